@@ -1,0 +1,339 @@
+// The services the phone runtime gives the app. App code talks only to these
+// interfaces (through `platform()` of ./index); the browser build installs
+// ./web, unit tests install ./memory.
+
+// ---------------------------------------------------------------- storage
+
+/**
+ * Key-value storage. Synchronous, because the route gate runs inside the
+ * navigation call. Values come back as stored (texts stay texts, objects stay
+ * objects). A failing read or write throws, so callers can guard it.
+ */
+export interface KeyValueStorage {
+  get(key: string): unknown | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+  keys(): string[]
+}
+
+// ---------------------------------------------------------------- http
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface HttpRequest {
+  url: string
+  method?: HttpMethod
+  headers?: Record<string, string>
+  /** Sent as JSON unless it is already a string. */
+  data?: unknown
+  /** Milliseconds; the platform default is 60000. */
+  timeout?: number
+}
+
+export interface HttpResponse {
+  status: number
+  /** Header names in lower case. */
+  headers: Record<string, string>
+  /** Parsed JSON when the body is JSON, else the text. */
+  data: unknown
+}
+
+export interface UploadRequest {
+  url: string
+  /** A local file path as handed out by the picture chooser or the file service. */
+  filePath: string
+  /** Multipart field name. */
+  name: string
+  headers?: Record<string, string>
+  formData?: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadResponse {
+  status: number
+  headers: Record<string, string>
+  /** The body as text, exactly as the server sent it. */
+  data: string
+}
+
+/** The error a call rejects with when no answer arrived (no connection, timeout, abort). */
+export interface TransportError {
+  kind: 'network' | 'timeout' | 'abort'
+  message: string
+}
+
+export interface InFlight<T> {
+  /** Aborting makes `response` reject with a TransportError of kind 'abort'. */
+  abort(): void
+  response: Promise<T>
+}
+
+export interface DownloadResponse {
+  status: number
+  /** Local path of the downloaded file. */
+  tempFilePath: string
+}
+
+export interface HttpService {
+  request(req: HttpRequest): InFlight<HttpResponse>
+  upload(req: UploadRequest): InFlight<UploadResponse>
+}
+
+// ---------------------------------------------------------------- pages
+
+export type NavKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
+
+export interface PageInfo {
+  /** Route without leading slash, e.g. "pages/post-detail/index". */
+  route: string
+  query: Record<string, string>
+}
+
+/** What a navigation call resolved with. */
+export interface NavResult {
+  ok: boolean
+  /** An interceptor cancelled it. */
+  cancelled?: boolean
+  errMsg?: string
+}
+
+export type EventHandlers = Record<string, (...args: any[]) => void>
+
+export interface EventChannel {
+  emit(event: string, ...args: unknown[]): void
+  on(event: string, fn: (...args: any[]) => void): () => void
+  off(event: string, fn?: (...args: any[]) => void): void
+}
+
+/** Sees the target before anything changes; returning false cancels the call. */
+export type NavInterceptor = (target: { url: string }) => boolean
+
+export interface TabBarItemUpdate {
+  index: number
+  text?: string
+}
+
+export interface TabBarStyle {
+  color?: string
+  selectedColor?: string
+  backgroundColor?: string
+  borderStyle?: 'black' | 'white'
+}
+
+export interface NavBarColor {
+  frontColor: '#ffffff' | '#000000'
+  backgroundColor: string
+}
+
+/** The theme and text-size marks the preferences store puts on a view root. */
+export interface AppearanceMarks {
+  theme: 'light' | 'dark'
+  fontSize: string
+  dark: boolean
+  background: string
+}
+
+export interface ViewRoot {
+  mark(marks: AppearanceMarks): void
+}
+
+export interface PageService {
+  navigateTo(opts: { url: string; events?: EventHandlers }): Promise<NavResult & { eventChannel?: EventChannel }>
+  redirectTo(opts: { url: string }): Promise<NavResult>
+  reLaunch(opts: { url: string }): Promise<NavResult>
+  switchTab(opts: { url: string }): Promise<NavResult>
+  navigateBack(opts?: { delta?: number }): Promise<NavResult>
+  /** Bottom first, top last. */
+  getPages(): PageInfo[]
+  /** Returns a function that removes the interceptor. */
+  addInterceptor(kind: NavKind, fn: NavInterceptor): () => void
+
+  /** Throws when the tab bar is not there yet. */
+  setTabBarItem(item: TabBarItemUpdate): void
+  setTabBarStyle(style: TabBarStyle): void
+  setTabBarBadge(opts: { index: number; text: string }): void
+  removeTabBarBadge(opts: { index: number }): void
+
+  setNavigationBarTitle(opts: { title: string }): void
+  setNavigationBarColor(color: NavBarColor): void
+
+  stopPullDownRefresh(): void
+  startPullDownRefresh(): void
+
+  /** The app's root view. */
+  appRoot(): ViewRoot
+  /** The root view of the page on top, or null while it is not rendered yet. */
+  currentPageRoot(): ViewRoot | null
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export interface ToastOptions {
+  title: string
+  /** 'none' (text only) is the default. */
+  icon?: 'none' | 'success'
+  /** Milliseconds; default 1500. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+  cancelColor?: string
+  /** Shows a text field; the typed text comes back as `content`. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  content?: string
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  itemColor?: string
+  title?: string
+}
+
+export type ActionSheetResult = { tapIndex: number; cancel: false } | { tapIndex: -1; cancel: true }
+
+export interface DialogService {
+  showToast(opts: ToastOptions): void
+  hideToast(): void
+  showModal(opts: ModalOptions): Promise<ModalResult>
+  showActionSheet(opts: ActionSheetOptions): Promise<ActionSheetResult>
+  /** One app-wide indicator; `mask` blocks touches. */
+  showLoading(opts: { title: string; mask?: boolean }): void
+  hideLoading(): void
+}
+
+// ---------------------------------------------------------------- system
+
+export interface SafeAreaInsets {
+  top: number
+  right: number
+  bottom: number
+  left: number
+}
+
+export interface SystemInfo {
+  /** 'ios' | 'android' | 'harmonyos' | 'web' ... */
+  platform: string
+  /** e.g. 'iOS', 'Android', 'HarmonyOS', 'Linux', 'macOS', 'Windows'. */
+  osName: string
+  osVersion: string
+  /** BCP 47, e.g. 'zh-CN', 'en-GB'; empty when unknown. */
+  language: string
+  /** The system theme as the runtime reports it. */
+  theme?: 'light' | 'dark'
+  deviceModel: string
+  appVersion?: string
+  appVersionCode?: number | string
+  statusBarHeight: number
+  safeAreaInsets: SafeAreaInsets
+  windowHeight: number
+  windowWidth: number
+}
+
+export interface SystemService {
+  info(): SystemInfo
+  /** The view layer's answer to "does the user prefer a dark colour scheme"; undefined when it cannot tell. */
+  prefersDark(): boolean | undefined
+  /** Returns an unsubscribe function. */
+  onThemeChange(fn: (theme: 'light' | 'dark') => void): () => void
+  /** Open an http(s) URL outside the app. */
+  openURL(url: string): void
+  /** Leave the app (see the implementation for what a browser allows). */
+  quit(): void
+  /** Set the app icon badge (0 clears it); throws where unsupported. */
+  setAppBadge?(count: number): void
+}
+
+// ---------------------------------------------------------------- later services
+// Declared here so the whole runtime is in one place; each implementation
+// provides them as the features that need them arrive.
+
+export interface SqliteService {
+  open(opts: { name: string; path: string }): Promise<void>
+  close(name: string): Promise<void>
+  isOpen(name: string): boolean
+  execute(name: string, sql: string, params?: unknown[]): Promise<void>
+  select<T = Record<string, unknown>>(name: string, sql: string, params?: unknown[]): Promise<T[]>
+}
+
+export interface DocumentFolder {
+  /** Private per-installation folder path, e.g. "_doc/". */
+  root(): string
+}
+
+export interface PushMessage {
+  title?: string
+  content?: string
+  payload?: Record<string, unknown>
+}
+
+export interface PushService {
+  clientId(): Promise<string>
+  onClick(fn: (msg: PushMessage) => void): () => void
+  onReceive(fn: (msg: PushMessage) => void): () => void
+  clearNotifications(): void
+  setBadge(count: number): void
+}
+
+export interface ChosenPicture {
+  path: string
+  size: number
+}
+
+export interface PictureService {
+  choose(opts: { count: number; sourceType?: Array<'album' | 'camera'>; compressed?: boolean }): Promise<ChosenPicture[]>
+  preview(opts: { urls: string[]; current?: number }): void
+}
+
+export interface ClipboardService {
+  setText(text: string): Promise<void>
+  getText(): Promise<string>
+}
+
+export interface MapPoint {
+  latitude: number
+  longitude: number
+}
+
+export interface MapService {
+  openLocation(opts: MapPoint & { name?: string; address?: string }): void
+}
+
+export interface TimePickerService {
+  pick(opts: { value?: string; title?: string }): Promise<string | null>
+}
+
+export interface InstallerService {
+  download(url: string, onProgress?: (percent: number) => void): InFlight<DownloadResponse>
+  install(filePath: string, opts?: { force?: boolean }): Promise<void>
+}
+
+// ---------------------------------------------------------------- the whole
+
+export interface Platform {
+  storage: KeyValueStorage
+  http: HttpService
+  pages: PageService
+  dialogs: DialogService
+  system: SystemService
+  sqlite?: SqliteService
+  documents?: DocumentFolder
+  push?: PushService
+  pictures?: PictureService
+  clipboard?: ClipboardService
+  map?: MapService
+  timePicker?: TimePickerService
+  installer?: InstallerService
+}
