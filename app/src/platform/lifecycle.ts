@@ -70,3 +70,20 @@ export function createEventChannelPair(): { opener: EventChannel; opened: EventC
   // The opener hears what the opened page emits, and vice versa.
   return { opener: make(toOpened, toOpener), opened: make(toOpener, toOpened) }
 }
+
+// ---------------------------------------------------------------- application hooks
+
+export interface AppHooks {
+  /** Once per process, with the launch page already on the stack and before any screen renders. */
+  onLaunch?: () => void
+  /** Each time the app comes to the foreground, first right after launch. */
+  onShow?: () => void
+  /** Each time the app goes to the background. */
+  onHide?: () => void
+}
+
+let appHooks: AppHooks = {}
+
+/** App.vue registers its hooks here; the runtime calls them. */
+export function setAppHooks(hooks: AppHooks): void { appHooks = hooks }
+export function getAppHooks(): AppHooks { return appHooks }
