@@ -1,0 +1,5 @@
+export { PageStack } from './stack'
+export type { PageEntry, EntryStatus, StackChange, ChangeKind, PageStackOptions } from './stack'
+export { parsePageUrl, parseQuery } from './url'
+export type { ParsedPageUrl } from './url'
+export { TransportFailure, isTransportError } from './transport'
