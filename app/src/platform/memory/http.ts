@@ -30,7 +30,8 @@ export interface ScriptedReply<T = unknown> {
 }
 
 export type Responder = (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>
-export type UploadResponder = (req: RecordedUpload) => ScriptedReply<string> | Promise<ScriptedReply<string>>
+/** `data` other than a text is sent as its JSON text. */
+export type UploadResponder = (req: RecordedUpload) => ScriptedReply | Promise<ScriptedReply>
 
 export interface MemoryHttp extends HttpService {
   /** Every request made, oldest first. */
@@ -134,7 +135,7 @@ export function memoryHttp(): MemoryHttp {
         at: Date.now(),
       }
       uploads.push(rec)
-      return run(rec, uploadResponder as (r: RecordedUpload) => ScriptedReply<unknown>, (r) => ({
+      return run(rec, uploadResponder, (r) => ({
         status: r.status ?? 200,
         headers: lower(r.headers),
         data: typeof r.data === 'string' ? r.data : r.data === undefined ? '' : JSON.stringify(r.data),
