@@ -1,0 +1,14 @@
+import type { Migration } from 'kysely';
+
+import * as m20261222_0001_init from './20261222_0001_init.js';
+
+/**
+ * Every migration, by name. A static list (not a folder scan) so the built
+ * server in dist/ finds them too. To add one: create
+ * `YYYYMMDD_NNNN_<what>.ts` exporting `up` (and `down`) written with the Kysely
+ * schema builder, then add one import and one entry here. Names sort in the
+ * order they run; a migration added later with an earlier name still runs.
+ */
+export const migrations: Record<string, Migration> = {
+  '20261222_0001_init': m20261222_0001_init,
+};

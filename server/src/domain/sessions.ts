@@ -1,0 +1,236 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Config } from '../config.js';
+import type { Database, Db } from '../db/index.js';
+import { newId, nowIso } from '../db/ids.js';
+import { AccessTokens, hashToken, newRefreshToken } from './tokens.js';
+
+/**
+ * Login sessions.
+ *
+ * - One live session per account: a login ends the account's other sessions
+ *   (reason 'replaced'; their access tokens then get 401 / 4013). A partial
+ *   unique index makes this hold even for two logins at the same moment.
+ * - Access tokens are short-lived JWTs naming the session; every use checks the
+ *   session (one primary-key read, cached for a few seconds; ending a session in
+ *   this process drops its cache entry at once).
+ * - Refresh tokens are random, stored as sha256 only, single use: each refresh
+ *   rotates it and extends the session's refresh lifetime. A token that was
+ *   already exchanged coming back means it leaked: the session ends ('reuse').
+ */
+export type SessionState = 'active' | 'replaced' | 'ended';
+
+export type EndReason = 'replaced' | 'logout' | 'password' | 'deactivated' | 'reuse';
+
+export interface IssuedSession {
+  token: string;
+  refreshToken: string;
+  sessionId: string;
+}
+
+export type RefreshFailure = 'invalid' | 'replaced' | 'ended' | 'expired' | 'reuse';
+
+export class RefreshError extends Error {
+  constructor(readonly reason: RefreshFailure) {
+    super(`refresh refused: ${reason}`);
+  }
+}
+
+type DbOrTrx = Kysely<Database> | Transaction<Database>;
+
+const CACHE_MS = 30_000;
+const CACHE_MAX = 20_000;
+
+interface CacheEntry {
+  userId: string;
+  state: SessionState;
+  at: number;
+}
+
+export class Sessions {
+  private readonly cache = new Map<string, CacheEntry>();
+  /** Bumped by every invalidation, so a lookup that raced with one does not cache a stale state. */
+  private generation = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly config: Config,
+    readonly tokens: AccessTokens,
+    private readonly now: () => number,
+  ) {}
+
+  /** State of the session an access token names. */
+  async state(sessionId: string, userId: string): Promise<SessionState> {
+    const t = this.now();
+    const hit = this.cache.get(sessionId);
+    if (hit && t - hit.at < CACHE_MS) return hit.userId === userId ? hit.state : 'ended';
+    const gen = this.generation;
+    const row = await this.db
+      .selectFrom('sessions')
+      .select(['user_id', 'ended_at', 'end_reason'])
+      .where('id', '=', sessionId)
+      .executeTakeFirst();
+    if (!row) return 'ended';
+    const state: SessionState = row.ended_at === null ? 'active' : row.end_reason === 'replaced' ? 'replaced' : 'ended';
+    if (gen === this.generation) {
+      if (this.cache.size >= CACHE_MAX) this.cache.clear();
+      this.cache.set(sessionId, { userId: row.user_id, state, at: t });
+    }
+    return row.user_id === userId ? state : 'ended';
+  }
+
+  /** Drops cached states; call after the transaction that ended these sessions has committed. */
+  invalidate(sessionIds: Iterable<string>): void {
+    this.generation++;
+    for (const id of sessionIds) this.cache.delete(id);
+  }
+
+  /** Starts a session for a user who has just proved who they are, ending their other sessions. */
+  async create(userId: string, clientType: string): Promise<IssuedSession> {
+    const refreshToken = newRefreshToken();
+    const sessionId = newId(this.now());
+    let ended: string[] = [];
+    for (let attempt = 0; ; attempt++) {
+      try {
+        ended = await this.db.transaction().execute(async (trx) => {
+          const at = nowIso(this.now());
+          // Takes the account's row lock first on PostgreSQL, so logins of one account queue up.
+          await trx.updateTable('users').set({ last_login_at: at }).where('id', '=', userId).execute();
+          const ids = await this.endAllForUser(trx, userId, 'replaced');
+          await trx
+            .insertInto('sessions')
+            .values({
+              id: sessionId,
+              user_id: userId,
+              client_type: clientType.slice(0, 32),
+              created_at: at,
+              refresh_expires_at: nowIso(this.now() + this.config.refreshTokenTtl * 1000),
+            })
+            .execute();
+          await trx
+            .insertInto('refresh_tokens')
+            .values({ token_hash: hashToken(refreshToken), session_id: sessionId, created_at: at })
+            .execute();
+          return ids;
+        });
+        break;
+      } catch (err) {
+        // Two logins of one account at the same instant: the unique index refused the second; go again.
+        if (attempt < 2 && isUniqueViolation(err)) continue;
+        throw err;
+      }
+    }
+    this.invalidate(ended);
+    return { token: await this.tokens.sign(userId, sessionId), refreshToken, sessionId };
+  }
+
+  /**
+   * Exchanges a refresh token for a new access token and a new refresh token.
+   * `sessionId` may be '' (a client that lost it); when given it must match.
+   */
+  async refresh(refreshToken: string, sessionId: string): Promise<IssuedSession> {
+    const hash = hashToken(refreshToken);
+    const row = await this.db
+      .selectFrom('refresh_tokens as r')
+      .innerJoin('sessions as s', 's.id', 'r.session_id')
+      .select(['r.session_id', 'r.used_at', 's.user_id', 's.ended_at', 's.end_reason', 's.refresh_expires_at'])
+      .where('r.token_hash', '=', hash)
+      .executeTakeFirst();
+    if (!row || (sessionId !== '' && sessionId !== row.session_id)) throw new RefreshError('invalid');
+    if (row.ended_at !== null) throw new RefreshError(row.end_reason === 'replaced' ? 'replaced' : 'ended');
+    if (row.used_at !== null) {
+      await this.end(row.session_id, 'reuse');
+      throw new RefreshError('reuse');
+    }
+    if (row.refresh_expires_at <= nowIso(this.now())) throw new RefreshError('expired');
+
+    const next = newRefreshToken();
+    const at = nowIso(this.now());
+    const exchanged = await this.db.transaction().execute(async (trx) => {
+      const used = await trx
+        .updateTable('refresh_tokens')
+        .set({ used_at: at })
+        .where('token_hash', '=', hash)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) return false;
+      const live = await trx
+        .updateTable('sessions')
+        .set({ refresh_expires_at: nowIso(this.now() + this.config.refreshTokenTtl * 1000) })
+        .where('id', '=', row.session_id)
+        .where('ended_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(live.numUpdatedRows) !== 1) return false;
+      await trx
+        .insertInto('refresh_tokens')
+        .values({ token_hash: hashToken(next), session_id: row.session_id, created_at: at })
+        .execute();
+      // Exchanged tokens are kept for reuse detection only while they could still have been valid.
+      await trx
+        .deleteFrom('refresh_tokens')
+        .where('session_id', '=', row.session_id)
+        .where('used_at', '<', nowIso(this.now() - this.config.refreshTokenTtl * 1000))
+        .execute();
+      return true;
+    });
+    if (!exchanged) {
+      // Lost a race with another exchange of the same token (or with the session's end): treat as reuse.
+      await this.end(row.session_id, 'reuse');
+      throw new RefreshError('reuse');
+    }
+    return { token: await this.tokens.sign(row.user_id, row.session_id), refreshToken: next, sessionId: row.session_id };
+  }
+
+  /** Ends one session (no-op when it has already ended). */
+  async end(sessionId: string, reason: EndReason): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('sessions')
+        .set({ ended_at: nowIso(this.now()), end_reason: reason })
+        .where('id', '=', sessionId)
+        .where('ended_at', 'is', null)
+        .execute();
+      await trx.deleteFrom('refresh_tokens').where('session_id', '=', sessionId).execute();
+    });
+    this.invalidate([sessionId]);
+  }
+
+  /**
+   * Ends every live session of a user inside the caller's transaction and
+   * returns their ids; the caller passes them to `invalidate` after commit.
+   */
+  async endAllForUser(trx: DbOrTrx, userId: string, reason: EndReason): Promise<string[]> {
+    const live = await trx
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('ended_at', 'is', null)
+      .execute();
+    const ids = live.map((r) => r.id);
+    if (ids.length === 0) return ids;
+    await trx
+      .updateTable('sessions')
+      .set({ ended_at: nowIso(this.now()), end_reason: reason })
+      .where('id', 'in', ids)
+      .where('ended_at', 'is', null)
+      .execute();
+    await trx.deleteFrom('refresh_tokens').where('session_id', 'in', ids).execute();
+    return ids;
+  }
+
+  /** The session a refresh token belongs to (for logout without a valid access token), or null. */
+  async sessionOfRefreshToken(refreshToken: string): Promise<string | null> {
+    const row = await this.db
+      .selectFrom('refresh_tokens')
+      .select('session_id')
+      .where('token_hash', '=', hashToken(refreshToken))
+      .executeTakeFirst();
+    return row?.session_id ?? null;
+  }
+}
+
+/** A unique-constraint violation on SQLite or PostgreSQL. */
+export function isUniqueViolation(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const e = err as { code?: unknown };
+  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

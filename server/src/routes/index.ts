@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Every route family, registered by buildApp under the prefix '/api'.
+ *
+ * A family is `src/routes/<family>.ts` with
+ *   `export default async function (app: FastifyInstance) { app.get('/family/...', { schema }, handler) }`
+ * declaring full paths after '/api' ('/user/login', '/geolocation/children', ...).
+ * To add one: one import and one entry below; its tables go in a migration
+ * (src/db/migrations/index.ts) and its table types merge into `Database`
+ * (see src/db/types.ts).
+ */
+export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [];
