@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 
 import * as m20261222_0001_init from './20261222_0001_init.js';
+import * as m20261222_0600_messages from './20261222_0600_messages.js';
 
 /**
  * Every migration, by name. A static list (not a folder scan) so the built
@@ -11,4 +12,5 @@ import * as m20261222_0001_init from './20261222_0001_init.js';
  */
 export const migrations: Record<string, Migration> = {
   '20261222_0001_init': m20261222_0001_init,
+  '20261222_0600_messages': m20261222_0600_messages,
 };
