@@ -135,7 +135,15 @@ export class Sessions {
       .select(['r.session_id', 'r.used_at', 's.user_id', 's.ended_at', 's.end_reason', 's.refresh_expires_at'])
       .where('r.token_hash', '=', hash)
       .executeTakeFirst();
-    if (!row || (sessionId !== '' && sessionId !== row.session_id)) throw new RefreshError('invalid');
+    if (!row) {
+      // An ended session's tokens are gone; still tell a replaced session why, so the client can say so.
+      if (sessionId !== '') {
+        const s = await this.db.selectFrom('sessions').select('end_reason').where('id', '=', sessionId).executeTakeFirst();
+        if (s?.end_reason === 'replaced') throw new RefreshError('replaced');
+      }
+      throw new RefreshError('invalid');
+    }
+    if (sessionId !== '' && sessionId !== row.session_id) throw new RefreshError('invalid');
     if (row.ended_at !== null) throw new RefreshError(row.end_reason === 'replaced' ? 'replaced' : 'ended');
     if (row.used_at !== null) {
       await this.end(row.session_id, 'reuse');

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import user from './user.js';
 
 /**
  * Every route family, registered by buildApp under the prefix '/api'.
@@ -10,4 +11,4 @@ import type { FastifyInstance } from 'fastify';
  * (src/db/migrations/index.ts) and its table types merge into `Database`
  * (see src/db/types.ts).
  */
-export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [];
+export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [user];

@@ -1,0 +1,52 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+/**
+ * Password hashing: scrypt (N = 2^logN, r = 8, p = 1; logN is 17 in production),
+ * run on libuv's thread pool so hashing never blocks the event loop. The stored
+ * text records its own parameters: `scrypt$<logN>$<r>$<p>$<salt>$<hash>`
+ * (base64), so a change of cost keeps old hashes verifiable.
+ */
+const KEY_LEN = 32;
+const R = 8;
+const P = 1;
+
+function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
+  const N = 2 ** logN;
+  // scrypt needs 128 * N * r bytes; the default maxmem (32 MiB) is below that for N = 2^17.
+  const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r + 32 * 1024 * 1024 };
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LEN, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+export async function hashPassword(password: string, logN: number): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, logN, R, P);
+  return `scrypt$${logN}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+/** Constant-time check of a password against a stored hash; false for any malformed or empty hash. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [logN, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  if (![logN, r, p].every((n) => Number.isInteger(n) && n > 0) || logN > 20 || r > 32 || p > 4) return false;
+  const salt = Buffer.from(parts[4]!, 'base64');
+  const expected = Buffer.from(parts[5]!, 'base64');
+  if (salt.length < 8 || expected.length !== KEY_LEN) return false;
+  const actual = await derive(password, salt, logN, r, p);
+  return timingSafeEqual(actual, expected);
+}
+
+/**
+ * A hash that matches no password, verified when the phone is unknown so a
+ * failed login takes as long whether or not the account exists.
+ */
+export class DummyHash {
+  private value: Promise<string> | null = null;
+  constructor(private readonly logN: number) {}
+  get(): Promise<string> {
+    this.value ??= hashPassword(randomBytes(16).toString('hex'), this.logN);
+    return this.value;
+  }
+}
