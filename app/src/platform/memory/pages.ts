@@ -67,7 +67,7 @@ export function memoryPages(options: MemoryPagesOptions = {}): MemoryPages {
   }
   const titles = new WeakMap<PageEntry, string>()
   const marks = new WeakMap<PageEntry, AppearanceMarks>()
-  const refreshingPages = new WeakSet<PageEntry>()
+  const refreshingPages = new Set<PageEntry>()
   const appMarks: AppearanceMarks[] = []
   const navBarLog: Array<{ route: string; title?: string; color?: NavBarColor }> = []
   let color: NavBarColor | null = null
@@ -129,8 +129,8 @@ export function memoryPages(options: MemoryPagesOptions = {}): MemoryPages {
     },
     stopPullDownRefresh() {
       stops++
-      const top = stack.top()
-      if (top) refreshingPages.delete(top)
+      // Every indicator stops: the page that asks may no longer be on top.
+      refreshingPages.clear()
     },
     refreshing: () => { const t = stack.top(); return !!t && refreshingPages.has(t) },
     stopRefreshCalls: () => stops,

@@ -1,0 +1,118 @@
+// HTTP on fetch. Every failure without an answer becomes a TransportFailure of
+// kind 'timeout', 'abort' or 'network'; any answer, whatever its status, resolves.
+import { TransportFailure } from '../core/transport'
+import type { HttpResponse, HttpService, InFlight, UploadResponse } from '../types'
+import { localFile } from './files'
+
+const DEFAULT_TIMEOUT = 60000
+
+type Fetch = typeof fetch
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {}
+  res.headers.forEach((v, k) => { out[k.toLowerCase()] = v })
+  return out
+}
+
+/** JSON when the answer says so or the text parses; else the text itself. */
+export function parseBody(text: string, contentType: string | undefined): unknown {
+  if (text === '') return ''
+  const isJson = !!contentType && /[/+]json\b/i.test(contentType)
+  try {
+    return JSON.parse(text)
+  } catch {
+    if (isJson) console.warn('[http] 响应声明为 JSON 但无法解析')
+    return text
+  }
+}
+
+function withQuery(url: string, data: unknown): string {
+  if (!data || typeof data !== 'object') return url
+  const parts: string[] = []
+  for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
+    if (v === undefined || v === null) continue
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`)
+  }
+  if (!parts.length) return url
+  return url + (url.includes('?') ? '&' : '?') + parts.join('&')
+}
+
+interface Call<T> {
+  timeout?: number
+  run: (signal: AbortSignal) => Promise<T>
+}
+
+function inFlight<T>({ timeout, run }: Call<T>): InFlight<T> {
+  const ctrl = new AbortController()
+  let reason: 'timeout' | 'abort' | null = null
+  let done = false
+  const ms = timeout ?? DEFAULT_TIMEOUT
+  const timer = setTimeout(() => { reason = 'timeout'; ctrl.abort() }, ms)
+  const response = (async () => {
+    try {
+      return await run(ctrl.signal)
+    } catch (e) {
+      if (reason === 'timeout') throw new TransportFailure('timeout', `request timed out after ${ms} ms`)
+      if (reason === 'abort' || ctrl.signal.aborted) throw new TransportFailure('abort', 'request aborted')
+      if (e instanceof TransportFailure) throw e
+      throw new TransportFailure('network', e instanceof Error ? e.message : String(e))
+    } finally {
+      done = true
+      clearTimeout(timer)
+    }
+  })()
+  return {
+    abort() {
+      if (done || reason) return
+      reason = 'abort'
+      ctrl.abort()
+    },
+    response,
+  }
+}
+
+export function webHttp(fetchFn: () => Fetch = () => globalThis.fetch.bind(globalThis)): HttpService {
+  return {
+    request(req): InFlight<HttpResponse> {
+      return inFlight({
+        timeout: req.timeout,
+        run: async (signal) => {
+          const method = req.method ?? 'GET'
+          const headers: Record<string, string> = { ...(req.headers ?? {}) }
+          let url = req.url
+          let body: string | undefined
+          if (method === 'GET') url = withQuery(url, req.data)
+          else if (req.data !== undefined) {
+            if (typeof req.data === 'string') body = req.data
+            else {
+              body = JSON.stringify(req.data)
+              if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json'
+            }
+          }
+          const res = await fetchFn()(url, { method, headers, body, signal })
+          const text = await res.text()
+          const h = headersOf(res)
+          return { status: res.status, headers: h, data: parseBody(text, h['content-type']) }
+        },
+      })
+    },
+    upload(req): InFlight<UploadResponse> {
+      return inFlight({
+        timeout: req.timeout,
+        run: async (signal) => {
+          let file = localFile(req.filePath)
+          if (!file && /^(blob|data):/.test(req.filePath)) file = await (await fetchFn()(req.filePath, { signal })).blob()
+          if (!file) throw new TransportFailure('network', `local file not found: ${req.filePath}`)
+          const form = new FormData()
+          for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+          const fileName = file instanceof File && file.name ? file.name : `upload.${(file.type.split('/')[1] || 'bin').replace(/[^a-z0-9]/gi, '')}`
+          form.append(req.name, file, fileName)
+          // The browser sets the multipart content type with its boundary.
+          const headers = Object.fromEntries(Object.entries(req.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'))
+          const res = await fetchFn()(req.url, { method: 'POST', headers, body: form, signal })
+          return { status: res.status, headers: headersOf(res), data: await res.text() }
+        },
+      })
+    },
+  }
+}
