@@ -42,7 +42,9 @@ export interface Config {
   /** LOGIN_FAILURES_PER_PHONE / LOGIN_FAILURE_WINDOW: failed logins for one phone within the window (seconds) before it is locked until the window passes. */
   loginFailuresPerPhone: number;
   loginFailureWindow: number;
-  /** LOGIN_ATTEMPTS_PER_IP / LOGIN_IP_WINDOW: login calls per client address within the window (seconds). */
+  /** LOGIN_FAILURES_PER_IP: failed logins from one client address within LOGIN_FAILURE_WINDOW before it is refused until the window passes. */
+  loginFailuresPerIp: number;
+  /** LOGIN_ATTEMPTS_PER_IP / LOGIN_IP_WINDOW: all login calls per client address within the window (seconds): flood guard. */
   loginAttemptsPerIp: number;
   loginIpWindow: number;
   /** REGISTER_PER_IP / REGISTER_IP_WINDOW: registrations per client address within the window (seconds). */
@@ -109,7 +111,8 @@ export function loadConfig(env: Env = process.env): Config {
     passwordScryptLogN: 17,
     loginFailuresPerPhone: int(env, 'LOGIN_FAILURES_PER_PHONE', 10, 1),
     loginFailureWindow: int(env, 'LOGIN_FAILURE_WINDOW', 15 * 60, 1),
-    loginAttemptsPerIp: int(env, 'LOGIN_ATTEMPTS_PER_IP', 60, 1),
+    loginFailuresPerIp: int(env, 'LOGIN_FAILURES_PER_IP', 50, 1),
+    loginAttemptsPerIp: int(env, 'LOGIN_ATTEMPTS_PER_IP', 300, 1),
     loginIpWindow: int(env, 'LOGIN_IP_WINDOW', 15 * 60, 1),
     registerPerIp: int(env, 'REGISTER_PER_IP', 20, 1),
     registerIpWindow: int(env, 'REGISTER_IP_WINDOW', 3600, 1),

@@ -406,14 +406,21 @@ describe('rate limits and logs', () => {
     expect(await register(app, nextPhone())).toEqual({ success: false, code: 429, message: '操作过于频繁，请稍后再试' });
   });
 
-  it('limits login calls per client address', async () => {
-    const app = await buildTestApp({ loginAttemptsPerIp: 2 });
+  it('limits failed logins and all login calls per client address', async () => {
+    const app = await buildTestApp({ loginFailuresPerIp: 3, loginAttemptsPerIp: 6 });
     const phone = nextPhone();
     await register(app, phone);
-    await login(app, phone);
-    await login(app, phone);
-    const third = await app.inject({ method: 'POST', url: '/api/user/login', payload: { phone, password: PW } });
-    expect(third.json()).toMatchObject({ success: false, code: 429 });
+    // Failures spread over many phones still lock the address out.
+    for (let i = 0; i < 3; i++) {
+      await app.inject({ method: 'POST', url: '/api/user/login', payload: { phone: nextPhone(), password: PW } });
+    }
+    const locked = await app.inject({ method: 'POST', url: '/api/user/login', payload: { phone, password: PW } });
+    expect(locked.json()).toMatchObject({ success: false, code: 429, message: expect.stringContaining('登录失败次数过多') });
+    const other = await app.inject({ method: 'POST', url: '/api/user/login', remoteAddress: '10.0.0.9', payload: { phone, password: PW } });
+    expect(other.json().success).toBe(true);
+    for (let i = 0; i < 5; i++) await app.inject({ method: 'POST', url: '/api/user/login', remoteAddress: '10.0.0.9', payload: { phone, password: PW } });
+    const flood = await app.inject({ method: 'POST', url: '/api/user/login', remoteAddress: '10.0.0.9', payload: { phone, password: PW } });
+    expect(flood.json()).toEqual({ success: false, code: 429, message: '操作过于频繁，请稍后再试' });
   });
 
   it('logs no phone, password or token of the account calls', async () => {

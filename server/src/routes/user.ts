@@ -66,6 +66,7 @@ type UserRow = Selectable<UsersTable>;
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const { config } = app;
   const phoneFailures = new FailureCounter(config.loginFailuresPerPhone, config.loginFailureWindow * 1000, app.now);
+  const ipFailures = new FailureCounter(config.loginFailuresPerIp, config.loginFailureWindow * 1000, app.now);
   const dummy = new DummyHash(config.passwordScryptLogN);
 
   const toRecord = (u: UserRow) => ({
@@ -153,7 +154,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const body = req.body as { phone: string; password: string; clientType?: string };
       const key = `phone:${body.phone}`;
-      const wait = phoneFailures.blockedFor(key);
+      const wait = Math.max(phoneFailures.blockedFor(key), ipFailures.blockedFor(req.ip));
       if (wait > 0) throw tooManyRequests(`登录失败次数过多，请 ${Math.max(1, Math.ceil(wait / 60_000))} 分钟后再试`);
 
       const user = PHONE_PATTERN.test(body.phone)
@@ -163,6 +164,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const good = await verifyPassword(body.password, user?.password_hash ?? (await dummy.get()));
       if (!user || !good) {
         phoneFailures.fail(key);
+        ipFailures.fail(req.ip);
         throw badRequest(MSG_BAD_LOGIN);
       }
       phoneFailures.reset(key);
