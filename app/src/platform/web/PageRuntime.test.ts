@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, ref, type Component } from 'vue'
+import type { PageRow } from '../../pages'
+import { installPlatform, platform } from '../index'
+import { onPullDownRefresh, onShow, setAppHooks } from '../lifecycle'
+import { PageRuntime, runtimeOf, web } from './index'
+
+// A small page table of the test's own: screens that count their shows and keep a counter.
+const shows: Record<string, number> = {}
+function screen(name: string): Component {
+  return defineComponent({
+    setup() {
+      const n = ref(0)
+      onShow(() => { shows[name] = (shows[name] ?? 0) + 1 })
+      onPullDownRefresh(() => { shows[`${name}:pull`] = (shows[`${name}:pull`] ?? 0) + 1 })
+      return () => h('button', { class: `screen-${name}`, onClick: () => n.value++ }, `${name} ${n.value}`)
+    },
+  })
+}
+let brokenTries = 0
+const rows: PageRow[] = [
+  { path: 'pages/index/index', title: 'Vicinel', ownBar: true, pullDownRefresh: true, reachBottom: 100, tab: 0, load: async () => ({ default: screen('home') }) },
+  { path: 'pages/message/index', title: '消息', ownBar: true, pullDownRefresh: true, reachBottom: null, tab: 1, load: async () => ({ default: screen('msg') }) },
+  { path: 'pages/mine/index', title: '我的', ownBar: true, pullDownRefresh: false, reachBottom: null, tab: 2, load: async () => ({ default: screen('mine') }) },
+  { path: 'pages/post-detail/index', title: '详情', ownBar: false, pullDownRefresh: false, reachBottom: null, tab: null, load: async () => ({ default: screen('detail') }) },
+  { path: 'pages/search/index', title: null, ownBar: false, pullDownRefresh: false, reachBottom: null, tab: null },
+  {
+    path: 'pages/about/index', title: '关于', ownBar: false, pullDownRefresh: false, reachBottom: null, tab: null,
+    load: async () => { if (brokenTries++ === 0) throw new Error('chunk failed'); return { default: screen('about') } },
+  },
+]
+
+vi.mock('../../pages', async (importOriginal) => {
+  const orig = await importOriginal<typeof import('../../pages')>()
+  return { ...orig, findPage: (r: string) => rows.find((x) => x.path === r.split('?')[0].replace(/^\/+/, '')) }
+})
+
+let w: VueWrapper
+const pages = () => platform().pages
+const activePage = () => document.querySelector('.vc-page-slot[data-active] .vc-page') as HTMLElement
+
+async function boot(): Promise<void> {
+  w = mount(PageRuntime, { attachTo: document.body })
+  await flushPromises()
+}
+
+beforeEach(() => {
+  history.replaceState(null, '', '/')
+  for (const k of Object.keys(shows)) delete shows[k]
+  brokenTries = 0
+  installPlatform(web())
+  setAppHooks({})
+})
+afterEach(() => {
+  w?.unmount()
+  runtimeOf(platform()).runtime.dispose()
+  document.body.innerHTML = ''
+})
+
+describe('PageRuntime', () => {
+  it('keeps covered pages mounted with their state, with a bar and back control for pages without their own', async () => {
+    await boot()
+    await w.find('.screen-home').trigger('click')
+    expect(w.find('.screen-home').text()).toBe('home 1')
+    expect(w.find('.vc-navbar').exists()).toBe(false)
+
+    await pages().navigateTo({ url: '/pages/post-detail/index?id=1' })
+    await flushPromises()
+    expect(activePage().dataset.route).toBe('pages/post-detail/index')
+    expect(activePage().querySelector('.vc-navbar__title')!.textContent).toBe('详情')
+    expect(w.find('.vc-tabbar').exists()).toBe(false)
+    pages().setNavigationBarTitle({ title: '帖子' })
+    await flushPromises()
+    expect(activePage().querySelector('.vc-navbar__title')!.textContent).toBe('帖子')
+
+    const back = activePage().querySelector('[aria-label="返回"]') as HTMLButtonElement
+    back.click()
+    await flushPromises()
+    expect(pages().getPages().map((p) => p.route)).toEqual(['pages/index/index'])
+    expect(w.find('.screen-home').text()).toBe('home 1')
+    expect(shows.home).toBe(2)
+    expect(location.hash).toBe('#/pages/index/index')
+  })
+
+  it('draws the tab bar on tab pages; run-time texts, styles and badges; taps go through interception', async () => {
+    const early: string[] = []
+    setAppHooks({ onLaunch: () => { try { pages().setTabBarItem({ index: 0, text: 'x' }) } catch { early.push('not ready') } } })
+    await boot()
+    expect(early).toEqual(['not ready'])
+    const items = () => w.findAll('.vc-tabbar__item')
+    expect(items().map((i) => i.text())).toEqual(['首页', '消息', '我的'])
+    expect(items()[0].attributes('aria-current')).toBe('page')
+    expect(items()[0].find('img').attributes('src')).toBe('static/tabbar/home-active.png')
+    expect(items()[1].find('img').attributes('src')).toBe('static/tabbar/message.png')
+
+    pages().setTabBarItem({ index: 1, text: 'Messages' })
+    pages().setTabBarBadge({ index: 1, text: '99+' })
+    pages().setTabBarStyle({ selectedColor: '#5B8CFF' })
+    await flushPromises()
+    expect(items()[1].text()).toBe('99+Messages')
+    expect((items()[0].element as HTMLElement).style.color).toMatch(/5b8cff|rgb\(91, 140, 255\)/i)
+    pages().removeTabBarBadge({ index: 1 })
+
+    const off = pages().addInterceptor('switchTab', () => false)
+    await items()[2].trigger('click')
+    await flushPromises()
+    expect(pages().getPages().map((p) => p.route)).toEqual(['pages/index/index'])
+    off()
+    await items()[2].trigger('click')
+    await flushPromises()
+    expect(pages().getPages().map((p) => p.route)).toEqual(['pages/mine/index'])
+    expect(items()[2].attributes('aria-current')).toBe('page')
+    expect(w.find('.vc-tabbar__badge').exists()).toBe(false)
+  })
+
+  it('shows an error view, not a blank page, for a row without a screen and for a chunk that fails to load', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await boot()
+    await pages().navigateTo({ url: '/pages/search/index' })
+    await flushPromises()
+    expect(err).toHaveBeenCalledWith('[page] 页面尚未实现: pages/search/index')
+    expect(activePage().querySelector('[role="alert"]')!.textContent).toContain('页面尚未实现')
+    expect(activePage().querySelector('.vc-navbar__title')!.textContent).toBe('Vicinel')
+
+    await pages().redirectTo({ url: '/pages/about/index' })
+    await flushPromises()
+    const alert = activePage().querySelector('[role="alert"]')!
+    expect(alert.textContent).toContain('页面加载失败')
+    ;(alert.querySelector('.vc-rterr__btn--main') as HTMLButtonElement).click()
+    await flushPromises()
+    expect(activePage().querySelector('.screen-about')).not.toBeNull()
+    expect(shows.about).toBe(1)
+  })
+
+  it('puts appearance marks on the current page root and the app root', async () => {
+    await boot()
+    const marks = { theme: 'dark' as const, fontSize: 'large', dark: true, background: '#121212' }
+    pages().currentPageRoot()!.mark(marks)
+    pages().appRoot().mark(marks)
+    for (const el of [activePage(), document.documentElement]) {
+      expect(el.classList.contains('theme-dark')).toBe(true)
+      expect(el.classList.contains('font-large')).toBe(true)
+      expect([el.dataset.theme, el.dataset.fontSize]).toEqual(['dark', 'large'])
+      expect(el.style.backgroundColor).toBeTruthy()
+    }
+    pages().currentPageRoot()!.mark({ theme: 'light', fontSize: 'normal', dark: false, background: '#f5f5f5' })
+    expect([...activePage().classList].filter((c) => /^(theme|font)-/.test(c))).toEqual(['theme-light', 'font-normal'])
+    // A page opened later starts with the latest marks.
+    await pages().navigateTo({ url: '/pages/post-detail/index' })
+    await flushPromises()
+    expect(activePage().dataset.fontSize).toBe('normal')
+  })
+
+  it('pull-down refresh: started programmatically, stopped by the page', async () => {
+    await boot()
+    pages().startPullDownRefresh()
+    await flushPromises()
+    expect(shows['home:pull']).toBe(1)
+    expect(activePage().querySelector('.vc-pull')!.textContent).toContain('正在刷新')
+    pages().startPullDownRefresh()
+    expect(shows['home:pull']).toBe(1)
+    pages().stopPullDownRefresh()
+    await flushPromises()
+    expect(activePage().querySelector('.vc-pull [role="status"]')).toBeNull()
+  })
+})
+
+describe('dialogs', () => {
+  beforeEach(boot)
+
+  it('modal: texts, prefilled editable field, and the typed content comes back', async () => {
+    const res = platform().dialogs.showModal({ title: '备注', content: '旧', editable: true, placeholderText: '请输入', confirmText: '保存' })
+    await flushPromises()
+    const dlg = document.querySelector('[role="dialog"]')!
+    expect(dlg.getAttribute('aria-modal')).toBe('true')
+    const input = dlg.querySelector('input')!
+    expect([input.value, input.placeholder]).toEqual(['旧', '请输入'])
+    await w.find('input').setValue('新内容')
+    const buttons = [...dlg.querySelectorAll('button')]
+    expect(buttons.map((b) => b.textContent!.trim())).toEqual(['取消', '保存'])
+    buttons[1].click()
+    await expect(res).resolves.toEqual({ confirm: true, cancel: false, content: '新内容' })
+    await flushPromises()
+    expect(document.querySelector('[role="dialog"]')).toBeNull()
+  })
+
+  it('modal without cancel, and modals one after another', async () => {
+    const a = platform().dialogs.showModal({ content: 'A', showCancel: false })
+    const b = platform().dialogs.showModal({ content: 'B' })
+    await flushPromises()
+    const first = document.querySelector('[role="dialog"]')!
+    expect(first.textContent).toContain('A')
+    expect(first.querySelectorAll('button')).toHaveLength(1)
+    ;(first.querySelector('button') as HTMLButtonElement).click()
+    await expect(a).resolves.toEqual({ confirm: true, cancel: false })
+    await flushPromises()
+    const second = document.querySelector('[role="dialog"]')!
+    expect(second.textContent).toContain('B')
+    ;(second.querySelector('button') as HTMLButtonElement).click()
+    await expect(b).resolves.toEqual({ confirm: false, cancel: true })
+  })
+
+  it('action sheet resolves with the index, or a dismissal on the backdrop', async () => {
+    const d = platform().dialogs
+    const pick = d.showActionSheet({ itemList: ['举报', '屏蔽'] })
+    await flushPromises()
+    ;(document.querySelectorAll('.vc-sheet__item')[1] as HTMLButtonElement).click()
+    await expect(pick).resolves.toEqual({ tapIndex: 1, cancel: false })
+    const dismiss = d.showActionSheet({ itemList: ['a'] })
+    await flushPromises()
+    await w.find('.vc-sheet-mask').trigger('click')
+    await expect(dismiss).resolves.toEqual({ tapIndex: -1, cancel: true })
+  })
+
+  it('toast: newest replaces, goes after its duration; loading is separate', async () => {
+    vi.useFakeTimers()
+    try {
+      const d = platform().dialogs
+      d.showLoading({ title: '加载中', mask: true })
+      d.showToast({ title: '一' })
+      d.showToast({ title: '已保存', icon: 'success', duration: 800 })
+      await flushPromises()
+      expect([...document.querySelectorAll('.vc-toast-layer')].map((e) => e.textContent!.trim())).toEqual(['已保存'])
+      expect(document.querySelector('.vc-toast__icon')).not.toBeNull()
+      vi.advanceTimersByTime(800)
+      await flushPromises()
+      expect(document.querySelector('.vc-toast-layer')).toBeNull()
+      expect(document.querySelector('.vc-loading--mask')!.textContent).toContain('加载中')
+      d.hideLoading()
+      await flushPromises()
+      expect(document.querySelector('.vc-loading')).toBeNull()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
