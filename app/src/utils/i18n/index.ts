@@ -1,0 +1,47 @@
+// The two-language message catalogue, its lookup, and the language the stored
+// preferences ask for (read fresh on every call by the formatters and labels).
+import { platform } from '@/platform'
+import zhCN from './zh-CN'
+import enUS from './en-US'
+
+export type MessageCatalogue = typeof zhCN
+
+export type Locale = 'zh-CN' | 'en-US'
+
+/** Storage key of the preferences record (JSON text: locale, themeMode, fontSize). */
+export const SETTINGS_KEY = 'app_settings'
+
+export const catalogues: Record<Locale, MessageCatalogue> = {
+  'zh-CN': zhCN,
+  'en-US': enUS,
+}
+
+/**
+ * The text under a dotted key, or the key itself when there is none, so that a
+ * misspelt key shows up on screen instead of an empty text. A key that stops at
+ * a group (e.g. "home.categories") is not a text either and also gives the key.
+ */
+export function lookup(table: unknown, key: string): string {
+  let node: unknown = table
+  for (const part of key.split('.')) {
+    if (node === null || typeof node !== 'object') return key
+    node = (node as Record<string, unknown>)[part]
+  }
+  return typeof node === 'string' ? node : key
+}
+
+/** The stored preferences record as an object, or null when missing or unreadable. */
+export function readStoredSettings(): Record<string, unknown> | null {
+  try {
+    let raw = platform().storage.get(SETTINGS_KEY)
+    if (typeof raw === 'string') raw = JSON.parse(raw)
+    return raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
+
+/** English only when the stored record says "en-US"; anything else means Chinese. */
+export function readStoredLocale(): Locale {
+  return readStoredSettings()?.locale === 'en-US' ? 'en-US' : 'zh-CN'
+}
