@@ -56,8 +56,11 @@ async function runCleanup(options: CleanupOptions): Promise<void> {
     const timeout = options.timeout ?? CLEANUP_TIMEOUT_MS
 
     const handles: Array<{ abort(): void }> = []
+    // Quiet calls: their failures are logged, and a toast here would cover the
+    // forced logout's own message.
     const requestOptions: Partial<RequestOptions> = {
       _silent401: true,
+      showError: false,
       timeout,
       onRequestTask: (task) => {
         handles.push(task)
