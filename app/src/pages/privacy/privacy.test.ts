@@ -6,7 +6,8 @@ import Privacy from './index.vue'
 
 describe('privacy policy screen', () => {
   it('sets its title when shown and carries the fixed structure with the operator from the build settings', () => {
-    const p = installPlatform(memory())
+    const p = memory()
+    installPlatform(p)
     const { wrapper } = mountPage(Privacy, { route: 'pages/privacy/index' })
     expect(p.pages.navBarLog.at(-1)).toMatchObject({ title: '隐私政策' })
 
