@@ -1,0 +1,68 @@
+import { test, expect, routeOf } from '../fixtures'
+import { readStored, writeStored } from '../storage'
+
+test.describe('first start and consent', () => {
+  test('a fresh start lands on consent; declining keeps the user there and stores nothing', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.getByText('欢迎使用Vicinel')).toBeVisible()
+    expect(routeOf(page)).toBe('/pages/consent/index')
+
+    await page.getByRole('button', { name: '不同意' }).click()
+    const dialog = page.getByRole('dialog')
+    await expect(dialog.getByText('温馨提示')).toBeVisible()
+    await dialog.getByRole('button', { name: '再看看' }).click()
+    await expect(dialog).toBeHidden()
+    expect(routeOf(page)).toBe('/pages/consent/index')
+    expect(await readStored(page, 'privacy_consent')).toBeUndefined()
+  })
+
+  test('the policy opens from consent and back returns to it as it was', async ({ page }) => {
+    await page.goto('/')
+    const body = page.locator('[data-testid="consent-body"]')
+    await body.evaluate((el) => { el.scrollTop = 60 })
+    const before = await body.evaluate((el) => el.scrollTop)
+    await page.getByText('《隐私政策》').first().click()
+    await expect(page.getByText('Vicinel 隐私政策')).toBeVisible()
+    expect(routeOf(page)).toBe('/pages/privacy/index')
+    await page.goBack()
+    await expect(page.getByText('欢迎使用Vicinel')).toBeVisible()
+    expect(routeOf(page)).toBe('/pages/consent/index')
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(before)
+  })
+
+  test('agreeing stores consent and the login gate takes over on the way home', async ({ page }) => {
+    await page.goto('/')
+    await page.getByRole('button', { name: '同意并继续' }).click()
+    await expect(page.getByText('请先登录')).toBeVisible()
+    await expect.poll(() => routeOf(page)).toBe('/pages/login/index')
+    const stored = await readStored(page, 'privacy_consent')
+    expect(typeof stored).toBe('string')
+    const record = JSON.parse(stored as string)
+    expect(record.version).toBe(1)
+    expect(Math.abs(Date.now() - record.agreedAt)).toBeLessThan(60_000)
+  })
+
+  test('a deep link to the agreement opens without consent', async ({ page }) => {
+    await page.goto('/#/pages/agreement/index')
+    await expect(page.getByText('—— 以上为本协议全部内容 ——')).toBeAttached()
+    expect(routeOf(page)).toBe('/pages/agreement/index')
+  })
+})
+
+test.describe('appearance', () => {
+  test('the consent page follows a dark system', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await page.goto('/')
+    await expect(page.getByText('欢迎使用Vicinel')).toBeVisible()
+    const bg = await page.locator('[data-testid="page-root"]:visible').first().evaluate((el) => getComputedStyle(el).backgroundColor)
+    expect(bg).toBe('rgb(18, 18, 18)')
+  })
+
+  test('the stored font size marks the root', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.locator('html')).toHaveAttribute('data-font-size', 'normal')
+    await writeStored(page, 'app_settings', JSON.stringify({ locale: 'zh-CN', themeMode: 'auto', fontSize: 'large' }))
+    await page.reload()
+    await expect(page.locator('html')).toHaveAttribute('data-font-size', 'large')
+  })
+})
