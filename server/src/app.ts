@@ -14,6 +14,7 @@ import { logRequest, loggerOptions } from './http/logging.js';
 import { installStatic } from './http/static.js';
 import { validatorCompiler } from './http/validation.js';
 import { routeFamilies } from './routes/index.js';
+import { seedAll } from './seed/index.js';
 import { resolveTokenSecret } from './secrets.js';
 
 declare module 'fastify' {
@@ -68,6 +69,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   try {
     await migrateToLatest(db);
+    await seedAll(db, resolved, app.log);
   } catch (err) {
     await app.close();
     throw err;

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import user from './user.js';
+import addresses from './addresses.js';
+import geolocation from './geolocation.js';
 
 /**
  * Every route family, registered by buildApp under the prefix '/api'.
@@ -11,4 +13,4 @@ import user from './user.js';
  * (src/db/migrations/index.ts) and its table types merge into `Database`
  * (see src/db/types.ts).
  */
-export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [user];
+export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [user, geolocation, addresses];

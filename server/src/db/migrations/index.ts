@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 
 import * as m20261222_0001_init from './20261222_0001_init.js';
+import * as m20261222_0100_regions from './20261222_0100_regions.js';
 import * as m20261222_0600_messages from './20261222_0600_messages.js';
 
 /**
@@ -12,5 +13,6 @@ import * as m20261222_0600_messages from './20261222_0600_messages.js';
  */
 export const migrations: Record<string, Migration> = {
   '20261222_0001_init': m20261222_0001_init,
+  '20261222_0100_regions': m20261222_0100_regions,
   '20261222_0600_messages': m20261222_0600_messages,
 };

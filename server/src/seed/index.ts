@@ -1,0 +1,22 @@
+import type { Config } from '../config.js';
+import type { Db } from '../db/index.js';
+import { seedDemoRegions } from './demo-regions.js';
+import { seedRegions } from './regions.js';
+
+interface SeedLog {
+  info(msg: string): void;
+}
+
+/**
+ * Everything the server seeds at start: the region hierarchy always (once per
+ * data set version; later starts only compare a digest), the demo content
+ * when SEED_DEMO is set.
+ */
+export async function seedAll(db: Db, config: Config, log?: SeedLog): Promise<void> {
+  const regions = await seedRegions(db);
+  if (!regions.skipped) log?.info(`[seed] 区域数据导入 ${regions.inserted} 条，用时 ${Math.round(regions.ms)} ms`);
+  if (config.seedDemo) {
+    const demo = await seedDemoRegions(db);
+    if (demo > 0) log?.info(`[seed] 演示区域导入 ${demo} 条`);
+  }
+}
