@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest'
+import { installPlatform } from '@/platform'
+import { memory } from '@/platform/memory'
+import { SETTINGS_KEY, catalogues, lookup, readStoredLocale } from './index'
+
+/** Every leaf of a nested table as [dotted key, value]. */
+function leaves(node: unknown, prefix = ''): Array<[string, unknown]> {
+  if (node === null || typeof node !== 'object') return [[prefix, node]]
+  return Object.entries(node).flatMap(([k, v]) => leaves(v, prefix ? `${prefix}.${k}` : k))
+}
+
+const GROUPS = ['tab', 'common', 'home', 'message', 'mine', 'settings', 'block', 'shop', 'post', 'myPosts', 'detail']
+
+describe('message catalogue', () => {
+  it('holds the same 119 keys in 11 groups in both languages', () => {
+    const zh = leaves(catalogues['zh-CN']).map(([k]) => k)
+    const en = leaves(catalogues['en-US']).map(([k]) => k)
+    expect(zh).toHaveLength(119)
+    expect(new Set(zh).size).toBe(119)
+    expect([...en].sort()).toEqual([...zh].sort())
+    expect(Object.keys(catalogues['zh-CN'])).toEqual(GROUPS)
+    expect(Object.keys(catalogues['en-US'])).toEqual(GROUPS)
+  })
+
+  it.each(['zh-CN', 'en-US'] as const)('every %s value is a non-empty text', (locale) => {
+    const bad = leaves(catalogues[locale]).filter(([, v]) => typeof v !== 'string' || v.trim() === '')
+    expect(bad).toEqual([])
+  })
+
+  it('uses no placeholder but {days}, and only in shop.purgeDaysLeft', () => {
+    for (const locale of ['zh-CN', 'en-US'] as const) {
+      const withBraces = leaves(catalogues[locale]).filter(([, v]) => /[{}]/.test(String(v)))
+      expect(withBraces.map(([k]) => k)).toEqual(['shop.purgeDaysLeft'])
+      expect(withBraces[0][1]).toContain('{days}')
+    }
+  })
+})
+
+describe('lookup', () => {
+  it.each([
+    ['en-US', 'home.categories.market', 'Market'],
+    ['zh-CN', 'home.categories.market', '二手'],
+    ['en-US', 'tab.message', 'Messages'],
+    ['en-US', 'home.categories.other', 'home.categories.other'],
+    ['zh-CN', 'nothing.here.at.all', 'nothing.here.at.all'],
+    ['zh-CN', 'home.empty.deeper', 'home.empty.deeper'],
+    // A group is not a text: the key shows rather than "[object Object]".
+    ['zh-CN', 'home.categories', 'home.categories'],
+    ['zh-CN', '', ''],
+  ] as const)('%s %s → %s', (locale, key, text) => {
+    expect(lookup(catalogues[locale], key)).toBe(text)
+  })
+})
+
+describe('readStoredLocale', () => {
+  it.each([
+    ['English record', JSON.stringify({ locale: 'en-US' }), 'en-US'],
+    ['Chinese record', JSON.stringify({ locale: 'zh-CN', themeMode: 'dark' }), 'zh-CN'],
+    ['an unknown language', JSON.stringify({ locale: 'fr-FR' }), 'zh-CN'],
+    ['a record without locale', JSON.stringify({ fontSize: 'large' }), 'zh-CN'],
+    ['a corrupt text', '{"locale": "en-US"', 'zh-CN'],
+    ['a stored object', { locale: 'en-US' }, 'en-US'],
+    ['no record', undefined, 'zh-CN'],
+  ])('%s → %s', (_name, stored, locale) => {
+    installPlatform(memory({ storage: stored === undefined ? {} : { [SETTINGS_KEY]: stored } }))
+    expect(readStoredLocale()).toBe(locale)
+  })
+
+  it('gives Chinese when storage cannot be read', () => {
+    const p = memory({ storage: { [SETTINGS_KEY]: JSON.stringify({ locale: 'en-US' }) } })
+    installPlatform(p)
+    p.storage.failNext('get')
+    expect(readStoredLocale()).toBe('zh-CN')
+    expect(readStoredLocale()).toBe('en-US')
+  })
+})
