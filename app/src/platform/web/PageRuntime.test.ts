@@ -163,6 +163,53 @@ describe('PageRuntime', () => {
     pages().stopPullDownRefresh()
     await flushPromises()
     expect(activePage().querySelector('.vc-pull [role="status"]')).toBeNull()
+
+    // A drag from the top past the threshold refreshes; a short one does not.
+    const body = activePage().querySelector('.vc-page__body') as HTMLElement
+    const drag = async (to: number) => {
+      body.dispatchEvent(new MouseEvent('mousedown', { button: 0, clientY: 0, bubbles: true }))
+      window.dispatchEvent(new MouseEvent('mousemove', { clientY: to, bubbles: true }))
+      window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))
+      await flushPromises()
+    }
+    await drag(60)
+    expect(shows['home:pull']).toBe(1)
+    await drag(200)
+    expect(shows['home:pull']).toBe(2)
+  })
+
+  it('reach-bottom fires once per arrival within the row distance', async () => {
+    let bottoms = 0
+    await boot()
+    runtimeOf(platform()).runtime.stack.top()!.context.onReachBottom.push(() => bottoms++)
+    const body = activePage().querySelector('.vc-page__body') as HTMLElement
+    Object.defineProperty(body, 'scrollHeight', { value: 1000, configurable: true })
+    Object.defineProperty(body, 'clientHeight', { value: 600, configurable: true })
+    const scrollTo = (top: number) => { body.scrollTop = top; body.dispatchEvent(new Event('scroll')) }
+    scrollTo(250) // 150 px left: outside the row's 100
+    expect(bottoms).toBe(0)
+    scrollTo(300)
+    scrollTo(380)
+    expect(bottoms).toBe(1)
+    scrollTo(100)
+    scrollTo(320)
+    expect(bottoms).toBe(2)
+  })
+
+  it('document visibility drives the app and page show and hide', async () => {
+    const seen: string[] = []
+    setAppHooks({ onShow: () => seen.push('app.show'), onHide: () => seen.push('app.hide') })
+    await boot()
+    const setVisibility = (v: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { value: v, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    const before = shows.home
+    setVisibility('hidden')
+    setVisibility('hidden')
+    setVisibility('visible')
+    expect(seen).toEqual(['app.show', 'app.hide', 'app.show'])
+    expect(shows.home).toBe(before + 1)
   })
 })
 
