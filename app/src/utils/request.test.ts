@@ -25,18 +25,21 @@ describe('request', () => {
     expect(p.http.requests[0].url).toBe('/api/post/list?pageIndex=2&pageSize=10&keyword=a%20b&statuses=1&statuses=5')
   })
 
-  it('sends the stored token, X-Platform and JSON content type; an explicit authToken wins', async () => {
+  it('sends the stored token, X-Platform and, with a body, the JSON content type; an explicit authToken wins', async () => {
     p.http.respond(() => ({ data: {} }))
     await settle(http.post('/x', { a: 1 }))
     await settle(http.post('/x', { a: 1 }, { authToken: 'OTHER', header: { 'Content-Type': 'text/plain' } }))
-    const [stored, explicit] = p.http.requests
+    await settle(http.put('/x/1/primary'))
+    const [stored, explicit, bodyless] = p.http.requests
+    expect(bodyless.headers['content-type']).toBeUndefined()
     expect(stored.headers).toMatchObject({ authorization: 'Bearer T1', 'x-platform': 'web', 'content-type': 'application/json' })
     expect(stored.data).toEqual({ a: 1 })
     expect(stored.timeout).toBe(15000)
     expect(explicit.headers).toMatchObject({ authorization: 'Bearer OTHER', 'content-type': 'text/plain' })
   })
 
-  it.each([
+  type Want = { error: string; code?: number | string; data?: unknown }
+  it.each<[string, number, unknown, Want]>([
     ['success true, code 0', 200, { success: true, code: 0, message: '操作失败' }, { error: '操作失败', code: 0 }],
     ['success false without message', 200, { success: false, data: { postId: '7' } }, { error: '请求失败', data: { postId: '7' } }],
     ['code 4001 with data', 200, { code: 4001, message: '分类不符', data: { categorySuggestion: 2 } }, { error: '分类不符', code: 4001, data: { categorySuggestion: 2 } }],

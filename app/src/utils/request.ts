@@ -144,7 +144,8 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
 
   const headers: Record<string, string> = { ...(options.header ?? {}) }
   if (token) setHeader(headers, 'Authorization', `Bearer ${token}`)
-  if (!hasHeader(headers, 'Content-Type')) headers['Content-Type'] = 'application/json'
+  // Only a call with a body says it is JSON: the server refuses an empty JSON body.
+  if (options.data !== undefined && !hasHeader(headers, 'Content-Type')) headers['Content-Type'] = 'application/json'
   setHeader(headers, 'X-Platform', PLATFORM)
 
   if (showLoading) {

@@ -54,6 +54,9 @@ function fiveCalls() {
   return Promise.allSettled([1, 2, 3, 4, 5].map((i) => http.get(`/item/${i}`)))
 }
 
+/** The call's ApiError (the call is expected to fail). */
+const failure = (call: Promise<unknown>) => call.then(() => { throw new Error('the call succeeded') }, (e: ApiError) => e)
+
 const reLaunches = () => p.pages.getPages().map((x) => x.route)
 
 describe('401 with a stored refresh token', () => {
@@ -122,7 +125,7 @@ describe('401 with a stored refresh token', () => {
 
   it('a retry that meets 401 again ends the session without a second refresh', async () => {
     serve('nobody', () => ({ data: { data: { token: 'T2', refreshToken: 'R2' } } }))
-    const call = http.get('/me').catch((e: ApiError) => e)
+    const call = failure(http.get('/me'))
     await vi.runAllTimersAsync()
     expect((await call).message).toBe('登录已过期')
     expect(refreshCalls()).toHaveLength(1)
@@ -165,7 +168,7 @@ describe('401s that never refresh', () => {
   ])('a %s for a token of an earlier login changes nothing of the newer session', async (_name, body) => {
     let answer!: () => void
     p.http.respond((r) => isRefresh(r) ? { data: { data: { token: 'X' } } } : new Promise((res) => { answer = () => res({ status: 401, data: body }) }))
-    const call = http.get('/old').catch((e: ApiError) => e)
+    const call = failure(http.get('/old'))
     await vi.advanceTimersByTimeAsync(0)
     // A new login stores B's session while A's call is still out.
     setToken('B')
@@ -183,7 +186,7 @@ describe('401s that never refresh', () => {
   it("a guest's 401 fails with 未登录, silently", async () => {
     installPlatform((p = memory()))
     p.http.respond(() => ({ status: 401, data: {} }))
-    const call = http.get('/me').catch((e: ApiError) => e)
+    const call = failure(http.get('/me'))
     await vi.runAllTimersAsync()
     expect((await call).message).toBe('未登录')
     expect(p.http.requests).toHaveLength(1)
@@ -193,7 +196,7 @@ describe('401s that never refresh', () => {
 
   it('a silent call fails with 未授权 and leaves the session alone', async () => {
     serve('nobody', () => ({ data: { data: { token: 'T2' } } }))
-    const call = http.post('/x', {}, { _silent401: true }).catch((e: ApiError) => e)
+    const call = failure(http.post('/x', {}, { _silent401: true }))
     await vi.runAllTimersAsync()
     expect((await call).message).toBe('未授权')
     expect(refreshCalls()).toHaveLength(0)
@@ -227,7 +230,7 @@ describe('refresh and a changing session', () => {
     p.http.respond((r) => isRefresh(r)
       ? new Promise((res) => { answerRefresh = () => res({ data: { data: { token: 'T2', refreshToken: 'R2' } } }) })
       : { status: 401, data: {} })
-    const call = http.get('/a').catch((e: ApiError) => e)
+    const call = failure(http.get('/a'))
     await vi.advanceTimersByTimeAsync(0)
     setToken('B')
     setRefreshToken('RB')
