@@ -53,7 +53,13 @@ function lower(h: Record<string, string> | undefined): Record<string, string> {
 }
 
 function copy<T>(v: T): T {
-  return v === null || typeof v !== 'object' ? v : structuredClone(v)
+  if (v === null || typeof v !== 'object') return v
+  try {
+    return structuredClone(v)
+  } catch {
+    // Not cloneable (a Blob in some environments, a class with methods): record it as given.
+    return v
+  }
 }
 
 export function memoryHttp(): MemoryHttp {
