@@ -109,6 +109,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   for (const family of [...routeFamilies, ...(options.extraRoutes ?? [])]) {
     await app.register(family, { prefix: '/api' });
   }
+  await app.register((await import('./routes/installs.js')).default); // the update server, outside /api
 
   await installStatic(app, resolved);
   await app.ready();
