@@ -18,16 +18,16 @@ test.describe('first start and consent', () => {
 
   test('the policy opens from consent and back returns to it as it was', async ({ page }) => {
     await page.goto('/')
-    const body = page.locator('[data-testid="consent-body"]')
-    await body.evaluate((el) => { el.scrollTop = 60 })
-    const before = await body.evaluate((el) => el.scrollTop)
+    // The consent page must stay mounted underneath: the very same element comes back.
+    const consent = page.locator('.consent')
+    await consent.evaluate((el) => { (el as HTMLElement & { __mark?: number }).__mark = 42 })
     await page.getByText('《隐私政策》').first().click()
     await expect(page.getByText('Vicinel 隐私政策')).toBeVisible()
     expect(routeOf(page)).toBe('/pages/privacy/index')
     await page.goBack()
     await expect(page.getByText('欢迎使用Vicinel')).toBeVisible()
     expect(routeOf(page)).toBe('/pages/consent/index')
-    expect(await body.evaluate((el) => el.scrollTop)).toBe(before)
+    expect(await consent.evaluate((el) => (el as HTMLElement & { __mark?: number }).__mark)).toBe(42)
   })
 
   test('agreeing stores consent and the login gate takes over on the way home', async ({ page }) => {
@@ -54,7 +54,7 @@ test.describe('appearance', () => {
     await page.emulateMedia({ colorScheme: 'dark' })
     await page.goto('/')
     await expect(page.getByText('欢迎使用Vicinel')).toBeVisible()
-    const bg = await page.locator('[data-testid="page-root"]:visible').first().evaluate((el) => getComputedStyle(el).backgroundColor)
+    const bg = await page.locator('.vc-page-slot[data-active] .vc-page').evaluate((el) => getComputedStyle(el).backgroundColor)
     expect(bg).toBe('rgb(18, 18, 18)')
   })
 
