@@ -24,6 +24,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     DATABASE_URL: '',
     LOG_LEVEL: 'warn',
     APP_DIST: join(root, 'app', 'dist'),
+    // Every journey registers and logs in from 127.0.0.1.
+    REGISTER_PER_IP: '100000',
+    LOGIN_ATTEMPTS_PER_IP: '100000',
+    LOGIN_FAILURES_PER_IP: '100000',
   })
   const app = await buildApp(config)
   const address = await app.listen({ host: '127.0.0.1', port: 0 })

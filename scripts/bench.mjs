@@ -44,9 +44,6 @@ console.log(`  CSS ${kb(b.cssGzip)} gzip (${kb(b.cssRaw)} raw, ${b.cssFiles} fil
 const over = b.jsGzip > 100 * 1024 || b.cssGzip > 25 * 1024
 if (over) console.log('  OVER BUDGET')
 
-// Server figures: each family's benchmark registers itself in server/bench.
-const serverBench = join(root, 'server', 'dist', 'bench', 'index.js')
-if (existsSync(join(root, 'server', 'src', 'bench', 'index.ts'))) {
-  execSync('npm run build -w server', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
-  execSync(`node ${serverBench}`, { cwd: root, stdio: 'inherit' })
-}
+// Server figures.
+execSync('npm run build -w server', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+execSync(`node ${join(root, 'scripts', 'bench-server.mjs')}`, { cwd: root, stdio: 'inherit' })

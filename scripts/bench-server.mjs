@@ -1,0 +1,113 @@
+// Server benchmarks: each route's throughput as a ratio to a Fastify
+// hello-world measured in the same run, plus the latency figures the routes
+// promise. The server runs in a child process; the load comes from here.
+import { spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { createInterface } from 'node:readline'
+import autocannon from 'autocannon'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const DURATION = Number(process.env.BENCH_DURATION || 5)
+
+function startServer() {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(root, 'scripts', 'bench-serve.mjs')], { stdio: ['pipe', 'pipe', 'inherit'] })
+    const rl = createInterface({ input: child.stdout })
+    rl.once('line', (line) => resolve({ child, ...JSON.parse(line) }))
+    child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)))
+  })
+}
+
+function run(opts) {
+  return new Promise((resolve, reject) => {
+    autocannon({ connections: 10, duration: DURATION, pipelining: 1, ...opts }, (err, res) => (err ? reject(err) : resolve(res)))
+  })
+}
+
+/** CPU seconds the child has used so far (user + system), from /proc. */
+function cpuSeconds(pid) {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  const ticks = Number(fields[11]) + Number(fields[12])
+  return ticks / 100
+}
+
+async function api(base, method, path, body, token) {
+  const res = await fetch(base + '/api' + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const json = await res.json()
+  if (!json.success) throw new Error(`${method} ${path}: ${json.message}`)
+  return json.data
+}
+
+async function account(base, phone) {
+  await api(base, 'POST', '/user/register', { phone, password: 'bench123', nickname: 'bench' + phone.slice(-4) })
+  const login = await api(base, 'POST', '/user/login', { phone, password: 'bench123', clientType: 'web' })
+  return { token: login.token, id: login.user.id }
+}
+
+const fmt = (n) => Math.round(n).toLocaleString('en-US')
+const ratioLine = (name, res, helloRps, goal) => {
+  const ratio = res.requests.average / helloRps
+  console.log(`  ${name.padEnd(38)} ${fmt(res.requests.average).padStart(8)} req/s  p99 ${String(res.latency.p99).padStart(3)} ms  ratio ${ratio.toFixed(2)} (goal >= ${goal})${res.non2xx ? `  NON-2XX ${res.non2xx}` : ''}`)
+  return ratio
+}
+
+const { child, appUrl, helloUrl, pid } = await startServer()
+try {
+  const a = await account(appUrl, '13800000001')
+  const b = await account(appUrl, '13800000002')
+  const auth = (t) => ({ authorization: `Bearer ${t}` })
+  const conv = await api(appUrl, 'GET', `/messages/conversations/with/${b.id}`, undefined, a.token)
+  const after = new Date().toISOString()
+
+  // Warm both up so the first measurement is not the JIT's.
+  await run({ url: helloUrl + '/hello', duration: 2 })
+  await run({ url: appUrl + '/api/user/me', headers: auth(a.token), duration: 2 })
+
+  const hello = await run({ url: helloUrl + '/hello' })
+  const helloRps = hello.requests.average
+  console.log('Server (same run, keep-alive, 10 connections, ' + DURATION + ' s each)')
+  console.log(`  ${'hello-world (Fastify)'.padEnd(38)} ${fmt(helloRps).padStart(8)} req/s  p99 ${String(hello.latency.p99).padStart(3)} ms`)
+
+  ratioLine('GET /user/me', await run({ url: appUrl + '/api/user/me', headers: auth(a.token) }), helloRps, 0.6)
+  ratioLine('GET /messages/unread-count', await run({ url: appUrl + '/api/messages/unread-count', headers: auth(a.token) }), helloRps, 0.7)
+  const pollPath = `/api/messages/conversations/${conv.id}/messages/new?after=${encodeURIComponent(after)}&limit=50`
+  const poll = await run({ url: appUrl + pollPath, headers: auth(a.token) })
+  ratioLine('GET listNewMessages (empty poll)', poll, helloRps, 0.7)
+  const search = await run({ url: appUrl + '/api/geolocation/search?keyword=' + encodeURIComponent('武侯') + '&limit=20', connections: 50 })
+  ratioLine('GET /geolocation/search (50 conns)', search, helloRps, 0.3)
+  console.log(`    search p99 with 50 connections: ${search.latency.p99} ms (goal <= 25)`)
+
+  // /user/me latency at a steady moderate rate, alone and while 20 logins/s run.
+  const steady = { url: appUrl + '/api/user/me', headers: auth(a.token), connections: 10, overallRate: 500 }
+  const alone = await run(steady)
+  let logins = 0
+  let loginErrors = 0
+  const timer = setInterval(() => {
+    logins++
+    api(appUrl, 'POST', '/user/login', { phone: '13800000002', password: 'bench123', clientType: 'web' }).catch(() => { loginErrors++ })
+  }, 50)
+  const loaded = await run(steady)
+  clearInterval(timer)
+  const rise = (loaded.latency.p99 - alone.latency.p99) / Math.max(alone.latency.p99, 1)
+  console.log(`  GET /user/me p99 at 500 req/s: alone ${alone.latency.p99} ms, with 20 logins/s ${loaded.latency.p99} ms (rise ${(rise * 100).toFixed(0)} %, goal < 20 %; ${logins} logins, ${loginErrors} failed)`)
+
+  // Pollers one process holds: CPU per empty poll at a steady rate, then check
+  // p99 at the rate that many clients polling every 3 s would make.
+  const rate = 1000
+  const cpu0 = cpuSeconds(pid)
+  const measured = await run({ url: appUrl + pollPath, headers: auth(b.token), connections: 20, overallRate: rate })
+  const cpuPerReq = (cpuSeconds(pid) - cpu0) / measured.requests.total
+  const clients = Math.floor((0.5 / cpuPerReq) * 3)
+  const check = await run({ url: appUrl + pollPath, headers: auth(b.token), connections: 50, overallRate: Math.round(clients / 3) })
+  console.log(`  pollers every 3 s within 50 % of one core: ~${fmt(clients)} clients (${(cpuPerReq * 1e6).toFixed(0)} µs CPU per poll); p99 at that rate ${check.latency.p99} ms (goal < 20)`)
+} finally {
+  child.stdin.end()
+  child.kill('SIGTERM')
+}
