@@ -1,0 +1,1 @@
+export { default, default as RegionPicker } from './region-picker.vue'
