@@ -1,7 +1,12 @@
 // What the application does at launch, when it comes to the foreground and when
-// it goes to the background. App.vue hands these to the runtime.
+// it goes to the background. App.vue hands these to the runtime. The hooks never
+// fail: every step that reaches another module is guarded on its own.
 import { platform } from '@/platform'
 import { useAppStore } from '@/stores/app'
+import { useMessageStore } from '@/stores/message'
+import { useUserStore } from '@/stores/user'
+import { checkAppUpdate } from '@/utils/app-update'
+import { listenPushClick, setupPush } from '@/utils/push'
 import {
   CONSENT_ROUTE,
   currentRoutePath,
@@ -13,22 +18,57 @@ import {
 
 const TAB_BAR_TIMER_MS = 500
 
+/** Runs `fn` (and the promise it may return) so that nothing it does can stop the hook. */
+function guarded(tag: string, fn: () => unknown): void {
+  try {
+    const r = fn()
+    if (r instanceof Promise) r.catch((e: unknown) => console.warn(`[app] ${tag}失败`, e))
+  } catch (e) {
+    console.warn(`[app] ${tag}失败`, e)
+  }
+}
+
+function isLoggedIn(): boolean {
+  try {
+    return useUserStore().isLoggedIn
+  } catch {
+    return false
+  }
+}
+
 export function launch(): void {
   const launchPath = currentRoutePath()
 
-  const prefs = useAppStore()
-  prefs.initFromSystem()
-  prefs.watchSystemTheme()
+  guarded('偏好设置初始化', () => {
+    const prefs = useAppStore()
+    prefs.initFromSystem()
+    prefs.watchSystemTheme()
+  })
 
   if (!hasPrivacyConsent()) {
     // No redirect is saved here: after consent the app opens the home page.
-    if (!isPublicRoute(launchPath)) void platform().pages.reLaunch({ url: CONSENT_ROUTE })
+    if (!isPublicRoute(launchPath)) guarded('打开授权页', () => platform().pages.reLaunch({ url: CONSENT_ROUTE }))
     return
   }
 
+  guarded('注册推送点击监听', () => listenPushClick())
+
   if (!hasAccessToken() && !isPublicRoute(launchPath)) redirectToLogin(false)
 
-  setTimeout(() => prefs.updateTabBar(), TAB_BAR_TIMER_MS)
+  setTimeout(() => guarded('更新标签栏', () => useAppStore().updateTabBar()), TAB_BAR_TIMER_MS)
+
+  if (isLoggedIn()) {
+    const user = useUserStore()
+    // Started together; none waits for another, each handles its own failure.
+    guarded('恢复用户信息', () => user.fetchUserInfo())
+    guarded('加载地址', () => user.loadAddresses())
+    guarded('加载可见范围', () => user.loadVisibility())
+    guarded('获取未读数', () => useMessageStore().fetchUnread())
+    guarded('启动未读轮询', () => useMessageStore().startPolling())
+    guarded('登记推送设备', () => setupPush())
+  }
+
+  guarded('检查更新', () => checkAppUpdate())
 }
 
 export function show(): void {
@@ -38,8 +78,12 @@ export function show(): void {
     // The badge is cosmetic.
   }
   if (!hasPrivacyConsent()) return
+  if (!isLoggedIn()) return
+  guarded('获取未读数', () => useMessageStore().fetchUnread())
+  // Starting replaces a running timer, so launch and the first show leave one poll.
+  guarded('启动未读轮询', () => useMessageStore().startPolling())
 }
 
 export function hide(): void {
-  // Unread polling stops here once messaging is wired in.
+  guarded('停止未读轮询', () => useMessageStore().stopPolling())
 }

@@ -2,6 +2,11 @@
 // default used by `npm start` (app and server on one origin).
 const env = import.meta.env
 
+/** A file next to `url` on the same server ("…/installs/app-version.json" → "…/installs/<name>"). */
+function siblingOf(url: string, name: string): string {
+  return url.replace(/[?#].*$/, '').replace(/[^/]*$/, name)
+}
+
 export const config = {
   /** Base URL of the server's API, without trailing slash. */
   apiBaseUrl: (env.VITE_API_BASE_URL ?? '/api').replace(/\/+$/, ''),
@@ -12,6 +17,15 @@ export const config = {
   versionCode: __APP_VERSION_CODE__,
   shareBaseUrl: env.VITE_SHARE_BASE_URL || '',
   updateManifestUrl: env.VITE_UPDATE_MANIFEST_URL || '/installs/app-version.json',
+  /** The app's id in the App Store (iOS update check and store page). */
+  iosAppId: env.VITE_IOS_APP_ID || '',
+  /** App Store lookup service, queried with the store id and the country "cn". */
+  iosLookupUrl: env.VITE_IOS_LOOKUP_URL || `https://itunes.apple.com/lookup?id=${encodeURIComponent(env.VITE_IOS_APP_ID || '')}&country=cn`,
+  /** The app's page in the App Store. */
+  iosStoreUrl: env.VITE_IOS_STORE_URL || `https://apps.apple.com/cn/app/id${encodeURIComponent(env.VITE_IOS_APP_ID || '')}`,
+  /** Packages on the update server when the manifest names none. */
+  apkUrl: env.VITE_APK_URL || siblingOf(env.VITE_UPDATE_MANIFEST_URL || '/installs/app-version.json', 'vicinel.apk'),
+  hapUrl: env.VITE_HAP_URL || siblingOf(env.VITE_UPDATE_MANIFEST_URL || '/installs/app-version.json', 'vicinel.hap'),
   /** Who runs the service, as the legal documents name them. */
   operatorName: env.VITE_OPERATOR_NAME || 'Vicinel 运营团队',
   contactEmail: env.VITE_CONTACT_EMAIL || 'privacy@vicinel.example',

@@ -1,0 +1,149 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { config } from '@/config'
+import { installPlatform, setAppHooks } from '@/platform'
+import { memory, type MemoryPlatform } from '@/platform/memory'
+import { memoryPush, type MemoryPush } from '@/platform/memory/push'
+import { useAppStore } from '@/stores/app'
+import { resetAppUpdateState } from '@/utils/app-update'
+import { resetPushState } from '@/utils/push'
+import { __resetSessionStateForTests } from '@/utils/request'
+import { hide, launch, show } from './app-hooks'
+
+const CONSENT = { privacy_consent: JSON.stringify({ version: 1, agreedAt: 1 }) }
+const user = { id: 'u1', nickname: '阿明', phone: '13800000001', avatar: '', bio: '' }
+const SESSION = { geo_access_token: 'T1', geo_refresh_token: 'R1', geo_session_id: 'S1', geo_user_info: user }
+
+let p: MemoryPlatform
+let push: MemoryPush
+
+function setup(storage: Record<string, unknown>, system = {}) {
+  vi.useFakeTimers()
+  p = memory({ storage, system })
+  push = memoryPush('cid-1')
+  p.push = push
+  installPlatform(p)
+  setActivePinia(createPinia())
+  __resetSessionStateForTests()
+  resetAppUpdateState()
+  resetPushState()
+  setAppHooks({ onLaunch: launch, onShow: show, onHide: hide })
+  const ok = (data: unknown) => ({ data: { success: true, code: 200, data } })
+  p.http.respond((r) => {
+    const path = r.url.replace(/^\/api/, '').split('?')[0]
+    if (path === config.updateManifestUrl) return { status: 404, data: {} }
+    if (path === '/user/me') return ok(user)
+    if (path === '/user/me/addresses') return ok([])
+    if (path === '/user/me/visibility') return ok(null)
+    if (path === '/messages/unread-count') return ok(3)
+    if (path === '/devices/register') return ok(null)
+    return { status: 404, data: { message: 'none' } }
+  })
+}
+
+const paths = () => p.http.requests.map((r) => r.url.replace(/^\/api/, '').split('?')[0])
+const count = (path: string) => paths().filter((x) => x === path).length
+const routes = () => p.pages.getPages().map((e) => e.route)
+
+beforeEach(() => { vi.spyOn(console, 'warn').mockImplementation(() => {}) })
+afterEach(() => { vi.useRealTimers() })
+
+describe('launch without consent', () => {
+  it('on the home page: the consent screen replaces it, no redirect is saved and nothing else starts', async () => {
+    setup({})
+    p.pages.launch('/pages/index/index')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(routes()).toEqual(['pages/consent/index'])
+    expect(p.storage.get('consent_redirect')).toBeUndefined()
+    expect(p.http.requests).toHaveLength(0)
+    expect(push.listeners().click).toBe(0)
+  })
+
+  it('on a public page: it stays, with no push listener, login redirect, tab-bar timer or update check', async () => {
+    setup({})
+    p.pages.launch('/pages/privacy/index')
+    const tabWrites = vi.spyOn(useAppStore(), 'updateTabBar')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(routes()).toEqual(['pages/privacy/index'])
+    expect(push.listeners().click).toBe(0)
+    expect(tabWrites).not.toHaveBeenCalled()
+    expect(p.http.requests).toHaveLength(0)
+    expect(p.dialogs.toasts).toEqual([])
+  })
+})
+
+describe('launch with consent', () => {
+  it('without a token on the home page: login replaces it without a toast, and the update check still runs', async () => {
+    setup({ ...CONSENT })
+    p.pages.launch('/pages/index/index')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(routes()).toEqual(['pages/login/index'])
+    expect(p.dialogs.toasts).toEqual([])
+    expect(push.listeners().click).toBe(1)
+    expect(paths()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(paths()).toEqual([config.updateManifestUrl])
+  })
+
+  it('updates the tab bar 500 ms after launch', async () => {
+    setup({ ...CONSENT, ...SESSION })
+    p.pages.launch('/pages/index/index')
+    const tabUpdate = vi.spyOn(useAppStore(), 'updateTabBar')
+    await vi.advanceTimersByTimeAsync(490)
+    expect(tabUpdate).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(20)
+    expect(tabUpdate).toHaveBeenCalledTimes(1)
+  })
+
+  it('logged in: restore, unread fetch and poll, push registration and the update check all start; one poll timer', async () => {
+    setup({ ...CONSENT, ...SESSION })
+    p.pages.launch('/pages/index/index')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(count('/user/me')).toBe(1)
+    expect(count('/user/me/addresses')).toBe(1)
+    expect(count('/user/me/visibility')).toBe(1)
+    // Once from launch, once from the first show.
+    expect(count('/messages/unread-count')).toBe(2)
+    expect(count('/devices/register')).toBe(1)
+    expect(p.pages.tabBar.badges[1]).toBe('3')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(count(config.updateManifestUrl)).toBe(1)
+
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(count('/messages/unread-count')).toBe(3)
+  })
+})
+
+describe('show and hide', () => {
+  it('hide stops the poll; show fetches at once and polls again', async () => {
+    setup({ ...CONSENT, ...SESSION })
+    p.pages.launch('/pages/index/index')
+    await vi.advanceTimersByTimeAsync(100)
+    const before = count('/messages/unread-count')
+    p.pages.appHide()
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(count('/messages/unread-count')).toBe(before)
+    p.pages.appShow()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(count('/messages/unread-count')).toBe(before + 1)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(count('/messages/unread-count')).toBe(before + 2)
+  })
+
+  it('on iOS each show clears the icon badge, even without consent; a failing badge is ignored', async () => {
+    setup({}, { platform: 'ios', osName: 'iOS' })
+    p.system.setAppBadge(5)
+    show()
+    expect(p.system.appBadge()).toBe(0)
+    p.system.setAppBadge = () => { throw new Error('unsupported') }
+    expect(() => show()).not.toThrow()
+  })
+
+  it('shows without a login fetch nothing', async () => {
+    setup({ ...CONSENT })
+    show()
+    await vi.advanceTimersByTimeAsync(61_000)
+    expect(p.http.requests).toHaveLength(0)
+  })
+})
