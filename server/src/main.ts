@@ -1,5 +1,11 @@
-import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import os from 'node:os';
+
+// Password hashing runs on libuv's thread pool; size it to the machine before anything uses it
+// (the pool starts on first use, so this must come before the app is loaded).
+process.env.UV_THREADPOOL_SIZE ??= String(Math.min(16, Math.max(4, os.availableParallelism())));
+
+const { buildApp } = await import('./app.js');
+const { loadConfig } = await import('./config.js');
 
 /** Starts the server: config from the environment, database migrated, listening on HOST:PORT. */
 async function main(): Promise<void> {

@@ -10,7 +10,29 @@ const KEY_LEN = 32;
 const R = 8;
 const P = 1;
 
+// Hashes share libuv's thread pool with file access and WebCrypto: leave two threads free
+// so a burst of logins queues here instead of stalling everything else.
+const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const MAX_PARALLEL = Math.max(1, POOL - 2);
+let running = 0;
+const queue: Array<() => void> = [];
+
+async function limited<T>(job: () => Promise<T>): Promise<T> {
+  if (running >= MAX_PARALLEL) await new Promise<void>((resolve) => queue.push(resolve));
+  running++;
+  try {
+    return await job();
+  } finally {
+    running--;
+    queue.shift()?.();
+  }
+}
+
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
+  return limited(() => deriveNow(password, salt, logN, r, p));
+}
+
+function deriveNow(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
   const N = 2 ** logN;
   // scrypt needs 128 * N * r bytes; the default maxmem (32 MiB) is below that for N = 2^17.
   const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r + 32 * 1024 * 1024 };

@@ -58,11 +58,18 @@ export class Sessions {
     private readonly now: () => number,
   ) {}
 
+  /** The cached state of a session, or undefined when it must be read (then call `state`). */
+  cachedState(sessionId: string, userId: string): SessionState | undefined {
+    const hit = this.cache.get(sessionId);
+    if (!hit || this.now() - hit.at >= CACHE_MS) return undefined;
+    return hit.userId === userId ? hit.state : 'ended';
+  }
+
   /** State of the session an access token names. */
   async state(sessionId: string, userId: string): Promise<SessionState> {
+    const cached = this.cachedState(sessionId, userId);
+    if (cached) return cached;
     const t = this.now();
-    const hit = this.cache.get(sessionId);
-    if (hit && t - hit.at < CACHE_MS) return hit.userId === userId ? hit.state : 'ended';
     const gen = this.generation;
     const row = await this.db
       .selectFrom('sessions')

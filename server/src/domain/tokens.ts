@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { SignJWT, decodeJwt, decodeProtectedHeader, type JWTPayload } from 'jose';
 
 export interface AccessClaims {
   /** user id */
@@ -9,8 +9,11 @@ export interface AccessClaims {
 }
 
 /** Signs and checks access tokens: JWT HS256 with `sub` = user id, `sid` = session id. */
+const VERIFIED_MAX = 10_000;
+
 export class AccessTokens {
   private readonly key: Uint8Array;
+  private readonly verified = new Map<string, { claims: AccessClaims; exp: number }>();
 
   constructor(
     secret: string,
@@ -33,21 +36,45 @@ export class AccessTokens {
   /**
    * The claims of a well-signed, unexpired token, else null.
    * `allowExpired` accepts an expired (still well-signed) token: only for ending its own session.
+   *
+   * Checked synchronously with node:crypto rather than through WebCrypto: WebCrypto
+   * runs on libuv's thread pool, where every call would queue behind password
+   * hashing during a burst of logins. HMAC-SHA256 of a short text takes microseconds.
    */
-  async verify(token: string, options: { allowExpired?: boolean } = {}): Promise<AccessClaims | null> {
-    try {
-      const { payload } = await jwtVerify(token, this.key, {
-        algorithms: ['HS256'],
-        currentDate: new Date(this.now()),
-        // jose checks exp against currentDate; an expired token passes only when asked for.
-        ...(options.allowExpired ? { clockTolerance: Number.MAX_SAFE_INTEGER } : {}),
-      });
-      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
-      return { sub: payload.sub, sid: payload.sid };
-    } catch (err) {
-      if (err instanceof joseErrors.JOSEError) return null;
-      throw err;
+  verify(token: string, options: { allowExpired?: boolean } = {}): AccessClaims | null {
+    const nowSec = this.now() / 1000;
+    // Tokens already proven genuine: only their lifetime is left to check.
+    const known = this.verified.get(token);
+    if (known) {
+      if (options.allowExpired || known.exp > nowSec) return known.claims;
+      this.verified.delete(token);
+      return null;
     }
+    const parts = token.split('.');
+    if (parts.length !== 3 || token.length > 4096) return null;
+    const [h, p, sig] = parts as [string, string, string];
+    const expected = createHmac('sha256', this.key).update(`${h}.${p}`).digest();
+    const given = Buffer.from(sig, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    let header: { alg?: unknown };
+    let payload: JWTPayload;
+    try {
+      header = decodeProtectedHeader(token);
+      payload = decodeJwt(token);
+    } catch {
+      return null;
+    }
+    if (header.alg !== 'HS256') return null;
+    if (typeof payload.exp !== 'number') return null;
+    if (!options.allowExpired && payload.exp <= nowSec) return null;
+    if (typeof payload.nbf === 'number' && payload.nbf > nowSec) return null;
+    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
+    const claims = { sub: payload.sub, sid: payload.sid };
+    if (payload.exp > nowSec) {
+      if (this.verified.size >= VERIFIED_MAX) this.verified.clear();
+      this.verified.set(token, { claims, exp: payload.exp });
+    }
+    return claims;
   }
 }
 

@@ -41,9 +41,9 @@ export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
 
   async function check(req: FastifyRequest, token: string): Promise<void> {
-    const claims = await app.sessions.tokens.verify(token);
+    const claims = app.sessions.tokens.verify(token);
     if (!claims) throw unauthorized();
-    const state = await app.sessions.state(claims.sid, claims.sub);
+    const state = app.sessions.cachedState(claims.sid, claims.sub) ?? (await app.sessions.state(claims.sid, claims.sub));
     if (state === 'replaced') throw kickedOut();
     if (state !== 'active') throw unauthorized();
     req.user = { id: claims.sub, sessionId: claims.sid };

@@ -69,7 +69,8 @@ export function loggerOptions(config: Config, stream?: NodeJS.WritableStream): F
 
 /** onResponse hook: one line per request, "[request] GET /api/user/me 200 2.1ms". */
 export function logRequest(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
-  const ms = reply.elapsedTime.toFixed(1);
-  req.log.info(`[request] ${req.method} ${safeUrl(req.url)} ${reply.statusCode} ${ms}ms`);
+  if ((req.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) {
+    req.log.info(`[request] ${req.method} ${safeUrl(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  }
   done();
 }

@@ -78,10 +78,31 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     createdAt: u.created_at,
   });
 
-  async function liveUser(id: string): Promise<UserRow> {
+  // Live account rows by id, for the calls every screen makes (GET /user/me). Every change of
+  // a users row goes through this file and drops its entry; the age bound covers anything else.
+  const rowCache = new Map<string, { row: UserRow; at: number }>();
+  const ROW_CACHE_MS = 30_000;
+  let writes = 0;
+  const forget = (id: string) => {
+    writes++;
+    rowCache.delete(id);
+  };
+
+  async function liveUser(id: string, options: { fresh?: boolean } = {}): Promise<UserRow> {
+    const hit = options.fresh ? undefined : rowCache.get(id);
+    if (hit && app.now() - hit.at < ROW_CACHE_MS) return hit.row;
+    const before = writes;
     const u = await app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
     // Sessions end with the account, so this only happens in a race with deactivation.
-    if (!u || u.status !== 'active') throw unauthorized();
+    if (!u || u.status !== 'active') {
+      forget(id);
+      throw unauthorized();
+    }
+    // A read that raced with a change must not keep the old row.
+    if (before === writes) {
+      if (rowCache.size >= 10_000) rowCache.clear();
+      rowCache.set(id, { row: u, at: app.now() });
+    }
     return u;
   }
 
@@ -215,7 +236,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const body = (req.body ?? {}) as { refreshToken?: string; sessionId?: string };
       // An expired but well-signed token still names its session: ending it is always safe.
       const token = bearerToken(req);
-      const claims = token ? await app.sessions.tokens.verify(token, { allowExpired: true }) : null;
+      const claims = token ? app.sessions.tokens.verify(token, { allowExpired: true }) : null;
       let sessionId = claims?.sid ?? null;
       if (!sessionId && body.refreshToken) {
         const owner = await app.sessions.sessionOfRefreshToken(body.refreshToken);
@@ -271,6 +292,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         .where('id', '=', me.id)
         .where('status', '=', 'active')
         .execute();
+      forget(me.id);
       return ok(toRecord(await liveUser(me.id)), '修改成功');
     },
   );
@@ -293,7 +315,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       if (body.oldPassword === '') throw badRequest('请输入当前密码');
       const problem = newPasswordProblem(body.newPassword);
       if (problem) throw badRequest(problem);
-      const user = await liveUser(me.id);
+      const user = await liveUser(me.id, { fresh: true });
       await checkOwnPassword(user, body.oldPassword, '当前密码错误');
       const passwordHash = await hashPassword(body.newPassword, config.passwordScryptLogN);
       const ended = await app.db.transaction().execute(async (trx) => {
@@ -304,6 +326,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
           .execute();
         return app.sessions.endAllForUser(trx, me.id, 'password');
       });
+      forget(me.id);
       app.sessions.invalidate(ended);
       req.log.info(`[user] 密码已修改 user=${me.id}`);
       return ok(null, '密码修改成功，请重新登录');
@@ -326,7 +349,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const me = userOf(req);
       const body = req.body as { password: string };
       if (body.password === '') throw badRequest('请输入登录密码');
-      const user = await liveUser(me.id);
+      const user = await liveUser(me.id, { fresh: true });
       await checkOwnPassword(user, body.password, '密码错误');
       const at = nowIso(app.now());
       const ended = await app.db.transaction().execute(async (trx) => {
@@ -348,6 +371,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         for (const step of app.accounts.eraseSteps) await step(trx, me.id);
         return app.sessions.endAllForUser(trx, me.id, 'deactivated');
       });
+      forget(me.id);
       app.sessions.invalidate(ended);
       await removeUpload(config, user.avatar).catch((err: unknown) => req.log.warn({ err }, '[user] 删除旧头像文件失败'));
       req.log.info(`[user] 账号已注销 user=${me.id}`);
@@ -372,9 +396,10 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const me = userOf(req);
       const buf = await readPictureField(req, config.uploadMaxBytes);
       const picture = await processPicture(buf, { maxPixels: config.uploadMaxPixels, maxSide: AVATAR_SIDE, square: true });
-      const user = await liveUser(me.id);
+      const user = await liveUser(me.id, { fresh: true });
       const url = await saveUpload(config, 'avatars', picture.data, picture.ext);
       await app.db.updateTable('users').set({ avatar: url, updated_at: nowIso(app.now()) }).where('id', '=', me.id).execute();
+      forget(me.id);
       if (user.avatar) await removeUpload(config, user.avatar).catch((err: unknown) => req.log.warn({ err }, '[user] 删除旧头像文件失败'));
       return ok({ avatar: publicUrl(config, url) }, '头像已更新');
     },
