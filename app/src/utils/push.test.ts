@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
+import type { Platform } from '@/platform/types'
 import { memory, type MemoryPlatform } from '@/platform/memory'
 import { memoryPush, type MemoryPush } from '@/platform/memory/push'
 import {
@@ -62,7 +63,7 @@ describe('setupPush', () => {
   it.each([
     ['an empty client id', () => push.setClientId('')],
     ['a failing client id query', () => push.failWith('clientId')],
-    ['no push service', () => { delete p.push }],
+    ['no push service', () => { delete (p as Platform).push }],
   ])('with %s sends nothing', async (_n, arrange) => {
     setup()
     arrange()

@@ -4,6 +4,9 @@ import type { PageRow } from '../../pages'
 import type { Platform, SystemInfo } from '../types'
 import { memoryDialogs, type MemoryDialogs } from './dialogs'
 import { memoryHttp, type MemoryHttp } from './http'
+import { memoryInstaller, type MemoryInstaller } from './installer'
+import { memoryPictures, type MemoryPictures } from './pictures'
+import { memoryPush, type MemoryPush } from './push'
 import { memoryPages, type MemoryPages } from './pages'
 import { memoryStorage, type MemoryStorage } from './storage'
 import { memorySystem, type MemorySystem } from './system'
@@ -14,6 +17,9 @@ export interface MemoryPlatform extends Platform {
   pages: MemoryPages
   dialogs: MemoryDialogs
   system: MemorySystem
+  push: MemoryPush
+  pictures: MemoryPictures
+  installer: MemoryInstaller
 }
 
 export interface MemoryOptions {
@@ -35,6 +41,9 @@ export function memory(options: MemoryOptions = {}): MemoryPlatform {
     pages: memoryPages({ find: options.findPage, reportMissing: options.reportMissingScreens }),
     dialogs: memoryDialogs(),
     system: memorySystem(options.system),
+    push: memoryPush(),
+    pictures: memoryPictures(),
+    installer: memoryInstaller(),
   }
   Object.defineProperty(p, MEMORY, { value: true })
   return p
@@ -51,4 +60,7 @@ export type { MemoryHttp, RecordedRequest, RecordedUpload, ScriptedReply, Respon
 export type { MemoryPages, MemoryTabBar } from './pages'
 export type { MemoryDialogs, RecordedToast } from './dialogs'
 export type { MemorySystem } from './system'
+export type { MemoryPush } from './push'
+export type { MemoryPictures } from './pictures'
+export type { MemoryInstaller } from './installer'
 export { TransportFailure, isTransportError } from '../core/transport'

@@ -2,6 +2,9 @@
 import type { Platform } from '../types'
 import { createDialogs, type DialogState } from './dialogs'
 import { webHttp } from './http'
+import { webInstaller } from './installer'
+import { webPictures } from './pictures'
+import { webPush } from './push'
 import { WebRuntime } from './runtime'
 import { webStorage } from './storage'
 import { webSystem } from './system'
@@ -23,6 +26,9 @@ export function web(): Platform {
     dialogs: dialogs.service,
     // Quitting puts the app to the background first, so its hide hooks run.
     system: webSystem(() => runtime.appHide()),
+    push: webPush(),
+    pictures: webPictures(),
+    installer: webInstaller(),
   }
   Object.defineProperty(p, INTERNALS, { value: { runtime, dialogs: dialogs.state } satisfies WebInternals })
   return p
