@@ -1,0 +1,96 @@
+// Accounts for journeys, made through the real server's API, and a signed-in
+// browser: the session values stored as the app stores them after a login.
+import type { APIRequestContext, Page } from '@playwright/test'
+
+const JSON_TAG = '\u0001j:'
+
+export interface Account {
+  phone: string
+  password: string
+  nickname: string
+}
+
+export interface Session {
+  token: string
+  refreshToken: string
+  sessionId: string
+  user: { id: string; nickname: string; phone: string; avatar?: string | null; bio?: string | null }
+}
+
+let seq = 0
+
+/** A mainland mobile number no other test of this run uses. */
+export function uniquePhone(): string {
+  seq += 1
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 10
+  const stamp = (Date.now() % 1_000_000).toString().padStart(6, '0')
+  return `13${worker}${stamp}${(seq % 100).toString().padStart(2, '0')}`
+}
+
+export function newAccount(nickname = '邻居'): Account {
+  return { phone: uniquePhone(), password: 'abc12345', nickname }
+}
+
+interface Envelope<T> {
+  success: boolean
+  code: number
+  message: string
+  data: T
+}
+
+/** Calls the server under /api and fails the test on a failure envelope. */
+export async function api<T>(
+  request: APIRequestContext,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<T> {
+  const res = await request.fetch(`/api${path}`, {
+    method,
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+    },
+    ...(body !== undefined ? { data: JSON.stringify(body) } : {}),
+  })
+  const env = (await res.json()) as Envelope<T>
+  if (!res.ok() || !env.success) throw new Error(`${method} ${path}: ${res.status()} ${env.message}`)
+  return env.data
+}
+
+export async function register(request: APIRequestContext, account: Account = newAccount()): Promise<Account> {
+  await api(request, 'POST', '/user/register', account)
+  return account
+}
+
+export async function login(request: APIRequestContext, account: Account): Promise<Session> {
+  return api<Session>(request, 'POST', '/user/login', { phone: account.phone, password: account.password })
+}
+
+/** A registered account, logged in on the server. */
+export async function registerAndLogin(request: APIRequestContext, nickname?: string): Promise<{ account: Account; session: Session }> {
+  const account = await register(request, newAccount(nickname))
+  return { account, session: await login(request, account) }
+}
+
+/**
+ * Makes the page start as a consented, signed-in app with this session (once:
+ * later reloads keep whatever the app itself stored by then).
+ */
+export async function signIn(page: Page, session: Session): Promise<void> {
+  await page.addInitScript(
+    ([s, tag]) => {
+      if (sessionStorage.getItem('e2e_signed_in')) return
+      sessionStorage.setItem('e2e_signed_in', '1')
+      if (localStorage.getItem('privacy_consent') === null) {
+        localStorage.setItem('privacy_consent', JSON.stringify({ version: 1, agreedAt: Date.now() }))
+      }
+      localStorage.setItem('geo_access_token', s.token)
+      localStorage.setItem('geo_refresh_token', s.refreshToken)
+      localStorage.setItem('geo_session_id', s.sessionId)
+      localStorage.setItem('geo_user_info', tag + JSON.stringify(s.user))
+    },
+    [session, JSON_TAG] as const,
+  )
+}
