@@ -94,3 +94,16 @@ export async function signIn(page: Page, session: Session): Promise<void> {
     [session, JSON_TAG] as const,
   )
 }
+
+/** Sends `count` chat messages from the holder of `token` to `receiverId`, one after another. */
+export async function sendMessages(
+  request: APIRequestContext,
+  token: string,
+  receiverId: string,
+  count: number,
+  text = '你好',
+): Promise<void> {
+  for (let i = 1; i <= count; i++) {
+    await api(request, 'POST', '/messages/send', { receiverId, content: `${text} ${i}` }, token)
+  }
+}

@@ -29,6 +29,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     LOGIN_ATTEMPTS_PER_IP: '100000',
     LOGIN_FAILURES_PER_IP: '100000',
   })
+  // Journeys fill an inbox past the badge's "99+" from one sender within a minute.
+  config.messageRateLimit = 100_000
   const app = await buildApp(config)
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   process.env.E2E_BASE_URL = address

@@ -1,0 +1,166 @@
+import type { Page, Request } from '@playwright/test'
+import { test, expect, routeOf } from '../fixtures'
+import { api, registerAndLogin, sendMessages, signIn, type Account } from '../api'
+import { pushDevicesOf } from '../server-db'
+import { readStored, seedConsent } from '../storage'
+
+const POLL_MS = 60_000
+
+const isUnreadCount = (r: Request) => r.method() === 'GET' && new URL(r.url()).pathname === '/api/messages/unread-count'
+
+/** Every unread-count request the page makes, in order. */
+function unreadRequests(page: Page): Request[] {
+  const seen: Request[] = []
+  page.on('request', (r) => {
+    if (isUnreadCount(r)) seen.push(r)
+  })
+  return seen
+}
+
+function tab(page: Page, text: string) {
+  return page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name: text })
+}
+
+/** The page on top, as drawn. */
+function topPage(page: Page) {
+  return page.locator('.vc-page-slot[data-active] .vc-page')
+}
+
+function messagesBadge(page: Page) {
+  return tab(page, '消息').locator('.vc-tabbar__badge')
+}
+
+async function loginThroughScreen(page: Page, account: Account): Promise<void> {
+  await page.goto('/#/pages/login/index')
+  await page.getByPlaceholder('请输入手机号').fill(account.phone)
+  await page.getByPlaceholder('请输入密码').fill(account.password)
+  await page.getByRole('button', { name: '登 录' }).click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+  await expect.poll(() => routeOf(page)).toBe('/pages/index/index')
+}
+
+/**
+ * The web runtime follows document visibility: what the browser reports when
+ * the tab goes to the background or comes back.
+ */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, state)
+}
+
+/** Logs out through the app's user store (the same call the settings screen makes). */
+async function logoutThroughStore(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const root = document.querySelector('#app') as (Element & { __vue_app__?: any }) | null
+    const pinia = root?.__vue_app__?.config.globalProperties.$pinia
+    const user = pinia?._s.get('user')
+    if (!user) throw new Error('user store not found')
+    await user.logout()
+  })
+}
+
+test.describe('unread badge and polling', () => {
+  test('badge after login, the minute poll to "99+", no poll in the background, a fetch at once on return', async ({ page, request }) => {
+    const a = await registerAndLogin(request, '甲')
+    const b = await registerAndLogin(request, '乙')
+    const conv = await api<{ id: string }>(request, 'GET', `/messages/conversations/with/${b.session.user.id}`, undefined, a.session.token)
+    expect(conv.id).toBeTruthy()
+    await sendMessages(request, a.session.token, b.session.user.id, 2)
+
+    await page.clock.install()
+    await seedConsent(page)
+    const seen = unreadRequests(page)
+    await loginThroughScreen(page, b.account)
+    await expect(messagesBadge(page)).toHaveText('2')
+
+    // The messages screen is not built yet: the tab page still shows the bar with its badge.
+    await tab(page, '消息').click()
+    await expect.poll(() => routeOf(page)).toBe('/pages/message/index')
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/message/index')
+    await expect(topPage(page).getByText('页面尚未实现')).toBeVisible()
+    await expect(tab(page, '消息')).toHaveAttribute('aria-current', 'page')
+    await expect(messagesBadge(page)).toHaveText('2')
+
+    // 98 more arrive; nothing asks until the poll comes round.
+    await sendMessages(request, a.session.token, b.session.user.id, 98)
+    const beforePoll = seen.length
+    const polled = page.waitForRequest(isUnreadCount)
+    await page.clock.runFor(POLL_MS)
+    await polled
+    await expect(messagesBadge(page)).toHaveText('99+')
+    expect(seen.length).toBe(beforePoll + 1)
+
+    // To the background: B reads the conversation elsewhere meanwhile; minutes pass without a poll.
+    await setVisibility(page, 'hidden')
+    const bToken = (await readStored(page, 'geo_access_token')) as string
+    expect(bToken).toBeTruthy()
+    const bConv = await api<{ id: string; unreadCount: number }>(request, 'GET', `/messages/conversations/with/${a.session.user.id}`, undefined, bToken)
+    expect(bConv.id).toBe(conv.id)
+    await api(request, 'POST', `/messages/conversations/${conv.id}/read`, undefined, bToken)
+    expect(await api<number>(request, 'GET', '/messages/unread-count', undefined, bToken)).toBe(0)
+    const hiddenAt = seen.length
+    await page.clock.runFor(3 * POLL_MS)
+    await expect(messagesBadge(page)).toHaveText('99+')
+
+    // Back to the foreground: one fetch at once, without the clock moving.
+    const onShow = page.waitForRequest(isUnreadCount)
+    await setVisibility(page, 'visible')
+    await onShow
+    await expect(messagesBadge(page)).toBeHidden()
+    // Any poll left running while hidden would have asked before the show's answer came back.
+    expect(seen.length).toBe(hiddenAt + 1)
+
+    // And the poll runs again.
+    await sendMessages(request, a.session.token, b.session.user.id, 3)
+    const again = page.waitForRequest(isUnreadCount)
+    await page.clock.runFor(POLL_MS)
+    await again
+    await expect(messagesBadge(page)).toHaveText('3')
+    expect(seen.length).toBe(hiddenAt + 2)
+  })
+
+  test('a start with a stored login shows the badge on the messages tab though its screen is missing', async ({ page, request }) => {
+    const a = await registerAndLogin(request, '丙')
+    const b = await registerAndLogin(request, '丁')
+    await sendMessages(request, a.session.token, b.session.user.id, 99)
+
+    await signIn(page, b.session)
+    await page.goto('/#/pages/message/index')
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/message/index')
+    await expect(topPage(page).getByText('页面尚未实现')).toBeVisible()
+    await expect(tab(page, '消息')).toHaveAttribute('aria-current', 'page')
+    await expect(messagesBadge(page)).toHaveText('99')
+    // The app start registers this installation too.
+    await expect.poll(() => pushDevicesOf(b.session.user.id).length).toBe(1)
+  })
+})
+
+test.describe('push device registration', () => {
+  test('the server holds the device after login and not after logout', async ({ page, request }) => {
+    const a = await registerAndLogin(request, '戊')
+    const b = await registerAndLogin(request, '己')
+    await sendMessages(request, a.session.token, b.session.user.id, 1)
+    expect(pushDevicesOf(b.session.user.id)).toEqual([])
+
+    await seedConsent(page)
+    await loginThroughScreen(page, b.account)
+    await expect(messagesBadge(page)).toHaveText('1')
+
+    await expect.poll(() => pushDevicesOf(b.session.user.id).length).toBe(1)
+    const [device] = pushDevicesOf(b.session.user.id)
+    const registered = await readStored(page, 'geo_push_client_id')
+    expect(device.push_token).toBe(registered)
+    expect(device.push_token).toBe(await readStored(page, 'vcnl_push_installation_id'))
+    expect(device.platform).toBe('android')
+    expect(device.app_version).not.toBe('')
+
+    await logoutThroughStore(page)
+    await expect.poll(() => pushDevicesOf(b.session.user.id)).toEqual([])
+    expect(await readStored(page, 'geo_push_client_id')).toBeUndefined()
+    expect(await readStored(page, 'geo_access_token')).toBeUndefined()
+    await expect(messagesBadge(page)).toBeHidden()
+  })
+})
