@@ -76,11 +76,9 @@ test.describe('unread badge and polling', () => {
     await loginThroughScreen(page, b.account)
     await expect(messagesBadge(page)).toHaveText('2')
 
-    // The messages screen is not built yet: the tab page still shows the bar with its badge.
     await tab(page, '消息').click()
     await expect.poll(() => routeOf(page)).toBe('/pages/message/index')
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/message/index')
-    await expect(topPage(page).getByText('页面尚未实现')).toBeVisible()
     await expect(tab(page, '消息')).toHaveAttribute('aria-current', 'page')
     await expect(messagesBadge(page)).toHaveText('2')
 
@@ -129,6 +127,7 @@ test.describe('unread badge and polling', () => {
 
     await signIn(page, b.session)
     await page.goto('/#/pages/message/index')
+    // No screen for this tab yet: the runtime's placeholder, under the tab bar.
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/message/index')
     await expect(topPage(page).getByText('页面尚未实现')).toBeVisible()
     await expect(tab(page, '消息')).toHaveAttribute('aria-current', 'page')
