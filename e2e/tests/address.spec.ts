@@ -63,10 +63,14 @@ async function customRegion(request: APIRequestContext, session: Session, name: 
 
 /** Holds the finger on an element until `during` has run, then lifts it. */
 async function longPress(page: Page, target: ReturnType<Page['locator']>, during: () => Promise<void>): Promise<void> {
-  await target.scrollIntoViewIfNeeded()
+  // Centred, clear of the fixed footer; and the finger must land on the target itself.
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }))
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to press')
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  expect(await target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y] as const)).toBe(true)
+  await page.mouse.move(x, y)
   await page.mouse.down()
   try {
     await during()
