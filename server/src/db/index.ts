@@ -5,9 +5,11 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
+import { attachReads, SqliteReads } from './reads.js';
 import type { Database } from './types.js';
 
 export type { Database } from './types.js';
+export { queryShape, reads, type QueryShape, type Reads } from './reads.js';
 export type Db = Kysely<Database>;
 
 /** Which engine a database handle talks to, for the rare query that must differ. */
@@ -37,7 +39,11 @@ export function createDb(config: Config): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  // The file is in WAL mode now, so a read-only connection may join it (see reads.ts).
+  const fast = new SqliteReads(config.sqlitePath);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => fast.close()) }) });
+  attachReads(db, fast);
+  return db;
 }
 
 /**
@@ -45,10 +51,13 @@ export function createDb(config: Config): Db {
  * query, so keep prepared statements by SQL text (bounded). Kysely runs one
  * query at a time on the connection, so a statement is never in use twice.
  */
-function withStatementCache(sqlite: SQLite.Database, max = 500): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, onClose: () => void, max = 500): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Config } from '../config.js';
-import type { Database, Db } from '../db/index.js';
+import { queryShape, reads, type Database, type Db, type QueryShape } from '../db/index.js';
 import { newId, nowIso } from '../db/ids.js';
 import '../db/schema-messages.js';
 import { badRequest, notFound, tooManyRequests } from '../http/errors.js';
@@ -188,6 +188,13 @@ export class Relay {
   /** Participants never change, so a conversation's pair is cached once read. */
   private readonly pairs = new Map<string, { low: string; high: string }>();
   readonly limiter: SendLimiter;
+  /** The hot reads (every poll, every badge refresh), compiled once; run on the fast read path. */
+  private readonly shapes: {
+    pair: QueryShape<[string], { user_low: string; user_high: string }>;
+    unread: QueryShape<[string], { n: number | null }>;
+    newSince: QueryShape<[string, string, string, number], MessageRow>;
+    newAll: QueryShape<[string, string, number], MessageRow>;
+  };
 
   constructor(
     private readonly db: Db,
@@ -197,6 +204,25 @@ export class Relay {
     private readonly log: FastifyBaseLogger | null,
   ) {
     this.limiter = new SendLimiter(settings.rateLimit, settings.rateWindowMs, now);
+    const newest = (conversationId: string, callerId: string) =>
+      this.heldFor(callerId, conversationId).select(Relay.messageColumns).orderBy('created_at', 'asc').orderBy('id', 'asc');
+    this.shapes = {
+      pair: queryShape(1, (id: string) =>
+        db.selectFrom('conversations').select(['user_low', 'user_high']).where('id', '=', id),
+      ),
+      unread: queryShape(1, (userId: string) =>
+        db
+          .selectFrom('conversation_members')
+          .select((eb) => eb.fn.sum<number | null>('unread_count').as('n'))
+          .where('user_id', '=', userId),
+      ),
+      newSince: queryShape(4, (conversationId: string, callerId: string, after: string, limit: number) =>
+        newest(conversationId, callerId).where('created_at', '>', after).limit(limit),
+      ),
+      newAll: queryShape(3, (conversationId: string, callerId: string, limit: number) =>
+        newest(conversationId, callerId).limit(limit),
+      ),
+    };
   }
 
   // ------------------------------------------------------------ conversations
@@ -204,11 +230,7 @@ export class Relay {
   private async pairOf(conversationId: string): Promise<{ low: string; high: string } | null> {
     const hit = this.pairs.get(conversationId);
     if (hit) return hit;
-    const row = await this.db
-      .selectFrom('conversations')
-      .select(['user_low', 'user_high'])
-      .where('id', '=', conversationId)
-      .executeTakeFirst();
+    const row = await reads(this.db).first(this.shapes.pair.bind(conversationId));
     if (!row) return null;
     const pair = { low: row.user_low, high: row.user_high };
     if (this.pairs.size >= 50_000) this.pairs.clear();
@@ -319,11 +341,7 @@ export class Relay {
 
   /** Total of the caller's unread chat messages over all conversations. */
   async unreadTotal(callerId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('conversation_members')
-      .select((eb) => eb.fn.sum<number>('unread_count').as('n'))
-      .where('user_id', '=', callerId)
-      .executeTakeFirst();
+    const row = await reads(this.db).first(this.shapes.unread.bind(callerId));
     return Number(row?.n ?? 0) || 0;
   }
 
@@ -423,9 +441,10 @@ export class Relay {
   /** Held messages created strictly after `after` (an ISO time, or '' for all), oldest first. */
   async listNewMessages(callerId: string, conversationId: string, after: string, limit: number): Promise<ChatMessageView[]> {
     await this.requireParticipant(callerId, conversationId);
-    let q = this.heldFor(callerId, conversationId).select(Relay.messageColumns);
-    if (after) q = q.where('created_at', '>', after);
-    const rows = await q.orderBy('created_at', 'asc').orderBy('id', 'asc').limit(limit).execute();
+    const query = after
+      ? this.shapes.newSince.bind(conversationId, callerId, after, limit)
+      : this.shapes.newAll.bind(conversationId, callerId, limit);
+    const rows = await reads(this.db).all(query);
     return rows.map((r) => messageView(r, callerId));
   }
 
