@@ -1,0 +1,183 @@
+import type { APIRequestContext, Page } from '@playwright/test'
+import { test, expect, routeOf } from '../fixtures'
+import { api, register, registerAndLogin, signIn, type Account } from '../api'
+import { readStored } from '../storage'
+
+const SETTINGS = '/pages/settings/index'
+const LOGIN = '/pages/login/index'
+
+/** The page on top, as drawn. */
+function topPage(page: Page) {
+  return page.locator('.vc-page-slot[data-active] .vc-page')
+}
+
+function toast(page: Page, text: string) {
+  return page.locator('.vc-toast-layer').getByText(text, { exact: true })
+}
+
+/** A row of the settings list, by the label it starts with. */
+function row(page: Page, label: string) {
+  return topPage(page).getByRole('button', { name: new RegExp(`^${label}`) })
+}
+
+async function openSettings(page: Page, request: APIRequestContext, nickname = '设置邻居') {
+  const { account, session } = await registerAndLogin(request, nickname)
+  await signIn(page, session)
+  await page.goto(`/#${SETTINGS}`)
+  await expect(row(page, '昵称')).toContainText(nickname)
+  return { account, session }
+}
+
+/** A login attempt through the server, failures included. */
+async function tryLogin(request: APIRequestContext, phone: string, password: string): Promise<{ success: boolean; message: string }> {
+  const res = await request.post('/api/user/login', { data: { phone, password } })
+  return (await res.json()) as { success: boolean; message: string }
+}
+
+async function editProfile(page: Page, label: string, value: string) {
+  await row(page, label).click()
+  const dialog = page.locator('.vc-modal')
+  await dialog.getByRole('textbox').fill(value)
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(toast(page, '成功')).toBeVisible()
+}
+
+test.describe('settings', () => {
+  test('nickname and bio are saved on the server and shown', async ({ page, request }) => {
+    const { session, account } = await openSettings(page, request)
+    const phone = account.phone
+    await expect(topPage(page).getByText(`${phone.slice(0, 3)}****${phone.slice(7)}`, { exact: true })).toBeVisible()
+    await expect(row(page, '个人简介')).toContainText('未填写')
+
+    await editProfile(page, '昵称', '  新名字  ')
+    await expect(row(page, '昵称')).toContainText('新名字')
+    await editProfile(page, '个人简介', '喜欢在小区里种花')
+    await expect(row(page, '个人简介')).toContainText('喜欢在小区里种花')
+
+    const me = await api<{ nickname: string; bio: string }>(request, 'GET', '/user/me', undefined, session.token)
+    expect(me).toMatchObject({ nickname: '新名字', bio: '喜欢在小区里种花' })
+  })
+
+  test('English relabels the page at once, and the tab bar follows', async ({ page, request }) => {
+    await openSettings(page, request)
+    await row(page, '语言').click()
+    await topPage(page).getByRole('radio', { name: 'English' }).click()
+    await expect(row(page, 'Language')).toContainText('English')
+    for (const text of ['Personal Info', 'Account Security', 'Display', 'App Settings', 'About & Legal', 'Delete Account']) {
+      await expect(topPage(page).getByText(text, { exact: true }).first()).toBeVisible()
+    }
+    // Apart from the user's own nickname, nothing on the screen is left in Chinese (the bar title is fixed).
+    const text = (await topPage(page).locator('.settings').innerText()).replaceAll('设置邻居', '')
+    expect(text).not.toMatch(/[\u3400-\u9fff]/)
+    await expect(topPage(page).getByRole('switch', { name: 'Notifications' })).toBeChecked()
+    expect(JSON.parse((await readStored(page, 'app_settings')) as string)).toMatchObject({ locale: 'en-US' })
+
+    await page.goto('/#/pages/mine/index')
+    await expect.poll(() => routeOf(page)).toBe('/pages/mine/index')
+    const tabs = page.getByRole('navigation', { name: '标签栏' }).getByRole('button')
+    await expect(tabs).toHaveText(['Home', 'Messages', 'Me'])
+  })
+
+  test('dark theme and a large font apply at once and are kept', async ({ page, request }) => {
+    await openSettings(page, request)
+    await row(page, '主题').click()
+    await topPage(page).getByRole('radio', { name: '深色' }).click()
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark')
+    await expect(topPage(page)).toHaveCSS('background-color', 'rgb(18, 18, 18)')
+    await expect(row(page, '主题')).toContainText('深色')
+
+    await row(page, '字体大小').click()
+    // Each option previews its own size.
+    await expect(topPage(page).getByRole('radio', { name: '超大' }).locator('.font-preview')).toHaveCSS('font-size', '18.75px')
+    await topPage(page).getByRole('radio', { name: '大', exact: true }).click()
+    await expect(page.locator('html')).toHaveAttribute('data-font-size', 'large')
+    await expect(row(page, '字体大小')).toContainText('大')
+    // 15px rows at 1.125.
+    await expect(row(page, '昵称').locator('.row-label')).toHaveCSS('font-size', '16.875px')
+
+    await page.reload()
+    await expect(row(page, '昵称')).toBeVisible()
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark')
+    await expect(page.locator('html')).toHaveAttribute('data-font-size', 'large')
+  })
+
+  test('clearing the cache keeps the preferences and ends the session at the next gated page', async ({ page, request }) => {
+    await openSettings(page, request)
+    await row(page, '主题').click()
+    await topPage(page).getByRole('radio', { name: '深色' }).click()
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark')
+
+    const size = topPage(page).getByText('2.3MB', { exact: true })
+    await expect(size).toBeVisible()
+    await topPage(page).getByRole('button', { name: '清除', exact: true }).click()
+    const dialog = page.locator('.vc-modal')
+    await expect(dialog).toContainText('确定清除缓存吗？')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(toast(page, '缓存已清除')).toBeVisible()
+    await expect(topPage(page).getByText('0KB', { exact: true })).toBeVisible()
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['app_settings'])
+
+    // The consent record went with the rest, so the way to the login page passes consent first.
+    await page.goto('/#/pages/address/index')
+    await expect(page.getByText('欢迎使用Vicinel')).toBeVisible()
+    await expect.poll(() => routeOf(page)).toBe('/pages/consent/index')
+    await page.getByRole('button', { name: '同意并继续' }).click()
+    await expect.poll(() => routeOf(page)).toBe(LOGIN)
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark')
+    expect(JSON.parse((await readStored(page, 'app_settings')) as string)).toMatchObject({ themeMode: 'dark' })
+  })
+
+  test('a weak new password is refused; a valid change ends the session and the old password', async ({ page, request }) => {
+    const { account } = await openSettings(page, request)
+    await row(page, '修改密码').click()
+    const panel = page.getByRole('dialog', { name: '修改密码' })
+    await panel.getByLabel('请输入当前密码').fill(account.password)
+    await panel.getByLabel('新密码（6-20位，含字母和数字）').fill('abcdefgh')
+    await panel.getByLabel('请再次输入新密码').fill('abcdefgh')
+    await panel.getByRole('button', { name: '确定' }).click()
+    await expect(toast(page, '新密码需同时包含字母和数字')).toBeVisible()
+    await expect(panel).toBeVisible()
+
+    // The field takes 20 characters.
+    await panel.getByLabel('新密码（6-20位，含字母和数字）').fill('a1'.repeat(11))
+    await expect(panel.getByLabel('新密码（6-20位，含字母和数字）')).toHaveValue('a1'.repeat(10))
+
+    const next = 'fresh2024'
+    await panel.getByLabel('新密码（6-20位，含字母和数字）').fill(` ${next} `)
+    await panel.getByLabel('请再次输入新密码').fill(next)
+    await panel.getByRole('button', { name: '显示密码' }).nth(1).click()
+    await expect(panel.getByLabel('新密码（6-20位，含字母和数字）')).toHaveAttribute('type', 'text')
+    await panel.getByRole('button', { name: '确定' }).click()
+    await expect(toast(page, '密码修改成功，请重新登录')).toBeVisible()
+    await expect(panel).toBeHidden()
+    await expect.poll(() => routeOf(page)).toBe(LOGIN)
+    expect(await readStored(page, 'geo_access_token')).toBeUndefined()
+
+    expect((await tryLogin(request, account.phone, account.password)).success).toBe(false)
+    expect((await tryLogin(request, account.phone, next)).success).toBe(true)
+  })
+
+  test('deactivation lands on login; the account is gone and the phone can register again', async ({ page, request }) => {
+    const { account } = await openSettings(page, request)
+    await row(page, '注销账号').click()
+    const panel = page.getByRole('dialog', { name: '确认注销账号？' })
+    await expect(panel).toContainText('此操作不可撤销，请谨慎确认。')
+    const confirm = panel.getByRole('button', { name: '确认注销' })
+    await expect(confirm).toBeDisabled()
+
+    await panel.getByLabel('请输入登录密码以确认身份').fill('wrong-pass1')
+    await confirm.click()
+    await expect(toast(page, '密码错误')).toBeVisible()
+    await expect(panel).toBeVisible()
+
+    await panel.getByLabel('请输入登录密码以确认身份').fill(account.password)
+    await confirm.click()
+    await expect(toast(page, '账号已注销')).toBeVisible()
+    await expect.poll(() => routeOf(page)).toBe(LOGIN)
+
+    expect((await tryLogin(request, account.phone, account.password)).success).toBe(false)
+    const again: Account = { phone: account.phone, password: 'again123', nickname: '回来了' }
+    await register(request, again)
+    expect((await tryLogin(request, again.phone, again.password)).success).toBe(true)
+  })
+})
