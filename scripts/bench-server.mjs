@@ -1,7 +1,7 @@
 // Server benchmarks: each route's throughput as a ratio to a Fastify
 // hello-world measured in the same run, plus the latency figures the routes
 // promise. The server runs in a child process; the load comes from here.
-import { spawn } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,6 +10,9 @@ import autocannon from 'autocannon'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const DURATION = Number(process.env.BENCH_DURATION || 5)
+// Requests rotate over this many accounts (each with its own session and conversation), so the
+// per-user reads are measured as many users make them, not as one user's repeated answer.
+const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS || 20)
 
 function startServer() {
   return new Promise((resolve, reject) => {
@@ -23,6 +26,15 @@ function startServer() {
 function run(opts) {
   return new Promise((resolve, reject) => {
     autocannon({ connections: 10, duration: DURATION, pipelining: 1, ...opts }, (err, res) => (err ? reject(err) : resolve(res)))
+  })
+}
+
+/** A run in a client process of its own (see bench-load.mjs), for the latency figures. */
+function runIsolated(opts) {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [join(root, 'scripts', 'bench-load.mjs'), JSON.stringify({ duration: DURATION, ...opts })], { maxBuffer: 1 << 24 }, (err, stdout) =>
+      err ? reject(err) : resolve(JSON.parse(stdout.trim().split('\n').pop())),
+    )
   })
 }
 
@@ -52,61 +64,77 @@ async function account(base, phone) {
 }
 
 const fmt = (n) => Math.round(n).toLocaleString('en-US')
+const flag = (res) => `${res.non2xx ? `  NON-2XX ${res.non2xx}` : ''}${res.errors ? `  ERRORS ${res.errors}` : ''}`
 const ratioLine = (name, res, helloRps, goal) => {
   const ratio = res.requests.average / helloRps
-  console.log(`  ${name.padEnd(38)} ${fmt(res.requests.average).padStart(8)} req/s  p99 ${String(res.latency.p99).padStart(3)} ms  ratio ${ratio.toFixed(2)} (goal >= ${goal})${res.non2xx ? `  NON-2XX ${res.non2xx}` : ''}`)
+  console.log(`  ${name.padEnd(38)} ${fmt(res.requests.average).padStart(8)} req/s  p99 ${String(res.latency.p99).padStart(3)} ms  ratio ${ratio.toFixed(2)} (goal >= ${goal})${flag(res)}`)
   return ratio
 }
 
 const { child, appUrl, helloUrl, pid } = await startServer()
 try {
-  const a = await account(appUrl, '13800000001')
-  const b = await account(appUrl, '13800000002')
+  const peer = await account(appUrl, '13800000002')
+  const users = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => account(appUrl, String(13900000000 + i))))
   const auth = (t) => ({ authorization: `Bearer ${t}` })
-  const conv = await api(appUrl, 'GET', `/messages/conversations/with/${b.id}`, undefined, a.token)
+  for (const u of users) u.conv = await api(appUrl, 'GET', `/messages/conversations/with/${peer.id}`, undefined, u.token)
   const after = new Date().toISOString()
+  // Every connection cycles through these, one account after another.
+  const each = (path) => users.map((u) => ({ method: 'GET', path: typeof path === 'function' ? path(u) : path, headers: auth(u.token) }))
+  const pollPath = (u) => `/api/messages/conversations/${u.conv.id}/messages/new?after=${encodeURIComponent(after)}&limit=50`
+  const searchPath = '/api/geolocation/search?keyword=' + encodeURIComponent('武侯') + '&limit=20'
 
-  // Warm both up so the first measurement is not the JIT's.
+  // Warm everything up so no measurement is the JIT's (or the first search's index load).
   await run({ url: helloUrl + '/hello', duration: 2 })
-  await run({ url: appUrl + '/api/user/me', headers: auth(a.token), duration: 2 })
+  await run({ url: appUrl, requests: each('/api/user/me'), duration: 2 })
+  await run({ url: appUrl, requests: each('/api/messages/unread-count'), duration: 1 })
+  await run({ url: appUrl, requests: each(pollPath), duration: 1 })
+  await run({ url: appUrl + searchPath, duration: 1 })
 
   const hello = await run({ url: helloUrl + '/hello' })
   const helloRps = hello.requests.average
   console.log('Server (same run, keep-alive, 10 connections, ' + DURATION + ' s each)')
   console.log(`  ${'hello-world (Fastify)'.padEnd(38)} ${fmt(helloRps).padStart(8)} req/s  p99 ${String(hello.latency.p99).padStart(3)} ms`)
 
-  ratioLine('GET /user/me', await run({ url: appUrl + '/api/user/me', headers: auth(a.token) }), helloRps, 0.6)
-  ratioLine('GET /messages/unread-count', await run({ url: appUrl + '/api/messages/unread-count', headers: auth(a.token) }), helloRps, 0.7)
-  const pollPath = `/api/messages/conversations/${conv.id}/messages/new?after=${encodeURIComponent(after)}&limit=50`
-  const poll = await run({ url: appUrl + pollPath, headers: auth(a.token) })
+  ratioLine('GET /user/me', await run({ url: appUrl, requests: each('/api/user/me') }), helloRps, 0.6)
+  ratioLine('GET /messages/unread-count', await run({ url: appUrl, requests: each('/api/messages/unread-count') }), helloRps, 0.7)
+  const poll = await run({ url: appUrl, requests: each(pollPath) })
   ratioLine('GET listNewMessages (empty poll)', poll, helloRps, 0.7)
-  const search = await run({ url: appUrl + '/api/geolocation/search?keyword=' + encodeURIComponent('武侯') + '&limit=20', connections: 50 })
+  const search = await run({ url: appUrl + searchPath, connections: 50 })
   ratioLine('GET /geolocation/search (50 conns)', search, helloRps, 0.3)
   console.log(`    search p99 with 50 connections: ${search.latency.p99} ms (goal <= 25)`)
 
-  // /user/me latency at a steady moderate rate, alone and while 20 logins/s run.
-  const steady = { url: appUrl + '/api/user/me', headers: auth(a.token), connections: 10, overallRate: 500 }
-  const alone = await run(steady)
+  // /user/me latency at a steady moderate rate, alone and while 20 logins/s run (of an
+  // account of their own, so the measured sessions stay live). Both runs come from a
+  // fresh client process, after an unmeasured one, so they start from the same state.
+  const steady = { url: appUrl, requests: each('/api/user/me'), connections: 10, overallRate: 500 }
+  await account(appUrl, '13800000003')
+  await runIsolated({ ...steady, duration: 2 })
+  const alone = await runIsolated(steady)
   let logins = 0
   let loginErrors = 0
+  const pending = new Set()
   const timer = setInterval(() => {
     logins++
-    api(appUrl, 'POST', '/user/login', { phone: '13800000002', password: 'bench123', clientType: 'web' }).catch(() => { loginErrors++ })
+    const p = api(appUrl, 'POST', '/user/login', { phone: '13800000003', password: 'bench123', clientType: 'web' })
+      .catch(() => { loginErrors++ })
+      .finally(() => pending.delete(p))
+    pending.add(p)
   }, 50)
-  const loaded = await run(steady)
+  const loaded = await runIsolated(steady)
   clearInterval(timer)
+  await Promise.all(pending) // no login hashing left over for the figures below
   const rise = (loaded.latency.p99 - alone.latency.p99) / Math.max(alone.latency.p99, 1)
-  console.log(`  GET /user/me p99 at 500 req/s: alone ${alone.latency.p99} ms, with 20 logins/s ${loaded.latency.p99} ms (rise ${(rise * 100).toFixed(0)} %, goal < 20 %; ${logins} logins, ${loginErrors} failed)`)
+  console.log(`  GET /user/me p99 at 500 req/s: alone ${alone.latency.p99} ms, with 20 logins/s ${loaded.latency.p99} ms (rise ${(rise * 100).toFixed(0)} %, goal < 20 %; ${logins} logins, ${loginErrors} failed)${flag(alone)}${flag(loaded)}`)
 
   // Pollers one process holds: CPU per empty poll at a steady rate, then check
   // p99 at the rate that many clients polling every 3 s would make.
   const rate = 1000
   const cpu0 = cpuSeconds(pid)
-  const measured = await run({ url: appUrl + pollPath, headers: auth(b.token), connections: 20, overallRate: rate })
+  const measured = await runIsolated({ url: appUrl, requests: each(pollPath), connections: 20, overallRate: rate })
   const cpuPerReq = (cpuSeconds(pid) - cpu0) / measured.requests.total
   const clients = Math.floor((0.5 / cpuPerReq) * 3)
-  const check = await run({ url: appUrl + pollPath, headers: auth(b.token), connections: 50, overallRate: Math.round(clients / 3) })
-  console.log(`  pollers every 3 s within 50 % of one core: ~${fmt(clients)} clients (${(cpuPerReq * 1e6).toFixed(0)} µs CPU per poll); p99 at that rate ${check.latency.p99} ms (goal < 20)`)
+  const check = await runIsolated({ url: appUrl, requests: each(pollPath), connections: 50, overallRate: Math.round(clients / 3) })
+  console.log(`  pollers every 3 s within 50 % of one core: ~${fmt(clients)} clients (${(cpuPerReq * 1e6).toFixed(0)} µs CPU per poll); p99 at that rate ${check.latency.p99} ms, ${fmt(check.requests.average)} req/s (goal < 20)${flag(measured)}${flag(check)}`)
 } finally {
   child.stdin.end()
   child.kill('SIGTERM')

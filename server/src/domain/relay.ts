@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Config } from '../config.js';
 import { queryShape, reads, type Database, type Db, type QueryShape } from '../db/index.js';
 import { newId, nowIso } from '../db/ids.js';
@@ -192,9 +192,12 @@ export class Relay {
   private readonly shapes: {
     pair: QueryShape<[string], { user_low: string; user_high: string }>;
     unread: QueryShape<[string], { n: number | null }>;
-    newSince: QueryShape<[string, string, string, number], MessageRow>;
-    newAll: QueryShape<[string, string, number], MessageRow>;
   };
+  /** Poll shapes by limit: SQLite plans a bound LIMIT anew at every run (several times the query's cost), a literal once. */
+  private readonly pollShapes = new Map<
+    number,
+    { since: QueryShape<[string, string, string], MessageRow>; all: QueryShape<[string, string], MessageRow> }
+  >();
 
   constructor(
     private readonly db: Db,
@@ -204,8 +207,6 @@ export class Relay {
     private readonly log: FastifyBaseLogger | null,
   ) {
     this.limiter = new SendLimiter(settings.rateLimit, settings.rateWindowMs, now);
-    const newest = (conversationId: string, callerId: string) =>
-      this.heldFor(callerId, conversationId).select(Relay.messageColumns).orderBy('created_at', 'asc').orderBy('id', 'asc');
     this.shapes = {
       pair: queryShape(1, (id: string) =>
         db.selectFrom('conversations').select(['user_low', 'user_high']).where('id', '=', id),
@@ -216,13 +217,28 @@ export class Relay {
           .select((eb) => eb.fn.sum<number | null>('unread_count').as('n'))
           .where('user_id', '=', userId),
       ),
-      newSince: queryShape(4, (conversationId: string, callerId: string, after: string, limit: number) =>
-        newest(conversationId, callerId).where('created_at', '>', after).limit(limit),
-      ),
-      newAll: queryShape(3, (conversationId: string, callerId: string, limit: number) =>
-        newest(conversationId, callerId).limit(limit),
-      ),
     };
+  }
+
+  private pollShape(limit: number) {
+    let shape = this.pollShapes.get(limit);
+    if (!shape) {
+      if (!Number.isInteger(limit) || limit < 1 || limit > MAX_NEW_LIMIT) throw badRequest('参数错误：limit');
+      const newest = (conversationId: string, callerId: string) =>
+        this.heldFor(callerId, conversationId)
+          .select(Relay.messageColumns)
+          .orderBy('created_at', 'asc')
+          .orderBy('id', 'asc')
+          .limit(sql.lit(limit));
+      shape = {
+        since: queryShape(3, (conversationId: string, callerId: string, after: string) =>
+          newest(conversationId, callerId).where('created_at', '>', after),
+        ),
+        all: queryShape(2, (conversationId: string, callerId: string) => newest(conversationId, callerId)),
+      };
+      this.pollShapes.set(limit, shape);
+    }
+    return shape;
   }
 
   // ------------------------------------------------------------ conversations
@@ -441,9 +457,8 @@ export class Relay {
   /** Held messages created strictly after `after` (an ISO time, or '' for all), oldest first. */
   async listNewMessages(callerId: string, conversationId: string, after: string, limit: number): Promise<ChatMessageView[]> {
     await this.requireParticipant(callerId, conversationId);
-    const query = after
-      ? this.shapes.newSince.bind(conversationId, callerId, after, limit)
-      : this.shapes.newAll.bind(conversationId, callerId, limit);
+    const shape = this.pollShape(limit);
+    const query = after ? shape.since.bind(conversationId, callerId, after) : shape.all.bind(conversationId, callerId);
     const rows = await reads(this.db).all(query);
     return rows.map((r) => messageView(r, callerId));
   }
