@@ -145,6 +145,22 @@ describe('logout and restore', () => {
     expect(p.pages.getPages().map((x) => x.route)).toEqual(['pages/login/index'])
   })
 
+  it('fetchUserInfo meeting a login elsewhere leaves the one jump to the forced logout', async () => {
+    setup(SESSION_A)
+    serve({
+      'GET /user/me': () => ({ status: 401, data: { success: false, code: 4013, message: '您的账号已在其他设备登录' } }),
+      'POST /user/logout': ok(null),
+    })
+    const opened: string[] = []
+    p.pages.onPageCreated((_c, e) => opened.push(e.route))
+    const store = useUserStore()
+    await run(store.fetchUserInfo())
+    expect(p.http.requests.map((r) => r.url)).toEqual(['/api/user/me'])
+    expect(getToken()).toBe('')
+    expect(p.dialogs.toasts.map((t) => t.title)).toEqual(['您的账号已在其他设备登录，请重新登录'])
+    expect(opened).toEqual(['pages/login/index'])
+  })
+
   it('fetchUserInfo refreshes and stores the record', async () => {
     setup(SESSION_A)
     serve({ 'GET /user/me': ok({ ...userA, nickname: '阿明明' }) })

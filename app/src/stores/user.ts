@@ -151,6 +151,10 @@ export const useUserStore = defineStore('user', () => {
       setUserStorage(user)
     } catch {
       if (token.value !== sent) return
+      // The session layer already ended this login (taken over elsewhere, or expired): it
+      // removed the stored session and opens the login page itself; a second jump would
+      // only reset that page under the user's fingers.
+      if (!getToken()) return
       await logout()
     }
   }
