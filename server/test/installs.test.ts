@@ -76,6 +76,27 @@ describe('manifest from the settings', () => {
     await a.close();
   });
 
+  it.each([
+    ['its own manifest', '{"versionCode":180}', 200],
+    ['none, whatever the process environment holds', '', 404],
+  ])('a config that carries updateManifestJson decides: %s', async (_name, own, status) => {
+    const before = process.env.UPDATE_MANIFEST_JSON;
+    process.env.UPDATE_MANIFEST_JSON = '{"versionCode":999}';
+    try {
+      const config = Object.assign(await testConfig(), { updateManifestJson: own });
+      const a = Fastify();
+      a.decorate('config', config);
+      await a.register(installsRoutes);
+      const res = await a.inject({ method: 'GET', url: '/installs/app-version.json' });
+      expect(res.statusCode).toBe(status);
+      if (status === 200) expect(res.json()).toEqual({ versionCode: 180 });
+      await a.close();
+    } finally {
+      if (before === undefined) delete process.env.UPDATE_MANIFEST_JSON;
+      else process.env.UPDATE_MANIFEST_JSON = before;
+    }
+  });
+
   it('a setting without a numeric versionCode is no manifest', async () => {
     const { a } = await appWith({ UPDATE_MANIFEST_JSON: '{"versionName":"1.7.0"}' });
     expect((await a.inject({ method: 'GET', url: '/installs/app-version.json' })).statusCode).toBe(404);

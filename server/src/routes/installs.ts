@@ -11,7 +11,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
  *   1. DATA_DIR/app-version.json, read on every request, so publishing a release
  *      is writing that file (no restart);
  *   2. UPDATE_MANIFEST_JSON: the whole document as JSON text in the environment,
- *      read when the server starts.
+ *      read when the server starts. A config carrying `updateManifestJson` (a text,
+ *      '' for none) decides instead, so a server built in-process with its own
+ *      config does not pick up whatever the process environment holds.
  * Neither (or a document without a numeric versionCode) answers 404. Only the
  * known fields are served; URL fields must be http(s) or absolute paths.
  * Packages: DATA_DIR/installs/vicinel.apk and DATA_DIR/installs/vicinel.hap.
@@ -35,8 +37,16 @@ export interface UpdateManifest {
 }
 
 export interface InstallsOptions {
-  /** Environment to read UPDATE_MANIFEST_JSON from (default process.env). */
+  /** Environment to read UPDATE_MANIFEST_JSON from (default: the config's `updateManifestJson`, else process.env). */
   env?: Record<string, string | undefined>;
+}
+
+/** The manifest text the settings give: the options' environment, the config's own value, or the process environment. */
+function manifestSetting(config: unknown, options: InstallsOptions): string {
+  if (options.env) return options.env.UPDATE_MANIFEST_JSON ?? '';
+  const own = (config as { updateManifestJson?: unknown }).updateManifestJson;
+  if (typeof own === 'string') return own;
+  return process.env.UPDATE_MANIFEST_JSON ?? '';
 }
 
 const TEXT_FIELDS = ['versionName', 'notes'] as const;
@@ -69,12 +79,11 @@ function parse(text: string): unknown {
 }
 
 export default async function installsRoutes(app: FastifyInstance, options: InstallsOptions = {}): Promise<void> {
-  const env = options.env ?? process.env;
   const manifestPath = path.join(app.config.dataDir, MANIFEST_FILE);
   const packagesDir = path.join(app.config.dataDir, PACKAGES_DIR);
 
   const fromSettings = (() => {
-    const text = (env.UPDATE_MANIFEST_JSON ?? '').trim();
+    const text = manifestSetting(app.config, options).trim();
     if (!text) return null;
     const m = cleanManifest(parse(text));
     if (!m) app.log.warn('[installs] UPDATE_MANIFEST_JSON 不是有效的更新清单（需要数字 versionCode），已忽略');
