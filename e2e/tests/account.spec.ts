@@ -168,18 +168,21 @@ test.describe('first start, register and login', () => {
     expect((await seenOf(page)).filter((s) => s.kind === 'toast')).toEqual([])
   })
 
-  test('a wrong password keeps the form and the server\'s message', async ({ page, request }) => {
+  test('a double tap on a wrong password sends one login and keeps the form with the server\'s message', async ({ page, request }) => {
     const { account } = await registerAndLogin(request, '错密码')
     await seedConsent(page)
+    const logins: Request[] = []
+    page.on('request', (r) => { if (isApi('/user/login', 'POST')(r)) logins.push(r) })
     await page.goto('/#/pages/login/index')
     await page.getByPlaceholder('请输入手机号').fill(account.phone)
     await page.getByPlaceholder('请输入密码').fill('wrong-password')
-    await page.getByRole('button', { name: '登 录' }).click()
+    await page.getByRole('button', { name: '登 录' }).dblclick()
     await expect(toast(page)).toHaveText('手机号或密码错误')
     await expect(page.getByRole('button', { name: '登 录' })).toBeEnabled()
     await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(account.phone)
     expect(routeOf(page)).toBe('/pages/login/index')
     expect(await readStored(page, 'geo_access_token')).toBeUndefined()
+    expect(logins).toHaveLength(1)
   })
 })
 

@@ -103,6 +103,7 @@ test.describe('update check', () => {
     await page.goto('/')
     // No login: the gate opens the login page without a toast, and the check still runs.
     await expect.poll(() => routeOf(page)).toBe('/pages/login/index')
+    await expect(page.locator('.vc-toast-layer')).toHaveCount(0)
 
     const dialog = updateDialog(page)
     await expect(dialog).toBeVisible()
