@@ -32,6 +32,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // Journeys fill an inbox past the badge's "99+" from one sender within a minute.
   config.messageRateLimit = 100_000
   config.contentReviewWords = ['赌博', '色情'] // the address journey's refused region name, whatever CONTENT_REVIEW_WORDS the shell has
+  config.updateManifestJson = '' // no update dialog in the shared journeys (update.spec.ts runs its own update server)
   const app = await buildApp(config)
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   process.env.E2E_BASE_URL = address
