@@ -83,7 +83,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('accounts', new AccountHooks());
 
   installErrorHandling(app);
-  app.addHook('onResponse', logRequest);
+  // No route sets its own log level, so below 'info' the request line is never written: skip the hook.
+  if ((app.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) app.addHook('onResponse', logRequest);
   installAuth(app);
 
   await app.register(fastifyRateLimit, {

@@ -456,7 +456,10 @@ export class Relay {
 
   /** Held messages created strictly after `after` (an ISO time, or '' for all), oldest first. */
   async listNewMessages(callerId: string, conversationId: string, after: string, limit: number): Promise<ChatMessageView[]> {
-    await this.requireParticipant(callerId, conversationId);
+    // The pair is cached after the first poll: check it without the async round of requireParticipant.
+    const pair = this.pairs.get(conversationId);
+    if (!pair) await this.requireParticipant(callerId, conversationId);
+    else if (pair.low !== callerId && pair.high !== callerId) throw notFound(MSG_CONVERSATION_NOT_FOUND);
     const shape = this.pollShape(limit);
     const query = after ? shape.since.bind(conversationId, callerId, after) : shape.all.bind(conversationId, callerId);
     const rows = await reads(this.db).all(query);

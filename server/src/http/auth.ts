@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { kickedOut, unauthorized } from './errors.js';
 
 /** Who is calling: set by `app.authenticate` / `app.authenticateOptional`. */
@@ -14,12 +14,12 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     /**
-     * preHandler for routes that need a login: `{ preHandler: app.authenticate }`.
+     * preHandler (or onRequest) hook for routes that need a login: `{ preHandler: app.authenticate }`.
      * No, bad or expired token: HTTP 401 code 401; session replaced by a newer login: HTTP 401 code 4013.
      */
-    authenticate: (req: FastifyRequest) => Promise<void>;
-    /** preHandler for routes open to guests: no token means `req.user = null`; a token that fails answers 401 as above. */
-    authenticateOptional: (req: FastifyRequest) => Promise<void>;
+    authenticate: AuthHook;
+    /** Hook for routes open to guests: no token means `req.user = null`; a token that fails answers 401 as above. */
+    authenticateOptional: AuthHook;
   }
 }
 
@@ -37,30 +37,59 @@ export function userOf(req: FastifyRequest): AuthUser {
   return req.user;
 }
 
+/**
+ * A callback-style hook: every authenticated call runs it, and with the token
+ * and session states cached it finishes synchronously, without the promise an
+ * async hook costs on each request.
+ */
+export type AuthHook = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
+
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
 
-  async function check(req: FastifyRequest, token: string): Promise<void> {
+  /** Sets req.user or throws; a promise only when the session's state must be read. */
+  function check(req: FastifyRequest, token: string): Promise<void> | undefined {
     const claims = app.sessions.tokens.verify(token);
     if (!claims) throw unauthorized();
-    const state = app.sessions.cachedState(claims.sid, claims.sub) ?? (await app.sessions.state(claims.sid, claims.sub));
-    if (state === 'replaced') throw kickedOut();
-    if (state !== 'active') throw unauthorized();
-    req.user = { id: claims.sub, sessionId: claims.sid };
+    const settle = (state: string) => {
+      if (state === 'replaced') throw kickedOut();
+      if (state !== 'active') throw unauthorized();
+      req.user = { id: claims.sub, sessionId: claims.sid };
+    };
+    const cached = app.sessions.cachedState(claims.sid, claims.sub);
+    if (cached) {
+      settle(cached);
+      return undefined;
+    }
+    return app.sessions.state(claims.sid, claims.sub).then(settle);
   }
 
-  app.decorate('authenticate', async (req: FastifyRequest) => {
-    const token = bearerToken(req);
-    if (!token) throw unauthorized();
-    await check(req, token);
-  });
+  function run(req: FastifyRequest, token: string, done: HookHandlerDoneFunction): void {
+    let pending: Promise<void> | undefined;
+    try {
+      pending = check(req, token);
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    if (pending) pending.then(() => done(), (err: Error) => done(err));
+    else done();
+  }
 
-  app.decorate('authenticateOptional', async (req: FastifyRequest) => {
+  const authenticate: AuthHook = (req, _reply, done) => {
+    const token = bearerToken(req);
+    if (!token) done(unauthorized());
+    else run(req, token, done);
+  };
+
+  const authenticateOptional: AuthHook = (req, _reply, done) => {
     const token = bearerToken(req);
     if (!token) {
       req.user = null;
-      return;
-    }
-    await check(req, token);
-  });
+      done();
+    } else run(req, token, done);
+  };
+
+  app.decorate('authenticate', authenticate);
+  app.decorate('authenticateOptional', authenticateOptional);
 }
