@@ -103,37 +103,47 @@ try {
   ratioLine('GET /geolocation/search (50 conns)', search, helloRps, 0.3)
   console.log(`    search p99 with 50 connections: ${search.latency.p99} ms (goal <= 25)`)
 
-  // /user/me latency at a steady moderate rate, alone and while 20 logins/s run (of an
-  // account of their own, so the measured sessions stay live). Both runs come from a
-  // fresh client process, after an unmeasured one, so they start from the same state.
-  const steady = { url: appUrl, requests: each('/api/user/me'), connections: 10, overallRate: 500 }
+  // /user/me latency at a steady 500 req/s (paced, see bench-load.mjs), alone and while
+  // 20 logins/s run (of an account of their own, so the measured sessions stay live).
+  // Each run comes from a fresh client process, after an unmeasured one; alone and
+  // loaded alternate over three rounds and the medians are compared, since one
+  // 5-second p99 of a few milliseconds moves by more than the rise being measured.
+  const steady = { url: appUrl, requests: each('/api/user/me'), connections: 10, rate: 500 }
   await account(appUrl, '13800000003')
   await runIsolated({ ...steady, duration: 2 })
-  const alone = await runIsolated(steady)
   let logins = 0
   let loginErrors = 0
-  const pending = new Set()
-  const timer = setInterval(() => {
-    logins++
-    const p = api(appUrl, 'POST', '/user/login', { phone: '13800000003', password: 'bench123', clientType: 'web' })
-      .catch(() => { loginErrors++ })
-      .finally(() => pending.delete(p))
-    pending.add(p)
-  }, 50)
-  const loaded = await runIsolated(steady)
-  clearInterval(timer)
-  await Promise.all(pending) // no login hashing left over for the figures below
-  const rise = (loaded.latency.p99 - alone.latency.p99) / Math.max(alone.latency.p99, 1)
-  console.log(`  GET /user/me p99 at 500 req/s: alone ${alone.latency.p99} ms, with 20 logins/s ${loaded.latency.p99} ms (rise ${(rise * 100).toFixed(0)} %, goal < 20 %; ${logins} logins, ${loginErrors} failed)${flag(alone)}${flag(loaded)}`)
+  const alone = []
+  const loaded = []
+  for (let round = 0; round < 3; round++) {
+    alone.push(await runIsolated(steady))
+    const pending = new Set()
+    const timer = setInterval(() => {
+      logins++
+      const p = api(appUrl, 'POST', '/user/login', { phone: '13800000003', password: 'bench123', clientType: 'web' })
+        .catch(() => { loginErrors++ })
+        .finally(() => pending.delete(p))
+      pending.add(p)
+    }, 50)
+    loaded.push(await runIsolated(steady))
+    clearInterval(timer)
+    await Promise.all(pending) // no login hashing left over for the next run
+  }
+  const median = (runs) => runs.map((r) => r.latency.p99).sort((x, y) => x - y)[1]
+  const aloneP99 = median(alone)
+  const loadedP99 = median(loaded)
+  const rise = (loadedP99 - aloneP99) / Math.max(aloneP99, 1)
+  const list = (runs) => runs.map((r) => r.latency.p99).join('/')
+  console.log(`  GET /user/me p99 at 500 req/s (median of 3): alone ${aloneP99} ms, with 20 logins/s ${loadedP99} ms (rise ${(rise * 100).toFixed(0)} %, goal < 20 %; runs ${list(alone)} vs ${list(loaded)} ms; ${logins} logins, ${loginErrors} failed)${[...alone, ...loaded].map(flag).join('')}`)
 
   // Pollers one process holds: CPU per empty poll at a steady rate, then check
   // p99 at the rate that many clients polling every 3 s would make.
   const rate = 1000
   const cpu0 = cpuSeconds(pid)
-  const measured = await runIsolated({ url: appUrl, requests: each(pollPath), connections: 20, overallRate: rate })
+  const measured = await runIsolated({ url: appUrl, requests: each(pollPath), connections: 20, rate })
   const cpuPerReq = (cpuSeconds(pid) - cpu0) / measured.requests.total
   const clients = Math.floor((0.5 / cpuPerReq) * 3)
-  const check = await runIsolated({ url: appUrl, requests: each(pollPath), connections: 50, overallRate: Math.round(clients / 3) })
+  const check = await runIsolated({ url: appUrl, requests: each(pollPath), connections: 50, rate: Math.round(clients / 3) })
   console.log(`  pollers every 3 s within 50 % of one core: ~${fmt(clients)} clients (${(cpuPerReq * 1e6).toFixed(0)} µs CPU per poll); p99 at that rate ${check.latency.p99} ms, ${fmt(check.requests.average)} req/s (goal < 20)${flag(measured)}${flag(check)}`)
 } finally {
   child.stdin.end()
