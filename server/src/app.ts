@@ -83,8 +83,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('accounts', new AccountHooks());
 
   installErrorHandling(app);
-  // No route sets its own log level, so below 'info' the request line is never written: skip the hook.
-  if ((app.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) app.addHook('onResponse', logRequest);
+  // No route sets its own log level, so below 'info' the request line is never written: skip the hook;
+  // and with the log silent, a per-request child logger (with its request id) would never be used.
+  const logs = app.log as unknown as { isLevelEnabled(level: string): boolean };
+  if (logs.isLevelEnabled('info')) app.addHook('onResponse', logRequest);
+  if (!logs.isLevelEnabled('fatal')) app.setChildLoggerFactory((logger) => logger);
   installAuth(app);
 
   await app.register(fastifyRateLimit, {
