@@ -506,3 +506,40 @@ describe('Jepsen-style delivery check', () => {
     expect(await unread(app, b)).toBe(TOTAL);
   }, 120_000);
 });
+
+describe('repeated badge refreshes and polls between writes', () => {
+  let app: FastifyInstance;
+  let a: Account, b: Account;
+  beforeAll(async () => {
+    app = await buildChatApp();
+    a = await account(app, '甲');
+    b = await account(app, '乙');
+  });
+
+  it('answer what the last committed write left, every time', async () => {
+    const conv = await data<Conv>(app, b, 'GET', `/messages/conversations/with/${a.id}`);
+    const start = new Date(Date.now() - 1000).toISOString();
+    // Each step asks twice, so an answer kept from before a write would show.
+    const check = async (total: number, newSince: string, count: number) => {
+      for (let i = 0; i < 2; i++) {
+        expect(await unread(app, b)).toBe(total);
+        expect(await listNew(app, b, conv.id, newSince)).toHaveLength(count);
+      }
+    };
+    await check(0, start, 0);
+    const first = await send(app, a, b, '一');
+    await check(1, start, 1);
+    await check(1, first.createdAt, 0);
+    await send(app, a, b, '二');
+    await check(2, first.createdAt, 1);
+    await data(app, b, 'POST', `/messages/conversations/${conv.id}/read`);
+    await check(0, first.createdAt, 1);
+    const third = await send(app, a, b, '三');
+    await check(1, third.createdAt, 0);
+    await data(app, b, 'DELETE', `/messages/conversations/${conv.id}`);
+    expect(await unread(app, b)).toBe(0);
+    expect(await listNew(app, b, conv.id, start)).toHaveLength(0);
+    await send(app, a, b, '四');
+    await check(1, third.createdAt, 1);
+  });
+});

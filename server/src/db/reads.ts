@@ -14,6 +14,11 @@ import type { Db } from './index.js';
  * compiled SQL goes through Kysely's normal executor (the pool).
  */
 export interface Reads {
+  /**
+   * True when this process is the only writer of the database (an SQLite file
+   * belongs to one server process): in-process copies of what it wrote stay exact.
+   */
+  readonly soleWriter: boolean;
   /** Every row of a compiled select. */
   all<R>(query: CompiledQuery<R>): R[] | Promise<R[]>;
   /** The first row, or undefined. */
@@ -56,6 +61,7 @@ export function queryShape<A extends readonly unknown[], R>(
 
 /** Reads through Kysely's executor (PostgreSQL, or a database without a file). */
 class KyselyReads implements Reads {
+  readonly soleWriter = false;
   constructor(private readonly db: Db) {}
 
   async all<R>(query: CompiledQuery<R>): Promise<R[]> {
@@ -69,6 +75,7 @@ class KyselyReads implements Reads {
 
 /** Synchronous reads on a read-only connection of the SQLite file, statements kept by SQL text (bounded). */
 export class SqliteReads implements Reads {
+  readonly soleWriter = true;
   private readonly conn: SQLite.Database;
   private readonly cache = new Map<string, SQLite.Statement>();
 

@@ -187,11 +187,24 @@ export function charCount(text: string): number {
 export class Relay {
   /** Participants never change, so a conversation's pair is cached once read. */
   private readonly pairs = new Map<string, { low: string; high: string }>();
+  /**
+   * Every badge refresh asks for the unread total and every open chat polls for
+   * newer messages, far more often than messages are sent or read. Where this
+   * process is the database's only writer (SQLite), it keeps both answers'
+   * inputs: each user's unread total (dropped by every write that changes it,
+   * after its commit) and each conversation's newest message time (raised by
+   * every send after its commit; times in a conversation only grow, so a poll
+   * for messages after it has nothing to find). With several servers on one
+   * database (PostgreSQL) both are read every time.
+   */
+  private readonly unreadTotals = new Map<string, number>();
+  private readonly newestAt = new Map<string, string>();
   readonly limiter: SendLimiter;
   /** The hot reads (every poll, every badge refresh), compiled once; run on the fast read path. */
   private readonly shapes: {
     pair: QueryShape<[string], { user_low: string; user_high: string }>;
     unread: QueryShape<[string], { n: number | null }>;
+    newest: QueryShape<[string], { last_message_at: string | null }>;
   };
   /** Poll shapes by limit: SQLite plans a bound LIMIT anew at every run (several times the query's cost), a literal once. */
   private readonly pollShapes = new Map<
@@ -216,6 +229,9 @@ export class Relay {
           .selectFrom('conversation_members')
           .select((eb) => eb.fn.sum<number | null>('unread_count').as('n'))
           .where('user_id', '=', userId),
+      ),
+      newest: queryShape(1, (id: string) =>
+        db.selectFrom('conversations').select('last_message_at').where('id', '=', id),
       ),
     };
   }
@@ -357,8 +373,38 @@ export class Relay {
 
   /** Total of the caller's unread chat messages over all conversations. */
   async unreadTotal(callerId: string): Promise<number> {
-    const row = await reads(this.db).first(this.shapes.unread.bind(callerId));
-    return Number(row?.n ?? 0) || 0;
+    const r = reads(this.db);
+    if (r.soleWriter) {
+      const known = this.unreadTotals.get(callerId);
+      if (known !== undefined) return known;
+    }
+    const row = await r.first(this.shapes.unread.bind(callerId));
+    const n = Number(row?.n ?? 0) || 0;
+    // The read path is synchronous there: no write can have committed between the read and this line.
+    if (r.soleWriter) remember(this.unreadTotals, callerId, n);
+    return n;
+  }
+
+  /** Forgets a user's unread total; call after the commit of a write that changed it. */
+  forgetUnread(userId: string): void {
+    this.unreadTotals.delete(userId);
+  }
+
+  /**
+   * The conversation's newest message time ('' before the first message) when
+   * this process is the only writer, else undefined (then the database decides).
+   */
+  private knownNewest(conversationId: string): string | undefined {
+    const r = reads(this.db);
+    if (!r.soleWriter) return undefined;
+    let at = this.newestAt.get(conversationId);
+    if (at === undefined) {
+      // Synchronous on the sole writer's read path, like the totals above.
+      const row = r.first(this.shapes.newest.bind(conversationId)) as { last_message_at: string | null } | undefined;
+      at = row?.last_message_at ?? '';
+      remember(this.newestAt, conversationId, at);
+    }
+    return at;
   }
 
   async markRead(callerId: string, conversationId: string): Promise<void> {
@@ -379,6 +425,7 @@ export class Relay {
         .where('is_read', '=', 0)
         .execute();
     });
+    this.forgetUnread(callerId);
   }
 
   /**
@@ -409,6 +456,7 @@ export class Relay {
         .where('sender_hidden', '=', 0)
         .execute();
     });
+    this.forgetUnread(callerId);
   }
 
   // ------------------------------------------------------------ messages
@@ -461,6 +509,10 @@ export class Relay {
     if (!pair) await this.requireParticipant(callerId, conversationId);
     else if (pair.low !== callerId && pair.high !== callerId) throw notFound(MSG_CONVERSATION_NOT_FOUND);
     const shape = this.pollShape(limit);
+    if (after) {
+      const newest = this.knownNewest(conversationId);
+      if (newest !== undefined && after >= newest) return [];
+    }
     const query = after ? shape.since.bind(conversationId, callerId, after) : shape.all.bind(conversationId, callerId);
     const rows = await reads(this.db).all(query);
     return rows.map((r) => messageView(r, callerId));
@@ -517,6 +569,9 @@ export class Relay {
         .execute();
       return message;
     });
+    this.forgetUnread(receiverId);
+    const known = this.newestAt.get(conversationId);
+    if (known !== undefined && known < row.created_at) this.newestAt.set(conversationId, row.created_at);
     void this.notifyReceiver(row);
     return messageView(row, senderId);
   }
@@ -577,6 +632,13 @@ export class Relay {
       .execute();
     await trx.deleteFrom('push_devices').where('user_id', '=', userId).execute();
   }
+}
+
+/** Bounded in-process copies: when full, start over (each entry is cheap to read again). */
+const REMEMBER_MAX = 100_000;
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  if (map.size >= REMEMBER_MAX && !map.has(key)) map.clear();
+  map.set(key, value);
 }
 
 /** Parses the `after` query value: '' when absent, else the instant as stored (ISO UTC with ms). */

@@ -65,7 +65,11 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
   // Checked on request, before the body is validated: a guest learns nothing about the route's rules.
   const auth = { onRequest: app.authenticate };
 
-  app.accounts.onErase((trx, userId) => Relay.eraseUser(trx, userId));
+  app.accounts.onErase(async (trx, userId) => {
+    await Relay.eraseUser(trx, userId);
+    // The erased account can no longer sign in; its total only must not outlive it.
+    relay.forgetUnread(userId);
+  });
 
   // Expiry of undelivered messages: once when the server is ready, then periodically.
   let sweep: NodeJS.Timeout | null = null;
