@@ -15,3 +15,15 @@ export function routeOf(page: Page): string {
   const hash = new URL(page.url()).hash
   return hash.replace(/^#/, '').split('?')[0]
 }
+
+/**
+ * Sends the app to the background or brings it back: the web runtime follows
+ * document visibility, which headless Chromium does not change on its own.
+ */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, state)
+}

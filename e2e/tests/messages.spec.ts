@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test'
-import { test, expect, routeOf } from '../fixtures'
+import { test, expect, routeOf, setVisibility } from '../fixtures'
 import { api, registerAndLogin, sendMessages, signIn, type Account } from '../api'
 import { pushDevicesOf } from '../server-db'
 import { readStored, seedConsent } from '../storage'
@@ -39,17 +39,6 @@ async function loginThroughScreen(page: Page, account: Account): Promise<void> {
   await expect.poll(() => routeOf(page)).toBe('/pages/index/index')
 }
 
-/**
- * The web runtime follows document visibility: what the browser reports when
- * the tab goes to the background or comes back.
- */
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' })
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, state)
-}
 
 /** Logs out through the app's user store (the same call the settings screen makes). */
 async function logoutThroughStore(page: Page): Promise<void> {

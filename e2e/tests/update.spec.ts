@@ -2,15 +2,13 @@
 // no manifest (its dialog would pop up in every other journey), so this file
 // starts its own server per worker, serving the built app and the manifest
 // from its own data folder: the app finds the manifest next to the page.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Page, Request } from '@playwright/test'
-import { test as base, expect, routeOf } from '../fixtures'
+import { test as base, expect, routeOf, setVisibility } from '../fixtures'
 import { seedConsent } from '../storage'
+import { startServer } from '../server'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const BUILD_CODE = 151
 const CHECK_DELAY_MS = 1500
 
@@ -23,26 +21,16 @@ interface UpdateServer {
 const test = base.extend<object, { updateServer: UpdateServer }>({
   updateServer: [
     async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'vicinel-e2e-update-'))
-      const { buildApp } = await import(pathToFileURL(join(root, 'server', 'dist', 'app.js')).href)
-      const { loadConfig } = await import(pathToFileURL(join(root, 'server', 'dist', 'config.js')).href)
-      const config = loadConfig({
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: dataDir,
-        DATABASE_URL: '',
-        LOG_LEVEL: 'warn',
-        APP_DIST: join(root, 'app', 'dist'),
+      const server = await startServer({
+        prefix: 'vicinel-e2e-update-',
+        // Releases come from the data folder only, whatever the shell holds.
+        configure: (config) => { config.updateManifestJson = '' },
       })
-      config.updateManifestJson = '' // releases come from the data folder only, whatever the shell holds
-      const app = await buildApp(config)
-      const url: string = await app.listen({ host: '127.0.0.1', port: 0 })
       await use({
-        url,
-        publish: (manifest) => writeFileSync(join(dataDir, 'app-version.json'), JSON.stringify(manifest)),
+        url: server.url,
+        publish: (manifest) => writeFileSync(join(server.dataDir, 'app-version.json'), JSON.stringify(manifest)),
       })
-      await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
+      await server.close()
     },
     { scope: 'worker' },
   ],
@@ -81,14 +69,6 @@ async function dialogLog(page: Page): Promise<{ firstPage: number; modals: numbe
   return page.evaluate(() => (window as unknown as { __dialogs: { firstPage: number; modals: number[] } }).__dialogs)
 }
 
-/** What the browser reports when the tab goes to the background or comes back. */
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' })
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, state)
-}
 
 function updateDialog(page: Page) {
   return page.getByRole('dialog', { name: '发现新版本' })
