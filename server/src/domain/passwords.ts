@@ -10,19 +10,37 @@ const KEY_LEN = 32;
 const R = 8;
 const P = 1;
 
-// Hashes share libuv's thread pool with file access and WebCrypto: leave two threads free
-// so a burst of logins queues here instead of stalling everything else.
+// Hashes share libuv's thread pool with file access: leave two threads free so a burst of
+// logins queues here instead of stalling everything else. Each hash walks 128 MiB at random,
+// so they are bound by memory, not cores: on a 15-core machine 2 in parallel give ~4 hashes/s,
+// 6 give ~8/s and 10 no more, while every extra one slows the event loop's memory access too.
 const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-const MAX_PARALLEL = Math.max(1, POOL - 2);
+const MAX_PARALLEL = Math.max(1, Math.min(POOL - 2, 4));
+// Beyond what the hashes can serve in this time a check is refused at once: the caller would
+// give up long before its turn, and every waiting request holds a socket and its memory.
+const MAX_WAIT_MS = 10_000;
 let running = 0;
+let averageMs = 500;
 const queue: Array<() => void> = [];
 
+/** Too many password checks are waiting; the caller should try again later. */
+export class PasswordQueueFull extends Error {
+  constructor() {
+    super('too many password checks waiting');
+  }
+}
+
 async function limited<T>(job: () => Promise<T>): Promise<T> {
-  if (running >= MAX_PARALLEL) await new Promise<void>((resolve) => queue.push(resolve));
+  if (running >= MAX_PARALLEL) {
+    if (((queue.length + 1) * averageMs) / MAX_PARALLEL > MAX_WAIT_MS) throw new PasswordQueueFull();
+    await new Promise<void>((resolve) => queue.push(resolve));
+  }
   running++;
+  const started = performance.now();
   try {
     return await job();
   } finally {
+    averageMs = averageMs * 0.8 + (performance.now() - started) * 0.2;
     running--;
     queue.shift()?.();
   }
@@ -68,7 +86,10 @@ export class DummyHash {
   private value: Promise<string> | null = null;
   constructor(private readonly logN: number) {}
   get(): Promise<string> {
-    this.value ??= hashPassword(randomBytes(16).toString('hex'), this.logN);
+    this.value ??= hashPassword(randomBytes(16).toString('hex'), this.logN).catch((err: unknown) => {
+      this.value = null; // refused while the queue was full: make it on a later call
+      throw err;
+    });
     return this.value;
   }
 }

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { SignJWT, decodeJwt, decodeProtectedHeader, type JWTPayload } from 'jose';
+import { decodeJwt, decodeProtectedHeader, type JWTPayload } from 'jose';
 
 export interface AccessClaims {
   /** user id */
@@ -23,14 +23,17 @@ export class AccessTokens {
     this.key = new TextEncoder().encode(secret);
   }
 
+  /**
+   * Signed with node:crypto on the calling thread, like `verify`: jose signs through
+   * WebCrypto, which imports the key and runs each HMAC as a job on libuv's pool,
+   * with two extra turns of the event loop per login. HMAC-SHA256 of a short text takes microseconds.
+   */
   async sign(userId: string, sessionId: string): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
-    return new SignJWT({ sid: sessionId })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(userId)
-      .setIssuedAt(iat)
-      .setExpirationTime(iat + this.ttlSeconds)
-      .sign(this.key);
+    const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+    const payload = b64url(JSON.stringify({ sid: sessionId, sub: userId, iat, exp: iat + this.ttlSeconds }));
+    const sig = createHmac('sha256', this.key).update(`${header}.${payload}`).digest('base64url');
+    return `${header}.${payload}.${sig}`;
   }
 
   /**
@@ -77,6 +80,8 @@ export class AccessTokens {
     return claims;
   }
 }
+
+const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 
 /** A new refresh token: 256 random bits, URL-safe. */
 export function newRefreshToken(): string {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { newId, nowIso } from '../db/ids.js';
 import { processPicture, publicUrl, removeUpload, saveUpload } from '../domain/images.js';
-import { DummyHash, hashPassword, verifyPassword } from '../domain/passwords.js';
+import { DummyHash, hashPassword as hashOrQueue, PasswordQueueFull, verifyPassword as verifyOrQueue } from '../domain/passwords.js';
 import { isUniqueViolation, RefreshError } from '../domain/sessions.js';
 import { FailureCounter } from '../domain/throttle.js';
 import {
@@ -62,6 +62,16 @@ function textBody(fields: Record<string, number>, required: string[]) {
 }
 
 type UserRow = Selectable<UsersTable>;
+
+/** Password hashing refused for a full queue answers as a rate limit: the client may try again shortly. */
+function orBusy<T>(work: Promise<T>): Promise<T> {
+  return work.catch((err: unknown) => {
+    throw err instanceof PasswordQueueFull ? tooManyRequests() : err;
+  });
+}
+const hashPassword = (password: string, logN: number) => orBusy(hashOrQueue(password, logN));
+const verifyPassword = (password: string, stored: string | Promise<string>) =>
+  orBusy(Promise.resolve(stored).then((hash) => verifyOrQueue(password, hash)));
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const { config } = app;
@@ -182,7 +192,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         ? await app.db.selectFrom('users').selectAll().where('phone', '=', body.phone).where('status', '=', 'active').executeTakeFirst()
         : undefined;
       // Unknown numbers cost a hash too, so timing does not tell which part was wrong.
-      const good = await verifyPassword(body.password, user?.password_hash ?? (await dummy.get()));
+      const good = await verifyPassword(body.password, user?.password_hash ?? dummy.get());
       if (!user || !good) {
         phoneFailures.fail(key);
         ipFailures.fail(req.ip);
