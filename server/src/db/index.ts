@@ -31,6 +31,12 @@ const pgTypes = {
 export function createDb(config: Config): Db {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, types: pgTypes as pg.CustomTypesConfig });
+    // An idle connection the database ends (a restart, an administrator, a network cut)
+    // is reported here; the pool replaces it on the next query. Unhandled, it would
+    // end the whole process.
+    pool.on('error', (err) => {
+      console.warn('[db] PostgreSQL 空闲连接中断', (err as { code?: string }).code ?? err.message);
+    });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
