@@ -65,11 +65,6 @@ async function account(base, phone) {
 
 const fmt = (n) => Math.round(n).toLocaleString('en-US')
 const flag = (res) => `${res.non2xx ? `  NON-2XX ${res.non2xx}` : ''}${res.errors ? `  ERRORS ${res.errors}` : ''}`
-const ratioLine = (name, res, helloRps, goal) => {
-  const ratio = res.requests.average / helloRps
-  console.log(`  ${name.padEnd(38)} ${fmt(res.requests.average).padStart(8)} req/s  p99 ${String(res.latency.p99).padStart(3)} ms  ratio ${ratio.toFixed(2)} (goal >= ${goal})${flag(res)}`)
-  return ratio
-}
 
 const { child, appUrl, helloUrl, pid } = await startServer()
 try {
@@ -90,18 +85,38 @@ try {
   await run({ url: appUrl, requests: each(pollPath), duration: 1 })
   await run({ url: appUrl + searchPath, duration: 1 })
 
-  const hello = await run({ url: helloUrl + '/hello' })
-  const helloRps = hello.requests.average
-  console.log('Server (same run, keep-alive, 10 connections, ' + DURATION + ' s each)')
-  console.log(`  ${'hello-world (Fastify)'.padEnd(38)} ${fmt(helloRps).padStart(8)} req/s  p99 ${String(hello.latency.p99).padStart(3)} ms`)
-
-  ratioLine('GET /user/me', await run({ url: appUrl, requests: each('/api/user/me') }), helloRps, 0.6)
-  ratioLine('GET /messages/unread-count', await run({ url: appUrl, requests: each('/api/messages/unread-count') }), helloRps, 0.7)
-  const poll = await run({ url: appUrl, requests: each(pollPath) })
-  ratioLine('GET listNewMessages (empty poll)', poll, helloRps, 0.7)
-  const search = await run({ url: appUrl + searchPath, connections: 50 })
-  ratioLine('GET /geolocation/search (50 conns)', search, helloRps, 0.3)
-  console.log(`    search p99 with 50 connections: ${search.latency.p99} ms (goal <= 25)`)
+  // Ratios: each route against the hello-world driven the same way (the same rotation of
+  // requests with the same headers, so the load generator does the same work for both),
+  // hello and route measured back to back, over three rounds; the medians are reported,
+  // since one 5-second run on a shared machine moves by more than the differences sought.
+  const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
+  const mid = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+  const helloLike = (reqs) => reqs.map((r) => ({ ...r, path: '/hello' }))
+  const routes = [
+    { name: 'GET /user/me', goal: 0.6, opts: { url: appUrl, requests: each('/api/user/me') } },
+    { name: 'GET /messages/unread-count', goal: 0.7, opts: { url: appUrl, requests: each('/api/messages/unread-count') } },
+    { name: 'GET listNewMessages (empty poll)', goal: 0.7, opts: { url: appUrl, requests: each(pollPath) } },
+    { name: 'GET /geolocation/search (50 conns)', goal: 0.3, opts: { url: appUrl, requests: [{ method: 'GET', path: searchPath }], connections: 50 } },
+  ]
+  const results = routes.map(() => ({ hello: [], route: [], ratio: [], p99: [], flags: '' }))
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, r] of routes.entries()) {
+      const h = await run({ ...r.opts, url: helloUrl, requests: helloLike(r.opts.requests) })
+      const m = await run(r.opts)
+      results[i].hello.push(h.requests.average)
+      results[i].route.push(m.requests.average)
+      results[i].ratio.push(m.requests.average / h.requests.average)
+      results[i].p99.push(m.latency.p99)
+      results[i].flags += flag(m)
+    }
+  }
+  console.log(`Server (same run, keep-alive, 10 connections unless said, ${DURATION} s each, median of ${ROUNDS} rounds)`)
+  console.log(`  ${'hello-world (Fastify)'.padEnd(38)} ${fmt(mid(results[0].hello)).padStart(8)} req/s`)
+  for (const [i, r] of routes.entries()) {
+    const x = results[i]
+    console.log(`  ${r.name.padEnd(38)} ${fmt(mid(x.route)).padStart(8)} req/s  p99 ${String(mid(x.p99)).padStart(3)} ms  ratio ${mid(x.ratio).toFixed(2)} (goal >= ${r.goal}; rounds ${x.ratio.map((v) => v.toFixed(2)).join('/')})${x.flags}`)
+  }
+  console.log(`    search p99 with 50 connections: ${mid(results[3].p99)} ms (goal <= 25)`)
 
   // /user/me latency at a steady 500 req/s (paced, see bench-load.mjs), alone and while
   // 20 logins/s run (of an account of their own, so the measured sessions stay live).
