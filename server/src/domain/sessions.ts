@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Config } from '../config.js';
-import type { Database, Db } from '../db/index.js';
+import { reads, type Database, type Db } from '../db/index.js';
 import { newId, nowIso } from '../db/ids.js';
 import { AccessTokens, hashToken, newRefreshToken } from './tokens.js';
 
@@ -37,7 +37,15 @@ export class RefreshError extends Error {
 
 type DbOrTrx = Kysely<Database> | Transaction<Database>;
 
-const CACHE_MS = 30_000;
+/**
+ * How long a session's state is trusted without reading it again. Every write
+ * that ends a session in this process drops its entry, so where this process is
+ * the database's only writer (SQLite) the entry is exact and the bound is only a
+ * safety net; with several servers on one database (PostgreSQL) another one may
+ * end the session, and the bound is how late this one notices.
+ */
+const CACHE_MS_SOLE_WRITER = 30_000;
+const CACHE_MS_SHARED = 2_000;
 const CACHE_MAX = 20_000;
 
 interface CacheEntry {
@@ -50,18 +58,21 @@ export class Sessions {
   private readonly cache = new Map<string, CacheEntry>();
   /** Bumped by every invalidation, so a lookup that raced with one does not cache a stale state. */
   private generation = 0;
+  private readonly cacheMs: number;
 
   constructor(
     private readonly db: Db,
     private readonly config: Config,
     readonly tokens: AccessTokens,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.cacheMs = reads(db).soleWriter ? CACHE_MS_SOLE_WRITER : CACHE_MS_SHARED;
+  }
 
   /** The cached state of a session, or undefined when it must be read (then call `state`). */
   cachedState(sessionId: string, userId: string): SessionState | undefined {
     const hit = this.cache.get(sessionId);
-    if (!hit || this.now() - hit.at >= CACHE_MS) return undefined;
+    if (!hit || this.now() - hit.at >= this.cacheMs) return undefined;
     return hit.userId === userId ? hit.state : 'ended';
   }
 
