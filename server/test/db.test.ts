@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
@@ -24,6 +25,22 @@ describe.runIf(!!process.env.VICINEL_TEST_PG_URL)('PostgreSQL connections', () =
       expect(rows[0]!.n).toBe(2);
     } finally {
       warn.mockRestore();
+      await db.destroy();
+    }
+  });
+});
+
+describe.runIf(!process.env.VICINEL_TEST_PG_URL)('SQLite write-ahead log', () => {
+  it('is copied back into the database file by the checkpoint thread, not by the committing connection', async () => {
+    const config = await testConfig();
+    const db = createDb(config);
+    try {
+      await sql`create table filler (x text)`.execute(db);
+      const before = fs.statSync(config.sqlitePath).size;
+      for (let i = 0; i < 40; i++) await sql`insert into filler values (${'x'.repeat(50_000)})`.execute(db);
+      // 2 MB of log stays below the connection's own checkpoint threshold (1,000 pages): only the thread copies it back.
+      await vi.waitFor(() => expect(fs.statSync(config.sqlitePath).size).toBeGreaterThan(before + 1_500_000), { timeout: 5000, interval: 100 });
+    } finally {
       await db.destroy();
     }
   });

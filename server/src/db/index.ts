@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
+import { startCheckpointer } from './checkpointer.js';
 import { attachReads, SqliteReads } from './reads.js';
 import type { Database } from './types.js';
 
@@ -45,9 +46,22 @@ export function createDb(config: Config): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  // Checkpoints run on a worker's connection (see checkpointer.ts), not inside a request's commit.
+  sqlite.pragma('wal_autocheckpoint = 0');
+  const checkpoints = startCheckpointer(config.sqlitePath, (err) => {
+    console.warn('[db] WAL 检查点线程失败，改由主连接执行', err);
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  });
   // The file is in WAL mode now, so a read-only connection may join it (see reads.ts).
   const fast = new SqliteReads(config.sqlitePath);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => fast.close()) }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({
+      database: withStatementCache(sqlite, () => {
+        fast.close();
+        checkpoints.stop();
+      }),
+    }),
+  });
   attachReads(db, fast);
   return db;
 }

@@ -1,0 +1,74 @@
+import { Worker } from 'node:worker_threads';
+
+/**
+ * Moves SQLite's WAL checkpoints off the event loop. By default the connection
+ * that commits past 1,000 WAL pages copies them back into the database file
+ * inside that commit, which holds the server's only thread for tens of
+ * milliseconds now and then. Instead the main connection never checkpoints on
+ * its own, and a worker thread with a connection of its own runs a passive
+ * checkpoint (which waits for nobody and blocks nobody) every `intervalMs`.
+ * Should the worker fail, `onFailure` puts checkpointing back on the main
+ * connection so the WAL cannot grow without bound.
+ */
+const WORKER_SOURCE = `
+const { workerData, parentPort } = require('node:worker_threads');
+const { createRequire } = require('node:module');
+const SQLite = createRequire(workerData.base)('better-sqlite3');
+const db = new SQLite(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+db.pragma('synchronous = NORMAL');
+const flags = new Int32Array(workerData.signal);
+const run = () => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (err) { parentPort.postMessage({ warn: String(err && err.message || err) }); }
+};
+const timer = setInterval(run, workerData.intervalMs);
+parentPort.on('message', (m) => {
+  if (m !== 'stop') return;
+  clearInterval(timer);
+  run();
+  db.close();
+  Atomics.store(flags, 0, 1);
+  Atomics.notify(flags, 0);
+  parentPort.close();
+});
+`;
+
+export interface Checkpointer {
+  /** Runs a last checkpoint, closes the worker's connection and waits for it (at most `waitMs`). */
+  stop(waitMs?: number): void;
+}
+
+export function startCheckpointer(
+  file: string,
+  onFailure: (err: unknown) => void,
+  intervalMs = 1000,
+): Checkpointer {
+  const signal = new SharedArrayBuffer(4);
+  const flags = new Int32Array(signal);
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: { file, base: import.meta.url, intervalMs, signal },
+  });
+  let stopped = false;
+  worker.on('message', (m: { warn?: string }) => {
+    if (m && m.warn) console.warn('[db] WAL 检查点失败', m.warn);
+  });
+  worker.on('error', (err) => {
+    if (!stopped) onFailure(err);
+  });
+  worker.on('exit', (code) => {
+    if (!stopped && code !== 0) onFailure(new Error(`checkpoint worker exited (${code})`));
+  });
+  // The worker must not keep the process alive on its own.
+  worker.unref();
+  return {
+    stop(waitMs = 2000) {
+      if (stopped) return;
+      stopped = true;
+      worker.postMessage('stop');
+      // Closing is synchronous in the database driver: wait here, bounded, for the worker's last checkpoint.
+      Atomics.wait(flags, 0, 0, waitMs);
+      void worker.terminate();
+    },
+  };
+}
