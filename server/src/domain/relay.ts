@@ -6,6 +6,7 @@ import { newId, nowIso } from '../db/ids.js';
 import '../db/schema-messages.js';
 import { badRequest, notFound, tooManyRequests } from '../http/errors.js';
 import { LoggingPushProvider, PushService } from './push.js';
+import { WindowCounter } from './throttle.js';
 
 /**
  * The chat relay. The server is not the archive of a conversation: it holds a
@@ -138,45 +139,6 @@ function conversationView(row: ConversationRow): ConversationView {
   return view;
 }
 
-/** Sends per sender within a sliding window (in memory: one server process). */
-export class SendLimiter {
-  private readonly sends = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-    private readonly maxKeys = 100_000,
-  ) {}
-
-  /** Records a send and answers true, or answers false (recording nothing) when the sender is over the limit. */
-  take(key: string): boolean {
-    const t = this.now();
-    const since = t - this.windowMs;
-    const list = (this.sends.get(key) ?? []).filter((x) => x > since);
-    if (list.length >= this.limit) {
-      this.sends.set(key, list);
-      return false;
-    }
-    list.push(t);
-    if (!this.sends.has(key) && this.sends.size >= this.maxKeys) this.prune(since);
-    this.sends.set(key, list);
-    return true;
-  }
-
-  /** Forgets senders with nothing inside the window (and, if still full, the oldest tenth). */
-  prune(since = this.now() - this.windowMs): void {
-    for (const [k, list] of this.sends) if (!list.some((x) => x > since)) this.sends.delete(k);
-    if (this.sends.size >= this.maxKeys) {
-      let drop = Math.ceil(this.maxKeys / 10);
-      for (const k of this.sends.keys()) {
-        if (drop-- <= 0) break;
-        this.sends.delete(k);
-      }
-    }
-  }
-}
-
 /** The number of Unicode characters (code points), as a person counts them. */
 export function charCount(text: string): number {
   let n = 0;
@@ -199,7 +161,8 @@ export class Relay {
    */
   private readonly unreadTotals = new Map<string, number>();
   private readonly newestAt = new Map<string, string>();
-  readonly limiter: SendLimiter;
+  /** Sends per sender within the rate window. */
+  readonly limiter: WindowCounter;
   /** The hot reads (every poll, every badge refresh), compiled once; run on the fast read path. */
   private readonly shapes: {
     pair: QueryShape<[string], { user_low: string; user_high: string }>;
@@ -219,7 +182,7 @@ export class Relay {
     readonly push: PushService,
     private readonly log: FastifyBaseLogger | null,
   ) {
-    this.limiter = new SendLimiter(settings.rateLimit, settings.rateWindowMs, now);
+    this.limiter = new WindowCounter(settings.rateLimit, settings.rateWindowMs, now);
     this.shapes = {
       pair: queryShape(1, (id: string) =>
         db.selectFrom('conversations').select(['user_low', 'user_high']).where('id', '=', id),

@@ -4,7 +4,7 @@ import { newId, nowIso } from '../db/ids.js';
 import { processPicture, publicUrl, removeUpload, saveUpload } from '../domain/images.js';
 import { DummyHash, hashPassword as hashOrQueue, PasswordQueueFull, verifyPassword as verifyOrQueue } from '../domain/passwords.js';
 import { isUniqueViolation, RefreshError } from '../domain/sessions.js';
-import { FailureCounter } from '../domain/throttle.js';
+import { WindowCounter } from '../domain/throttle.js';
 import {
   bioProblem,
   newPasswordProblem,
@@ -75,8 +75,8 @@ const verifyPassword = (password: string, stored: string | Promise<string>) =>
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const { config } = app;
-  const phoneFailures = new FailureCounter(config.loginFailuresPerPhone, config.loginFailureWindow * 1000, app.now);
-  const ipFailures = new FailureCounter(config.loginFailuresPerIp, config.loginFailureWindow * 1000, app.now);
+  const phoneFailures = new WindowCounter(config.loginFailuresPerPhone, config.loginFailureWindow * 1000, app.now);
+  const ipFailures = new WindowCounter(config.loginFailuresPerIp, config.loginFailureWindow * 1000, app.now);
   const dummy = new DummyHash(config.passwordScryptLogN);
 
   const toRecord = (u: UserRow) => ({
@@ -126,7 +126,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     const wait = phoneFailures.blockedFor(key);
     if (wait > 0) throw tooManyRequests(lockedMessage(wait));
     if (!(await verifyPassword(password, user.password_hash))) {
-      phoneFailures.fail(key);
+      phoneFailures.record(key);
       throw badRequest(wrongMessage);
     }
     phoneFailures.reset(key);
@@ -194,8 +194,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       // Unknown numbers cost a hash too, so timing does not tell which part was wrong.
       const good = await verifyPassword(body.password, user?.password_hash ?? dummy.get());
       if (!user || !good) {
-        phoneFailures.fail(key);
-        ipFailures.fail(req.ip);
+        phoneFailures.record(key);
+        ipFailures.record(req.ip);
         throw badRequest(MSG_BAD_LOGIN);
       }
       phoneFailures.reset(key);
