@@ -297,14 +297,6 @@ function expiredError(): ApiError {
 
 async function handleRequest401<T>(options: RequestOptions, sentToken: string, body: unknown): Promise<T> {
   if (options._silent401) throw new ApiError('未授权')
-
-  if (isRecord(body) && body.code === CODE_KICKED_OUT) {
-    handleKickedOut(sentToken)
-    throw kickedOutError(body)
-  }
-
-  if (!options.authToken && !getToken()) throw new ApiError('未登录')
-
   const retry = (token: string): Promise<T> =>
     request<T>({
       ...options,
@@ -314,32 +306,7 @@ async function handleRequest401<T>(options: RequestOptions, sentToken: string, b
       authToken: options.authToken ? token : undefined,
       _retried: true,
     })
-
-  // A 401 for a token that is no longer stored: never refresh or end the
-  // current session for it. If a refresh of this login already replaced it,
-  // the call gets its one retry with the current token.
-  if (isStaleToken(sentToken)) {
-    if (!options._retried && wasReplacedByRefresh(sentToken)) return retry(getToken())
-    throw expiredError()
-  }
-
-  if (options._retried) {
-    handleSessionExpired(sentToken)
-    throw expiredError()
-  }
-
-  if (!getRefreshToken()) {
-    handleSessionExpired(sentToken)
-    throw expiredError()
-  }
-
-  let fresh: string
-  try {
-    fresh = await refreshAccessToken()
-  } catch (e) {
-    throw onRefreshFailure(e, sentToken, options.showError !== false)
-  }
-  return retry(fresh)
+  return recover401(body, sentToken, !!options.authToken || !!getToken(), !!options._retried, options.showError !== false, retry)
 }
 
 async function handleUpload401<T>(
@@ -358,16 +325,36 @@ async function handleUpload401<T>(
       body = undefined
     }
   }
+  return recover401(body, sentToken, !!sentToken || !!getToken(), retried, true, (token) =>
+    uploadFile<T>(url, filePath, name, token, true),
+  )
+}
 
+/**
+ * What a 401 leads to, for requests and uploads alike: a forced logout for a
+ * session taken over elsewhere; nothing for a guest; for a token no longer
+ * stored, at most the one retry with the token a refresh of this login put in
+ * its place; else one shared refresh and one retry, and the end of the session
+ * when there is nothing to refresh with or the retry met 401 again.
+ */
+async function recover401<T>(
+  body: unknown,
+  sentToken: string,
+  loggedIn: boolean,
+  retried: boolean,
+  showError: boolean,
+  retry: (token: string) => Promise<T>,
+): Promise<T> {
   if (isRecord(body) && body.code === CODE_KICKED_OUT) {
     handleKickedOut(sentToken)
     throw kickedOutError(body)
   }
 
-  if (!sentToken && !getToken()) throw new ApiError('未登录')
+  if (!loggedIn) throw new ApiError('未登录')
 
+  // Never refresh or end the current session for a token that is no longer stored.
   if (isStaleToken(sentToken)) {
-    if (!retried && wasReplacedByRefresh(sentToken)) return uploadFile<T>(url, filePath, name, getToken(), true)
+    if (!retried && wasReplacedByRefresh(sentToken)) return retry(getToken())
     throw expiredError()
   }
 
@@ -380,9 +367,9 @@ async function handleUpload401<T>(
   try {
     fresh = await refreshAccessToken()
   } catch (e) {
-    throw onRefreshFailure(e, sentToken, true)
+    throw onRefreshFailure(e, sentToken, showError)
   }
-  return uploadFile<T>(url, filePath, name, fresh, true)
+  return retry(fresh)
 }
 
 function onRefreshFailure(e: unknown, sentToken: string, showNetworkToast: boolean): ApiError {
