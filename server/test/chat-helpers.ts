@@ -5,6 +5,7 @@ import deviceRoutes from '../src/routes/devices.js';
 import { routeFamilies } from '../src/routes/index.js';
 import messageRoutes from '../src/routes/messages.js';
 import type { BuildOptions } from '../src/app.js';
+import type { ChatMessageView, ConversationView } from '../src/domain/relay.js';
 import { buildTestApp } from '../src/test/helpers.js';
 
 /** A test app with the message and device routes (added here while they are not among the standard families). */
@@ -73,27 +74,9 @@ export async function data<T = unknown>(app: FastifyInstance, who: Account | nul
   return body.data;
 }
 
-export interface Msg {
-  id: string;
-  conversationId: string;
-  senderId: string;
-  receiverId: string;
-  type: string;
-  content: string;
-  isRead: boolean;
-  isMine: boolean;
-  createdAt: string;
-}
-
-export interface Conv {
-  id: string;
-  targetUserId: string;
-  targetNickname: string;
-  targetAvatar?: string;
-  lastMessageContent?: string;
-  lastMessageAt?: string;
-  unreadCount: number;
-}
+/** What the routes answer, as the relay builds it. */
+export type Msg = ChatMessageView;
+export type Conv = ConversationView;
 
 export interface Page<T> {
   items: T[];
