@@ -26,7 +26,10 @@ export default defineConfig(({ mode }) => {
       port: 5173,
       // The dev server forwards API calls to the running server.
       proxy: Object.fromEntries(
-        ['/api', '/uploads', '/installs', '/health'].map((p) => [p, { target: apiTarget, changeOrigin: false }]),
+        ['/api', '/uploads', '/installs', '/health'].map((p) => [
+          p,
+          { target: apiTarget, changeOrigin: false },
+        ]),
       ),
     },
   }

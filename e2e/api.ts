@@ -59,7 +59,10 @@ export async function api<T>(
   return env.data
 }
 
-export async function register(request: APIRequestContext, account: Account = newAccount()): Promise<Account> {
+export async function register(
+  request: APIRequestContext,
+  account: Account = newAccount(),
+): Promise<Account> {
   await api(request, 'POST', '/user/register', account)
   return account
 }
@@ -69,7 +72,10 @@ export async function login(request: APIRequestContext, account: Account): Promi
 }
 
 /** A registered account, logged in on the server. */
-export async function registerAndLogin(request: APIRequestContext, nickname?: string): Promise<{ account: Account; session: Session }> {
+export async function registerAndLogin(
+  request: APIRequestContext,
+  nickname?: string,
+): Promise<{ account: Account; session: Session }> {
   const account = await register(request, newAccount(nickname))
   return { account, session: await login(request, account) }
 }

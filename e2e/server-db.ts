@@ -23,7 +23,9 @@ export function pushDevicesOf(userId: string): PushDeviceRow[] {
   const db = open()
   try {
     return db
-      .prepare('SELECT push_token, user_id, platform, device_model, app_version FROM push_devices WHERE user_id = ? ORDER BY push_token')
+      .prepare(
+        'SELECT push_token, user_id, platform, device_model, app_version FROM push_devices WHERE user_id = ? ORDER BY push_token',
+      )
       .all(userId) as PushDeviceRow[]
   } finally {
     db.close()

@@ -31,14 +31,24 @@ function paced({ url, requests, rate, duration, connections = 10 }) {
     const fire = (i) => {
       const due = start + (i * 1000) / rate
       const r = list[i % list.length]
-      const req = http.request({ host: base.hostname, port: base.port, path: r.path, method: r.method ?? 'GET', headers: r.headers, agent }, (res) => {
-        res.resume()
-        res.on('end', () => {
-          latencies.push(performance.now() - due)
-          if (res.statusCode < 200 || res.statusCode > 299) non2xx++
-          finish()
-        })
-      })
+      const req = http.request(
+        {
+          host: base.hostname,
+          port: base.port,
+          path: r.path,
+          method: r.method ?? 'GET',
+          headers: r.headers,
+          agent,
+        },
+        (res) => {
+          res.resume()
+          res.on('end', () => {
+            latencies.push(performance.now() - due)
+            if (res.statusCode < 200 || res.statusCode > 299) non2xx++
+            finish()
+          })
+        },
+      )
       req.on('error', () => {
         errors++
         finish()
@@ -50,7 +60,8 @@ function paced({ url, requests, rate, duration, connections = 10 }) {
       clearInterval(timer)
       agent.destroy()
       latencies.sort((a, b) => a - b)
-      const at = (q) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] * 10) / 10
+      const at = (q) =>
+        Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] * 10) / 10
       const secs = (performance.now() - start) / 1000
       resolve({
         requests: { average: latencies.length / secs, total: latencies.length },
@@ -69,6 +80,15 @@ function paced({ url, requests, rate, duration, connections = 10 }) {
 const result = opts.rate
   ? await paced(opts)
   : await new Promise((resolve, reject) =>
-      autocannon({ connections: 10, pipelining: 1, ...opts }, (err, res) => (err ? reject(err) : resolve(res))),
+      autocannon({ connections: 10, pipelining: 1, ...opts }, (err, res) =>
+        err ? reject(err) : resolve(res),
+      ),
     )
-process.stdout.write(JSON.stringify({ requests: result.requests, latency: result.latency, non2xx: result.non2xx, errors: result.errors }) + '\n')
+process.stdout.write(
+  JSON.stringify({
+    requests: result.requests,
+    latency: result.latency,
+    non2xx: result.non2xx,
+    errors: result.errors,
+  }) + '\n',
+)

@@ -16,7 +16,9 @@ const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS || 20)
 
 function startServer() {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, 'scripts', 'bench-serve.mjs')], { stdio: ['pipe', 'pipe', 'inherit'] })
+    const child = spawn(process.execPath, [join(root, 'scripts', 'bench-serve.mjs')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    })
     const rl = createInterface({ input: child.stdout })
     rl.once('line', (line) => resolve({ child, ...JSON.parse(line) }))
     child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)))
@@ -25,15 +27,20 @@ function startServer() {
 
 function run(opts) {
   return new Promise((resolve, reject) => {
-    autocannon({ connections: 10, duration: DURATION, pipelining: 1, ...opts }, (err, res) => (err ? reject(err) : resolve(res)))
+    autocannon({ connections: 10, duration: DURATION, pipelining: 1, ...opts }, (err, res) =>
+      err ? reject(err) : resolve(res),
+    )
   })
 }
 
 /** A run in a client process of its own (see bench-load.mjs), for the latency figures. */
 function runIsolated(opts) {
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, [join(root, 'scripts', 'bench-load.mjs'), JSON.stringify({ duration: DURATION, ...opts })], { maxBuffer: 1 << 24 }, (err, stdout) =>
-      err ? reject(err) : resolve(JSON.parse(stdout.trim().split('\n').pop())),
+    execFile(
+      process.execPath,
+      [join(root, 'scripts', 'bench-load.mjs'), JSON.stringify({ duration: DURATION, ...opts })],
+      { maxBuffer: 1 << 24 },
+      (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout.trim().split('\n').pop()))),
     )
   })
 }
@@ -58,24 +65,38 @@ async function api(base, method, path, body, token) {
 }
 
 async function account(base, phone) {
-  await api(base, 'POST', '/user/register', { phone, password: 'bench123', nickname: 'bench' + phone.slice(-4) })
+  await api(base, 'POST', '/user/register', {
+    phone,
+    password: 'bench123',
+    nickname: 'bench' + phone.slice(-4),
+  })
   const login = await api(base, 'POST', '/user/login', { phone, password: 'bench123', clientType: 'web' })
   return { token: login.token, id: login.user.id }
 }
 
 const fmt = (n) => Math.round(n).toLocaleString('en-US')
-const flag = (res) => `${res.non2xx ? `  NON-2XX ${res.non2xx}` : ''}${res.errors ? `  ERRORS ${res.errors}` : ''}`
+const flag = (res) =>
+  `${res.non2xx ? `  NON-2XX ${res.non2xx}` : ''}${res.errors ? `  ERRORS ${res.errors}` : ''}`
 
 const { child, appUrl, helloUrl, pid } = await startServer()
 try {
   const peer = await account(appUrl, '13800000002')
-  const users = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => account(appUrl, String(13900000000 + i))))
+  const users = await Promise.all(
+    Array.from({ length: ACCOUNTS }, (_, i) => account(appUrl, String(13900000000 + i))),
+  )
   const auth = (t) => ({ authorization: `Bearer ${t}` })
-  for (const u of users) u.conv = await api(appUrl, 'GET', `/messages/conversations/with/${peer.id}`, undefined, u.token)
+  for (const u of users)
+    u.conv = await api(appUrl, 'GET', `/messages/conversations/with/${peer.id}`, undefined, u.token)
   const after = new Date().toISOString()
   // Every connection cycles through these, one account after another.
-  const each = (path) => users.map((u) => ({ method: 'GET', path: typeof path === 'function' ? path(u) : path, headers: auth(u.token) }))
-  const pollPath = (u) => `/api/messages/conversations/${u.conv.id}/messages/new?after=${encodeURIComponent(after)}&limit=50`
+  const each = (path) =>
+    users.map((u) => ({
+      method: 'GET',
+      path: typeof path === 'function' ? path(u) : path,
+      headers: auth(u.token),
+    }))
+  const pollPath = (u) =>
+    `/api/messages/conversations/${u.conv.id}/messages/new?after=${encodeURIComponent(after)}&limit=50`
   const searchPath = '/api/geolocation/search?keyword=' + encodeURIComponent('武侯') + '&limit=20'
 
   // Warm everything up so no measurement is the JIT's (or the first search's index load).
@@ -94,9 +115,17 @@ try {
   const helloLike = (reqs) => reqs.map((r) => ({ ...r, path: '/hello' }))
   const routes = [
     { name: 'GET /user/me', goal: 0.6, opts: { url: appUrl, requests: each('/api/user/me') } },
-    { name: 'GET /messages/unread-count', goal: 0.7, opts: { url: appUrl, requests: each('/api/messages/unread-count') } },
+    {
+      name: 'GET /messages/unread-count',
+      goal: 0.7,
+      opts: { url: appUrl, requests: each('/api/messages/unread-count') },
+    },
     { name: 'GET listNewMessages (empty poll)', goal: 0.7, opts: { url: appUrl, requests: each(pollPath) } },
-    { name: 'GET /geolocation/search (50 conns)', goal: 0.3, opts: { url: appUrl, requests: [{ method: 'GET', path: searchPath }], connections: 50 } },
+    {
+      name: 'GET /geolocation/search (50 conns)',
+      goal: 0.3,
+      opts: { url: appUrl, requests: [{ method: 'GET', path: searchPath }], connections: 50 },
+    },
   ]
   const results = routes.map(() => ({ hello: [], route: [], ratio: [], p99: [], flags: '' }))
   for (let round = 0; round < ROUNDS; round++) {
@@ -110,11 +139,15 @@ try {
       results[i].flags += flag(m)
     }
   }
-  console.log(`Server (same run, keep-alive, 10 connections unless said, ${DURATION} s each, median of ${ROUNDS} rounds)`)
+  console.log(
+    `Server (same run, keep-alive, 10 connections unless said, ${DURATION} s each, median of ${ROUNDS} rounds)`,
+  )
   console.log(`  ${'hello-world (Fastify)'.padEnd(38)} ${fmt(mid(results[0].hello)).padStart(8)} req/s`)
   for (const [i, r] of routes.entries()) {
     const x = results[i]
-    console.log(`  ${r.name.padEnd(38)} ${fmt(mid(x.route)).padStart(8)} req/s  p99 ${String(mid(x.p99)).padStart(3)} ms  ratio ${mid(x.ratio).toFixed(2)} (goal >= ${r.goal}; rounds ${x.ratio.map((v) => v.toFixed(2)).join('/')})${x.flags}`)
+    console.log(
+      `  ${r.name.padEnd(38)} ${fmt(mid(x.route)).padStart(8)} req/s  p99 ${String(mid(x.p99)).padStart(3)} ms  ratio ${mid(x.ratio).toFixed(2)} (goal >= ${r.goal}; rounds ${x.ratio.map((v) => v.toFixed(2)).join('/')})${x.flags}`,
+    )
   }
   console.log(`    search p99 with 50 connections: ${mid(results[3].p99)} ms (goal <= 25)`)
 
@@ -135,8 +168,14 @@ try {
     const pending = new Set()
     const timer = setInterval(() => {
       logins++
-      const p = api(appUrl, 'POST', '/user/login', { phone: '13800000003', password: 'bench123', clientType: 'web' })
-        .catch(() => { loginErrors++ })
+      const p = api(appUrl, 'POST', '/user/login', {
+        phone: '13800000003',
+        password: 'bench123',
+        clientType: 'web',
+      })
+        .catch(() => {
+          loginErrors++
+        })
         .finally(() => pending.delete(p))
       pending.add(p)
     }, 50)
@@ -149,7 +188,9 @@ try {
   const loadedP99 = median(loaded)
   const rise = (loadedP99 - aloneP99) / Math.max(aloneP99, 1)
   const list = (runs) => runs.map((r) => r.latency.p99).join('/')
-  console.log(`  GET /user/me p99 at 500 req/s (median of 3): alone ${aloneP99} ms, with 20 logins/s ${loadedP99} ms (rise ${(rise * 100).toFixed(0)} %, goal < 20 %; runs ${list(alone)} vs ${list(loaded)} ms; ${logins} logins, ${loginErrors} failed)${[...alone, ...loaded].map(flag).join('')}`)
+  console.log(
+    `  GET /user/me p99 at 500 req/s (median of 3): alone ${aloneP99} ms, with 20 logins/s ${loadedP99} ms (rise ${(rise * 100).toFixed(0)} %, goal < 20 %; runs ${list(alone)} vs ${list(loaded)} ms; ${logins} logins, ${loginErrors} failed)${[...alone, ...loaded].map(flag).join('')}`,
+  )
 
   // Pollers one process holds: CPU per empty poll at a steady rate, then check
   // p99 at the rate that many clients polling every 3 s would make.
@@ -158,8 +199,15 @@ try {
   const measured = await runIsolated({ url: appUrl, requests: each(pollPath), connections: 20, rate })
   const cpuPerReq = (cpuSeconds(pid) - cpu0) / measured.requests.total
   const clients = Math.floor((0.5 / cpuPerReq) * 3)
-  const check = await runIsolated({ url: appUrl, requests: each(pollPath), connections: 50, rate: Math.round(clients / 3) })
-  console.log(`  pollers every 3 s within 50 % of one core: ~${fmt(clients)} clients (${(cpuPerReq * 1e6).toFixed(0)} µs CPU per poll); p99 at that rate ${check.latency.p99} ms, ${fmt(check.requests.average)} req/s (goal < 20)${flag(measured)}${flag(check)}`)
+  const check = await runIsolated({
+    url: appUrl,
+    requests: each(pollPath),
+    connections: 50,
+    rate: Math.round(clients / 3),
+  })
+  console.log(
+    `  pollers every 3 s within 50 % of one core: ~${fmt(clients)} clients (${(cpuPerReq * 1e6).toFixed(0)} µs CPU per poll); p99 at that rate ${check.latency.p99} ms, ${fmt(check.requests.average)} req/s (goal < 20)${flag(measured)}${flag(check)}`,
+  )
 } finally {
   child.stdin.end()
   child.kill('SIGTERM')

@@ -30,16 +30,26 @@ function bundleFigures() {
     for (const imp of chunk.imports ?? []) walk(imp)
   }
   walk(entryKey)
-  const gz = (files) => [...files].reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0)
+  const gz = (files) =>
+    [...files].reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0)
   const raw = (files) => [...files].reduce((sum, f) => sum + statSync(join(dist, f)).size, 0)
-  return { jsGzip: gz(js), cssGzip: gz(css), jsRaw: raw(js), cssRaw: raw(css), jsFiles: js.size, cssFiles: css.size }
+  return {
+    jsGzip: gz(js),
+    cssGzip: gz(css),
+    jsRaw: raw(js),
+    cssRaw: raw(css),
+    jsFiles: js.size,
+    cssFiles: css.size,
+  }
 }
 
 const kb = (n) => (n / 1024).toFixed(1) + ' KB'
 const b = bundleFigures()
 const MASTODON_MAIN_GZIP = 500 * 1024
 console.log('Bundle (first screen: entry + static imports)')
-console.log(`  JS  ${kb(b.jsGzip)} gzip (${kb(b.jsRaw)} raw, ${b.jsFiles} files)  budget 100 KB  ratio to Mastodon's 500 KB main chunk: ${(b.jsGzip / MASTODON_MAIN_GZIP).toFixed(3)} (goal <= 0.2)`)
+console.log(
+  `  JS  ${kb(b.jsGzip)} gzip (${kb(b.jsRaw)} raw, ${b.jsFiles} files)  budget 100 KB  ratio to Mastodon's 500 KB main chunk: ${(b.jsGzip / MASTODON_MAIN_GZIP).toFixed(3)} (goal <= 0.2)`,
+)
 console.log(`  CSS ${kb(b.cssGzip)} gzip (${kb(b.cssRaw)} raw, ${b.cssFiles} files)  budget 25 KB`)
 const over = b.jsGzip > 100 * 1024 || b.cssGzip > 25 * 1024
 if (over) console.log('  OVER BUDGET')

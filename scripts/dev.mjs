@@ -11,7 +11,13 @@ const procs = [
     env: { ...env, VITE_DEV_API_TARGET: `http://127.0.0.1:${port}` },
   }),
 ]
-const stop = () => { for (const p of procs) p.kill('SIGTERM') }
+const stop = () => {
+  for (const p of procs) p.kill('SIGTERM')
+}
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)
-for (const p of procs) p.on('exit', (code) => { stop(); process.exitCode = code ?? 0 })
+for (const p of procs)
+  p.on('exit', (code) => {
+    stop()
+    process.exitCode = code ?? 0
+  })

@@ -70,7 +70,11 @@ function encodePng(width, height, rgba) {
 
 function hex(c) {
   const v = c.replace('#', '')
-  return [parseInt(v.slice(0, 2), 16) / 255, parseInt(v.slice(2, 4), 16) / 255, parseInt(v.slice(4, 6), 16) / 255]
+  return [
+    parseInt(v.slice(0, 2), 16) / 255,
+    parseInt(v.slice(2, 4), 16) / 255,
+    parseInt(v.slice(4, 6), 16) / 255,
+  ]
 }
 
 const clamp01 = (v) => (v < 0 ? 0 : v > 1 ? 1 : v)
@@ -179,16 +183,20 @@ function polygon(pts, r = 0) {
 }
 
 const stroke = (sdf, w) => (x, y) => Math.abs(sdf(x, y)) - w / 2
-const union = (...fs) => (x, y) => {
-  let d = Infinity
-  for (const f of fs) d = Math.min(d, f(x, y))
-  return d
-}
-const intersect = (...fs) => (x, y) => {
-  let d = -Infinity
-  for (const f of fs) d = Math.max(d, f(x, y))
-  return d
-}
+const union =
+  (...fs) =>
+  (x, y) => {
+    let d = Infinity
+    for (const f of fs) d = Math.min(d, f(x, y))
+    return d
+  }
+const intersect =
+  (...fs) =>
+  (x, y) => {
+    let d = -Infinity
+    for (const f of fs) d = Math.max(d, f(x, y))
+    return d
+  }
 const subtract = (a, b) => (x, y) => Math.max(a(x, y), -b(x, y))
 
 // ---------------------------------------------------------------- tab bar icons
@@ -199,10 +207,46 @@ const ICON_STROKE = 1.7
 
 function houseIcon() {
   const w = ICON_STROKE
-  const roof = polyline([[2.8, 11.2], [12, 3.4], [21.2, 11.2]], w)
-  const walls = polyline([[5.6, 9.4], [5.6, 18.6], [7.6, 20.6], [16.4, 20.6], [18.4, 18.6], [18.4, 9.4]], w)
-  const door = polyline([[9.9, 20.6], [9.9, 15.6], [10.9, 14.6], [13.1, 14.6], [14.1, 15.6], [14.1, 20.6]], w)
-  return { line: union(roof, walls, door), inside: polygon([[5.6, 9.6], [12, 4.2], [18.4, 9.6], [18.4, 20.6], [5.6, 20.6]]) }
+  const roof = polyline(
+    [
+      [2.8, 11.2],
+      [12, 3.4],
+      [21.2, 11.2],
+    ],
+    w,
+  )
+  const walls = polyline(
+    [
+      [5.6, 9.4],
+      [5.6, 18.6],
+      [7.6, 20.6],
+      [16.4, 20.6],
+      [18.4, 18.6],
+      [18.4, 9.4],
+    ],
+    w,
+  )
+  const door = polyline(
+    [
+      [9.9, 20.6],
+      [9.9, 15.6],
+      [10.9, 14.6],
+      [13.1, 14.6],
+      [14.1, 15.6],
+      [14.1, 20.6],
+    ],
+    w,
+  )
+  return {
+    line: union(roof, walls, door),
+    inside: polygon([
+      [5.6, 9.6],
+      [12, 4.2],
+      [18.4, 9.6],
+      [18.4, 20.6],
+      [5.6, 20.6],
+    ]),
+  }
 }
 
 function bubbleIcon() {
@@ -210,9 +254,20 @@ function bubbleIcon() {
   const box = roundBox(12, 10.6, 8.8, 7.1, 3.6)
   // The tail leaves the box's lower left edge; the box line under it is cut
   // away so the bubble reads as one outline.
-  const tailArea = polygon([[7.2, 16.8], [5.8, 21.6], [12.4, 16.8]])
+  const tailArea = polygon([
+    [7.2, 16.8],
+    [5.8, 21.6],
+    [12.4, 16.8],
+  ])
   const outline = subtract(stroke(box, w), intersect(tailArea, roundBox(9.2, 17.7, 2.6, 1.2, 0)))
-  const tail = polyline([[7.4, 17.7], [6.0, 21.4], [11.6, 17.7]], w)
+  const tail = polyline(
+    [
+      [7.4, 17.7],
+      [6.0, 21.4],
+      [11.6, 17.7],
+    ],
+    w,
+  )
   const dots = union(circle(8, 10.6, 1.25), circle(12, 10.6, 1.25), circle(16, 10.6, 1.25))
   return { line: union(outline, tail), dots, inside: union(box, tailArea) }
 }
@@ -228,7 +283,10 @@ function personIcon() {
   const half = Math.sqrt(r * r - (cut - cy) ** 2)
   const arc = intersect(stroke(circle(cx, cy, r), w), (x, y) => y - cut)
   const caps = union(circle(cx - half, cut, w / 2), circle(cx + half, cut, w / 2))
-  const inside = union(circle(12, 7.8, 4.1), intersect(circle(cx, cy, r), (x, y) => y - cut))
+  const inside = union(
+    circle(12, 7.8, 4.1),
+    intersect(circle(cx, cy, r), (x, y) => y - cut),
+  )
   return { line: union(head, arc, caps), inside }
 }
 
@@ -275,7 +333,13 @@ const MARK = {
 function housePoints({ cx, base, w, h, roofH }) {
   const hw = w / 2
   const eave = base - h
-  return [[cx - hw, base], [cx - hw, eave], [cx, eave - roofH], [cx + hw, eave], [cx + hw, base]]
+  return [
+    [cx - hw, base],
+    [cx - hw, eave],
+    [cx, eave - roofH],
+    [cx + hw, eave],
+    [cx + hw, base],
+  ]
 }
 
 function drawLogo(size) {
@@ -295,7 +359,10 @@ function drawLogo(size) {
 }
 
 function logoSvg() {
-  const pts = (h) => housePoints(h).map(([x, y]) => `${x},${y}`).join(' ')
+  const pts = (h) =>
+    housePoints(h)
+      .map(([x, y]) => `${x},${y}`)
+      .join(' ')
   const { front, neighbours, gap, door, window: win, ground } = MARK
   // A polygon stroked in its own colour with round joins grows by half the
   // stroke width with rounded corners, like the PNG's rounded polygons.
@@ -383,7 +450,11 @@ function write(rel, data) {
 
 const GREY = '#999999'
 const BLUE = '#4C7DFF'
-for (const [name, shape] of [['home', houseIcon()], ['message', bubbleIcon()], ['mine', personIcon()]]) {
+for (const [name, shape] of [
+  ['home', houseIcon()],
+  ['message', bubbleIcon()],
+  ['mine', personIcon()],
+]) {
   write(`static/tabbar/${name}.png`, tabIcon(shape, GREY, false))
   write(`static/tabbar/${name}-active.png`, tabIcon(shape, BLUE, true))
 }

@@ -45,8 +45,12 @@ const paths = () => p.http.requests.map((r) => r.url.replace(/^\/api/, '').split
 const count = (path: string) => paths().filter((x) => x === path).length
 const routes = () => p.pages.getPages().map((e) => e.route)
 
-beforeEach(() => { vi.spyOn(console, 'warn').mockImplementation(() => {}) })
-afterEach(() => { vi.useRealTimers() })
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('launch without consent', () => {
   it('on the home page: the consent screen replaces it, no redirect is saved and nothing else starts', async () => {
@@ -136,7 +140,9 @@ describe('show and hide', () => {
     p.system.setAppBadge(5)
     show()
     expect(p.system.appBadge()).toBe(0)
-    p.system.setAppBadge = () => { throw new Error('unsupported') }
+    p.system.setAppBadge = () => {
+      throw new Error('unsupported')
+    }
     expect(() => show()).not.toThrow()
   })
 

@@ -47,7 +47,8 @@ export function launch(): void {
 
   if (!hasPrivacyConsent()) {
     // No redirect is saved here: after consent the app opens the home page.
-    if (!isPublicRoute(launchPath)) guarded('打开授权页', () => platform().pages.reLaunch({ url: CONSENT_ROUTE }))
+    if (!isPublicRoute(launchPath))
+      guarded('打开授权页', () => platform().pages.reLaunch({ url: CONSENT_ROUTE }))
     return
   }
 

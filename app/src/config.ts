@@ -20,12 +20,20 @@ export const config = {
   /** The app's id in the App Store (iOS update check and store page). */
   iosAppId: env.VITE_IOS_APP_ID || '',
   /** App Store lookup service, queried with the store id and the country "cn". */
-  iosLookupUrl: env.VITE_IOS_LOOKUP_URL || `https://itunes.apple.com/lookup?id=${encodeURIComponent(env.VITE_IOS_APP_ID || '')}&country=cn`,
+  iosLookupUrl:
+    env.VITE_IOS_LOOKUP_URL ||
+    `https://itunes.apple.com/lookup?id=${encodeURIComponent(env.VITE_IOS_APP_ID || '')}&country=cn`,
   /** The app's page in the App Store. */
-  iosStoreUrl: env.VITE_IOS_STORE_URL || `https://apps.apple.com/cn/app/id${encodeURIComponent(env.VITE_IOS_APP_ID || '')}`,
+  iosStoreUrl:
+    env.VITE_IOS_STORE_URL ||
+    `https://apps.apple.com/cn/app/id${encodeURIComponent(env.VITE_IOS_APP_ID || '')}`,
   /** Packages on the update server when the manifest names none. */
-  apkUrl: env.VITE_APK_URL || siblingOf(env.VITE_UPDATE_MANIFEST_URL || '/installs/app-version.json', 'vicinel.apk'),
-  hapUrl: env.VITE_HAP_URL || siblingOf(env.VITE_UPDATE_MANIFEST_URL || '/installs/app-version.json', 'vicinel.hap'),
+  apkUrl:
+    env.VITE_APK_URL ||
+    siblingOf(env.VITE_UPDATE_MANIFEST_URL || '/installs/app-version.json', 'vicinel.apk'),
+  hapUrl:
+    env.VITE_HAP_URL ||
+    siblingOf(env.VITE_UPDATE_MANIFEST_URL || '/installs/app-version.json', 'vicinel.hap'),
   /** Who runs the service, as the legal documents name them. */
   operatorName: env.VITE_OPERATOR_NAME || 'Vicinel 运营团队',
   contactEmail: env.VITE_CONTACT_EMAIL || 'privacy@vicinel.example',

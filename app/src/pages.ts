@@ -20,7 +20,14 @@ export interface PageRow {
 export const DEFAULT_NAV_TITLE = 'Vicinel'
 export const DEFAULT_REACH_BOTTOM = 50
 
-type Row = [path: string, title: string | null, ownBar: boolean, pull: boolean, bottom: number | null, tab: number | null]
+type Row = [
+  path: string,
+  title: string | null,
+  ownBar: boolean,
+  pull: boolean,
+  bottom: number | null,
+  tab: number | null,
+]
 
 const ROWS: Row[] = [
   ['pages/index/index', 'Vicinel', true, true, 100, 0],
@@ -63,7 +70,12 @@ const ROWS: Row[] = [
 const SCREENS = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 
 export const PAGES: PageRow[] = ROWS.map(([path, title, ownBar, pullDownRefresh, reachBottom, tab]) => ({
-  path, title, ownBar, pullDownRefresh, reachBottom, tab,
+  path,
+  title,
+  ownBar,
+  pullDownRefresh,
+  reachBottom,
+  tab,
   load: SCREENS[`./${path}.vue`],
 }))
 
@@ -84,9 +96,24 @@ export interface TabItem {
 
 export const TAB_BAR = {
   items: [
-    { pagePath: 'pages/index/index', text: '首页', iconPath: 'static/tabbar/home.png', selectedIconPath: 'static/tabbar/home-active.png' },
-    { pagePath: 'pages/message/index', text: '消息', iconPath: 'static/tabbar/message.png', selectedIconPath: 'static/tabbar/message-active.png' },
-    { pagePath: 'pages/mine/index', text: '我的', iconPath: 'static/tabbar/mine.png', selectedIconPath: 'static/tabbar/mine-active.png' },
+    {
+      pagePath: 'pages/index/index',
+      text: '首页',
+      iconPath: 'static/tabbar/home.png',
+      selectedIconPath: 'static/tabbar/home-active.png',
+    },
+    {
+      pagePath: 'pages/message/index',
+      text: '消息',
+      iconPath: 'static/tabbar/message.png',
+      selectedIconPath: 'static/tabbar/message-active.png',
+    },
+    {
+      pagePath: 'pages/mine/index',
+      text: '我的',
+      iconPath: 'static/tabbar/mine.png',
+      selectedIconPath: 'static/tabbar/mine-active.png',
+    },
   ] as TabItem[],
   fontSize: 10,
   iconWidth: 24,
@@ -98,8 +125,24 @@ export const TAB_BAR = {
 
 /** Start-up colours, until the preferences store applies its own. */
 export const STARTUP_THEME = {
-  light: { navBg: '#FFFFFF', navText: 'black', pageBg: '#F5F5F5', tabText: '#999999', tabSelected: '#4C7DFF', tabBg: '#FFFFFF', tabBorder: 'black' },
-  dark: { navBg: '#1e1e1e', navText: 'white', pageBg: '#121212', tabText: '#606060', tabSelected: '#66BB6A', tabBg: '#1e1e1e', tabBorder: 'black' },
+  light: {
+    navBg: '#FFFFFF',
+    navText: 'black',
+    pageBg: '#F5F5F5',
+    tabText: '#999999',
+    tabSelected: '#4C7DFF',
+    tabBg: '#FFFFFF',
+    tabBorder: 'black',
+  },
+  dark: {
+    navBg: '#1e1e1e',
+    navText: 'white',
+    pageBg: '#121212',
+    tabText: '#606060',
+    tabSelected: '#66BB6A',
+    tabBg: '#1e1e1e',
+    tabBorder: 'black',
+  },
 } as const
 
 export const HOME_PAGE = 'pages/index/index'

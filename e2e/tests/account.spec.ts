@@ -21,7 +21,8 @@ async function recordScreen(page: Page): Promise<void> {
     const seen: Array<{ kind: string; text: string; t: number }> = []
     ;(window as unknown as { __seen: typeof seen }).__seen = seen
     const lookAt = (el: Element, t: number) => {
-      if (el.classList.contains('vc-toast-layer')) seen.push({ kind: 'toast', text: (el.textContent ?? '').trim(), t })
+      if (el.classList.contains('vc-toast-layer'))
+        seen.push({ kind: 'toast', text: (el.textContent ?? '').trim(), t })
       if (el.classList.contains('vc-page-slot') && el.hasAttribute('data-active')) {
         seen.push({ kind: 'top', text: el.querySelector('.vc-page')?.getAttribute('data-route') ?? '', t })
       }
@@ -39,7 +40,12 @@ async function recordScreen(page: Page): Promise<void> {
           for (const el of n.querySelectorAll('.vc-toast-layer, .vc-page-slot')) lookAt(el, t)
         }
       }
-    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-active'] })
+    }).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['data-active'],
+    })
   })
 }
 
@@ -72,12 +78,17 @@ function topPage(page: Page) {
   return page.locator('.vc-page-slot[data-active] .vc-page')
 }
 
-const isApi = (path: string, method = 'GET') => (r: Request) => r.method() === method && new URL(r.url()).pathname === `/api${path}`
+const isApi =
+  (path: string, method = 'GET') =>
+  (r: Request) =>
+    r.method() === method && new URL(r.url()).pathname === `/api${path}`
 
 /** Requests to the server's API that have not ended yet. */
 function pendingApiCalls(page: Page): () => number {
   const open = new Set<Request>()
-  page.on('request', (r) => { if (new URL(r.url()).pathname.startsWith('/api/')) open.add(r) })
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/')) open.add(r)
+  })
   page.on('requestfinished', (r) => open.delete(r))
   page.on('requestfailed', (r) => open.delete(r))
   return () => open.size
@@ -92,10 +103,14 @@ async function loginThroughScreen(page: Page, account: Account): Promise<void> {
 }
 
 test.describe('first start, register and login', () => {
-  test('consent, every register check in order, registration back to login, login to home, and a restart stays logged in', async ({ page }) => {
+  test('consent, every register check in order, registration back to login, login to home, and a restart stays logged in', async ({
+    page,
+  }) => {
     await recordScreen(page)
     const registerCalls: Request[] = []
-    page.on('request', (r) => { if (isApi('/user/register', 'POST')(r)) registerCalls.push(r) })
+    page.on('request', (r) => {
+      if (isApi('/user/register', 'POST')(r)) registerCalls.push(r)
+    })
 
     await page.goto('/')
     await page.getByRole('button', { name: '同意并继续' }).click()
@@ -115,7 +130,12 @@ test.describe('first start, register and login', () => {
       await page.getByPlaceholder('至少6位密码').fill(v.password)
       await page.getByPlaceholder('再次输入密码').fill(v.confirm)
     }
-    const valid = { phone: account.phone, nickname: account.nickname, password: account.password, confirm: account.password }
+    const valid = {
+      phone: account.phone,
+      nickname: account.nickname,
+      password: account.password,
+      confirm: account.password,
+    }
     // Without the tick throughout: each earlier check speaks first; the agreement only once the rest passes.
     const refusals: Array<[Partial<typeof valid>, string]> = [
       [{ phone: account.phone.slice(0, 10) }, '请输入正确的手机号'],
@@ -139,7 +159,11 @@ test.describe('first start, register and login', () => {
     await expect.poll(() => routeOf(page)).toBe('/pages/login/index')
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/index')
     expect(registerCalls).toHaveLength(1)
-    expect(registerCalls[0].postDataJSON()).toEqual({ phone: account.phone, password: account.password, nickname: account.nickname })
+    expect(registerCalls[0].postDataJSON()).toEqual({
+      phone: account.phone,
+      password: account.password,
+      nickname: account.nickname,
+    })
     expectDelay(await delayFromToastTo(page, '注册成功', 'pages/login/index'), 1500)
     // Registering does not log in.
     expect(await readStored(page, 'geo_access_token')).toBeUndefined()
@@ -168,11 +192,16 @@ test.describe('first start, register and login', () => {
     expect((await seenOf(page)).filter((s) => s.kind === 'toast')).toEqual([])
   })
 
-  test('a double tap on a wrong password sends one login and keeps the form with the server\'s message', async ({ page, request }) => {
+  test("a double tap on a wrong password sends one login and keeps the form with the server's message", async ({
+    page,
+    request,
+  }) => {
     const { account } = await registerAndLogin(request, '错密码')
     await seedConsent(page)
     const logins: Request[] = []
-    page.on('request', (r) => { if (isApi('/user/login', 'POST')(r)) logins.push(r) })
+    page.on('request', (r) => {
+      if (isApi('/user/login', 'POST')(r)) logins.push(r)
+    })
     await page.goto('/#/pages/login/index')
     await page.getByPlaceholder('请输入手机号').fill(account.phone)
     await page.getByPlaceholder('请输入密码').fill('wrong-password')
@@ -195,7 +224,12 @@ test.describe('forced logout', () => {
   ]
 
   for (const [name, nextCall] of nextCalls) {
-    test(`a login on another device ends this one at ${name}`, async ({ page, browser, baseURL, request }) => {
+    test(`a login on another device ends this one at ${name}`, async ({
+      page,
+      browser,
+      baseURL,
+      request,
+    }) => {
       const { account, session } = await registerAndLogin(request, '两地')
       await recordScreen(page)
       await signIn(page, session)

@@ -47,29 +47,56 @@ function addressCards(page: Page) {
 
 /** One region found by its exact name, optionally under a parent (the first match otherwise). */
 async function region(request: APIRequestContext, name: string, parentId?: string): Promise<Region> {
-  const hits = await api<Region[]>(request, 'GET', `/geolocation/search?keyword=${encodeURIComponent(name)}&limit=50`)
+  const hits = await api<Region[]>(
+    request,
+    'GET',
+    `/geolocation/search?keyword=${encodeURIComponent(name)}&limit=50`,
+  )
   const hit = hits.find((r) => r.name === name && (parentId === undefined || r.parentId === parentId))
   if (!hit) throw new Error(`region ${name} not found`)
   return hit
 }
 
-async function addAddress(request: APIRequestContext, session: Session, geoLocationId: string, isPrimary: boolean) {
-  return api<{ id: string }>(request, 'POST', '/user/me/addresses', { geoLocationId, addressDetail: '', isPrimary }, session.token)
+async function addAddress(
+  request: APIRequestContext,
+  session: Session,
+  geoLocationId: string,
+  isPrimary: boolean,
+) {
+  return api<{ id: string }>(
+    request,
+    'POST',
+    '/user/me/addresses',
+    { geoLocationId, addressDetail: '', isPrimary },
+    session.token,
+  )
 }
 
-async function customRegion(request: APIRequestContext, session: Session, name: string, level: number, parentId: string) {
+async function customRegion(
+  request: APIRequestContext,
+  session: Session,
+  name: string,
+  level: number,
+  parentId: string,
+) {
   return api<Region>(request, 'POST', '/geolocation/custom', { name, level, parentId }, session.token)
 }
 
 /** Holds the finger on an element until `during` has run, then lifts it. */
-async function longPress(page: Page, target: ReturnType<Page['locator']>, during: () => Promise<void>): Promise<void> {
+async function longPress(
+  page: Page,
+  target: ReturnType<Page['locator']>,
+  during: () => Promise<void>,
+): Promise<void> {
   // Centred, clear of the fixed footer; and the finger must land on the target itself.
   await target.evaluate((el) => el.scrollIntoView({ block: 'center' }))
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to press')
   const x = box.x + box.width / 2
   const y = box.y + box.height / 2
-  expect(await target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y] as const)).toBe(true)
+  expect(
+    await target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y] as const),
+  ).toBe(true)
   await page.mouse.move(x, y)
   await page.mouse.down()
   try {
@@ -116,7 +143,9 @@ test.describe('address book', () => {
     await expect(levelRow(page, 4).getByRole('button', { name: '+ 新增' })).toHaveCount(0)
     await chip(page, 4, '成都市').click()
     await expect(chip(page, 5, '武侯区')).toBeVisible()
-    await expect(topPage(page).getByText('💡 当前选择到 城市 级别， 选择越详细，邻里信息越精准哦～')).toBeVisible()
+    await expect(
+      topPage(page).getByText('💡 当前选择到 城市 级别， 选择越详细，邻里信息越精准哦～'),
+    ).toBeVisible()
 
     // Another province: its cities replace the old ones and the district row goes.
     await chip(page, 3, '北京市').click()
@@ -156,12 +185,21 @@ test.describe('address book', () => {
 
     // What the list shows is what the server holds.
     const held = await api<Array<{ geoName: string; isPrimary: boolean; addressDetail: string }>>(
-      request, 'GET', '/user/me/addresses', undefined, session.token,
+      request,
+      'GET',
+      '/user/me/addresses',
+      undefined,
+      session.token,
     )
-    expect(held).toEqual([expect.objectContaining({ geoName: '玉林街道', isPrimary: true, addressDetail: '' })])
+    expect(held).toEqual([
+      expect.objectContaining({ geoName: '玉林街道', isPrimary: true, addressDetail: '' }),
+    ])
   })
 
-  test('custom regions under a street: refused name, creation with its stages, long-press delete, edit to the community', async ({ page, request }) => {
+  test('custom regions under a street: refused name, creation with its stages, long-press delete, edit to the community', async ({
+    page,
+    request,
+  }) => {
     const { session } = await registerAndLogin(request, '社区达人')
     const { session: other } = await registerAndLogin(request, '别人')
     const wuhou = await region(request, '武侯区')
@@ -180,7 +218,12 @@ test.describe('address book', () => {
     await expect(navTitle(page)).toHaveText('编辑地址')
 
     // The cascade is rebuilt along the address's path.
-    for (const [level, name] of [[3, '四川省'], [4, '成都市'], [5, '武侯区'], [6, '望江路街道']] as const) {
+    for (const [level, name] of [
+      [3, '四川省'],
+      [4, '成都市'],
+      [5, '武侯区'],
+      [6, '望江路街道'],
+    ] as const) {
       await expect(chip(page, level, name)).toHaveClass(/selected/)
     }
     await expect(topPage(page).getByRole('switch', { name: '设为默认地址' })).toBeChecked()
@@ -234,7 +277,9 @@ test.describe('address book', () => {
 
     // A slow review: the dialog walks through its stages and waits below 95 % for the answer.
     let release!: () => void
-    const answered = new Promise<void>((resolve) => { release = resolve })
+    const answered = new Promise<void>((resolve) => {
+      release = resolve
+    })
     await page.route('**/api/geolocation/custom', async (route: Route) => {
       await answered
       await route.continue()
@@ -258,7 +303,9 @@ test.describe('address book', () => {
     await page.clock.runFor(8000)
     await expect(progress.locator('.percent')).toHaveText(/^9[0-4]%$/)
     // Tapping beside the dialog does not close it while the review runs.
-    await topPage(page).locator('[data-test="custom-mask"]').click({ position: { x: 5, y: 5 } })
+    await topPage(page)
+      .locator('[data-test="custom-mask"]')
+      .click({ position: { x: 5, y: 5 } })
     await expect(progress).toBeVisible()
     release()
     await expect(progress.locator('.stage-text')).toHaveText('完成')
@@ -279,7 +326,9 @@ test.describe('address book', () => {
     await expect.poll(() => routeOf(page)).toBe(LIST)
     const card = addressCards(page)
     await expect(card).toHaveCount(1)
-    await expect(card.locator('.path')).toHaveText(`地球 / 中国 / 四川省 / 成都市 / 武侯区 / 望江路街道 / ${name}`)
+    await expect(card.locator('.path')).toHaveText(
+      `地球 / 中国 / 四川省 / 成都市 / 武侯区 / 望江路街道 / ${name}`,
+    )
     await expect(card.getByText('社区', { exact: true })).toBeVisible()
     await expect(card.getByText('默认', { exact: true })).toBeVisible()
     const vis = topPage(page).getByLabel('可见范围')
@@ -288,7 +337,10 @@ test.describe('address book', () => {
     await expect(vis).toContainText('社区信息✅ 可见')
   })
 
-  test('a second address made the default, then the other one deleted after the confirmation', async ({ page, request }) => {
+  test('a second address made the default, then the other one deleted after the confirmation', async ({
+    page,
+    request,
+  }) => {
     const { session } = await registerAndLogin(request, '搬家的人')
     const wuhou = await region(request, '武侯区')
     await addAddress(request, session, (await region(request, '玉林街道', wuhou.id)).id, true)
@@ -344,7 +396,13 @@ test.describe('address book', () => {
     // The street address is gone, and with it street-level visibility.
     await expect(topPage(page).getByLabel('可见范围')).toContainText('街道信息❌ 不可见')
 
-    const held = await api<Array<{ geoName: string; isPrimary: boolean }>>(request, 'GET', '/user/me/addresses', undefined, session.token)
+    const held = await api<Array<{ geoName: string; isPrimary: boolean }>>(
+      request,
+      'GET',
+      '/user/me/addresses',
+      undefined,
+      session.token,
+    )
     expect(held).toEqual([expect.objectContaining({ geoName: '东城区', isPrimary: true })])
   })
 })
@@ -357,26 +415,37 @@ test.describe('full-page region picker', () => {
    */
   async function openPickerWithChannel(page: Page): Promise<unknown[]> {
     const received: unknown[] = []
-    await page.exposeFunction('e2eSelectRegion', (choice: unknown) => { received.push(choice) })
+    await page.exposeFunction('e2eSelectRegion', (choice: unknown) => {
+      received.push(choice)
+    })
     await page.evaluate(async (url) => {
       type Vnode = { component?: { provides?: object; subTree?: Vnode } | null }
       const root = document.querySelector('#app') as (Element & { _vnode?: Vnode }) | null
       let runtime: { service(): { navigateTo(o: object): Promise<{ ok: boolean }> } } | undefined
       // The web runtime is provided by the root component of the page renderer.
-      for (let v = root?._vnode, depth = 0; v?.component && depth < 5 && !runtime; v = v.component.subTree, depth++) {
+      for (
+        let v = root?._vnode, depth = 0;
+        v?.component && depth < 5 && !runtime;
+        v = v.component.subTree, depth++
+      ) {
         const provides = (v.component.provides ?? {}) as Record<symbol, unknown>
         const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'vicinel.runtime')
         if (key) runtime = provides[key] as typeof runtime
       }
       if (!runtime) throw new Error('page runtime not found')
       const w = window as unknown as { e2eSelectRegion: (c: unknown) => void }
-      const res = await runtime.service().navigateTo({ url, events: { selectRegion: (c: unknown) => w.e2eSelectRegion(c) } })
+      const res = await runtime
+        .service()
+        .navigateTo({ url, events: { selectRegion: (c: unknown) => w.e2eSelectRegion(c) } })
       if (!res.ok) throw new Error('navigateTo failed')
     }, PICKER)
     return received
   }
 
-  test('searching "武侯" lists the district with its path; choosing it answers the opener and goes back', async ({ page, request }) => {
+  test('searching "武侯" lists the district with its path; choosing it answers the opener and goes back', async ({
+    page,
+    request,
+  }) => {
     const { session } = await registerAndLogin(request, '选区的人')
     await signIn(page, session)
     await page.goto(`/#${LIST}`)
@@ -392,7 +461,10 @@ test.describe('full-page region picker', () => {
 
     const search = top.getByPlaceholder('输入区县/街道/小区名，如：武侯区')
     await search.fill('成都')
-    const chengdu = top.locator('.result').filter({ has: page.getByText('成都市', { exact: true }) }).first()
+    const chengdu = top
+      .locator('.result')
+      .filter({ has: page.getByText('成都市', { exact: true }) })
+      .first()
     await expect(chengdu.locator('.level')).toHaveText('L4 城市')
     // A city is above what the picker accepts.
     await chengdu.click()
@@ -422,7 +494,10 @@ test.describe('full-page region picker', () => {
     ])
   })
 
-  test('a search without results says so; drilling down enables "确定" at district level', async ({ page, request }) => {
+  test('a search without results says so; drilling down enables "确定" at district level', async ({
+    page,
+    request,
+  }) => {
     const { session } = await registerAndLogin(request, '逛区的人')
     await signIn(page, session)
     await page.goto(`/#${LIST}`)
@@ -438,7 +513,10 @@ test.describe('full-page region picker', () => {
 
     const confirm = top.locator('footer').getByRole('button', { name: '确定' })
     for (const name of ['地球', '中国', '四川省', '成都市']) {
-      await top.locator('.node').filter({ has: page.getByText(name, { exact: true }) }).click()
+      await top
+        .locator('.node')
+        .filter({ has: page.getByText(name, { exact: true }) })
+        .click()
       await expect(top.locator('.crumb.current')).toHaveText(name)
     }
     await expect(confirm).toHaveAttribute('aria-disabled', 'true')
@@ -446,11 +524,21 @@ test.describe('full-page region picker', () => {
     await confirm.click({ force: true })
     await expect(toast(page, '请至少选择到区县')).toBeVisible()
 
-    await top.locator('.node').filter({ has: page.getByText('武侯区', { exact: true }) }).click()
+    await top
+      .locator('.node')
+      .filter({ has: page.getByText('武侯区', { exact: true }) })
+      .click()
     await expect(top.getByText('已选「四川省 成都市 武侯区」')).toBeVisible()
     await expect(confirm).toHaveAttribute('aria-disabled', 'false')
     await confirm.click()
     await expect.poll(() => routeOf(page)).toBe(LIST)
-    expect(received).toEqual([expect.objectContaining({ name: '武侯区', level: 5, displayName: 'L5 · 武侯区', pathText: '四川省 成都市 武侯区' })])
+    expect(received).toEqual([
+      expect.objectContaining({
+        name: '武侯区',
+        level: 5,
+        displayName: 'L5 · 武侯区',
+        pathText: '四川省 成都市 武侯区',
+      }),
+    ])
   })
 })

@@ -2,7 +2,9 @@ import { test, expect, routeOf } from '../fixtures'
 import { readStored, writeStored } from '../storage'
 
 test.describe('first start and consent', () => {
-  test('a fresh start lands on consent; declining keeps the user there and stores nothing', async ({ page }) => {
+  test('a fresh start lands on consent; declining keeps the user there and stores nothing', async ({
+    page,
+  }) => {
     await page.goto('/')
     await expect(page.getByText('欢迎使用Vicinel')).toBeVisible()
     expect(routeOf(page)).toBe('/pages/consent/index')
@@ -20,7 +22,9 @@ test.describe('first start and consent', () => {
     await page.goto('/')
     // The consent page must stay mounted underneath: the very same element comes back.
     const consent = page.locator('.consent')
-    await consent.evaluate((el) => { (el as HTMLElement & { __mark?: number }).__mark = 42 })
+    await consent.evaluate((el) => {
+      ;(el as HTMLElement & { __mark?: number }).__mark = 42
+    })
     await page.getByText('《隐私政策》').first().click()
     await expect(page.getByText('Vicinel 隐私政策')).toBeVisible()
     expect(routeOf(page)).toBe('/pages/privacy/index')
@@ -54,14 +58,20 @@ test.describe('appearance', () => {
     await page.emulateMedia({ colorScheme: 'dark' })
     await page.goto('/')
     await expect(page.getByText('欢迎使用Vicinel')).toBeVisible()
-    const bg = await page.locator('.vc-page-slot[data-active] .vc-page').evaluate((el) => getComputedStyle(el).backgroundColor)
+    const bg = await page
+      .locator('.vc-page-slot[data-active] .vc-page')
+      .evaluate((el) => getComputedStyle(el).backgroundColor)
     expect(bg).toBe('rgb(18, 18, 18)')
   })
 
   test('the stored font size marks the root', async ({ page }) => {
     await page.goto('/')
     await expect(page.locator('html')).toHaveAttribute('data-font-size', 'normal')
-    await writeStored(page, 'app_settings', JSON.stringify({ locale: 'zh-CN', themeMode: 'auto', fontSize: 'large' }))
+    await writeStored(
+      page,
+      'app_settings',
+      JSON.stringify({ locale: 'zh-CN', themeMode: 'auto', fontSize: 'large' }),
+    )
     await page.reload()
     await expect(page.locator('html')).toHaveAttribute('data-font-size', 'large')
   })

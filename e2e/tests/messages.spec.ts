@@ -6,7 +6,8 @@ import { readStored, seedConsent } from '../storage'
 
 const POLL_MS = 60_000
 
-const isUnreadCount = (r: Request) => r.method() === 'GET' && new URL(r.url()).pathname === '/api/messages/unread-count'
+const isUnreadCount = (r: Request) =>
+  r.method() === 'GET' && new URL(r.url()).pathname === '/api/messages/unread-count'
 
 /** Every unread-count request the page makes, in order. */
 function unreadRequests(page: Page): Request[] {
@@ -39,7 +40,6 @@ async function loginThroughScreen(page: Page, account: Account): Promise<void> {
   await expect.poll(() => routeOf(page)).toBe('/pages/index/index')
 }
 
-
 /** Logs out through the app's user store (the same call the settings screen makes). */
 async function logoutThroughStore(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -52,10 +52,19 @@ async function logoutThroughStore(page: Page): Promise<void> {
 }
 
 test.describe('unread badge and polling', () => {
-  test('badge after login, the minute poll to "99+", no poll in the background, a fetch at once on return', async ({ page, request }) => {
+  test('badge after login, the minute poll to "99+", no poll in the background, a fetch at once on return', async ({
+    page,
+    request,
+  }) => {
     const a = await registerAndLogin(request, '甲')
     const b = await registerAndLogin(request, '乙')
-    const conv = await api<{ id: string }>(request, 'GET', `/messages/conversations/with/${b.session.user.id}`, undefined, a.session.token)
+    const conv = await api<{ id: string }>(
+      request,
+      'GET',
+      `/messages/conversations/with/${b.session.user.id}`,
+      undefined,
+      a.session.token,
+    )
     expect(conv.id).toBeTruthy()
     await sendMessages(request, a.session.token, b.session.user.id, 2)
 
@@ -84,7 +93,13 @@ test.describe('unread badge and polling', () => {
     await setVisibility(page, 'hidden')
     const bToken = (await readStored(page, 'geo_access_token')) as string
     expect(bToken).toBeTruthy()
-    const bConv = await api<{ id: string; unreadCount: number }>(request, 'GET', `/messages/conversations/with/${a.session.user.id}`, undefined, bToken)
+    const bConv = await api<{ id: string; unreadCount: number }>(
+      request,
+      'GET',
+      `/messages/conversations/with/${a.session.user.id}`,
+      undefined,
+      bToken,
+    )
     expect(bConv.id).toBe(conv.id)
     await api(request, 'POST', `/messages/conversations/${conv.id}/read`, undefined, bToken)
     expect(await api<number>(request, 'GET', '/messages/unread-count', undefined, bToken)).toBe(0)
@@ -109,7 +124,10 @@ test.describe('unread badge and polling', () => {
     expect(seen.length).toBe(hiddenAt + 2)
   })
 
-  test('a start with a stored login shows the badge on the messages tab though its screen is missing', async ({ page, request }) => {
+  test('a start with a stored login shows the badge on the messages tab though its screen is missing', async ({
+    page,
+    request,
+  }) => {
     const a = await registerAndLogin(request, '丙')
     const b = await registerAndLogin(request, '丁')
     await sendMessages(request, a.session.token, b.session.user.id, 99)

@@ -29,7 +29,11 @@ async function openSettings(page: Page, request: APIRequestContext, nickname = '
 }
 
 /** A login attempt through the server, failures included. */
-async function tryLogin(request: APIRequestContext, phone: string, password: string): Promise<{ success: boolean; message: string }> {
+async function tryLogin(
+  request: APIRequestContext,
+  phone: string,
+  password: string,
+): Promise<{ success: boolean; message: string }> {
   const res = await request.post('/api/user/login', { data: { phone, password } })
   return (await res.json()) as { success: boolean; message: string }
 }
@@ -46,7 +50,9 @@ test.describe('settings', () => {
   test('nickname and bio are saved on the server and shown', async ({ page, request }) => {
     const { session, account } = await openSettings(page, request)
     const phone = account.phone
-    await expect(topPage(page).getByText(`${phone.slice(0, 3)}****${phone.slice(7)}`, { exact: true })).toBeVisible()
+    await expect(
+      topPage(page).getByText(`${phone.slice(0, 3)}****${phone.slice(7)}`, { exact: true }),
+    ).toBeVisible()
     await expect(row(page, '个人简介')).toContainText('未填写')
 
     await editProfile(page, '昵称', '  新名字  ')
@@ -54,7 +60,13 @@ test.describe('settings', () => {
     await editProfile(page, '个人简介', '喜欢在小区里种花')
     await expect(row(page, '个人简介')).toContainText('喜欢在小区里种花')
 
-    const me = await api<{ nickname: string; bio: string }>(request, 'GET', '/user/me', undefined, session.token)
+    const me = await api<{ nickname: string; bio: string }>(
+      request,
+      'GET',
+      '/user/me',
+      undefined,
+      session.token,
+    )
     expect(me).toMatchObject({ nickname: '新名字', bio: '喜欢在小区里种花' })
   })
 
@@ -63,7 +75,14 @@ test.describe('settings', () => {
     await row(page, '语言').click()
     await topPage(page).getByRole('radio', { name: 'English' }).click()
     await expect(row(page, 'Language')).toContainText('English')
-    for (const text of ['Personal Info', 'Account Security', 'Display', 'App Settings', 'About & Legal', 'Delete Account']) {
+    for (const text of [
+      'Personal Info',
+      'Account Security',
+      'Display',
+      'App Settings',
+      'About & Legal',
+      'Delete Account',
+    ]) {
       await expect(topPage(page).getByText(text, { exact: true }).first()).toBeVisible()
     }
     // Apart from the user's own nickname, nothing on the screen is left in Chinese (the bar title is fixed).
@@ -88,7 +107,10 @@ test.describe('settings', () => {
 
     await row(page, '字体大小').click()
     // Each option previews its own size.
-    await expect(topPage(page).getByRole('radio', { name: '超大' }).locator('.font-preview')).toHaveCSS('font-size', '18.75px')
+    await expect(topPage(page).getByRole('radio', { name: '超大' }).locator('.font-preview')).toHaveCSS(
+      'font-size',
+      '18.75px',
+    )
     await topPage(page).getByRole('radio', { name: '大', exact: true }).click()
     await expect(page.locator('html')).toHaveAttribute('data-font-size', 'large')
     await expect(row(page, '字体大小')).toContainText('大')
@@ -101,7 +123,10 @@ test.describe('settings', () => {
     await expect(page.locator('html')).toHaveAttribute('data-font-size', 'large')
   })
 
-  test('clearing the cache keeps the preferences and ends the session at the next gated page', async ({ page, request }) => {
+  test('clearing the cache keeps the preferences and ends the session at the next gated page', async ({
+    page,
+    request,
+  }) => {
     await openSettings(page, request)
     await row(page, '主题').click()
     await topPage(page).getByRole('radio', { name: '深色' }).click()
@@ -124,10 +149,15 @@ test.describe('settings', () => {
     await page.getByRole('button', { name: '同意并继续' }).click()
     await expect.poll(() => routeOf(page)).toBe(LOGIN)
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark')
-    expect(JSON.parse((await readStored(page, 'app_settings')) as string)).toMatchObject({ themeMode: 'dark' })
+    expect(JSON.parse((await readStored(page, 'app_settings')) as string)).toMatchObject({
+      themeMode: 'dark',
+    })
   })
 
-  test('a weak new password is refused; a valid change ends the session and the old password', async ({ page, request }) => {
+  test('a weak new password is refused; a valid change ends the session and the old password', async ({
+    page,
+    request,
+  }) => {
     const { account } = await openSettings(page, request)
     await row(page, '修改密码').click()
     const panel = page.getByRole('dialog', { name: '修改密码' })
@@ -157,7 +187,10 @@ test.describe('settings', () => {
     expect((await tryLogin(request, account.phone, next)).success).toBe(true)
   })
 
-  test('deactivation lands on login; the account is gone and the phone can register again', async ({ page, request }) => {
+  test('deactivation lands on login; the account is gone and the phone can register again', async ({
+    page,
+    request,
+  }) => {
     const { account } = await openSettings(page, request)
     await row(page, '注销账号').click()
     const panel = page.getByRole('dialog', { name: '确认注销账号？' })

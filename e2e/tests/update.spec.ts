@@ -24,11 +24,14 @@ const test = base.extend<object, { updateServer: UpdateServer }>({
       const server = await startServer({
         prefix: 'vicinel-e2e-update-',
         // Releases come from the data folder only, whatever the shell holds.
-        configure: (config) => { config.updateManifestJson = '' },
+        configure: (config) => {
+          config.updateManifestJson = ''
+        },
       })
       await use({
         url: server.url,
-        publish: (manifest) => writeFileSync(join(server.dataDir, 'app-version.json'), JSON.stringify(manifest)),
+        publish: (manifest) =>
+          writeFileSync(join(server.dataDir, 'app-version.json'), JSON.stringify(manifest)),
       })
       await server.close()
     },
@@ -39,11 +42,14 @@ const test = base.extend<object, { updateServer: UpdateServer }>({
   },
 })
 
-const isManifest = (r: Request) => r.method() === 'GET' && new URL(r.url()).pathname === '/installs/app-version.json'
+const isManifest = (r: Request) =>
+  r.method() === 'GET' && new URL(r.url()).pathname === '/installs/app-version.json'
 
 function manifestRequests(page: Page): Request[] {
   const seen: Request[] = []
-  page.on('request', (r) => { if (isManifest(r)) seen.push(r) })
+  page.on('request', (r) => {
+    if (isManifest(r)) seen.push(r)
+  })
   return seen
 }
 
@@ -57,7 +63,8 @@ async function recordDialogs(page: Page): Promise<void> {
       for (const r of records) {
         for (const n of r.addedNodes) {
           if (!(n instanceof Element)) continue
-          if (log.firstPage < 0 && (n.matches('.vc-page-slot') || n.querySelector('.vc-page-slot'))) log.firstPage = t
+          if (log.firstPage < 0 && (n.matches('.vc-page-slot') || n.querySelector('.vc-page-slot')))
+            log.firstPage = t
           if (n.matches('.vc-modal') || n.querySelector('.vc-modal')) log.modals.push(t)
         }
       }
@@ -66,16 +73,20 @@ async function recordDialogs(page: Page): Promise<void> {
 }
 
 async function dialogLog(page: Page): Promise<{ firstPage: number; modals: number[] }> {
-  return page.evaluate(() => (window as unknown as { __dialogs: { firstPage: number; modals: number[] } }).__dialogs)
+  return page.evaluate(
+    () => (window as unknown as { __dialogs: { firstPage: number; modals: number[] } }).__dialogs,
+  )
 }
-
 
 function updateDialog(page: Page) {
   return page.getByRole('dialog', { name: '发现新版本' })
 }
 
 test.describe('update check', () => {
-  test('a newer release: one dialog 1.5 s after launch; after "稍后再说" a trip to the background brings no second one', async ({ page, updateServer }) => {
+  test('a newer release: one dialog 1.5 s after launch; after "稍后再说" a trip to the background brings no second one', async ({
+    page,
+    updateServer,
+  }) => {
     updateServer.publish({ versionCode: BUILD_CODE + 1, versionName: '1.5.0', notes: '修复了若干问题' })
     await seedConsent(page)
     await recordDialogs(page)
@@ -89,7 +100,9 @@ test.describe('update check', () => {
     await expect(dialog).toBeVisible()
     await expect(dialog).toHaveAccessibleDescription('检测到有新版本可用，是否立即更新？ 修复了若干问题')
     // The notes go on a line of their own.
-    expect(await dialog.locator('.vc-modal__content').evaluate((el) => el.textContent)).toBe('检测到有新版本可用，是否立即更新？\n修复了若干问题')
+    expect(await dialog.locator('.vc-modal__content').evaluate((el) => el.textContent)).toBe(
+      '检测到有新版本可用，是否立即更新？\n修复了若干问题',
+    )
     await expect(dialog.getByRole('button', { name: '立即更新' })).toBeVisible()
     expect(asks).toHaveLength(1)
     expect(new URL(asks[0].url()).searchParams.get('t')).toMatch(/^\d+$/)
@@ -113,14 +126,19 @@ test.describe('update check', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0)
   })
 
-  test('"立即更新" in the browser loads the app again, and the new launch checks again', async ({ page, updateServer }) => {
+  test('"立即更新" in the browser loads the app again, and the new launch checks again', async ({
+    page,
+    updateServer,
+  }) => {
     updateServer.publish({ versionCode: BUILD_CODE + 5 })
     await seedConsent(page)
     const asks = manifestRequests(page)
     await page.goto('/')
     await expect(updateDialog(page)).toBeVisible()
     await expect(updateDialog(page)).toHaveAccessibleDescription('检测到有新版本可用，是否立即更新？')
-    await page.evaluate(() => { (window as unknown as { __before?: boolean }).__before = true })
+    await page.evaluate(() => {
+      ;(window as unknown as { __before?: boolean }).__before = true
+    })
 
     const loaded = page.waitForEvent('load')
     await updateDialog(page).getByRole('button', { name: '立即更新' }).click()
@@ -132,7 +150,10 @@ test.describe('update check', () => {
     expect(asks).toHaveLength(2)
   })
 
-  test('a release of the installed build offers nothing; publishing a newer one reaches the next launch', async ({ page, updateServer }) => {
+  test('a release of the installed build offers nothing; publishing a newer one reaches the next launch', async ({
+    page,
+    updateServer,
+  }) => {
     updateServer.publish({ versionCode: BUILD_CODE, versionName: '1.4.8' })
     await seedConsent(page)
     await recordDialogs(page)

@@ -1,46 +1,46 @@
-import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
-import fastifySwagger from '@fastify/swagger';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import type { Config } from './config.js';
-import { createDb, dbKindOf, migrateToLatest, type Db, type DbKind } from './db/index.js';
-import { AccountHooks } from './domain/accounts.js';
-import { Sessions } from './domain/sessions.js';
-import { AccessTokens } from './domain/tokens.js';
-import { installAuth } from './http/auth.js';
-import { installErrorHandling } from './http/error-handler.js';
-import { tooManyRequests } from './http/errors.js';
-import { logRequest, loggerOptions } from './http/logging.js';
-import { installStatic } from './http/static.js';
-import { validatorCompiler } from './http/validation.js';
-import { routeFamilies } from './routes/index.js';
-import { seedAll } from './seed/index.js';
-import { resolveTokenSecret } from './secrets.js';
+import fastifyMultipart from '@fastify/multipart'
+import fastifyRateLimit from '@fastify/rate-limit'
+import fastifySwagger from '@fastify/swagger'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import type { Config } from './config.js'
+import { createDb, dbKindOf, migrateToLatest, type Db, type DbKind } from './db/index.js'
+import { AccountHooks } from './domain/accounts.js'
+import { Sessions } from './domain/sessions.js'
+import { AccessTokens } from './domain/tokens.js'
+import { installAuth } from './http/auth.js'
+import { installErrorHandling } from './http/error-handler.js'
+import { tooManyRequests } from './http/errors.js'
+import { logRequest, loggerOptions } from './http/logging.js'
+import { installStatic } from './http/static.js'
+import { validatorCompiler } from './http/validation.js'
+import { routeFamilies } from './routes/index.js'
+import { seedAll } from './seed/index.js'
+import { resolveTokenSecret } from './secrets.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The configuration the app was built with (with the resolved token key). */
-    config: Config;
+    config: Config
     /** The database (Kysely over SQLite or PostgreSQL; see src/db/types.ts for the tables). */
-    db: Db;
+    db: Db
     /** 'sqlite' | 'postgres', for the rare query that must differ. */
-    dbKind: DbKind;
+    dbKind: DbKind
     /** The clock of the app (milliseconds); tests may set it with BuildOptions.now. */
-    now: () => number;
+    now: () => number
     /** Login sessions and access tokens (src/domain/sessions.ts). */
-    sessions: Sessions;
+    sessions: Sessions
     /** Steps other families add to account erasure and public profiles (src/domain/accounts.ts). */
-    accounts: AccountHooks;
+    accounts: AccountHooks
   }
 }
 
 export interface BuildOptions {
   /** Where log lines go (tests capture them); default stdout. */
-  logStream?: NodeJS.WritableStream;
+  logStream?: NodeJS.WritableStream
   /** Clock in ms; default Date.now. */
-  now?: () => number;
+  now?: () => number
   /** Route families registered after the standard ones (tests use it for probe routes). */
-  extraRoutes?: Array<(app: FastifyInstance) => Promise<void>>;
+  extraRoutes?: Array<(app: FastifyInstance) => Promise<void>>
 }
 
 /**
@@ -50,8 +50,8 @@ export interface BuildOptions {
  * `main.ts` listens on it; tests call `inject`. Closing the app closes the database.
  */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const resolved: Config = { ...config, tokenSecret: resolveTokenSecret(config) };
-  const now = options.now ?? Date.now;
+  const resolved: Config = { ...config, tokenSecret: resolveTokenSecret(config) }
+  const now = options.now ?? Date.now
 
   const app = Fastify({
     logger: loggerOptions(resolved, options.logStream),
@@ -60,43 +60,46 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: resolved.trustProxy,
     bodyLimit: resolved.bodyLimit,
     ajv: { customOptions: { strict: false } },
-  });
-  app.setValidatorCompiler(validatorCompiler);
+  })
+  app.setValidatorCompiler(validatorCompiler)
 
-  const db = createDb(resolved);
+  const db = createDb(resolved)
   app.addHook('onClose', async () => {
-    await db.destroy();
-  });
+    await db.destroy()
+  })
   try {
-    await migrateToLatest(db);
-    await seedAll(db, resolved, app.log);
+    await migrateToLatest(db)
+    await seedAll(db, resolved, app.log)
   } catch (err) {
-    await app.close();
-    throw err;
+    await app.close()
+    throw err
   }
 
-  app.decorate('config', resolved);
-  app.decorate('db', db);
-  app.decorate('dbKind', dbKindOf(resolved));
-  app.decorate('now', now);
-  app.decorate('sessions', new Sessions(db, resolved, new AccessTokens(resolved.tokenSecret!, resolved.accessTokenTtl, now), now));
-  app.decorate('accounts', new AccountHooks());
+  app.decorate('config', resolved)
+  app.decorate('db', db)
+  app.decorate('dbKind', dbKindOf(resolved))
+  app.decorate('now', now)
+  app.decorate(
+    'sessions',
+    new Sessions(db, resolved, new AccessTokens(resolved.tokenSecret!, resolved.accessTokenTtl, now), now),
+  )
+  app.decorate('accounts', new AccountHooks())
 
-  installErrorHandling(app);
+  installErrorHandling(app)
   // No route sets its own log level, so below 'info' the request line is never written: skip the hook;
   // and with the log silent, a per-request child logger (with its request id) would never be used.
-  const logs = app.log as unknown as { isLevelEnabled(level: string): boolean };
-  if (logs.isLevelEnabled('info')) app.addHook('onResponse', logRequest);
-  if (!logs.isLevelEnabled('fatal')) app.setChildLoggerFactory((logger) => logger);
-  installAuth(app);
+  const logs = app.log as unknown as { isLevelEnabled(level: string): boolean }
+  if (logs.isLevelEnabled('info')) app.addHook('onResponse', logRequest)
+  if (!logs.isLevelEnabled('fatal')) app.setChildLoggerFactory((logger) => logger)
+  installAuth(app)
 
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => tooManyRequests(),
-  });
+  })
   await app.register(fastifyMultipart, {
     limits: { fileSize: resolved.uploadMaxBytes, files: 1, fields: 10, parts: 12 },
-  });
+  })
   await app.register(fastifySwagger, {
     openapi: {
       openapi: '3.0.3',
@@ -105,17 +108,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },
       },
     },
-  });
+  })
 
-  app.get('/health', { schema: { hide: true } }, async () => ({ ok: true }));
-  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  app.get('/health', { schema: { hide: true } }, async () => ({ ok: true }))
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 
   for (const family of [...routeFamilies, ...(options.extraRoutes ?? [])]) {
-    await app.register(family, { prefix: '/api' });
+    await app.register(family, { prefix: '/api' })
   }
-  await app.register((await import('./routes/installs.js')).default); // the update server, outside /api
+  await app.register((await import('./routes/installs.js')).default) // the update server, outside /api
 
-  await installStatic(app, resolved);
-  await app.ready();
-  return app;
+  await installStatic(app, resolved)
+  await app.ready()
+  return app
 }

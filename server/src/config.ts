@@ -1,5 +1,5 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 /**
  * The server's whole configuration. `loadConfig` reads it from the environment;
@@ -12,87 +12,87 @@ import { fileURLToPath } from 'node:url';
  */
 export interface Config {
   /** HOST: address to listen on. */
-  host: string;
+  host: string
   /** PORT: port to listen on. */
-  port: number;
+  port: number
   /** DATA_DIR: SQLite file, uploads and generated secrets live here. */
-  dataDir: string;
+  dataDir: string
   /** DATABASE_URL: a postgres:// URL; when absent SQLite at `sqlitePath`. */
-  databaseUrl: string | undefined;
+  databaseUrl: string | undefined
   /** SQLite file (DATA_DIR/vicinel.db). Not an environment variable of its own. */
-  sqlitePath: string;
+  sqlitePath: string
   /** PUBLIC_BASE_URL: absolute origin the server is reached at (used for absolute links); '' = answer relative paths. */
-  publicBaseUrl: string;
+  publicBaseUrl: string
   /** LOG_LEVEL: pino level (fatal, error, warn, info, debug, trace, silent). */
-  logLevel: string;
+  logLevel: string
   /** APP_DIST: folder of the built app served at '/'. */
-  appDist: string;
+  appDist: string
   /** SEED_DEMO: "1" seeds demo content at start. */
-  seedDemo: boolean;
+  seedDemo: boolean
   /** TRUST_PROXY: "1" when behind a reverse proxy that sets X-Forwarded-For (client address for rate limits). */
-  trustProxy: boolean;
+  trustProxy: boolean
   /** ACCESS_TOKEN_TTL: access token lifetime in seconds. */
-  accessTokenTtl: number;
+  accessTokenTtl: number
   /** REFRESH_TOKEN_TTL: refresh token lifetime in seconds (sliding: each rotation starts it again). */
-  refreshTokenTtl: number;
+  refreshTokenTtl: number
   /** TOKEN_SECRET: HS256 signing key for access tokens (≥ 32 characters). Absent: generated into DATA_DIR/secrets.json. */
-  tokenSecret: string | undefined;
+  tokenSecret: string | undefined
   /** scrypt cost as log2(N): always 17 from the environment; only tests lower it for speed (each hash records its own N). */
-  passwordScryptLogN: number;
+  passwordScryptLogN: number
   /** LOGIN_FAILURES_PER_PHONE / LOGIN_FAILURE_WINDOW: failed logins for one phone within the window (seconds) before it is locked until the window passes. */
-  loginFailuresPerPhone: number;
-  loginFailureWindow: number;
+  loginFailuresPerPhone: number
+  loginFailureWindow: number
   /** LOGIN_FAILURES_PER_IP: failed logins from one client address within LOGIN_FAILURE_WINDOW before it is refused until the window passes. */
-  loginFailuresPerIp: number;
+  loginFailuresPerIp: number
   /** LOGIN_ATTEMPTS_PER_IP / LOGIN_IP_WINDOW: all login calls per client address within the window (seconds): flood guard. */
-  loginAttemptsPerIp: number;
-  loginIpWindow: number;
+  loginAttemptsPerIp: number
+  loginIpWindow: number
   /** REGISTER_PER_IP / REGISTER_IP_WINDOW: registrations per client address within the window (seconds). */
-  registerPerIp: number;
-  registerIpWindow: number;
+  registerPerIp: number
+  registerIpWindow: number
   /** UPLOAD_MAX_BYTES: largest accepted uploaded file. */
-  uploadMaxBytes: number;
+  uploadMaxBytes: number
   /** UPLOAD_MAX_PIXELS: largest accepted picture (width x height). */
-  uploadMaxPixels: number;
+  uploadMaxPixels: number
   /** BODY_LIMIT: largest JSON body in bytes. */
-  bodyLimit: number;
+  bodyLimit: number
 }
 
 /** Folder of the server package (works from src/ under tsx/vitest and from dist/ after the build). */
-export const serverPackageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const serverPackageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-type Env = Record<string, string | undefined>;
+type Env = Record<string, string | undefined>
 
 function str(env: Env, name: string, fallback: string): string {
-  const v = env[name];
-  return v === undefined || v.trim() === '' ? fallback : v.trim();
+  const v = env[name]
+  return v === undefined || v.trim() === '' ? fallback : v.trim()
 }
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw.trim());
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const n = Number(raw.trim())
   if (!Number.isInteger(n) || n < min) {
-    throw new Error(`[config] ${name} 必须是不小于 ${min} 的整数`);
+    throw new Error(`[config] ${name} 必须是不小于 ${min} 的整数`)
   }
-  return n;
+  return n
 }
 
 function flag(env: Env, name: string): boolean {
-  const v = (env[name] ?? '').trim().toLowerCase();
-  return v === '1' || v === 'true' || v === 'yes';
+  const v = (env[name] ?? '').trim().toLowerCase()
+  return v === '1' || v === 'true' || v === 'yes'
 }
 
 /** Reads the configuration from the environment (pure: touches no file). */
 export function loadConfig(env: Env = process.env): Config {
-  const dataDir = path.resolve(str(env, 'DATA_DIR', './data'));
-  const databaseUrl = str(env, 'DATABASE_URL', '') || undefined;
+  const dataDir = path.resolve(str(env, 'DATA_DIR', './data'))
+  const databaseUrl = str(env, 'DATABASE_URL', '') || undefined
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
-    throw new Error('[config] DATABASE_URL 必须是 postgres:// 地址');
+    throw new Error('[config] DATABASE_URL 必须是 postgres:// 地址')
   }
-  const tokenSecret = str(env, 'TOKEN_SECRET', '') || undefined;
+  const tokenSecret = str(env, 'TOKEN_SECRET', '') || undefined
   if (tokenSecret !== undefined && tokenSecret.length < 32) {
-    throw new Error('[config] TOKEN_SECRET 至少需要 32 个字符');
+    throw new Error('[config] TOKEN_SECRET 至少需要 32 个字符')
   }
   return {
     host: str(env, 'HOST', '127.0.0.1'),
@@ -119,5 +119,5 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
-  };
+  }
 }

@@ -1,47 +1,54 @@
-import os from 'node:os';
+import os from 'node:os'
 
 // Password hashing runs on libuv's thread pool; size it to the machine before anything uses it
 // (the pool starts on first use, so this must come before the app is loaded).
-process.env.UV_THREADPOOL_SIZE ??= String(Math.min(16, Math.max(4, os.availableParallelism())));
+process.env.UV_THREADPOOL_SIZE ??= String(Math.min(16, Math.max(4, os.availableParallelism())))
 
-const { buildApp } = await import('./app.js');
-const { loadConfig } = await import('./config.js');
+const { buildApp } = await import('./app.js')
+const { loadConfig } = await import('./config.js')
 
 /** Starts the server: config from the environment, database migrated, listening on HOST:PORT. */
 async function main(): Promise<void> {
-  const config = loadConfig();
-  const app = await buildApp(config);
+  const config = loadConfig()
+  const app = await buildApp(config)
 
-  let closing = false;
+  let closing = false
   const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`[main] 收到 ${signal}，正在关闭`);
+    if (closing) return
+    closing = true
+    app.log.info(`[main] 收到 ${signal}，正在关闭`)
     const force = setTimeout(() => {
-      app.log.error('[main] 关闭超时，强制退出');
-      process.exit(1);
-    }, 10_000);
-    force.unref();
+      app.log.error('[main] 关闭超时，强制退出')
+      process.exit(1)
+    }, 10_000)
+    force.unref()
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
-        app.log.error({ err }, '[main] 关闭失败');
-        process.exit(1);
+        app.log.error({ err }, '[main] 关闭失败')
+        process.exit(1)
       },
-    );
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+    )
+  }
+  process.on('SIGINT', () => shutdown('SIGINT'))
+  process.on('SIGTERM', () => shutdown('SIGTERM'))
 
-  await app.listen({ host: config.host, port: config.port, listenTextResolver: (address) => `[main] 正在监听 ${address}` });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  app.log.info(`[main] Vicinel 已启动：http://${shownHost}:${port}/ （数据目录 ${config.dataDir}，数据库 ${app.dbKind}）`);
+  await app.listen({
+    host: config.host,
+    port: config.port,
+    listenTextResolver: (address) => `[main] 正在监听 ${address}`,
+  })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host
+  app.log.info(
+    `[main] Vicinel 已启动：http://${shownHost}:${port}/ （数据目录 ${config.dataDir}，数据库 ${app.dbKind}）`,
+  )
 }
 
 main().catch((err: unknown) => {
-  console.error('[main] 启动失败', err instanceof Error ? err.message : err);
-  if (err instanceof Error && err.cause) console.error('[main] 原因', err.cause instanceof Error ? err.cause.message : err.cause);
-  process.exit(1);
-});
+  console.error('[main] 启动失败', err instanceof Error ? err.message : err)
+  if (err instanceof Error && err.cause)
+    console.error('[main] 原因', err.cause instanceof Error ? err.cause.message : err.cause)
+  process.exit(1)
+})

@@ -1,13 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
-import { AppError, notFound } from '../src/http/errors.js';
-import { ok, okResponse } from '../src/http/envelope.js';
-import { buildTestApp, testConfig } from '../src/test/helpers.js';
+import fs from 'node:fs'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
+import { loadConfig } from '../src/config.js'
+import { AppError, notFound } from '../src/http/errors.js'
+import { ok, okResponse } from '../src/http/envelope.js'
+import { buildTestApp, testConfig } from '../src/test/helpers.js'
 
 // Probe routes that exercise the envelope and the error handler.
 async function probes(app: FastifyInstance) {
@@ -25,42 +25,60 @@ async function probes(app: FastifyInstance) {
             nested: { type: 'object', properties: { name: { type: 'string' } } },
           },
         },
-        response: okResponse({ type: 'object', properties: { phone: { type: 'string' }, count: { type: 'integer' } } }),
+        response: okResponse({
+          type: 'object',
+          properties: { phone: { type: 'string' }, count: { type: 'integer' } },
+        }),
       },
     },
     async (req) => {
-      const body = req.body as { phone: string; count: number };
-      return ok({ phone: body.phone, count: body.count, secret: 'must not be serialised' });
+      const body = req.body as { phone: string; count: number }
+      return ok({ phone: body.phone, count: body.count, secret: 'must not be serialised' })
     },
-  );
+  )
   app.get(
     '/probe/query',
-    { schema: { querystring: { type: 'object', properties: { pageIndex: { type: 'integer', minimum: 1 } } } } },
+    {
+      schema: { querystring: { type: 'object', properties: { pageIndex: { type: 'integer', minimum: 1 } } } },
+    },
     async (req) => ok({ pageIndex: (req.query as { pageIndex?: number }).pageIndex ?? null }),
-  );
-  app.get('/probe/business', { schema: { response: okResponse({ type: 'object', properties: { a: { type: 'string' } } }) } }, async () => {
-    throw new AppError(4001, '分类不符', { data: { postId: 'p1', categorySuggestion: 3 } });
-  });
+  )
+  app.get(
+    '/probe/business',
+    { schema: { response: okResponse({ type: 'object', properties: { a: { type: 'string' } } }) } },
+    async () => {
+      throw new AppError(4001, '分类不符', { data: { postId: 'p1', categorySuggestion: 3 } })
+    },
+  )
   app.get('/probe/missing', async () => {
-    throw notFound('帖子不存在');
-  });
+    throw notFound('帖子不存在')
+  })
   app.get('/probe/crash', async () => {
-    throw new Error('db exploded at 13800138000 secret-detail');
-  });
-  app.get('/probe/private', { preHandler: app.authenticate }, async () => ok(null));
+    throw new Error('db exploded at 13800138000 secret-detail')
+  })
+  app.get('/probe/private', { preHandler: app.authenticate }, async () => ok(null))
 }
 
 describe('envelope and error handler', () => {
-  let app: FastifyInstance;
+  let app: FastifyInstance
   beforeAll(async () => {
-    app = await buildTestApp({}, { extraRoutes: [probes] });
-  });
+    app = await buildTestApp({}, { extraRoutes: [probes] })
+  })
 
   it('wraps success in the envelope and drops fields the schema does not list', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/probe/echo', payload: { phone: '13800138000', count: 2 } });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ success: true, code: 200, message: 'ok', data: { phone: '13800138000', count: 2 } });
-  });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/probe/echo',
+      payload: { phone: '13800138000', count: 2 },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({
+      success: true,
+      code: 200,
+      message: 'ok',
+      data: { phone: '13800138000', count: 2 },
+    })
+  })
 
   it.each([
     [{ phone: 13800138000, count: 1 }, '参数错误：phone 必须是字符串'],
@@ -71,10 +89,10 @@ describe('envelope and error handler', () => {
     [{ phone: '1', count: 1, nested: { name: [] } }, '参数错误：nested.name 必须是字符串'],
     [[1, 2], '参数错误：请求体 必须是对象'],
   ])('validation failure %j names the field', async (payload, message) => {
-    const res = await app.inject({ method: 'POST', url: '/api/probe/echo', payload: payload as object });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ success: false, code: 400, message });
-  });
+    const res = await app.inject({ method: 'POST', url: '/api/probe/echo', payload: payload as object })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ success: false, code: 400, message })
+  })
 
   it('answers malformed JSON and oversized bodies with an envelope, not a 500', async () => {
     const bad = await app.inject({
@@ -82,151 +100,190 @@ describe('envelope and error handler', () => {
       url: '/api/probe/echo',
       headers: { 'content-type': 'application/json' },
       payload: '{"phone": ',
-    });
-    expect(bad.statusCode).toBe(200);
-    expect(bad.json()).toMatchObject({ success: false, code: 400 });
-    expect(bad.json().message).toContain('JSON');
+    })
+    expect(bad.statusCode).toBe(200)
+    expect(bad.json()).toMatchObject({ success: false, code: 400 })
+    expect(bad.json().message).toContain('JSON')
 
-    const huge = await app.inject({ method: 'POST', url: '/api/probe/echo', payload: { phone: 'x'.repeat(10 * 1024 * 1024), count: 1 } });
-    expect(huge.statusCode).toBe(200);
-    expect(huge.json()).toEqual({ success: false, code: 413, message: '请求内容过大' });
-  });
+    const huge = await app.inject({
+      method: 'POST',
+      url: '/api/probe/echo',
+      payload: { phone: 'x'.repeat(10 * 1024 * 1024), count: 1 },
+    })
+    expect(huge.statusCode).toBe(200)
+    expect(huge.json()).toEqual({ success: false, code: 413, message: '请求内容过大' })
+  })
 
   it('coerces query parameters to their declared types', async () => {
-    const good = await app.inject({ url: '/api/probe/query?pageIndex=3' });
-    expect(good.json().data).toEqual({ pageIndex: 3 });
-    const bad = await app.inject({ url: '/api/probe/query?pageIndex=abc' });
-    expect(bad.json()).toEqual({ success: false, code: 400, message: '参数错误：pageIndex 必须是整数' });
-  });
+    const good = await app.inject({ url: '/api/probe/query?pageIndex=3' })
+    expect(good.json().data).toEqual({ pageIndex: 3 })
+    const bad = await app.inject({ url: '/api/probe/query?pageIndex=abc' })
+    expect(bad.json()).toEqual({ success: false, code: 400, message: '参数错误：pageIndex 必须是整数' })
+  })
 
   it('keeps business failures at HTTP 200 with their code and data', async () => {
-    const res = await app.inject({ url: '/api/probe/business' });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ success: false, code: 4001, message: '分类不符', data: { postId: 'p1', categorySuggestion: 3 } });
-    const missing = await app.inject({ url: '/api/probe/missing' });
-    expect(missing.json()).toEqual({ success: false, code: 404, message: '帖子不存在' });
-  });
+    const res = await app.inject({ url: '/api/probe/business' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({
+      success: false,
+      code: 4001,
+      message: '分类不符',
+      data: { postId: 'p1', categorySuggestion: 3 },
+    })
+    const missing = await app.inject({ url: '/api/probe/missing' })
+    expect(missing.json()).toEqual({ success: false, code: 404, message: '帖子不存在' })
+  })
 
   it('hides internal errors behind a generic 500', async () => {
-    const res = await app.inject({ url: '/api/probe/crash' });
-    expect(res.statusCode).toBe(500);
-    expect(res.json()).toEqual({ success: false, code: 500, message: '服务器内部错误' });
-    expect(res.body).not.toContain('exploded');
-  });
+    const res = await app.inject({ url: '/api/probe/crash' })
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ success: false, code: 500, message: '服务器内部错误' })
+    expect(res.body).not.toContain('exploded')
+  })
 
   it('answers unknown routes with a JSON 404', async () => {
     for (const url of ['/api/nope', '/api/user/definitely-not-here', '/nope.txt']) {
-      const res = await app.inject({ url });
-      expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ success: false, code: 404, message: '接口不存在' });
+      const res = await app.inject({ url })
+      expect(res.statusCode).toBe(404)
+      expect(res.json()).toEqual({ success: false, code: 404, message: '接口不存在' })
     }
-  });
+  })
 
   it.each([
     ['no header', undefined],
     ['not bearer', 'Basic abc'],
     ['garbage token', 'Bearer not.a.jwt'],
   ])('refuses a protected route with %s: HTTP 401', async (_name, authorization) => {
-    const res = await app.inject({ url: '/api/probe/private', headers: authorization ? { authorization } : {} });
-    expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ success: false, code: 401, message: '未登录或登录已过期' });
-  });
+    const res = await app.inject({
+      url: '/api/probe/private',
+      headers: authorization ? { authorization } : {},
+    })
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ success: false, code: 401, message: '未登录或登录已过期' })
+  })
 
   it('answers /health and describes the routes at /openapi.json', async () => {
-    expect((await app.inject({ url: '/health' })).json()).toEqual({ ok: true });
-    expect(app.dbKind).toBe(process.env.VICINEL_TEST_PG_URL ? 'postgres' : 'sqlite');
-    const doc = (await app.inject({ url: '/openapi.json' })).json();
-    expect(doc.openapi).toMatch(/^3\./);
-    expect(doc.paths['/api/probe/echo'].post.requestBody.content['application/json'].schema.required).toEqual(['phone', 'count']);
-    expect(doc.paths['/health']).toBeUndefined();
-  });
+    expect((await app.inject({ url: '/health' })).json()).toEqual({ ok: true })
+    expect(app.dbKind).toBe(process.env.VICINEL_TEST_PG_URL ? 'postgres' : 'sqlite')
+    const doc = (await app.inject({ url: '/openapi.json' })).json()
+    expect(doc.openapi).toMatch(/^3\./)
+    expect(doc.paths['/api/probe/echo'].post.requestBody.content['application/json'].schema.required).toEqual(
+      ['phone', 'count'],
+    )
+    expect(doc.paths['/health']).toBeUndefined()
+  })
 
   it('says the app is not built when there is no build', async () => {
-    const res = await app.inject({ url: '/' });
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('not built');
-  });
-});
+    const res = await app.inject({ url: '/' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('not built')
+  })
+})
 
 describe('static files', () => {
   it('serves the built app with revalidated html and immutable hashed assets', async () => {
-    const config = await testConfig();
-    const dist = path.join(config.dataDir, 'dist');
-    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Vicinel</title>');
-    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
-    fs.writeFileSync(path.join(dist, 'favicon.svg'), '<svg/>');
-    const app = await buildApp({ ...config, appDist: dist });
+    const config = await testConfig()
+    const dist = path.join(config.dataDir, 'dist')
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true })
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Vicinel</title>')
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    fs.writeFileSync(path.join(dist, 'favicon.svg'), '<svg/>')
+    const app = await buildApp({ ...config, appDist: dist })
     try {
-      const index = await app.inject({ url: '/' });
-      expect(index.statusCode).toBe(200);
-      expect(index.body).toContain('<title>Vicinel</title>');
-      expect(index.headers['cache-control']).toBe('no-cache');
+      const index = await app.inject({ url: '/' })
+      expect(index.statusCode).toBe(200)
+      expect(index.body).toContain('<title>Vicinel</title>')
+      expect(index.headers['cache-control']).toBe('no-cache')
 
-      const asset = await app.inject({ url: '/assets/index-abc123.js' });
-      expect(asset.statusCode).toBe(200);
-      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const asset = await app.inject({ url: '/assets/index-abc123.js' })
+      expect(asset.statusCode).toBe(200)
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
 
-      const icon = await app.inject({ url: '/favicon.svg' });
-      expect(icon.headers['cache-control']).toBe('public, max-age=3600');
+      const icon = await app.inject({ url: '/favicon.svg' })
+      expect(icon.headers['cache-control']).toBe('public, max-age=3600')
 
-      expect((await app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404);
-      expect((await app.inject({ url: '/../package.json' })).statusCode).toBe(404);
+      expect((await app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404)
+      expect((await app.inject({ url: '/../package.json' })).statusCode).toBe(404)
     } finally {
-      await app.close();
+      await app.close()
     }
-  });
-});
+  })
+})
 
 describe('request log', () => {
   it('never contains the Authorization header, passwords, tokens or phone numbers', async () => {
-    const lines: string[] = [];
+    const lines: string[] = []
     const logStream = new Writable({
       write(chunk: Buffer, _enc, cb) {
-        lines.push(chunk.toString('utf8'));
-        cb();
+        lines.push(chunk.toString('utf8'))
+        cb()
       },
-    });
-    const app = await buildTestApp({ logLevel: 'info' }, { logStream, extraRoutes: [probes] });
+    })
+    const app = await buildTestApp({ logLevel: 'info' }, { logStream, extraRoutes: [probes] })
     await app.inject({
       method: 'POST',
       url: '/api/probe/echo?phone=13912345678&token=tok-secret-123',
       headers: { authorization: 'Bearer hdr-secret-456' },
       payload: { phone: '13800138000', count: 1, password: 'pw-secret-789' },
-    });
-    await app.inject({ url: '/api/probe/crash', headers: { authorization: 'Bearer hdr-secret-456' } });
-    await app.inject({ url: '/api/probe/13700001111/x' });
-    const log = lines.join('');
-    expect(log).toContain('[request] POST /api/probe/echo?phone=*&token=* 200');
-    expect(log).toContain('[error] 请求处理异常');
-    for (const secret of ['hdr-secret-456', 'tok-secret-123', 'pw-secret-789', '13800138000', '13912345678', '13700001111', 'authorization']) {
-      expect(log).not.toContain(secret);
+    })
+    await app.inject({ url: '/api/probe/crash', headers: { authorization: 'Bearer hdr-secret-456' } })
+    await app.inject({ url: '/api/probe/13700001111/x' })
+    const log = lines.join('')
+    expect(log).toContain('[request] POST /api/probe/echo?phone=*&token=* 200')
+    expect(log).toContain('[error] 请求处理异常')
+    for (const secret of [
+      'hdr-secret-456',
+      'tok-secret-123',
+      'pw-secret-789',
+      '13800138000',
+      '13912345678',
+      '13700001111',
+      'authorization',
+    ]) {
+      expect(log).not.toContain(secret)
     }
-  });
-});
+  })
+})
 
 describe('config', () => {
   it('reads the documented variables with their defaults', () => {
-    const c = loadConfig({});
-    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, logLevel: 'info', accessTokenTtl: 900, refreshTokenTtl: 2592000, seedDemo: false });
-    expect(c.sqlitePath.endsWith(path.join('data', 'vicinel.db'))).toBe(true);
-    expect(c.appDist.endsWith(path.join('app', 'dist'))).toBe(true);
-    const d = loadConfig({ PORT: '9000', DATABASE_URL: 'postgres://u@h/db', SEED_DEMO: '1', ACCESS_TOKEN_TTL: '60' });
-    expect(d).toMatchObject({ port: 9000, databaseUrl: 'postgres://u@h/db', seedDemo: true, accessTokenTtl: 60 });
-    expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT/);
-    expect(() => loadConfig({ TOKEN_SECRET: 'short' })).toThrow(/TOKEN_SECRET/);
-  });
+    const c = loadConfig({})
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      logLevel: 'info',
+      accessTokenTtl: 900,
+      refreshTokenTtl: 2592000,
+      seedDemo: false,
+    })
+    expect(c.sqlitePath.endsWith(path.join('data', 'vicinel.db'))).toBe(true)
+    expect(c.appDist.endsWith(path.join('app', 'dist'))).toBe(true)
+    const d = loadConfig({
+      PORT: '9000',
+      DATABASE_URL: 'postgres://u@h/db',
+      SEED_DEMO: '1',
+      ACCESS_TOKEN_TTL: '60',
+    })
+    expect(d).toMatchObject({
+      port: 9000,
+      databaseUrl: 'postgres://u@h/db',
+      seedDemo: true,
+      accessTokenTtl: 60,
+    })
+    expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT/)
+    expect(() => loadConfig({ TOKEN_SECRET: 'short' })).toThrow(/TOKEN_SECRET/)
+  })
 
   it('generates the token key once into the data folder, readable by the owner only', async () => {
-    const config = await testConfig();
-    const first = await buildApp(config);
-    const key = first.config.tokenSecret;
-    await first.close();
-    const file = path.join(config.dataDir, 'secrets.json');
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(key && key.length >= 32).toBe(true);
-    const second = await buildApp(config);
-    expect(second.config.tokenSecret).toBe(key);
-    await second.close();
-  });
-});
+    const config = await testConfig()
+    const first = await buildApp(config)
+    const key = first.config.tokenSecret
+    await first.close()
+    const file = path.join(config.dataDir, 'secrets.json')
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+    expect(key && key.length >= 32).toBe(true)
+    const second = await buildApp(config)
+    expect(second.config.tokenSecret).toBe(key)
+    await second.close()
+  })
+})

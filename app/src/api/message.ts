@@ -52,9 +52,15 @@ export function normalizeConversation(raw: unknown): Conversation {
 }
 
 export const messageApi = {
-  listConversations: async (page?: Maybe<number>, pageSize?: Maybe<number>): Promise<PagedResult<Conversation>> =>
+  listConversations: async (
+    page?: Maybe<number>,
+    pageSize?: Maybe<number>,
+  ): Promise<PagedResult<Conversation>> =>
     normalizePaged(
-      await http.get<unknown>('/messages/conversations', { page: page ?? 1, pageSize: pageSize ?? CONVERSATIONS_PAGE_SIZE }),
+      await http.get<unknown>('/messages/conversations', {
+        page: page ?? 1,
+        pageSize: pageSize ?? CONVERSATIONS_PAGE_SIZE,
+      }),
       normalizeConversation,
     ),
 
@@ -76,7 +82,11 @@ export const messageApi = {
     ),
 
   /** Messages created after `after` (ISO 8601), oldest first. */
-  listNewMessages: async (conversationId: string, after: string, limit?: Maybe<number>): Promise<ChatMessage[]> => {
+  listNewMessages: async (
+    conversationId: string,
+    after: string,
+    limit?: Maybe<number>,
+  ): Promise<ChatMessage[]> => {
     const list = await http.get<unknown>(`/messages/conversations/${seg(conversationId)}/messages/new`, {
       after,
       limit: limit ?? NEW_MESSAGES_LIMIT,

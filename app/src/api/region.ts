@@ -17,8 +17,14 @@ export const regionApi = {
   getById: (id: string) => http.get<GeoLocation>(`/geolocation/${seg(id)}`),
   /** The caller shows the refusal itself (a name the content review refuses, a duplicate). */
   createCustom: (req: CreateCustomRegionRequest) =>
-    http.post<GeoLocation>('/geolocation/custom', { name: req.name, level: req.level, parentId: req.parentId }, { showError: false }),
-  deleteCustom: (id: string) => http.delete<unknown>(`/geolocation/custom/${seg(id)}`, undefined, { showError: false }),
+    http.post<GeoLocation>(
+      '/geolocation/custom',
+      { name: req.name, level: req.level, parentId: req.parentId },
+      { showError: false },
+    ),
+  deleteCustom: (id: string) =>
+    http.delete<unknown>(`/geolocation/custom/${seg(id)}`, undefined, { showError: false }),
   /** The keyword goes as typed. */
-  search: (keyword: string) => list(http.get<GeoLocation[]>('/geolocation/search', { keyword, limit: SEARCH_LIMIT })),
+  search: (keyword: string) =>
+    list(http.get<GeoLocation[]>('/geolocation/search', { keyword, limit: SEARCH_LIMIT })),
 }

@@ -30,15 +30,18 @@ export const userApi = {
   register: (data: RegisterPayload) => http.post<unknown>('/user/register', data),
   getCurrent: () => http.get<User>('/user/me'),
   update: (data: ProfileUpdate) => http.put<User>('/user/profile', data),
-  changePassword: (data: { oldPassword: string; newPassword: string }) => http.put<unknown>('/user/password', data),
+  changePassword: (data: { oldPassword: string; newPassword: string }) =>
+    http.put<unknown>('/user/password', data),
   deactivateAccount: (data: { password: string }) => http.post<unknown>('/user/deactivate', data),
   getMyAddresses: () => http.get<Address[] | null>('/user/me/addresses'),
   addAddress: (data: AddressPayload) => http.post<Address>('/user/me/addresses', data),
-  updateAddress: (id: string, data: AddressPayload) => http.put<Address>(`/user/me/addresses/${seg(id)}`, data),
+  updateAddress: (id: string, data: AddressPayload) =>
+    http.put<Address>(`/user/me/addresses/${seg(id)}`, data),
   removeAddress: (id: string) => http.delete<unknown>(`/user/me/addresses/${seg(id)}`),
   setPrimaryAddress: (id: string) => http.put<unknown>(`/user/me/addresses/${seg(id)}/primary`),
   getVisibility: () => http.get<Visibility | null>('/user/me/visibility'),
-  uploadAvatar: (filePath: string) => uploadFile<{ avatar?: string } | null>('/user/avatar', filePath, 'file'),
+  uploadAvatar: (filePath: string) =>
+    uploadFile<{ avatar?: string } | null>('/user/avatar', filePath, 'file'),
   getUserProfile: (id: string) => http.get<UserProfile>(`/user/${seg(id)}/profile`),
 }
 

@@ -28,19 +28,41 @@ function ctx(hook: string): PageContext {
   return c
 }
 
-export function onLoad(fn: (query: PageQuery) => void): void { ctx('onLoad').onLoad.push(fn) }
-export function onShow(fn: () => void): void { ctx('onShow').onShow.push(fn) }
-export function onHide(fn: () => void): void { ctx('onHide').onHide.push(fn) }
-export function onUnload(fn: () => void): void { ctx('onUnload').onUnload.push(fn) }
-export function onPullDownRefresh(fn: () => void): void { ctx('onPullDownRefresh').onPullDownRefresh.push(fn) }
-export function onReachBottom(fn: () => void): void { ctx('onReachBottom').onReachBottom.push(fn) }
-export function useOpenerEventChannel(): EventChannel { return ctx('useOpenerEventChannel').openerEventChannel }
-export function usePageQuery(): PageQuery { return ctx('usePageQuery').query }
+export function onLoad(fn: (query: PageQuery) => void): void {
+  ctx('onLoad').onLoad.push(fn)
+}
+export function onShow(fn: () => void): void {
+  ctx('onShow').onShow.push(fn)
+}
+export function onHide(fn: () => void): void {
+  ctx('onHide').onHide.push(fn)
+}
+export function onUnload(fn: () => void): void {
+  ctx('onUnload').onUnload.push(fn)
+}
+export function onPullDownRefresh(fn: () => void): void {
+  ctx('onPullDownRefresh').onPullDownRefresh.push(fn)
+}
+export function onReachBottom(fn: () => void): void {
+  ctx('onReachBottom').onReachBottom.push(fn)
+}
+export function useOpenerEventChannel(): EventChannel {
+  return ctx('useOpenerEventChannel').openerEventChannel
+}
+export function usePageQuery(): PageQuery {
+  return ctx('usePageQuery').query
+}
 
 export function createPageContext(route: string, query: PageQuery, opener: EventChannel): PageContext {
   return {
-    route, query,
-    onLoad: [], onShow: [], onHide: [], onUnload: [], onPullDownRefresh: [], onReachBottom: [],
+    route,
+    query,
+    onLoad: [],
+    onShow: [],
+    onHide: [],
+    onUnload: [],
+    onPullDownRefresh: [],
+    onReachBottom: [],
     openerEventChannel: opener,
   }
 }
@@ -48,7 +70,11 @@ export function createPageContext(route: string, query: PageQuery, opener: Event
 /** Runs every hook of one kind; a throwing hook is logged and does not stop the others. */
 export function runHooks<A extends unknown[]>(list: Array<(...a: A) => void>, ...args: A): void {
   for (const fn of list) {
-    try { fn(...args) } catch (e) { console.error('[page] 生命周期回调异常', e) }
+    try {
+      fn(...args)
+    } catch (e) {
+      console.error('[page] 生命周期回调异常', e)
+    }
   }
 }
 
@@ -58,14 +84,21 @@ export function createEventChannelPair(): { opener: EventChannel; opened: EventC
   const toOpener = new Map<string, Set<Fn>>()
   const toOpened = new Map<string, Set<Fn>>()
   const make = (outbox: Map<string, Set<Fn>>, inbox: Map<string, Set<Fn>>): EventChannel => ({
-    emit(event, ...args) { for (const fn of [...(outbox.get(event) ?? [])]) fn(...args) },
+    emit(event, ...args) {
+      for (const fn of [...(outbox.get(event) ?? [])]) fn(...args)
+    },
     on(event, fn) {
       let s = inbox.get(event)
       if (!s) inbox.set(event, (s = new Set()))
       s.add(fn)
-      return () => { s!.delete(fn) }
+      return () => {
+        s!.delete(fn)
+      }
     },
-    off(event, fn) { if (fn) inbox.get(event)?.delete(fn); else inbox.delete(event) },
+    off(event, fn) {
+      if (fn) inbox.get(event)?.delete(fn)
+      else inbox.delete(event)
+    },
   })
   // The opener hears what the opened page emits, and vice versa.
   return { opener: make(toOpened, toOpener), opened: make(toOpener, toOpened) }
@@ -85,5 +118,9 @@ export interface AppHooks {
 let appHooks: AppHooks = {}
 
 /** App.vue registers its hooks here; the runtime calls them. */
-export function setAppHooks(hooks: AppHooks): void { appHooks = hooks }
-export function getAppHooks(): AppHooks { return appHooks }
+export function setAppHooks(hooks: AppHooks): void {
+  appHooks = hooks
+}
+export function getAppHooks(): AppHooks {
+  return appHooks
+}

@@ -139,7 +139,10 @@ export interface ViewRoot {
 }
 
 export interface PageService {
-  navigateTo(opts: { url: string; events?: EventHandlers }): Promise<NavResult & { eventChannel?: EventChannel }>
+  navigateTo(opts: {
+    url: string
+    events?: EventHandlers
+  }): Promise<NavResult & { eventChannel?: EventChannel }>
   redirectTo(opts: { url: string }): Promise<NavResult>
   reLaunch(opts: { url: string }): Promise<NavResult>
   switchTab(opts: { url: string }): Promise<NavResult>
@@ -293,7 +296,11 @@ export interface ChosenPicture {
 }
 
 export interface PictureService {
-  choose(opts: { count: number; sourceType?: Array<'album' | 'camera'>; compressed?: boolean }): Promise<ChosenPicture[]>
+  choose(opts: {
+    count: number
+    sourceType?: Array<'album' | 'camera'>
+    compressed?: boolean
+  }): Promise<ChosenPicture[]>
   preview(opts: { urls: string[]; current?: number }): void
 }
 

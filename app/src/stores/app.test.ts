@@ -11,7 +11,10 @@ let p: MemoryPlatform
 
 function setup(opts: { stored?: unknown; system?: Partial<SystemInfo>; tabBarReady?: boolean } = {}) {
   p = memory({
-    storage: opts.stored === undefined ? {} : { [SETTINGS_KEY]: typeof opts.stored === 'string' ? opts.stored : JSON.stringify(opts.stored) },
+    storage:
+      opts.stored === undefined
+        ? {}
+        : { [SETTINGS_KEY]: typeof opts.stored === 'string' ? opts.stored : JSON.stringify(opts.stored) },
     system: opts.system,
   })
   installPlatform(p)
@@ -45,8 +48,12 @@ const looks = (theme: 'light' | 'dark') => ({
   tab: TAB_BAR_STYLES[theme],
 })
 
-beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('initFromSystem', () => {
   it.each([
@@ -64,7 +71,9 @@ describe('initFromSystem', () => {
 
   it('gives Chinese when the system language cannot be read', () => {
     const app = setup()
-    vi.spyOn(p.system, 'info').mockImplementation(() => { throw new Error('no info') })
+    vi.spyOn(p.system, 'info').mockImplementation(() => {
+      throw new Error('no info')
+    })
     app.initFromSystem()
     expect(app.locale).toBe('zh-CN')
   })
@@ -125,7 +134,10 @@ describe('loadFromStorage', () => {
   })
 
   it('takes only the fields that are present, not empty and known', () => {
-    const app = setup({ stored: { locale: '', themeMode: 'dark', fontSize: 'huge' }, system: { language: 'en-GB' } })
+    const app = setup({
+      stored: { locale: '', themeMode: 'dark', fontSize: 'huge' },
+      system: { language: 'en-GB' },
+    })
     app.initFromSystem()
     expect([app.locale, app.themeMode, app.fontSize]).toEqual(['en-US', 'dark', 'normal'])
   })
@@ -175,7 +187,9 @@ describe('theme', () => {
     expect(p.system.themeListeners()).toBe(1)
 
     const other = setup()
-    vi.spyOn(p.system, 'onThemeChange').mockImplementation(() => { throw new Error('unsupported') })
+    vi.spyOn(p.system, 'onThemeChange').mockImplementation(() => {
+      throw new Error('unsupported')
+    })
     expect(() => other.watchSystemTheme()).not.toThrow()
   })
 
@@ -299,7 +313,9 @@ describe('updateTabBar', () => {
   it('sets the other items and the style when one item fails', () => {
     const app = setup({ stored: { locale: 'en-US', themeMode: 'dark' } })
     app.loadFromStorage()
-    vi.spyOn(p.pages, 'setTabBarItem').mockImplementationOnce(() => { throw new Error('bad index') })
+    vi.spyOn(p.pages, 'setTabBarItem').mockImplementationOnce(() => {
+      throw new Error('bad index')
+    })
     expect(() => app.updateTabBar(5)).not.toThrow()
     expect(tabTexts()).toEqual(['首页', 'Messages', 'Me'])
     expect(p.pages.tabBar.style).toEqual(TAB_BAR_STYLES.dark)
@@ -314,12 +330,22 @@ describe('applyToDom', () => {
     const app = setup({ stored: { themeMode: 'dark', fontSize: 'large' } })
     p.pages.setPageRootRendered(false)
     app.initFromSystem()
-    expect(lastAppMark()).toMatchObject({ theme: 'dark', fontSize: 'large', dark: true, background: '#121212' })
+    expect(lastAppMark()).toMatchObject({
+      theme: 'dark',
+      fontSize: 'large',
+      dark: true,
+      background: '#121212',
+    })
     expect(p.pages.pageMarks()).toBeUndefined()
     vi.advanceTimersByTime(renderedAt - 1)
     p.pages.setPageRootRendered(true)
     vi.advanceTimersByTime(1)
-    expect(p.pages.pageMarks()).toEqual({ theme: 'dark', fontSize: 'large', dark: true, background: '#121212' })
+    expect(p.pages.pageMarks()).toEqual({
+      theme: 'dark',
+      fontSize: 'large',
+      dark: true,
+      background: '#121212',
+    })
   })
 
   it('tries the missing page root exactly twice more, then stops', () => {
@@ -334,7 +360,9 @@ describe('applyToDom', () => {
 
   it('never reports a platform failure', () => {
     const app = setup()
-    const fail = () => { throw new Error('platform down') }
+    const fail = () => {
+      throw new Error('platform down')
+    }
     vi.spyOn(p.pages, 'appRoot').mockImplementation(fail)
     vi.spyOn(p.pages, 'currentPageRoot').mockImplementation(fail)
     vi.spyOn(p.pages, 'setNavigationBarColor').mockImplementation(fail)

@@ -6,7 +6,14 @@
 import { defineStore } from 'pinia'
 import { computed, ref, type ComputedRef } from 'vue'
 import { platform, type AppearanceMarks, type NavBarColor, type TabBarStyle } from '@/platform'
-import { SETTINGS_KEY, catalogues, lookup, readStoredSettings, type Locale, type MessageCatalogue } from '@/utils/i18n'
+import {
+  SETTINGS_KEY,
+  catalogues,
+  lookup,
+  readStoredSettings,
+  type Locale,
+  type MessageCatalogue,
+} from '@/utils/i18n'
 
 export type { Locale } from '@/utils/i18n'
 export type ThemeMode = 'auto' | 'light' | 'dark'
@@ -78,11 +85,17 @@ export const useAppStore = defineStore('app', () => {
   const fontSize = ref<FontSize>('normal')
   const systemTheme = ref<Theme>('light')
 
-  const resolvedTheme = computed<Theme>(() => (themeMode.value === 'auto' ? systemTheme.value : themeMode.value))
+  const resolvedTheme = computed<Theme>(() =>
+    themeMode.value === 'auto' ? systemTheme.value : themeMode.value,
+  )
   const isDark = computed(() => resolvedTheme.value === 'dark')
   const t = computed<MessageCatalogue>(() => catalogues[locale.value])
   const fontSizeOptions = computed(() =>
-    FONT_SIZES.map((f) => ({ value: f.value, label: locale.value === 'zh-CN' ? f.zh : f.en, scale: f.scale })),
+    FONT_SIZES.map((f) => ({
+      value: f.value,
+      label: locale.value === 'zh-CN' ? f.zh : f.en,
+      scale: f.scale,
+    })),
   )
 
   function tt(key: string): string {
@@ -184,7 +197,8 @@ export const useAppStore = defineStore('app', () => {
     if (!ok) {
       // The tab bar may not exist yet at launch; earlier timers are not cancelled,
       // so the last one to fire applies the state of its moment.
-      if (attempt < TAB_RETRY_LIMIT) setTimeout(() => updateTabBar(attempt + 1), TAB_RETRY_STEP_MS * (attempt + 1))
+      if (attempt < TAB_RETRY_LIMIT)
+        setTimeout(() => updateTabBar(attempt + 1), TAB_RETRY_STEP_MS * (attempt + 1))
       return
     }
     if (attempt === 0) {

@@ -11,11 +11,14 @@ let p: MemoryPlatform
 const LOGGED_IN = { geo_access_token: 'tok-A', geo_user_info: { id: 'uA', nickname: 'A', phone: '' } }
 
 function setup(opts: { storage?: Record<string, unknown>; platform?: string; unread?: unknown } = {}) {
-  p = installPlatform(memory({ storage: opts.storage ?? LOGGED_IN, system: { platform: opts.platform ?? 'android' } })) as MemoryPlatform
+  p = installPlatform(
+    memory({ storage: opts.storage ?? LOGGED_IN, system: { platform: opts.platform ?? 'android' } }),
+  ) as MemoryPlatform
   __resetSessionStateForTests()
   setActivePinia(createPinia())
   p.http.respond((req) => {
-    if (req.url.endsWith('/messages/unread-count')) return { data: { success: true, code: 200, data: 'unread' in opts ? opts.unread : 3 } }
+    if (req.url.endsWith('/messages/unread-count'))
+      return { data: { success: true, code: 200, data: 'unread' in opts ? opts.unread : 3 } }
     return { status: 404, data: { message: 'no' } }
   })
   return useMessageStore()
@@ -155,7 +158,12 @@ describe('fetchUnread', () => {
   it('ignores an answer that arrives after the session ended', async () => {
     const store = setup()
     let answer!: () => void
-    p.http.respond(() => new Promise((r) => { answer = () => r({ data: { data: 40 } }) }))
+    p.http.respond(
+      () =>
+        new Promise((r) => {
+          answer = () => r({ data: { data: 40 } })
+        }),
+    )
     const pending = store.fetchUnread()
     await vi.advanceTimersByTimeAsync(0)
     useUserStore().$patch({ token: '' })

@@ -64,10 +64,13 @@ export const useMessageStore = defineStore('message', () => {
       platform().pages.setTabBarBadge({ index: MESSAGE_TAB_INDEX, text })
     } catch {
       if (attempt < BADGE_RETRY_LIMIT) {
-        retryTimer = setTimeout(() => {
-          retryTimer = null
-          applyBadge(attempt + 1)
-        }, BADGE_RETRY_STEP_MS * (attempt + 1))
+        retryTimer = setTimeout(
+          () => {
+            retryTimer = null
+            applyBadge(attempt + 1)
+          },
+          BADGE_RETRY_STEP_MS * (attempt + 1),
+        )
       }
     }
   }

@@ -1,20 +1,42 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
-import { memory, TransportFailure, type MemoryPlatform, type RecordedRequest, type ScriptedReply } from '@/platform/memory'
+import {
+  memory,
+  TransportFailure,
+  type MemoryPlatform,
+  type RecordedRequest,
+  type ScriptedReply,
+} from '@/platform/memory'
 import { useUserStore } from '@/stores/user'
 import type { Address } from '@/types/user'
 import { provideBinding, removeBinding } from '@/utils/registry'
-import { __resetSessionStateForTests, getRefreshToken, getSessionId, getToken, getUserStorage } from '@/utils/request'
+import {
+  __resetSessionStateForTests,
+  getRefreshToken,
+  getSessionId,
+  getToken,
+  getUserStorage,
+} from '@/utils/request'
 import '@/api/user'
 
 const userA = { id: 'uA', nickname: '阿明', phone: '13800000001', avatar: '', bio: '' }
 const userB = { id: 'uB', nickname: '小红', phone: '13800000002', avatar: '', bio: '' }
-const SESSION_A = { geo_access_token: 'TA', geo_refresh_token: 'RA', geo_session_id: 'SA', geo_user_info: userA }
+const SESSION_A = {
+  geo_access_token: 'TA',
+  geo_refresh_token: 'RA',
+  geo_session_id: 'SA',
+  geo_user_info: userA,
+}
 
 let p: MemoryPlatform
 const log: string[] = []
-const messages = { fetchUnread: vi.fn(async () => 0), startPolling: vi.fn(), stopPolling: vi.fn(), clear: vi.fn() }
+const messages = {
+  fetchUnread: vi.fn(async () => 0),
+  startPolling: vi.fn(),
+  stopPolling: vi.fn(),
+  clear: vi.fn(),
+}
 const notifications = { stopPolling: vi.fn(), clear: vi.fn() }
 
 function setup(storage: Record<string, unknown> = {}) {
@@ -25,11 +47,27 @@ function setup(storage: Record<string, unknown> = {}) {
   log.length = 0
   vi.clearAllMocks()
   // api/user.ts registered the server logout when imported; keep it, replace the rest.
-  for (const n of ['stopNotificationHub', 'startNotificationHub', 'setupPush', 'teardownPush', 'useMessageStore', 'useNotificationStore']) removeBinding(n)
-  provideBinding('teardownPush', async () => { log.push(`teardownPush with ${getToken()}`) })
-  provideBinding('stopNotificationHub', async () => { log.push(`stopHub with ${getToken()}`) })
-  provideBinding('setupPush', async () => { log.push(`setupPush with ${getToken()}`) })
-  provideBinding('startNotificationHub', async () => { log.push(`startHub with ${getToken()}`) })
+  for (const n of [
+    'stopNotificationHub',
+    'startNotificationHub',
+    'setupPush',
+    'teardownPush',
+    'useMessageStore',
+    'useNotificationStore',
+  ])
+    removeBinding(n)
+  provideBinding('teardownPush', async () => {
+    log.push(`teardownPush with ${getToken()}`)
+  })
+  provideBinding('stopNotificationHub', async () => {
+    log.push(`stopHub with ${getToken()}`)
+  })
+  provideBinding('setupPush', async () => {
+    log.push(`setupPush with ${getToken()}`)
+  })
+  provideBinding('startNotificationHub', async () => {
+    log.push(`startHub with ${getToken()}`)
+  })
   provideBinding('useMessageStore', () => messages)
   provideBinding('useNotificationStore', () => notifications)
 }
@@ -45,7 +83,14 @@ function serve(routes: Record<string, (r: RecordedRequest) => ScriptedReply | Pr
 
 const ok = (data: unknown) => () => ({ data: { success: true, code: 200, data } })
 const addr = (id: string, isPrimary = false): Address => ({
-  id, geoLocationId: `g${id}`, geoLevel: 8, geoName: '幸福小区', geoLevelName: '小区', segments: [], addressDetail: '', isPrimary,
+  id,
+  geoLocationId: `g${id}`,
+  geoLevel: 8,
+  geoName: '幸福小区',
+  geoLevelName: '小区',
+  segments: [],
+  addressDetail: '',
+  isPrimary,
 })
 
 async function run<T>(promise: Promise<T>): Promise<T> {
@@ -57,7 +102,12 @@ describe('login', () => {
   const loginRoutes = (answer: Record<string, unknown>) => ({
     'POST /user/login': ok(answer),
     'GET /user/me/addresses': ok([addr('1', true)]),
-    'GET /user/me/visibility': ok({ maxVisibleGeoLevel: 6, maxVisibleLevelName: '街道', canViewStreet: true, canViewCommunity: true }),
+    'GET /user/me/visibility': ok({
+      maxVisibleGeoLevel: 6,
+      maxVisibleLevelName: '街道',
+      canViewStreet: true,
+      canViewCommunity: true,
+    }),
   })
 
   it('stores the session, loads addresses and visibility, then starts polling, push and the hub', async () => {
@@ -67,26 +117,48 @@ describe('login', () => {
     const answer = await run(store.login('13800000002', 'secret1'))
     expect(answer.token).toBe('TB')
     expect(p.http.requests[0].data).toEqual({ phone: '13800000002', password: 'secret1', clientType: 'web' })
-    expect([getToken(), getRefreshToken(), getSessionId(), getUserStorage()?.id]).toEqual(['TB', 'RB', 'SB', 'uB'])
-    expect([store.isLoggedIn, store.userId, store.hasAddress, store.addressLoaded, store.visibility?.maxVisibleLevelName]).toEqual([true, 'uB', true, true, '街道'])
-    expect(p.http.requests.map((r) => r.url)).toEqual(['/api/user/login', '/api/user/me/addresses', '/api/user/me/visibility'])
+    expect([getToken(), getRefreshToken(), getSessionId(), getUserStorage()?.id]).toEqual([
+      'TB',
+      'RB',
+      'SB',
+      'uB',
+    ])
+    expect([
+      store.isLoggedIn,
+      store.userId,
+      store.hasAddress,
+      store.addressLoaded,
+      store.visibility?.maxVisibleLevelName,
+    ]).toEqual([true, 'uB', true, true, '街道'])
+    expect(p.http.requests.map((r) => r.url)).toEqual([
+      '/api/user/login',
+      '/api/user/me/addresses',
+      '/api/user/me/visibility',
+    ])
     expect(messages.fetchUnread).toHaveBeenCalled()
     expect(messages.startPolling).toHaveBeenCalled()
     expect(log).toEqual(['setupPush with TB', 'startHub with TB'])
   })
 
   it.each([
-    ['another account', userB, ['teardownPush with TA', 'stopHub with TA', 'setupPush with TB', 'startHub with TB']],
+    [
+      'another account',
+      userB,
+      ['teardownPush with TA', 'stopHub with TA', 'setupPush with TB', 'startHub with TB'],
+    ],
     ['the same account', userA, ['setupPush with TB', 'startHub with TB']],
-  ])('a login of %s while one is held tears down only a different previous account, before storing the new token', async (_name, user, want) => {
-    setup(SESSION_A)
-    serve(loginRoutes({ token: 'TB', refreshToken: 'RB', user }))
-    const store = useUserStore()
-    await run(store.login(user.phone, 'secret1'))
-    expect(log).toEqual(want)
-    expect(getToken()).toBe('TB')
-    expect(store.userInfo?.id).toBe(user.id)
-  })
+  ])(
+    'a login of %s while one is held tears down only a different previous account, before storing the new token',
+    async (_name, user, want) => {
+      setup(SESSION_A)
+      serve(loginRoutes({ token: 'TB', refreshToken: 'RB', user }))
+      const store = useUserStore()
+      await run(store.login(user.phone, 'secret1'))
+      expect(log).toEqual(want)
+      expect(getToken()).toBe('TB')
+      expect(store.userInfo?.id).toBe(user.id)
+    },
+  )
 
   it('an answer without refreshToken or sessionId keeps the stored ones', async () => {
     setup(SESSION_A)
@@ -97,13 +169,18 @@ describe('login', () => {
 
   it('failing push and hub steps do not stop the login', async () => {
     setup()
-    provideBinding('setupPush', async () => { throw new Error('no push') })
+    provideBinding('setupPush', async () => {
+      throw new Error('no push')
+    })
     removeBinding('startNotificationHub')
     removeBinding('useMessageStore')
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     serve(loginRoutes({ token: 'TB', user: userB }))
     await expect(run(useUserStore().login(userB.phone, 'secret1'))).resolves.toMatchObject({ token: 'TB' })
-    expect(warn.mock.calls.map((c) => c[0])).toEqual(['[user] 登录登记推送设备失败', '[user] 登录重建实时连接失败，依赖轮询兜底'])
+    expect(warn.mock.calls.map((c) => c[0])).toEqual([
+      '[user] 登录登记推送设备失败',
+      '[user] 登录重建实时连接失败，依赖轮询兜底',
+    ])
   })
 })
 
@@ -114,7 +191,9 @@ describe('logout and restore', () => {
     p.pages.launch('/pages/mine/index')
     const store = useUserStore()
     let done = false
-    const out = store.logout().then(() => { done = true })
+    const out = store.logout().then(() => {
+      done = true
+    })
     // A second logout meanwhile returns at once.
     await store.logout()
     await vi.advanceTimersByTimeAsync(4999)
@@ -128,7 +207,11 @@ describe('logout and restore', () => {
     expect([...p.storage.data.keys()]).toEqual(['geo_push_client_id'])
     expect([store.token, store.userInfo, store.addressLoaded]).toEqual(['', null, false])
     expect(log).toEqual(['stopHub with TA', 'teardownPush with TA'])
-    expect([messages.stopPolling, messages.clear, notifications.stopPolling, notifications.clear].every((f) => f.mock.calls.length === 1)).toBe(true)
+    expect(
+      [messages.stopPolling, messages.clear, notifications.stopPolling, notifications.clear].every(
+        (f) => f.mock.calls.length === 1,
+      ),
+    ).toBe(true)
   })
 
   it('fetchUserInfo without network logs the user out', async () => {
@@ -148,7 +231,10 @@ describe('logout and restore', () => {
   it('fetchUserInfo meeting a login elsewhere leaves the one jump to the forced logout', async () => {
     setup(SESSION_A)
     serve({
-      'GET /user/me': () => ({ status: 401, data: { success: false, code: 4013, message: '您的账号已在其他设备登录' } }),
+      'GET /user/me': () => ({
+        status: 401,
+        data: { success: false, code: 4013, message: '您的账号已在其他设备登录' },
+      }),
       'POST /user/logout': ok(null),
     })
     const opened: string[] = []
@@ -194,13 +280,22 @@ describe('addresses', () => {
   it.each([
     ['no token', {}, () => ({ data: { data: [addr('1')] } }), { requests: 0, loaded: false, count: 0 }],
     ['a failing load', SESSION_A, () => ({ status: 500, data: {} }), { requests: 1, loaded: true, count: 0 }],
-    ['an absent answer', SESSION_A, () => ({ data: { success: true } }), { requests: 1, loaded: true, count: 0 }],
+    [
+      'an absent answer',
+      SESSION_A,
+      () => ({ data: { success: true } }),
+      { requests: 1, loaded: true, count: 0 },
+    ],
   ])('loadAddresses with %s', async (_name, storage, reply, want) => {
     setup(storage)
     p.http.respond(reply)
     const store = useUserStore()
     await run(store.loadAddresses())
-    expect([p.http.requests.length, store.addressLoaded, store.addresses.length]).toEqual([want.requests, want.loaded, want.count])
+    expect([p.http.requests.length, store.addressLoaded, store.addresses.length]).toEqual([
+      want.requests,
+      want.loaded,
+      want.count,
+    ])
   })
 
   it('address changes reload addresses and visibility; setting the primary reloads only addresses; a failure skips both', async () => {
@@ -214,11 +309,21 @@ describe('addresses', () => {
     })
     const store = useUserStore()
     const urls = () => p.http.requests.splice(0).map((r) => `${r.method} ${r.url}`)
-    expect(await run(store.addAddress('g9', '3 号楼'))).toMatchObject({ geoLocationId: 'g9', addressDetail: '3 号楼', isPrimary: true })
-    expect(urls()).toEqual(['POST /api/user/me/addresses', 'GET /api/user/me/addresses', 'GET /api/user/me/visibility'])
+    expect(await run(store.addAddress('g9', '3 号楼'))).toMatchObject({
+      geoLocationId: 'g9',
+      addressDetail: '3 号楼',
+      isPrimary: true,
+    })
+    expect(urls()).toEqual([
+      'POST /api/user/me/addresses',
+      'GET /api/user/me/addresses',
+      'GET /api/user/me/visibility',
+    ])
     await run(store.setPrimaryAddress('9'))
     expect(urls()).toEqual(['PUT /api/user/me/addresses/9/primary', 'GET /api/user/me/addresses'])
-    expect(await run(store.removeAddress('404').catch((e: unknown) => e))).toMatchObject({ message: '地址不存在' })
+    expect(await run(store.removeAddress('404').catch((e: unknown) => e))).toMatchObject({
+      message: '地址不存在',
+    })
     expect(urls()).toEqual(['DELETE /api/user/me/addresses/404'])
   })
 })

@@ -197,7 +197,11 @@ export const useUserStore = defineStore('user', () => {
     visibility.value = v
   }
 
-  async function addAddress(geoLocationId: string, addressDetail: string, isPrimary = true): Promise<Address> {
+  async function addAddress(
+    geoLocationId: string,
+    addressDetail: string,
+    isPrimary = true,
+  ): Promise<Address> {
     const created = await userApi.addAddress({ geoLocationId, addressDetail, isPrimary })
     await loadAddresses()
     await loadVisibility()

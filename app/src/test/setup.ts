@@ -3,5 +3,9 @@
 import { beforeEach } from 'vitest'
 
 beforeEach(() => {
-  try { localStorage.clear() } catch { /* no DOM storage in this environment */ }
+  try {
+    localStorage.clear()
+  } catch {
+    /* no DOM storage in this environment */
+  }
 })

@@ -108,6 +108,7 @@ export function normalizePaged<I, R>(data: unknown, normaliseItem?: (item: I) =>
   const pageSize = finiteNumber(page.pageSize) || 10
   const totalPages = finiteNumber(page.totalPages) ?? Math.ceil(totalCount / pageSize)
   const hasPreviousPage = typeof page.hasPreviousPage === 'boolean' ? page.hasPreviousPage : pageIndex > 1
-  const hasNextPage = typeof page.hasNextPage === 'boolean' ? page.hasNextPage : pageIndex * pageSize < totalCount
+  const hasNextPage =
+    typeof page.hasNextPage === 'boolean' ? page.hasNextPage : pageIndex * pageSize < totalCount
   return { items, totalCount, pageIndex, pageSize, totalPages, hasPreviousPage, hasNextPage }
 }

@@ -17,10 +17,25 @@ describe('versionText', () => {
   it.each([
     ['platform name and code', { appVersion: '2.0.1', appVersionCode: 210 }, build, 'v2.0.1(210)'],
     ['a code given as text', { appVersion: '2.0.1', appVersionCode: '210' }, build, 'v2.0.1(210)'],
-    ['platform reports nothing: build values', { appVersion: undefined, appVersionCode: undefined }, build, 'v1.4.8(151)'],
-    ['empty platform name falls back on its own', { appVersion: '', appVersionCode: 300 }, build, 'v1.4.8(300)'],
+    [
+      'platform reports nothing: build values',
+      { appVersion: undefined, appVersionCode: undefined },
+      build,
+      'v1.4.8(151)',
+    ],
+    [
+      'empty platform name falls back on its own',
+      { appVersion: '', appVersionCode: 300 },
+      build,
+      'v1.4.8(300)',
+    ],
     ['platform name, build code', { appVersion: '3.1.0', appVersionCode: undefined }, build, 'v3.1.0(151)'],
-    ['no code anywhere', { appVersion: '3.1.0', appVersionCode: undefined }, { name: '1.4.8', code: Number.NaN }, 'v3.1.0'],
+    [
+      'no code anywhere',
+      { appVersion: '3.1.0', appVersionCode: undefined },
+      { name: '1.4.8', code: Number.NaN },
+      'v3.1.0',
+    ],
     ['no name anywhere', { appVersion: undefined, appVersionCode: 5 }, { name: '', code: 151 }, '版本未知'],
   ])('%s', (_name, info, buildValues, expected) => {
     config.versionName = buildValues.name
@@ -31,7 +46,9 @@ describe('versionText', () => {
 
   it('uses the build values when the platform cannot report', () => {
     const p = installPlatform(memory())
-    p.system.info = () => { throw new Error('unavailable') }
+    p.system.info = () => {
+      throw new Error('unavailable')
+    }
     expect(versionText()).toBe('v1.4.8(151)')
   })
 })
@@ -56,9 +73,24 @@ describe('compareVersions', () => {
 // ---------------------------------------------------------------- update check
 
 const IOS: Partial<SystemInfo> = { platform: 'ios', osName: 'iOS', appVersion: '1.4.8', appVersionCode: 151 }
-const ANDROID: Partial<SystemInfo> = { platform: 'android', osName: 'Android', appVersion: '1.4.8', appVersionCode: 151 }
-const HARMONY: Partial<SystemInfo> = { platform: 'harmonyos', osName: 'HarmonyOS', appVersion: '1.4.8', appVersionCode: 151 }
-const WEB: Partial<SystemInfo> = { platform: 'web', osName: 'Android', appVersion: '1.4.8', appVersionCode: 151 }
+const ANDROID: Partial<SystemInfo> = {
+  platform: 'android',
+  osName: 'Android',
+  appVersion: '1.4.8',
+  appVersionCode: 151,
+}
+const HARMONY: Partial<SystemInfo> = {
+  platform: 'harmonyos',
+  osName: 'HarmonyOS',
+  appVersion: '1.4.8',
+  appVersionCode: 151,
+}
+const WEB: Partial<SystemInfo> = {
+  platform: 'web',
+  osName: 'Android',
+  appVersion: '1.4.8',
+  appVersionCode: 151,
+}
 
 type Reply = ScriptedReply | 'no answer'
 let p: MemoryPlatform
@@ -71,9 +103,11 @@ function setup(system: Partial<SystemInfo>, replies: { lookup?: Reply; manifest?
   p.installer = installer
   installPlatform(p)
   p.http.respond((req) => {
-    const reply = req.url.startsWith(config.iosLookupUrl) ? replies.lookup
-      : req.url.startsWith(config.updateManifestUrl) ? replies.manifest
-      : undefined
+    const reply = req.url.startsWith(config.iosLookupUrl)
+      ? replies.lookup
+      : req.url.startsWith(config.updateManifestUrl)
+        ? replies.manifest
+        : undefined
     if (reply === undefined || reply === 'no answer') throw new TransportFailure('network', 'offline')
     return reply
   })
@@ -104,22 +138,56 @@ describe('checkAppUpdate decisions', () => {
     ['iOS, store has the installed version', IOS, { lookup: lookup('1.4.8') }, null],
     ['iOS, store has a newer version: the store page', IOS, { lookup: lookup('1.5.0') }, config.iosStoreUrl],
     ['iOS, store has an older version', IOS, { lookup: lookup('1.4.7') }, null],
-    ['iOS, no lookup answer, manifest 1.5 without iosUrl: the store page', IOS,
-      { lookup: 'no answer', manifest: manifest({ versionCode: 160, versionName: '1.5' }) }, config.iosStoreUrl],
-    ['iOS, empty result list, manifest with iosUrl: that page', IOS,
-      { lookup: { data: { results: [] } }, manifest: manifest({ versionCode: 160, versionName: '1.5', iosUrl: 'https://example.com/ios' }) }, 'https://example.com/ios'],
-    ['iOS, unreadable lookup, manifest not newer', IOS,
-      { lookup: { data: { results: 'x' } }, manifest: manifest({ versionCode: 160, versionName: '1.4.8' }) }, null],
-    ['iOS, lookup failed, manifest without versionName', IOS,
-      { lookup: 'no answer', manifest: manifest({ versionCode: 999 }) }, null],
+    [
+      'iOS, no lookup answer, manifest 1.5 without iosUrl: the store page',
+      IOS,
+      { lookup: 'no answer', manifest: manifest({ versionCode: 160, versionName: '1.5' }) },
+      config.iosStoreUrl,
+    ],
+    [
+      'iOS, empty result list, manifest with iosUrl: that page',
+      IOS,
+      {
+        lookup: { data: { results: [] } },
+        manifest: manifest({ versionCode: 160, versionName: '1.5', iosUrl: 'https://example.com/ios' }),
+      },
+      'https://example.com/ios',
+    ],
+    [
+      'iOS, unreadable lookup, manifest not newer',
+      IOS,
+      { lookup: { data: { results: 'x' } }, manifest: manifest({ versionCode: 160, versionName: '1.4.8' }) },
+      null,
+    ],
+    [
+      'iOS, lookup failed, manifest without versionName',
+      IOS,
+      { lookup: 'no answer', manifest: manifest({ versionCode: 999 }) },
+      null,
+    ],
     ['Android, same build', ANDROID, { manifest: manifest({ versionCode: 151 }) }, null],
     ['Android, newer build', ANDROID, { manifest: manifest({ versionCode: 152 }) }, 'install'],
     ['Android, versionCode as text', ANDROID, { manifest: manifest({ versionCode: '152' }) }, null],
-    ['Android, manifest missing', ANDROID, { manifest: { status: 404, data: { message: '暂无更新' } } }, null],
+    [
+      'Android, manifest missing',
+      ANDROID,
+      { manifest: { status: 404, data: { message: '暂无更新' } } },
+      null,
+    ],
     ['Android, no answer', ANDROID, { manifest: 'no answer' }, null],
-    ['HarmonyOS, newer build', HARMONY, { manifest: manifest({ versionCode: 152, hapUrl: 'https://example.com/app.hap' }) }, 'https://example.com/app.hap'],
+    [
+      'HarmonyOS, newer build',
+      HARMONY,
+      { manifest: manifest({ versionCode: 152, hapUrl: 'https://example.com/app.hap' }) },
+      'https://example.com/app.hap',
+    ],
     ['web, newer build', WEB, { manifest: manifest({ versionCode: 152 }) }, 'reload'],
-    ['installed code unknown', { ...ANDROID, appVersionCode: 'abc' }, { manifest: manifest({ versionCode: 152 }) }, null],
+    [
+      'installed code unknown',
+      { ...ANDROID, appVersionCode: 'abc' },
+      { manifest: manifest({ versionCode: 152 }) },
+      null,
+    ],
   ] as const)('%s', async (_name, system, replies, confirmed) => {
     setup(system, replies as { lookup?: Reply; manifest?: Reply })
     p.dialogs.nextModal({ confirm: true })
@@ -144,7 +212,10 @@ describe('checkAppUpdate decisions', () => {
     p.dialogs.nextModal({ cancel: true })
     await runCheck()
     expect(warn).toHaveBeenCalledWith('[app-update] iOS App Store 版本查询失败', {
-      status: 'network_error', appId: config.iosAppId, lookupUrl: config.iosLookupUrl, manifestUsed: true,
+      status: 'network_error',
+      appId: config.iosAppId,
+      lookupUrl: config.iosLookupUrl,
+      manifestUsed: true,
     })
   })
 
@@ -168,12 +239,14 @@ describe('checkAppUpdate decisions', () => {
     expect(req.timeout).toBe(8000)
     expect(req.headers.authorization).toBeUndefined()
     await vi.runAllTimersAsync()
-    expect(p.dialogs.openModals()).toEqual([expect.objectContaining({
-      title: '发现新版本',
-      content: '检测到有新版本可用，是否立即更新？\n修复了若干问题',
-      confirmText: '立即更新',
-      cancelText: '稍后再说',
-    })])
+    expect(p.dialogs.openModals()).toEqual([
+      expect.objectContaining({
+        title: '发现新版本',
+        content: '检测到有新版本可用，是否立即更新？\n修复了若干问题',
+        confirmText: '立即更新',
+        cancelText: '稍后再说',
+      }),
+    ])
   })
 
   it('a manifest that never answers ends the check after 8000 ms without a dialog', async () => {
@@ -189,7 +262,11 @@ describe('checkAppUpdate decisions', () => {
     setup(ANDROID, { manifest: manifest({ versionCode: 152 }) })
     useAppStore().setLocale('en-US')
     await runCheck()
-    expect(p.dialogs.openModals()[0]).toMatchObject({ title: 'New Version Available', confirmText: 'Update Now', cancelText: 'Later' })
+    expect(p.dialogs.openModals()[0]).toMatchObject({
+      title: 'New Version Available',
+      confirmText: 'Update Now',
+      cancelText: 'Later',
+    })
   })
 
   it('shows one dialog per process: after "稍后再说" a later check stays silent', async () => {
@@ -206,7 +283,9 @@ describe('checkAppUpdate decisions', () => {
 
   it('a dialog that cannot be shown lets the next check try again', async () => {
     setup(ANDROID, { manifest: manifest({ versionCode: 152 }) })
-    p.dialogs.showModal = vi.fn(async () => { throw new Error('no window') })
+    p.dialogs.showModal = vi.fn(async () => {
+      throw new Error('no window')
+    })
     await runCheck()
     expect(p.dialogs.showModal).toHaveBeenCalledTimes(1)
     await runCheck()

@@ -87,7 +87,11 @@ function withT(url: string): string {
 /** GET with the cache-defeating `t`; the parsed body, or undefined when no answer came. */
 async function getJson(url: string): Promise<{ answered: boolean; body: unknown }> {
   try {
-    const res = await platform().http.request({ url: withT(url), method: 'GET', timeout: UPDATE_REQUEST_TIMEOUT_MS }).response
+    const res = await platform().http.request({
+      url: withT(url),
+      method: 'GET',
+      timeout: UPDATE_REQUEST_TIMEOUT_MS,
+    }).response
     let body = res.data
     if (typeof body === 'string') {
       try {
@@ -109,7 +113,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 /** The update manifest, or null when there is none (no answer, or no numeric versionCode). */
 export async function fetchUpdateManifest(): Promise<UpdateManifest | null> {
   const { body } = await getJson(config.updateManifestUrl)
-  if (!isRecord(body) || typeof body.versionCode !== 'number' || !Number.isFinite(body.versionCode)) return null
+  if (!isRecord(body) || typeof body.versionCode !== 'number' || !Number.isFinite(body.versionCode))
+    return null
   const m: UpdateManifest = { versionCode: body.versionCode }
   for (const k of ['versionName', 'notes', 'iosUrl', 'apkUrl', 'hapUrl'] as const) {
     if (typeof body[k] === 'string') m[k] = body[k] as string

@@ -8,7 +8,10 @@ import { SETTINGS_KEY } from './i18n'
 // Set before any date of this file is built.
 const previousTz = process.env.TZ
 process.env.TZ = 'Asia/Shanghai'
-afterAll(() => { if (previousTz === undefined) delete process.env.TZ; else process.env.TZ = previousTz })
+afterAll(() => {
+  if (previousTz === undefined) delete process.env.TZ
+  else process.env.TZ = previousTz
+})
 
 const S = 1000
 const M = 60 * S
@@ -26,12 +29,16 @@ beforeEach(() => {
   p = memory()
   installPlatform(p)
 })
-afterEach(() => { vi.useRealTimers() })
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('formatRelativeTime', () => {
   // Mid-March, local time.
   const NOW = new Date(2025, 2, 20, 12, 0, 0)
-  beforeEach(() => { vi.setSystemTime(NOW) })
+  beforeEach(() => {
+    vi.setSystemTime(NOW)
+  })
   const ago = (ms: number) => NOW.getTime() - ms
 
   it.each([

@@ -8,7 +8,8 @@ const HOUR = 3_600_000
 const DAY = 86_400_000
 
 // ISO 8601 date and time, with optional seconds, fraction and zone.
-const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i
+const ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i
 
 /**
  * Milliseconds since the epoch of a timestamp text. A text without a zone is
@@ -51,7 +52,8 @@ export function formatRelativeTime(time: string | number | Date | null | undefin
   const month = pad(date.getMonth() + 1)
   const day = pad(date.getDate())
   const clock = `${pad(date.getHours())}:${pad(date.getMinutes())}`
-  if (date.getFullYear() !== new Date(now).getFullYear()) return `${date.getFullYear()}-${month}-${day} ${clock}`
+  if (date.getFullYear() !== new Date(now).getFullYear())
+    return `${date.getFullYear()}-${month}-${day} ${clock}`
   return en ? `${month}/${day} ${clock}` : `${month}月${day}日 ${clock}`
 }
 

@@ -11,7 +11,9 @@ import {
 } from './geo'
 import { address, ok, refuse, setupGeoTest } from './geo.testing'
 
-afterEach(() => { vi.useRealTimers() })
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 const HEX20 = '0123456789abcdefABCD'
 
@@ -71,21 +73,52 @@ describe('small helpers', () => {
 
   it.each([
     ['not a list', { level: 3, name: '四川省' }, []],
-    ['levels 1 and 2 and blank names dropped', [
-      { level: 1, name: '地球' }, { level: 2, name: '中国' }, { level: 3, name: '  四川省 ' }, { level: 4, name: '   ' },
-    ], [{ level: 3, name: '四川省' }]],
-    ['deepest first sorted ascending, ids dropped, text levels read as numbers', [
-      { level: 6, name: '玉林街道', geoLocationId: 'g6' }, { level: '5', name: '武侯区' }, { level: 4, name: '成都市', geoLocationId: 'g4' },
-    ], [{ level: 4, name: '成都市' }, { level: 5, name: '武侯区' }, { level: 6, name: '玉林街道' }]],
-    ['equal levels keep their order', [{ level: 7, name: 'B' }, { level: 7, name: 'A' }, { level: 'x', name: 'C' }, null],
-      [{ level: 7, name: 'B' }, { level: 7, name: 'A' }]],
+    [
+      'levels 1 and 2 and blank names dropped',
+      [
+        { level: 1, name: '地球' },
+        { level: 2, name: '中国' },
+        { level: 3, name: '  四川省 ' },
+        { level: 4, name: '   ' },
+      ],
+      [{ level: 3, name: '四川省' }],
+    ],
+    [
+      'deepest first sorted ascending, ids dropped, text levels read as numbers',
+      [
+        { level: 6, name: '玉林街道', geoLocationId: 'g6' },
+        { level: '5', name: '武侯区' },
+        { level: 4, name: '成都市', geoLocationId: 'g4' },
+      ],
+      [
+        { level: 4, name: '成都市' },
+        { level: 5, name: '武侯区' },
+        { level: 6, name: '玉林街道' },
+      ],
+    ],
+    [
+      'equal levels keep their order',
+      [{ level: 7, name: 'B' }, { level: 7, name: 'A' }, { level: 'x', name: 'C' }, null],
+      [
+        { level: 7, name: 'B' },
+        { level: 7, name: 'A' },
+      ],
+    ],
   ])('segment normalisation: %s', (_case, input, expected) => {
     expect(normalizeRegionSegments(input)).toEqual(expected)
   })
 
   it.each([
-    ['roots, an id-like ancestor and a district', { name: '武侯区', pathNames: ['地球', '中国', '四川省', '成都市', HEX20] }, '四川省 成都市 武侯区'],
-    ['pathNames ending with the own name', { name: '成都市', pathNames: ['全球', '四川省', ' 成都市 '] }, '四川省 成都市'],
+    [
+      'roots, an id-like ancestor and a district',
+      { name: '武侯区', pathNames: ['地球', '中国', '四川省', '成都市', HEX20] },
+      '四川省 成都市 武侯区',
+    ],
+    [
+      'pathNames ending with the own name',
+      { name: '成都市', pathNames: ['全球', '四川省', ' 成都市 '] },
+      '四川省 成都市',
+    ],
     ['no pathNames', { name: ' 玉林街道 ' }, '玉林街道'],
     ['an id-like own name', { name: HEX20, pathNames: ['四川省'] }, '四川省'],
   ])('path text of a search result: %s', (_case, region, text) => {
@@ -95,22 +128,42 @@ describe('small helpers', () => {
 
 describe('readLastPostRegion', () => {
   const stored = {
-    geoLocationId: 'g6', level: 6, name: '玉林街道', displayName: 'L6 · 玉林街道',
-    pathText: '四川省 成都市 武侯区 玉林街道', center: { longitude: 104.05, latitude: 30.62 },
+    geoLocationId: 'g6',
+    level: 6,
+    name: '玉林街道',
+    displayName: 'L6 · 玉林街道',
+    pathText: '四川省 成都市 武侯区 玉林街道',
+    center: { longitude: 104.05, latitude: 30.62 },
   }
   it.each([
     ['nothing stored', undefined, null],
     ['an empty text', '', null],
     ['JSON text', JSON.stringify(stored), stored],
     ['a structured value', stored, stored],
-    ['an id-like token in the path text', { ...stored, pathText: `四川省 ${HEX20} 玉林街道` }, { ...stored, pathText: '' }],
+    [
+      'an id-like token in the path text',
+      { ...stored, pathText: `四川省 ${HEX20} 玉林街道` },
+      { ...stored, pathText: '' },
+    ],
     ['level as the text "6"', { ...stored, level: '6' }, stored],
     ['no level', { ...stored, level: undefined }, null],
     ['level 0', { ...stored, level: 0 }, null],
     ['no id', { ...stored, geoLocationId: '' }, null],
-    ['a non-numeric coordinate', { ...stored, center: { longitude: 'east', latitude: 30.6 } }, (({ center: _c, ...rest }) => rest)(stored)],
-    ['numeric texts as coordinates', { ...stored, center: { longitude: '104.05', latitude: '30.62' } }, stored],
-    ['a numeric id and absent texts', { geoLocationId: 42, level: 5 }, { geoLocationId: '42', level: 5, name: '', displayName: '', pathText: '' }],
+    [
+      'a non-numeric coordinate',
+      { ...stored, center: { longitude: 'east', latitude: 30.6 } },
+      (({ center: _c, ...rest }) => rest)(stored),
+    ],
+    [
+      'numeric texts as coordinates',
+      { ...stored, center: { longitude: '104.05', latitude: '30.62' } },
+      stored,
+    ],
+    [
+      'a numeric id and absent texts',
+      { geoLocationId: 42, level: 5 },
+      { geoLocationId: '42', level: 5, name: '', displayName: '', pathText: '' },
+    ],
     ['bad JSON', '{"geoLocationId":', null],
     ['a JSON null', 'null', null],
   ])('%s', (_case, value, expected) => {
@@ -126,23 +179,42 @@ describe('readLastPostRegion', () => {
 })
 
 describe('primaryAddressRegion', () => {
-  const full: Array<[number, string, string]> = [[1, '地球', 'g1'], [2, '中国', 'g2'], [3, '四川省', 'g3'], [4, '成都市', 'g4'], [5, '武侯区', 'g5'], [6, '玉林街道', 'g6']]
+  const full: Array<[number, string, string]> = [
+    [1, '地球', 'g1'],
+    [2, '中国', 'g2'],
+    [3, '四川省', 'g3'],
+    [4, '成都市', 'g4'],
+    [5, '武侯区', 'g5'],
+    [6, '玉林街道', 'g6'],
+  ]
 
   async function region(addresses: unknown) {
     const t = setupGeoTest()
-    t.routes['GET /user/me/addresses'] = typeof addresses === 'function' ? (addresses as () => never) : ok(addresses)
+    t.routes['GET /user/me/addresses'] =
+      typeof addresses === 'function' ? (addresses as () => never) : ok(addresses)
     const out = primaryAddressRegion()
     await vi.runAllTimersAsync()
     return { result: await out, t }
   }
 
   it('takes the default address afresh from the server', async () => {
-    const { result, t } = await region([address('a1', full.slice(0, 5)), address('a2', full, { isPrimary: true })])
+    const { result, t } = await region([
+      address('a1', full.slice(0, 5)),
+      address('a2', full, { isPrimary: true }),
+    ])
     expect(t.calls()).toEqual(['GET /user/me/addresses'])
     expect(result).toEqual({
-      geoLocationId: 'g6', level: 6, name: '玉林街道', displayName: 'L6 · 玉林街道',
+      geoLocationId: 'g6',
+      level: 6,
+      name: '玉林街道',
+      displayName: 'L6 · 玉林街道',
       pathText: '四川省 成都市 武侯区 玉林街道',
-      segments: [{ level: 3, name: '四川省' }, { level: 4, name: '成都市' }, { level: 5, name: '武侯区' }, { level: 6, name: '玉林街道' }],
+      segments: [
+        { level: 3, name: '四川省' },
+        { level: 4, name: '成都市' },
+        { level: 5, name: '武侯区' },
+        { level: 6, name: '玉林街道' },
+      ],
     })
   })
 
@@ -152,14 +224,22 @@ describe('primaryAddressRegion', () => {
   })
 
   it('a default at city level gives none even when another address is deeper', async () => {
-    const { result } = await region([address('a1', full.slice(0, 4), { isPrimary: true }), address('a2', full)])
+    const { result } = await region([
+      address('a1', full.slice(0, 4), { isPrimary: true }),
+      address('a2', full),
+    ])
     expect(result).toBeNull()
   })
 
   it('an address without geoLevel counts as a district and shows the bare name', async () => {
     const a = { ...address('a1', full.slice(0, 5)), geoLevel: undefined, geoName: '' }
     const { result } = await region([a])
-    expect(result).toMatchObject({ level: 5, name: '武侯区', displayName: '武侯区', pathText: '四川省 成都市 武侯区' })
+    expect(result).toMatchObject({
+      level: 5,
+      name: '武侯区',
+      displayName: '武侯区',
+      pathText: '四川省 成都市 武侯区',
+    })
   })
 
   it.each([

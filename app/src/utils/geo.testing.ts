@@ -23,7 +23,10 @@ export interface GeoTest {
 
 export function setupGeoTest(opts: { storage?: Record<string, unknown>; loggedIn?: boolean } = {}): GeoTest {
   vi.useFakeTimers()
-  const storage = opts.loggedIn === false ? { ...opts.storage } : { geo_access_token: 'T', geo_user_info: ME, ...opts.storage }
+  const storage =
+    opts.loggedIn === false
+      ? { ...opts.storage }
+      : { geo_access_token: 'T', geo_user_info: ME, ...opts.storage }
   const p = installPlatform(memory({ storage })) as MemoryPlatform
   __resetSessionStateForTests()
   const pinia = createPinia()
@@ -35,18 +38,27 @@ export function setupGeoTest(opts: { storage?: Record<string, unknown>; loggedIn
     if (!fn) return { data: { success: false, code: 404, message: `no route ${r.method} ${path}` } }
     return fn(r)
   })
-  const calls = () => p.http.requests.map((r) => `${r.method} ${decodeURIComponent(r.url.replace(/^\/api/, ''))}`)
+  const calls = () =>
+    p.http.requests.map((r) => `${r.method} ${decodeURIComponent(r.url.replace(/^\/api/, ''))}`)
   return { p, pinia, routes, calls }
 }
 
-export const ok = (data: unknown): Route => () => ({ data: { success: true, code: 200, message: 'ok', data } })
-export const refuse = (message: string, code = 400): Route => () => ({ data: { success: false, code, message } })
+export const ok =
+  (data: unknown): Route =>
+  () => ({ data: { success: true, code: 200, message: 'ok', data } })
+export const refuse =
+  (message: string, code = 400): Route =>
+  () => ({ data: { success: false, code, message } })
 
 export function geo(id: string, name: string, level: number, extra: Partial<GeoLocation> = {}): GeoLocation {
   return { id, name, level, ...extra }
 }
 
-export function address(id: string, segments: Array<[level: number, name: string, id?: string]>, extra: Partial<Address> = {}): Address {
+export function address(
+  id: string,
+  segments: Array<[level: number, name: string, id?: string]>,
+  extra: Partial<Address> = {},
+): Address {
   const last = segments[segments.length - 1]
   return {
     id,

@@ -3,7 +3,13 @@
 // and the two producers of a preset region.
 import { userApi } from '@/api/user'
 import { platform } from '@/platform'
-import { GeoLevel, type GeoCenter, type GeoLocation, type RegionChoice, type RegionSegment } from '@/types/geo'
+import {
+  GeoLevel,
+  type GeoCenter,
+  type GeoLocation,
+  type RegionChoice,
+  type RegionSegment,
+} from '@/types/geo'
 import { readStoredLocale } from '@/utils/i18n'
 
 export { GeoLevel }
@@ -45,7 +51,15 @@ export const LAST_POST_REGION_KEY = 'lastPostRegion'
 export const DEFAULT_SCOPE_SUBJECT = '该信息'
 
 const LEVEL_ICONS: Readonly<Record<number, string>> = {
-  1: '🌍', 2: '🏳️', 3: '🗺️', 4: '🏙️', 5: '🏘️', 6: '🛣️', 7: '🏪', 8: '🏠', 9: '🏢',
+  1: '🌍',
+  2: '🏳️',
+  3: '🗺️',
+  4: '🏙️',
+  5: '🏘️',
+  6: '🛣️',
+  7: '🏪',
+  8: '🏠',
+  9: '🏢',
 }
 
 /** Names the path texts leave out: the roots above the provinces. */

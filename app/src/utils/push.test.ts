@@ -21,8 +21,14 @@ let push: MemoryPush
 
 const A = { geo_access_token: 'tok-A', geo_user_info: { id: 'uA' } }
 
-function setup(storage: Record<string, unknown> = A, system: { platform?: string; deviceModel?: string; appVersion?: string } = {}) {
-  p = memory({ storage, system: { platform: 'android', deviceModel: 'Pixel 8', appVersion: '1.4.8', ...system } })
+function setup(
+  storage: Record<string, unknown> = A,
+  system: { platform?: string; deviceModel?: string; appVersion?: string } = {},
+) {
+  p = memory({
+    storage,
+    system: { platform: 'android', deviceModel: 'Pixel 8', appVersion: '1.4.8', ...system },
+  })
   push = memoryPush('cid-1')
   p.push = push
   installPlatform(p)
@@ -42,16 +48,24 @@ describe('setupPush', () => {
     ['android', 'android'],
     ['ios', 'ios'],
     ['harmonyos', 'android'],
-  ])('registers the installation on %s as "%s" with the token it started with, and keeps the id', async (system, sent) => {
-    setup(A, { platform: system })
-    await setupPush()
-    const [reg] = calls('/devices/register')
-    expect(reg.method).toBe('POST')
-    expect(reg.headers.authorization).toBe('Bearer tok-A')
-    expect(reg.data).toEqual({ pushToken: 'cid-1', platform: sent, deviceModel: 'Pixel 8', appVersion: '1.4.8' })
-    expect(p.storage.get(PUSH_CLIENT_ID_KEY)).toBe('cid-1')
-    expect(getPushClientId()).toBe('cid-1')
-  })
+  ])(
+    'registers the installation on %s as "%s" with the token it started with, and keeps the id',
+    async (system, sent) => {
+      setup(A, { platform: system })
+      await setupPush()
+      const [reg] = calls('/devices/register')
+      expect(reg.method).toBe('POST')
+      expect(reg.headers.authorization).toBe('Bearer tok-A')
+      expect(reg.data).toEqual({
+        pushToken: 'cid-1',
+        platform: sent,
+        deviceModel: 'Pixel 8',
+        appVersion: '1.4.8',
+      })
+      expect(p.storage.get(PUSH_CLIENT_ID_KEY)).toBe('cid-1')
+      expect(getPushClientId()).toBe('cid-1')
+    },
+  )
 
   it('without an access token sends nothing', async () => {
     setup({})
@@ -63,7 +77,12 @@ describe('setupPush', () => {
   it.each([
     ['an empty client id', () => push.setClientId('')],
     ['a failing client id query', () => push.failWith('clientId')],
-    ['no push service', () => { delete (p as Platform).push }],
+    [
+      'no push service',
+      () => {
+        delete (p as Platform).push
+      },
+    ],
   ])('with %s sends nothing', async (_n, arrange) => {
     setup()
     arrange()
@@ -74,7 +93,12 @@ describe('setupPush', () => {
   it('a logout while it waits for the client id registers nothing', async () => {
     setup()
     let give!: (id: string) => void
-    push.setClientId(() => new Promise<string>((r) => { give = r }))
+    push.setClientId(
+      () =>
+        new Promise<string>((r) => {
+          give = r
+        }),
+    )
     const running = setupPush()
     await vi.advanceTimersByTimeAsync(0)
     p.storage.remove('geo_access_token')
@@ -136,7 +160,10 @@ describe('teardownPush', () => {
 
     p.http.respond(() => ({ data: { success: true, code: 200, data: null } }))
     await teardownPush({ ownerId: 'uA' })
-    expect(calls('/devices/unregister').map((r) => r.data)).toEqual([{ pushToken: 'cid-1' }, { pushToken: 'cid-1' }])
+    expect(calls('/devices/unregister').map((r) => r.data)).toEqual([
+      { pushToken: 'cid-1' },
+      { pushToken: 'cid-1' },
+    ])
     expect(p.storage.get(PUSH_CLIENT_ID_KEY)).toBeUndefined()
   })
 

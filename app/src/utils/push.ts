@@ -177,7 +177,10 @@ export function handlePushMessage(kind: 'click' | 'receive', message: PushMessag
   const target = pushClickTarget(message?.payload)
   try {
     const pages = platform().pages
-    const nav = target.kind === 'navigateTo' ? pages.navigateTo({ url: target.url }) : pages.switchTab({ url: target.url })
+    const nav =
+      target.kind === 'navigateTo'
+        ? pages.navigateTo({ url: target.url })
+        : pages.switchTab({ url: target.url })
     void Promise.resolve(nav).catch((e: unknown) => console.warn('[push] 推送跳转失败', e))
   } catch (e) {
     console.warn('[push] 推送跳转失败', e)

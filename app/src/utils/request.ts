@@ -68,7 +68,9 @@ function text(v: unknown): string {
 
 function toast(title: string, duration?: number): void {
   try {
-    platform().dialogs.showToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration })
+    platform().dialogs.showToast(
+      duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration },
+    )
   } catch (e) {
     console.warn('[request] 提示显示失败', e)
   }
@@ -145,7 +147,8 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
   const headers: Record<string, string> = { ...(options.header ?? {}) }
   if (token) setHeader(headers, 'Authorization', `Bearer ${token}`)
   // Only a call with a body says it is JSON: the server refuses an empty JSON body.
-  if (options.data !== undefined && !hasHeader(headers, 'Content-Type')) headers['Content-Type'] = 'application/json'
+  if (options.data !== undefined && !hasHeader(headers, 'Content-Type'))
+    headers['Content-Type'] = 'application/json'
   setHeader(headers, 'X-Platform', PLATFORM)
 
   if (showLoading) {
@@ -190,7 +193,10 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
     const message =
       text(obj?.message) || (isRecord(obj?.data) ? text(obj.data.message) : '') || `网络错误(${res.status})`
     if (showError) toast(message)
-    throw new ApiError(message, obj ? { code: businessCode(obj.code), data: 'data' in obj ? obj.data : obj } : {})
+    throw new ApiError(
+      message,
+      obj ? { code: businessCode(obj.code), data: 'data' in obj ? obj.data : obj } : {},
+    )
   } finally {
     if (showLoading) {
       try {
@@ -284,7 +290,13 @@ interface SessionState {
   navTimer: ReturnType<typeof setTimeout> | undefined
 }
 
-const state: SessionState = { kickedOut: false, expired: false, loggingOut: false, lastNetworkToast: 0, navTimer: undefined }
+const state: SessionState = {
+  kickedOut: false,
+  expired: false,
+  loggingOut: false,
+  lastNetworkToast: 0,
+  navTimer: undefined,
+}
 
 function kickedOutError(body: unknown): ApiError {
   const message = (isRecord(body) ? text(body.message) : '') || '您的账号已在其他设备登录'
@@ -306,7 +318,14 @@ async function handleRequest401<T>(options: RequestOptions, sentToken: string, b
       authToken: options.authToken ? token : undefined,
       _retried: true,
     })
-  return recover401(body, sentToken, !!options.authToken || !!getToken(), !!options._retried, options.showError !== false, retry)
+  return recover401(
+    body,
+    sentToken,
+    !!options.authToken || !!getToken(),
+    !!options._retried,
+    options.showError !== false,
+    retry,
+  )
 }
 
 async function handleUpload401<T>(
@@ -373,7 +392,8 @@ async function recover401<T>(
 }
 
 function onRefreshFailure(e: unknown, sentToken: string, showNetworkToast: boolean): ApiError {
-  const err = e instanceof ApiError ? e : new ApiError('登录已过期，请重新登录', { code: CODE_SESSION_EXPIRED })
+  const err =
+    e instanceof ApiError ? e : new ApiError('登录已过期，请重新登录', { code: CODE_SESSION_EXPIRED })
   if (err.code === CODE_REFRESH_NETWORK) {
     // Nothing is removed: the next call that meets a 401 tries again.
     if (showNetworkToast) showRefreshNetworkToast()
@@ -426,10 +446,12 @@ export function forceLogout(message: string, duration: number, sentToken = ''): 
       state.loggingOut = false
     }
     try {
-      platform().pages.reLaunch({ url: LOGIN_PAGE }).then(done, (e: unknown) => {
-        console.warn('[request] 跳转登录页失败', e)
-        done()
-      })
+      platform()
+        .pages.reLaunch({ url: LOGIN_PAGE })
+        .then(done, (e: unknown) => {
+          console.warn('[request] 跳转登录页失败', e)
+          done()
+        })
     } catch (e) {
       console.warn('[request] 跳转登录页失败', e)
       done()

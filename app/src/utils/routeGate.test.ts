@@ -2,8 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { memory, type MemoryPlatform } from '@/platform/memory'
 import {
-  RouteGate, __resetRouteGateForTests, hasPrivacyConsent, isAuthRoute, isPublicRoute,
-  normalizeRoutePath, redirectToLogin, requireLogin,
+  RouteGate,
+  __resetRouteGateForTests,
+  hasPrivacyConsent,
+  isAuthRoute,
+  isPublicRoute,
+  normalizeRoutePath,
+  redirectToLogin,
+  requireLogin,
 } from './routeGate'
 
 const CONSENT = JSON.stringify({ version: 1, agreedAt: 1 })
@@ -17,8 +23,14 @@ function setup(storage: Record<string, unknown> = {}, launchUrl = '/pages/index/
 
 const routes = () => p.pages.getPages().map((pg) => `/${pg.route}`)
 
-beforeEach(() => { vi.useFakeTimers(); __resetRouteGateForTests() })
-afterEach(() => { RouteGate.uninstall(); vi.useRealTimers() })
+beforeEach(() => {
+  vi.useFakeTimers()
+  __resetRouteGateForTests()
+})
+afterEach(() => {
+  RouteGate.uninstall()
+  vi.useRealTimers()
+})
 
 describe('route helpers', () => {
   it.each([

@@ -84,7 +84,9 @@ let loginRedirectThrottled = false
 export function redirectToLogin(withToast = true): void {
   if (loginRedirectThrottled) return
   loginRedirectThrottled = true
-  setTimeout(() => { loginRedirectThrottled = false }, LOGIN_REDIRECT_THROTTLE_MS)
+  setTimeout(() => {
+    loginRedirectThrottled = false
+  }, LOGIN_REDIRECT_THROTTLE_MS)
   const p = platform()
   if (withToast) p.dialogs.showToast({ title: '请先登录', icon: 'none', duration: 1500 })
   void p.pages.reLaunch({ url: LOGIN_ROUTE })

@@ -1,6 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
-import { memory, TransportFailure, type MemoryPlatform, type RecordedRequest, type ScriptedReply } from '@/platform/memory'
+import {
+  memory,
+  TransportFailure,
+  type MemoryPlatform,
+  type RecordedRequest,
+  type ScriptedReply,
+} from '@/platform/memory'
 import { ApiError } from '@/types/api'
 import { provideBinding, removeBinding } from '@/utils/registry'
 import {
@@ -43,7 +49,11 @@ const refreshCalls = () => p.http.requests.filter(isRefresh)
 const bearer = (r: RecordedRequest) => r.headers.authorization ?? ''
 
 /** Answers API calls: 401 unless sent with `valid`, and the refresh call with `refresh`. */
-function serve(valid: string, refresh: (r: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>, unauthorized: ScriptedReply = { status: 401, data: { message: 'unauthorized' } }) {
+function serve(
+  valid: string,
+  refresh: (r: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>,
+  unauthorized: ScriptedReply = { status: 401, data: { message: 'unauthorized' } },
+) {
   p.http.respond((r) => {
     if (isRefresh(r)) return refresh(r)
     return bearer(r) === `Bearer ${valid}` ? { data: { data: { path: r.url } } } : unauthorized
@@ -55,7 +65,13 @@ function fiveCalls() {
 }
 
 /** The call's ApiError (the call is expected to fail). */
-const failure = (call: Promise<unknown>) => call.then(() => { throw new Error('the call succeeded') }, (e: ApiError) => e)
+const failure = (call: Promise<unknown>) =>
+  call.then(
+    () => {
+      throw new Error('the call succeeded')
+    },
+    (e: ApiError) => e,
+  )
 
 const reLaunches = () => p.pages.getPages().map((x) => x.route)
 
@@ -65,10 +81,16 @@ describe('401 with a stored refresh token', () => {
     const all = fiveCalls()
     await vi.runAllTimersAsync()
     const results = await all
-    expect(results.map((r) => r.status === 'fulfilled' && r.value)).toEqual([1, 2, 3, 4, 5].map((i) => ({ path: `/api/item/${i}` })))
+    expect(results.map((r) => r.status === 'fulfilled' && r.value)).toEqual(
+      [1, 2, 3, 4, 5].map((i) => ({ path: `/api/item/${i}` })),
+    )
     expect(refreshCalls()).toHaveLength(1)
     const [refresh] = refreshCalls()
-    expect(refresh).toMatchObject({ method: 'POST', timeout: 10000, data: { refreshToken: 'R1', sessionId: 'S1' } })
+    expect(refresh).toMatchObject({
+      method: 'POST',
+      timeout: 10000,
+      data: { refreshToken: 'R1', sessionId: 'S1' },
+    })
     expect(refresh.headers.authorization).toBeUndefined()
     expect(refresh.headers['x-platform']).toBe('web')
     const retries = p.http.requests.filter((r) => !isRefresh(r) && bearer(r) === 'Bearer T2')
@@ -88,7 +110,9 @@ describe('401 with a stored refresh token', () => {
     expect(reLaunch).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     const results = await all
-    expect(results.every((r) => r.status === 'rejected' && (r.reason as ApiError).code === 'SESSION_EXPIRED')).toBe(true)
+    expect(
+      results.every((r) => r.status === 'rejected' && (r.reason as ApiError).code === 'SESSION_EXPIRED'),
+    ).toBe(true)
     expect(refreshCalls()).toHaveLength(1)
     expect(p.dialogs.toasts.map((t) => [t.title, t.duration])).toEqual([['会话已失效', 1500]])
     expect(reLaunch).toHaveBeenCalledTimes(1)
@@ -101,7 +125,12 @@ describe('401 with a stored refresh token', () => {
   })
 
   it.each([
-    ['no answer', () => { throw new TransportFailure('timeout', 'timed out') }],
+    [
+      'no answer',
+      () => {
+        throw new TransportFailure('timeout', 'timed out')
+      },
+    ],
     ['a gateway error', () => ({ status: 502, data: 'Bad Gateway' })],
   ])('a refresh with %s keeps the tokens and toasts at most once per 3 s', async (_name, refresh) => {
     serve('T2', refresh)
@@ -113,7 +142,9 @@ describe('401 with a stored refresh token', () => {
     const first = await round()
     await vi.advanceTimersByTimeAsync(2000)
     await round()
-    expect(first.every((r) => r.status === 'rejected' && (r.reason as ApiError).code === 'REFRESH_NETWORK_ERROR')).toBe(true)
+    expect(
+      first.every((r) => r.status === 'rejected' && (r.reason as ApiError).code === 'REFRESH_NETWORK_ERROR'),
+    ).toBe(true)
     expect(p.dialogs.toasts.map((t) => t.title)).toEqual(['网络异常，请稍后重试'])
     await vi.advanceTimersByTimeAsync(1000)
     await round()
@@ -151,13 +182,18 @@ describe('401 with a stored refresh token', () => {
 
 describe('401s that never refresh', () => {
   it('4013 logs out at once, without a refresh, even with a refresh token stored', async () => {
-    serve('nobody', () => ({ data: { data: { token: 'T2' } } }), { status: 401, data: { code: 4013, message: '您的账号已在其他设备登录' } })
+    serve('nobody', () => ({ data: { data: { token: 'T2' } } }), {
+      status: 401,
+      data: { code: 4013, message: '您的账号已在其他设备登录' },
+    })
     const calls = Promise.allSettled([http.get('/a'), http.get('/b')])
     await vi.runAllTimersAsync()
     const results = await calls
     expect(results.map((r) => r.status === 'rejected' && (r.reason as ApiError).code)).toEqual([4013, 4013])
     expect(refreshCalls()).toHaveLength(0)
-    expect(p.dialogs.toasts.map((t) => [t.title, t.duration])).toEqual([['您的账号已在其他设备登录，请重新登录', 2000]])
+    expect(p.dialogs.toasts.map((t) => [t.title, t.duration])).toEqual([
+      ['您的账号已在其他设备登录，请重新登录', 2000],
+    ])
     expect(reLaunches()).toEqual(['pages/login/index'])
     expect(getRefreshToken()).toBe('')
   })
@@ -167,7 +203,13 @@ describe('401s that never refresh', () => {
     ['4013', { code: 4013 }],
   ])('a %s for a token of an earlier login changes nothing of the newer session', async (_name, body) => {
     let answer!: () => void
-    p.http.respond((r) => isRefresh(r) ? { data: { data: { token: 'X' } } } : new Promise((res) => { answer = () => res({ status: 401, data: body }) }))
+    p.http.respond((r) =>
+      isRefresh(r)
+        ? { data: { data: { token: 'X' } } }
+        : new Promise((res) => {
+            answer = () => res({ status: 401, data: body })
+          }),
+    )
     const call = failure(http.get('/old'))
     await vi.advanceTimersByTimeAsync(0)
     // A new login stores B's session while A's call is still out.
@@ -227,9 +269,13 @@ describe('refresh and a changing session', () => {
 
   it('a refresh answer arriving after a new login does not overwrite it', async () => {
     let answerRefresh!: () => void
-    p.http.respond((r) => isRefresh(r)
-      ? new Promise((res) => { answerRefresh = () => res({ data: { data: { token: 'T2', refreshToken: 'R2' } } }) })
-      : { status: 401, data: {} })
+    p.http.respond((r) =>
+      isRefresh(r)
+        ? new Promise((res) => {
+            answerRefresh = () => res({ data: { data: { token: 'T2', refreshToken: 'R2' } } })
+          })
+        : { status: 401, data: {} },
+    )
     const call = failure(http.get('/a'))
     await vi.advanceTimersByTimeAsync(0)
     setToken('B')

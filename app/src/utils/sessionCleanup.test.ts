@@ -7,8 +7,12 @@ import { __resetSessionStateForTests, cleanupSession, http } from '@/utils/reque
 
 let p: MemoryPlatform
 const stopHub = vi.fn(async () => undefined)
-const teardownPush = vi.fn(async (o?: TeardownPushOptions) => { await http.post('/devices/unregister', { pushToken: o?.pushToken }, o?.requestOptions) })
-const userLogout = vi.fn(async (o?: object) => { await http.post('/user/logout', {}, o) })
+const teardownPush = vi.fn(async (o?: TeardownPushOptions) => {
+  await http.post('/devices/unregister', { pushToken: o?.pushToken }, o?.requestOptions)
+})
+const userLogout = vi.fn(async (o?: object) => {
+  await http.post('/user/logout', {}, o)
+})
 
 function setup(storage: Record<string, unknown>) {
   p = installPlatform(memory({ storage })) as MemoryPlatform
@@ -38,15 +42,19 @@ describe('cleanupSession', () => {
       await http.post('/devices/unregister', { pushToken: o?.pushToken }, o?.requestOptions)
     })
     let done = false
-    const run = cleanupSession({ serverLogout: true, authToken: 'A', ownerId: 'uA' }).then(() => { done = true })
+    const run = cleanupSession({ serverLogout: true, authToken: 'A', ownerId: 'uA' }).then(() => {
+      done = true
+    })
     await vi.advanceTimersByTimeAsync(4999)
     expect(done).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     await run
-    expect(p.http.requests.map((r) => [r.url, r.headers.authorization, r.timeout, r.signal.aborted])).toEqual([
-      ['/api/user/logout', 'Bearer A', 5000, true],
-      ['/api/devices/unregister', 'Bearer A', 5000, true],
-    ])
+    expect(p.http.requests.map((r) => [r.url, r.headers.authorization, r.timeout, r.signal.aborted])).toEqual(
+      [
+        ['/api/user/logout', 'Bearer A', 5000, true],
+        ['/api/devices/unregister', 'Bearer A', 5000, true],
+      ],
+    )
     expect(p.dialogs.toasts).toEqual([])
     expect(teardownPush.mock.calls[0][0]).toMatchObject({ pushToken: 'push-1', ownerId: 'uA' })
   })
@@ -55,14 +63,17 @@ describe('cleanupSession', () => {
     ['the same login', A, true],
     ['a newer token stored', { ...A, geo_access_token: 'B', geo_user_info: { id: 'uB' } }, false],
     ['another user stored', { ...A, geo_user_info: { id: 'uB' } }, false],
-  ])('with %s: hub stop and server logout only for the owner, push teardown always', async (_name, storage, owner) => {
-    setup(storage)
-    p.http.respond(() => ({ data: {} }))
-    await cleanupSession({ serverLogout: true, authToken: 'A', ownerId: 'uA' })
-    expect(stopHub).toHaveBeenCalledTimes(owner ? 1 : 0)
-    expect(userLogout).toHaveBeenCalledTimes(owner ? 1 : 0)
-    expect(teardownPush).toHaveBeenCalledTimes(1)
-  })
+  ])(
+    'with %s: hub stop and server logout only for the owner, push teardown always',
+    async (_name, storage, owner) => {
+      setup(storage)
+      p.http.respond(() => ({ data: {} }))
+      await cleanupSession({ serverLogout: true, authToken: 'A', ownerId: 'uA' })
+      expect(stopHub).toHaveBeenCalledTimes(owner ? 1 : 0)
+      expect(userLogout).toHaveBeenCalledTimes(owner ? 1 : 0)
+      expect(teardownPush).toHaveBeenCalledTimes(1)
+    },
+  )
 
   it('a second call joins the running cleanup; failing or missing steps are logged, never thrown', async () => {
     setup(A)

@@ -85,7 +85,10 @@ async function runCleanup(options: CleanupOptions): Promise<void> {
     }
 
     const jobs = [
-      job(() => (isStillOwner() ? lookupBinding('stopNotificationHub')() : undefined), '[sessionCleanup] 断开实时连接失败'),
+      job(
+        () => (isStillOwner() ? lookupBinding('stopNotificationHub')() : undefined),
+        '[sessionCleanup] 断开实时连接失败',
+      ),
       job(
         () => lookupBinding('teardownPush')({ requestOptions, pushToken, ownerId }),
         '[sessionCleanup] 注销推送设备失败（保留标识待重试）',

@@ -21,7 +21,13 @@ afterEach(() => {
 
 describe('hub interface', () => {
   it('has the five connection states as texts', () => {
-    expect(Object.values(HubConnectionState)).toEqual(['Disconnected', 'Connecting', 'Connected', 'Disconnecting', 'Reconnecting'])
+    expect(Object.values(HubConnectionState)).toEqual([
+      'Disconnected',
+      'Connecting',
+      'Connected',
+      'Disconnecting',
+      'Reconnecting',
+    ])
   })
 
   it('starting opens no connection: not connected, and stopping completes at once', async () => {
@@ -38,28 +44,36 @@ describe('hub interface', () => {
     ['chatRead', onChatRead],
     ['messagesRead', onMessagesRead],
     ['reconnected', onReconnected],
-  ] as const)('an unsubscribe of %s removes exactly that listener, and calling it twice is harmless', (name, on) => {
-    const fn = vi.fn()
-    const other = vi.fn()
-    const off = on(fn)
-    const offSecond = on(fn)
-    on(other)
-    off()
-    off()
-    emitHubEvent(name, {} as never)
-    expect(fn).toHaveBeenCalledTimes(1)
-    expect(other).toHaveBeenCalledTimes(1)
-    offSecond()
-    emitHubEvent(name, {} as never)
-    expect(fn).toHaveBeenCalledTimes(1)
-    expect(other).toHaveBeenCalledTimes(2)
-  })
+  ] as const)(
+    'an unsubscribe of %s removes exactly that listener, and calling it twice is harmless',
+    (name, on) => {
+      const fn = vi.fn()
+      const other = vi.fn()
+      const off = on(fn)
+      const offSecond = on(fn)
+      on(other)
+      off()
+      off()
+      emitHubEvent(name, {} as never)
+      expect(fn).toHaveBeenCalledTimes(1)
+      expect(other).toHaveBeenCalledTimes(1)
+      offSecond()
+      emitHubEvent(name, {} as never)
+      expect(fn).toHaveBeenCalledTimes(1)
+      expect(other).toHaveBeenCalledTimes(2)
+    },
+  )
 })
 
 describe('stopNotificationHub with a connection', () => {
   function connection(state = HubConnectionState.Connected) {
     let finish!: () => void
-    const stop = vi.fn(() => new Promise<void>((r) => { finish = r }))
+    const stop = vi.fn(
+      () =>
+        new Promise<void>((r) => {
+          finish = r
+        }),
+    )
     const c: HubConnection = { state, stop }
     return { c, stop, finish: () => finish() }
   }
@@ -70,9 +84,13 @@ describe('stopNotificationHub with a connection', () => {
     expect(isHubConnected()).toBe(true)
     let firstDone = false
     let secondDone = false
-    const first = stopNotificationHub().then(() => { firstDone = true })
+    const first = stopNotificationHub().then(() => {
+      firstDone = true
+    })
     expect(isHubConnected()).toBe(false)
-    const second = stopNotificationHub().then(() => { secondDone = true })
+    const second = stopNotificationHub().then(() => {
+      secondDone = true
+    })
     await Promise.resolve()
     expect(stop).toHaveBeenCalledTimes(1)
     expect([firstDone, secondDone]).toEqual([false, false])

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads'
 
 /**
  * Moves SQLite's WAL checkpoints off the event loop. By default the connection
@@ -31,11 +31,11 @@ parentPort.on('message', (m) => {
   Atomics.notify(flags, 0);
   parentPort.close();
 });
-`;
+`
 
 export interface Checkpointer {
   /** Runs a last checkpoint, closes the worker's connection and waits for it (at most `waitMs`). */
-  stop(waitMs?: number): void;
+  stop(waitMs?: number): void
 }
 
 export function startCheckpointer(
@@ -43,32 +43,32 @@ export function startCheckpointer(
   onFailure: (err: unknown) => void,
   intervalMs = 1000,
 ): Checkpointer {
-  const signal = new SharedArrayBuffer(4);
-  const flags = new Int32Array(signal);
+  const signal = new SharedArrayBuffer(4)
+  const flags = new Int32Array(signal)
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
     workerData: { file, base: import.meta.url, intervalMs, signal },
-  });
-  let stopped = false;
+  })
+  let stopped = false
   worker.on('message', (m: { warn?: string }) => {
-    if (m && m.warn) console.warn('[db] WAL 检查点失败', m.warn);
-  });
+    if (m && m.warn) console.warn('[db] WAL 检查点失败', m.warn)
+  })
   worker.on('error', (err) => {
-    if (!stopped) onFailure(err);
-  });
+    if (!stopped) onFailure(err)
+  })
   worker.on('exit', (code) => {
-    if (!stopped && code !== 0) onFailure(new Error(`checkpoint worker exited (${code})`));
-  });
+    if (!stopped && code !== 0) onFailure(new Error(`checkpoint worker exited (${code})`))
+  })
   // The worker must not keep the process alive on its own.
-  worker.unref();
+  worker.unref()
   return {
     stop(waitMs = 2000) {
-      if (stopped) return;
-      stopped = true;
-      worker.postMessage('stop');
+      if (stopped) return
+      stopped = true
+      worker.postMessage('stop')
       // Closing is synchronous in the database driver: wait here, bounded, for the worker's last checkpoint.
-      Atomics.wait(flags, 0, 0, waitMs);
-      void worker.terminate();
+      Atomics.wait(flags, 0, 0, waitMs)
+      void worker.terminate()
     },
-  };
+  }
 }

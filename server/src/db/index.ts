@@ -1,69 +1,80 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
-import pg from 'pg';
-import type { Config } from '../config.js';
-import { migrations } from './migrations/index.js';
-import { startCheckpointer } from './checkpointer.js';
-import { attachReads, SqliteReads } from './reads.js';
-import type { Database } from './types.js';
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type MigrationProvider,
+  type SqliteDatabase,
+} from 'kysely'
+import pg from 'pg'
+import type { Config } from '../config.js'
+import { migrations } from './migrations/index.js'
+import { startCheckpointer } from './checkpointer.js'
+import { attachReads, SqliteReads } from './reads.js'
+import type { Database } from './types.js'
 
-export type { Database } from './types.js';
-export { queryShape, reads, type QueryShape, type Reads } from './reads.js';
-export type Db = Kysely<Database>;
+export type { Database } from './types.js'
+export { queryShape, reads, type QueryShape, type Reads } from './reads.js'
+export type Db = Kysely<Database>
 
 /** Which engine a database handle talks to, for the rare query that must differ. */
-export type DbKind = 'sqlite' | 'postgres';
+export type DbKind = 'sqlite' | 'postgres'
 
 export function dbKindOf(config: Config): DbKind {
-  return config.databaseUrl ? 'postgres' : 'sqlite';
+  return config.databaseUrl ? 'postgres' : 'sqlite'
 }
 
 // int8 (count(*), sums) and numeric come back as numbers, as they do from SQLite.
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === 20 || oid === 1700) return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format ?? 'text');
+    if (oid === 20 || oid === 1700) return (v: string) => Number(v)
+    return pg.types.getTypeParser(oid, format ?? 'text')
   },
-};
+}
 
 /** Opens the database of the config: PostgreSQL by DATABASE_URL, else SQLite (WAL, foreign keys on) in the data folder. */
 export function createDb(config: Config): Db {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, types: pgTypes as pg.CustomTypesConfig });
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 10,
+      types: pgTypes as pg.CustomTypesConfig,
+    })
     // An idle connection the database ends (a restart, an administrator, a network cut)
     // is reported here; the pool replaces it on the next query. Unhandled, it would
     // end the whole process.
     pool.on('error', (err) => {
-      console.warn('[db] PostgreSQL 空闲连接中断', (err as { code?: string }).code ?? err.message);
-    });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+      console.warn('[db] PostgreSQL 空闲连接中断', (err as { code?: string }).code ?? err.message)
+    })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
-  fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
-  const sqlite = new SQLite(config.sqlitePath);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true })
+  const sqlite = new SQLite(config.sqlitePath)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('synchronous = NORMAL')
   // Checkpoints run on a worker's connection (see checkpointer.ts), not inside a request's commit.
-  sqlite.pragma('wal_autocheckpoint = 0');
+  sqlite.pragma('wal_autocheckpoint = 0')
   const checkpoints = startCheckpointer(config.sqlitePath, (err) => {
-    console.warn('[db] WAL 检查点线程失败，改由主连接执行', err);
-    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
-  });
+    console.warn('[db] WAL 检查点线程失败，改由主连接执行', err)
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
+  })
   // The file is in WAL mode now, so a read-only connection may join it (see reads.ts).
-  const fast = new SqliteReads(config.sqlitePath);
+  const fast = new SqliteReads(config.sqlitePath)
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({
       database: withStatementCache(sqlite, () => {
-        fast.close();
-        checkpoints.stop();
+        fast.close()
+        checkpoints.stop()
       }),
     }),
-  });
-  attachReads(db, fast);
-  return db;
+  })
+  attachReads(db, fast)
+  return db
 }
 
 /**
@@ -72,39 +83,39 @@ export function createDb(config: Config): Db {
  * query at a time on the connection, so a statement is never in use twice.
  */
 function withStatementCache(sqlite: SQLite.Database, onClose: () => void, max = 500): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new Map<string, SQLite.Statement>()
   return {
     close: () => {
-      onClose();
-      sqlite.close();
+      onClose()
+      sqlite.close()
     },
     get inTransaction() {
-      return sqlite.inTransaction;
+      return sqlite.inTransaction
     },
     prepare(text: string) {
-      let stmt = cache.get(text);
+      let stmt = cache.get(text)
       if (!stmt) {
-        stmt = sqlite.prepare(text);
-        if (cache.size >= max) cache.delete(cache.keys().next().value!);
-        cache.set(text, stmt);
+        stmt = sqlite.prepare(text)
+        if (cache.size >= max) cache.delete(cache.keys().next().value!)
+        cache.set(text, stmt)
       }
-      return stmt;
+      return stmt
     },
-  };
+  }
 }
 
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
-};
+}
 
 /** Runs every pending migration; throws (with the failing migration's name) when one fails. */
 export async function migrateToLatest(db: Db): Promise<string[]> {
-  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
-    const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'));
-    throw new Error(`[db] 数据库迁移失败${failed ? `：${failed.migrationName}` : ''}`, { cause });
+    const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'))
+    throw new Error(`[db] 数据库迁移失败${failed ? `：${failed.migrationName}` : ''}`, { cause })
   }
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }

@@ -1,6 +1,6 @@
-import SQLite from 'better-sqlite3';
-import type { Compilable, CompiledQuery } from 'kysely';
-import type { Db } from './index.js';
+import SQLite from 'better-sqlite3'
+import type { Compilable, CompiledQuery } from 'kysely'
+import type { Db } from './index.js'
 
 /**
  * The fast read path for the hottest selects (polls, counters, search).
@@ -18,19 +18,19 @@ export interface Reads {
    * True when this process is the only writer of the database (an SQLite file
    * belongs to one server process): in-process copies of what it wrote stay exact.
    */
-  readonly soleWriter: boolean;
+  readonly soleWriter: boolean
   /** Every row of a compiled select. */
-  all<R>(query: CompiledQuery<R>): R[] | Promise<R[]>;
+  all<R>(query: CompiledQuery<R>): R[] | Promise<R[]>
   /** The first row, or undefined. */
-  first<R>(query: CompiledQuery<R>): R | undefined | Promise<R | undefined>;
+  first<R>(query: CompiledQuery<R>): R | undefined | Promise<R | undefined>
 }
 
 /** A query shape compiled once; `bind` gives the compiled query for one set of values. */
 export interface QueryShape<A extends readonly unknown[], R> {
-  bind(...args: A): CompiledQuery<R>;
+  bind(...args: A): CompiledQuery<R>
 }
 
-const MARK = '\u0000vicinel-param-';
+const MARK = '\u0000vicinel-param-'
 
 /**
  * Compiles `build` once with marker values in place of the arguments and
@@ -41,86 +41,97 @@ export function queryShape<A extends readonly unknown[], R>(
   arity: A['length'],
   build: (...marks: never[]) => Compilable<R>,
 ): QueryShape<A, R> {
-  let compiled: CompiledQuery<R> | null = null;
-  let slots: number[] = [];
+  let compiled: CompiledQuery<R> | null = null
+  let slots: number[] = []
   return {
     bind(...args: A): CompiledQuery<R> {
       if (!compiled) {
-        const marks = Array.from({ length: arity }, (_, i) => `${MARK}${i}`) as never[];
-        compiled = build(...marks).compile();
-        slots = compiled.parameters.map((p) => (typeof p === 'string' && p.startsWith(MARK) ? Number(p.slice(MARK.length)) : -1));
-        const used = new Set(slots.filter((s) => s >= 0));
-        if (used.size !== arity) throw new Error('[db] query shape: every argument must be one bound parameter');
+        const marks = Array.from({ length: arity }, (_, i) => `${MARK}${i}`) as never[]
+        compiled = build(...marks).compile()
+        slots = compiled.parameters.map((p) =>
+          typeof p === 'string' && p.startsWith(MARK) ? Number(p.slice(MARK.length)) : -1,
+        )
+        const used = new Set(slots.filter((s) => s >= 0))
+        if (used.size !== arity)
+          throw new Error('[db] query shape: every argument must be one bound parameter')
       }
-      const fixed = compiled.parameters;
-      const parameters = slots.map((s, i) => (s >= 0 ? args[s] : fixed[i]));
-      return { sql: compiled.sql, parameters, query: compiled.query, queryId: compiled.queryId } as CompiledQuery<R>;
+      const fixed = compiled.parameters
+      const parameters = slots.map((s, i) => (s >= 0 ? args[s] : fixed[i]))
+      return {
+        sql: compiled.sql,
+        parameters,
+        query: compiled.query,
+        queryId: compiled.queryId,
+      } as CompiledQuery<R>
     },
-  };
+  }
 }
 
 /** Reads through Kysely's executor (PostgreSQL, or a database without a file). */
 class KyselyReads implements Reads {
-  readonly soleWriter = false;
+  readonly soleWriter = false
   constructor(private readonly db: Db) {}
 
   async all<R>(query: CompiledQuery<R>): Promise<R[]> {
-    return (await this.db.executeQuery(query)).rows;
+    return (await this.db.executeQuery(query)).rows
   }
 
   async first<R>(query: CompiledQuery<R>): Promise<R | undefined> {
-    return (await this.db.executeQuery(query)).rows[0];
+    return (await this.db.executeQuery(query)).rows[0]
   }
 }
 
 /** Synchronous reads on a read-only connection of the SQLite file, statements kept by SQL text (bounded). */
 export class SqliteReads implements Reads {
-  readonly soleWriter = true;
-  private readonly conn: SQLite.Database;
-  private readonly cache = new Map<string, SQLite.Statement>();
+  readonly soleWriter = true
+  private readonly conn: SQLite.Database
+  private readonly cache = new Map<string, SQLite.Statement>()
 
-  constructor(file: string, private readonly max = 200) {
-    this.conn = new SQLite(file, { readonly: true, fileMustExist: true });
-    this.conn.pragma('busy_timeout = 5000');
+  constructor(
+    file: string,
+    private readonly max = 200,
+  ) {
+    this.conn = new SQLite(file, { readonly: true, fileMustExist: true })
+    this.conn.pragma('busy_timeout = 5000')
   }
 
   private statement(sql: string): SQLite.Statement {
-    let stmt = this.cache.get(sql);
+    let stmt = this.cache.get(sql)
     if (!stmt) {
-      stmt = this.conn.prepare(sql);
-      if (this.cache.size >= this.max) this.cache.delete(this.cache.keys().next().value!);
-      this.cache.set(sql, stmt);
+      stmt = this.conn.prepare(sql)
+      if (this.cache.size >= this.max) this.cache.delete(this.cache.keys().next().value!)
+      this.cache.set(sql, stmt)
     }
-    return stmt;
+    return stmt
   }
 
   all<R>(query: CompiledQuery<R>): R[] {
-    return this.statement(query.sql).all(...(query.parameters as unknown[])) as R[];
+    return this.statement(query.sql).all(...(query.parameters as unknown[])) as R[]
   }
 
   first<R>(query: CompiledQuery<R>): R | undefined {
-    return this.statement(query.sql).get(...(query.parameters as unknown[])) as R | undefined;
+    return this.statement(query.sql).get(...(query.parameters as unknown[])) as R | undefined
   }
 
   close(): void {
-    this.cache.clear();
-    if (this.conn.open) this.conn.close();
+    this.cache.clear()
+    if (this.conn.open) this.conn.close()
   }
 }
 
-const readsOf = new WeakMap<Db, Reads>();
+const readsOf = new WeakMap<Db, Reads>()
 
 /** Registers the SQLite read connection of a database (createDb does this). */
 export function attachReads(db: Db, reads: Reads): void {
-  readsOf.set(db, reads);
+  readsOf.set(db, reads)
 }
 
 /** The fast read path of a database: its SQLite read connection, else Kysely's executor. */
 export function reads(db: Db): Reads {
-  let r = readsOf.get(db);
+  let r = readsOf.get(db)
   if (!r) {
-    r = new KyselyReads(db);
-    readsOf.set(db, r);
+    r = new KyselyReads(db)
+    readsOf.set(db, r)
   }
-  return r;
+  return r
 }

@@ -1,4 +1,4 @@
-import type { ColumnType } from 'kysely';
+import type { ColumnType } from 'kysely'
 
 /**
  * Tables of the chat relay and of push devices. Merged into `Database`
@@ -6,34 +6,34 @@ import type { ColumnType } from 'kysely';
  */
 declare module './types.js' {
   interface Database {
-    conversations: ConversationsTable;
-    conversation_members: ConversationMembersTable;
-    messages: MessagesTable;
-    push_devices: PushDevicesTable;
+    conversations: ConversationsTable
+    conversation_members: ConversationMembersTable
+    messages: MessagesTable
+    push_devices: PushDevicesTable
   }
 }
 
 /** One per pair of users; `user_low` < `user_high` (text order), unique, so a pair always gets the same row. */
 export interface ConversationsTable {
-  id: string;
-  user_low: string;
-  user_high: string;
-  created_at: string;
+  id: string
+  user_low: string
+  user_high: string
+  created_at: string
   /** Preview of the newest message for the conversation list; null before the first message. */
-  last_message_content: ColumnType<string | null, string | null | undefined, string | null>;
+  last_message_content: ColumnType<string | null, string | null | undefined, string | null>
   /** Time of the newest message; message times of one conversation strictly increase from it. */
-  last_message_at: ColumnType<string | null, string | null | undefined, string | null>;
+  last_message_at: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 /** Each participant's own side of a conversation. */
 export interface ConversationMembersTable {
-  conversation_id: string;
-  user_id: string;
-  peer_id: string;
+  conversation_id: string
+  user_id: string
+  peer_id: string
   /** Messages received and not yet read; independent of delivery acknowledgements. */
-  unread_count: ColumnType<number, number | undefined, number>;
+  unread_count: ColumnType<number, number | undefined, number>
   /** 1 once this member removed the conversation; a new message sets it back to 0. */
-  hidden: ColumnType<number, number | undefined, number>;
+  hidden: ColumnType<number, number | undefined, number>
 }
 
 /**
@@ -41,26 +41,26 @@ export interface ConversationMembersTable {
  * acknowledgement (then it is deleted) or for the retention period to pass.
  */
 export interface MessagesTable {
-  id: string;
-  conversation_id: string;
-  sender_id: string;
-  receiver_id: string;
-  type: ColumnType<string, string | undefined, string>;
-  content: string;
+  id: string
+  conversation_id: string
+  sender_id: string
+  receiver_id: string
+  type: ColumnType<string, string | undefined, string>
+  content: string
   /** 1 once the receiver marked the conversation read. */
-  is_read: ColumnType<number, number | undefined, number>;
+  is_read: ColumnType<number, number | undefined, number>
   /** 1 once the sender removed the conversation: still held for the receiver, no longer shown to the sender. */
-  sender_hidden: ColumnType<number, number | undefined, number>;
-  created_at: string;
+  sender_hidden: ColumnType<number, number | undefined, number>
+  created_at: string
 }
 
 /** A push token belongs to one account at a time (the account that registered it last). */
 export interface PushDevicesTable {
-  push_token: string;
-  user_id: string;
-  platform: string;
-  device_model: ColumnType<string, string | undefined, string>;
-  app_version: ColumnType<string, string | undefined, string>;
-  created_at: string;
-  updated_at: string;
+  push_token: string
+  user_id: string
+  platform: string
+  device_model: ColumnType<string, string | undefined, string>
+  app_version: ColumnType<string, string | undefined, string>
+  created_at: string
+  updated_at: string
 }

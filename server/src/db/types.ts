@@ -1,4 +1,4 @@
-import type { ColumnType } from 'kysely';
+import type { ColumnType } from 'kysely'
 
 /**
  * Table types of the database, for Kysely.
@@ -20,45 +20,45 @@ import type { ColumnType } from 'kysely';
  *   }
  */
 export interface Database {
-  users: UsersTable;
-  sessions: SessionsTable;
-  refresh_tokens: RefreshTokensTable;
+  users: UsersTable
+  sessions: SessionsTable
+  refresh_tokens: RefreshTokensTable
 }
 
 export interface UsersTable {
-  id: string;
+  id: string
   /** Null once the account is deactivated (frees the number for a new registration). */
-  phone: string | null;
+  phone: string | null
   /** `scrypt$<logN>$<r>$<p>$<salt b64>$<hash b64>`; '' once deactivated. */
-  password_hash: string;
-  nickname: string;
-  avatar: ColumnType<string, string | undefined, string>;
-  bio: ColumnType<string, string | undefined, string>;
+  password_hash: string
+  nickname: string
+  avatar: ColumnType<string, string | undefined, string>
+  bio: ColumnType<string, string | undefined, string>
   /** 'active' | 'deactivated' */
-  status: ColumnType<string, string | undefined, string>;
-  created_at: string;
-  updated_at: string;
-  last_login_at: ColumnType<string | null, string | null | undefined, string | null>;
-  deactivated_at: ColumnType<string | null, string | null | undefined, string | null>;
+  status: ColumnType<string, string | undefined, string>
+  created_at: string
+  updated_at: string
+  last_login_at: ColumnType<string | null, string | null | undefined, string | null>
+  deactivated_at: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface SessionsTable {
-  id: string;
-  user_id: string;
-  client_type: ColumnType<string, string | undefined, string>;
-  created_at: string;
+  id: string
+  user_id: string
+  client_type: ColumnType<string, string | undefined, string>
+  created_at: string
   /** The refresh token of this session stops working after this time (extended at each rotation). */
-  refresh_expires_at: string;
-  ended_at: ColumnType<string | null, string | null | undefined, string | null>;
+  refresh_expires_at: string
+  ended_at: ColumnType<string | null, string | null | undefined, string | null>
   /** 'replaced' (a newer login) | 'logout' | 'password' | 'deactivated' | 'reuse' (a rotated refresh token came back) */
-  end_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  end_reason: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface RefreshTokensTable {
   /** sha256 (hex) of the token; the token itself is never stored. */
-  token_hash: string;
-  session_id: string;
-  created_at: string;
+  token_hash: string
+  session_id: string
+  created_at: string
   /** Set when the token was exchanged; presenting it again is reuse. */
-  used_at: ColumnType<string | null, string | null | undefined, string | null>;
+  used_at: ColumnType<string | null, string | null | undefined, string | null>
 }

@@ -1,11 +1,14 @@
-import type { Transaction } from 'kysely';
-import type { Database } from '../db/types.js';
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/types.js'
 
 /** Erases what one family keeps of a user who deactivates (inside the deactivation's transaction). */
-export type EraseStep = (trx: Transaction<Database>, userId: string) => Promise<void>;
+export type EraseStep = (trx: Transaction<Database>, userId: string) => Promise<void>
 
 /** Adds fields to a public profile (e.g. postCount, followerCount, isFollowing); viewerId is null for guests. */
-export type ProfileExtra = (profileUserId: string, viewerId: string | null) => Promise<Record<string, unknown>>;
+export type ProfileExtra = (
+  profileUserId: string,
+  viewerId: string | null,
+) => Promise<Record<string, unknown>>
 
 /**
  * Hooks through which other route families take part in account life without
@@ -15,14 +18,14 @@ export type ProfileExtra = (profileUserId: string, viewerId: string | null) => P
  *   app.accounts.onProfile(async (id, viewer) => ({ postCount: ... }));
  */
 export class AccountHooks {
-  readonly eraseSteps: EraseStep[] = [];
-  readonly profileExtras: ProfileExtra[] = [];
+  readonly eraseSteps: EraseStep[] = []
+  readonly profileExtras: ProfileExtra[] = []
 
   onErase(step: EraseStep): void {
-    this.eraseSteps.push(step);
+    this.eraseSteps.push(step)
   }
 
   onProfile(extra: ProfileExtra): void {
-    this.profileExtras.push(extra);
+    this.profileExtras.push(extra)
   }
 }

@@ -1,27 +1,36 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
-import sharp, { type Metadata } from 'sharp';
-import type { Config } from '../config.js';
-import { newId } from '../db/ids.js';
-import { badRequest } from '../http/errors.js';
-import { uploadsDir } from '../http/static.js';
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import sharp, { type Metadata } from 'sharp'
+import type { Config } from '../config.js'
+import { newId } from '../db/ids.js'
+import { badRequest } from '../http/errors.js'
+import { uploadsDir } from '../http/static.js'
 
-export type PictureType = 'png' | 'jpeg' | 'webp' | 'gif';
+export type PictureType = 'png' | 'jpeg' | 'webp' | 'gif'
 
 /** The picture type by its first bytes (the file name and the client's content type are not trusted). */
 export function sniffPicture(buf: Buffer): PictureType | null {
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpeg';
-  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return 'webp';
-  if (buf.length >= 6 && (buf.toString('latin1', 0, 6) === 'GIF87a' || buf.toString('latin1', 0, 6) === 'GIF89a')) return 'gif';
-  return null;
+  if (
+    buf.length >= 8 &&
+    buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return 'png'
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpeg'
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP')
+    return 'webp'
+  if (
+    buf.length >= 6 &&
+    (buf.toString('latin1', 0, 6) === 'GIF87a' || buf.toString('latin1', 0, 6) === 'GIF89a')
+  )
+    return 'gif'
+  return null
 }
 
 export interface ProcessedPicture {
-  data: Buffer;
-  width: number;
-  height: number;
-  ext: 'webp';
+  data: Buffer
+  width: number
+  height: number
+  ext: 'webp'
 }
 
 /**
@@ -34,48 +43,57 @@ export async function processPicture(
   buf: Buffer,
   options: { maxPixels: number; maxSide: number; square?: boolean },
 ): Promise<ProcessedPicture> {
-  if (!sniffPicture(buf)) throw badRequest('只支持 PNG、JPEG、WebP 或 GIF 图片');
-  let meta: Metadata;
+  if (!sniffPicture(buf)) throw badRequest('只支持 PNG、JPEG、WebP 或 GIF 图片')
+  let meta: Metadata
   try {
-    meta = await sharp(buf, { limitInputPixels: false }).metadata();
+    meta = await sharp(buf, { limitInputPixels: false }).metadata()
   } catch {
-    throw badRequest('图片已损坏或无法识别');
+    throw badRequest('图片已损坏或无法识别')
   }
-  const w = meta.width ?? 0;
-  const h = meta.height ?? 0;
-  if (!w || !h) throw badRequest('图片已损坏或无法识别');
-  if (w * h > options.maxPixels) throw badRequest(`图片尺寸过大（最多 ${Math.floor(options.maxPixels / 1_000_000)} 百万像素）`);
+  const w = meta.width ?? 0
+  const h = meta.height ?? 0
+  if (!w || !h) throw badRequest('图片已损坏或无法识别')
+  if (w * h > options.maxPixels)
+    throw badRequest(`图片尺寸过大（最多 ${Math.floor(options.maxPixels / 1_000_000)} 百万像素）`)
   try {
-    const { data, info } = await sharp(buf, { limitInputPixels: options.maxPixels, failOn: 'error', pages: 1 })
+    const { data, info } = await sharp(buf, {
+      limitInputPixels: options.maxPixels,
+      failOn: 'error',
+      pages: 1,
+    })
       .rotate()
-      .resize(options.maxSide, options.maxSide, { fit: options.square ? 'cover' : 'inside', withoutEnlargement: true })
+      .resize(options.maxSide, options.maxSide, {
+        fit: options.square ? 'cover' : 'inside',
+        withoutEnlargement: true,
+      })
       .webp({ quality: 85 })
-      .toBuffer({ resolveWithObject: true });
-    return { data, width: info.width, height: info.height, ext: 'webp' };
+      .toBuffer({ resolveWithObject: true })
+    return { data, width: info.width, height: info.height, ext: 'webp' }
   } catch {
-    throw badRequest('图片已损坏或无法识别');
+    throw badRequest('图片已损坏或无法识别')
   }
 }
 
 /** Stores bytes under DATA_DIR/uploads/<folder>/ with a server-made name; returns the URL path ('/uploads/<folder>/<name>'). */
 export async function saveUpload(config: Config, folder: string, data: Buffer, ext: string): Promise<string> {
-  if (!/^[a-z0-9-]+$/.test(folder) || !/^[a-z0-9]+$/.test(ext)) throw new Error('[uploads] bad folder or extension');
-  const dir = path.join(uploadsDir(config), folder);
-  await fs.mkdir(dir, { recursive: true });
-  const name = `${newId()}.${ext}`;
-  await fs.writeFile(path.join(dir, name), data, { flag: 'wx' });
-  return `/uploads/${folder}/${name}`;
+  if (!/^[a-z0-9-]+$/.test(folder) || !/^[a-z0-9]+$/.test(ext))
+    throw new Error('[uploads] bad folder or extension')
+  const dir = path.join(uploadsDir(config), folder)
+  await fs.mkdir(dir, { recursive: true })
+  const name = `${newId()}.${ext}`
+  await fs.writeFile(path.join(dir, name), data, { flag: 'wx' })
+  return `/uploads/${folder}/${name}`
 }
 
 /** Removes a file stored by `saveUpload`, given its URL path or absolute URL; anything else is ignored. */
 export async function removeUpload(config: Config, url: string): Promise<void> {
-  const m = /\/uploads\/([a-z0-9-]+)\/([0-9a-f-]+\.[a-z0-9]+)$/.exec(url);
-  if (!m) return;
-  await fs.rm(path.join(uploadsDir(config), m[1]!, m[2]!), { force: true });
+  const m = /\/uploads\/([a-z0-9-]+)\/([0-9a-f-]+\.[a-z0-9]+)$/.exec(url)
+  if (!m) return
+  await fs.rm(path.join(uploadsDir(config), m[1]!, m[2]!), { force: true })
 }
 
 /** A URL as answered to clients: absolute when PUBLIC_BASE_URL is set, else the path itself. */
 export function publicUrl(config: Config, urlPath: string): string {
-  if (!urlPath || /^https?:\/\//i.test(urlPath) || !urlPath.startsWith('/')) return urlPath;
-  return config.publicBaseUrl ? `${config.publicBaseUrl}${urlPath}` : urlPath;
+  if (!urlPath || /^https?:\/\//i.test(urlPath) || !urlPath.startsWith('/')) return urlPath
+  return config.publicBaseUrl ? `${config.publicBaseUrl}${urlPath}` : urlPath
 }

@@ -1,21 +1,21 @@
-import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/index.js';
-import '../db/schema-messages.js';
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/index.js'
+import '../db/schema-messages.js'
 
 /** Where a tapped notification leads (the app routes by these two fields). */
 export interface PushData {
-  targetType: 'chat' | 'post' | 'user' | string;
-  targetId: string;
+  targetType: 'chat' | 'post' | 'user' | string
+  targetId: string
 }
 
 /** One notification for one account, to all of its registered devices. */
 export interface PushDelivery {
-  userId: string;
-  devices: Array<{ pushToken: string; platform: string }>;
-  title: string;
-  content: string;
-  data: PushData;
-  at: string;
+  userId: string
+  devices: Array<{ pushToken: string; platform: string }>
+  title: string
+  content: string
+  data: PushData
+  at: string
 }
 
 /**
@@ -23,8 +23,8 @@ export interface PushDelivery {
  * this interface; which provider serves is a deployment choice.
  */
 export interface PushProvider {
-  readonly name: string;
-  deliver(delivery: PushDelivery): Promise<void>;
+  readonly name: string
+  deliver(delivery: PushDelivery): Promise<void>
 }
 
 /**
@@ -33,8 +33,8 @@ export interface PushProvider {
  * without tokens or message text.
  */
 export class LoggingPushProvider implements PushProvider {
-  readonly name = 'log';
-  readonly sent: PushDelivery[] = [];
+  readonly name = 'log'
+  readonly sent: PushDelivery[] = []
 
   constructor(
     private readonly log: FastifyBaseLogger | null,
@@ -42,11 +42,11 @@ export class LoggingPushProvider implements PushProvider {
   ) {}
 
   async deliver(delivery: PushDelivery): Promise<void> {
-    this.sent.push(delivery);
-    if (this.sent.length > this.keep) this.sent.splice(0, this.sent.length - this.keep);
+    this.sent.push(delivery)
+    if (this.sent.length > this.keep) this.sent.splice(0, this.sent.length - this.keep)
     this.log?.info(
       `[push] 未接入推送服务，记录待发推送 user=${delivery.userId} devices=${delivery.devices.length} target=${delivery.data.targetType}`,
-    );
+    )
   }
 }
 
@@ -59,14 +59,18 @@ export class PushService {
   ) {}
 
   /** Resolves once handed to the provider; never rejects (a push is best effort). Accounts without devices get nothing. */
-  async notify(userId: string, note: { title: string; content: string; data: PushData }, at: string): Promise<boolean> {
+  async notify(
+    userId: string,
+    note: { title: string; content: string; data: PushData },
+    at: string,
+  ): Promise<boolean> {
     try {
       const rows = await this.db
         .selectFrom('push_devices')
         .select(['push_token', 'platform'])
         .where('user_id', '=', userId)
-        .execute();
-      if (rows.length === 0) return false;
+        .execute()
+      if (rows.length === 0) return false
       await this.provider.deliver({
         userId,
         devices: rows.map((r) => ({ pushToken: r.push_token, platform: r.platform })),
@@ -74,11 +78,11 @@ export class PushService {
         content: note.content,
         data: note.data,
         at,
-      });
-      return true;
+      })
+      return true
     } catch (err) {
-      this.log?.warn({ err }, `[push] 推送发送失败 user=${userId}`);
-      return false;
+      this.log?.warn({ err }, `[push] 推送发送失败 user=${userId}`)
+      return false
     }
   }
 }

@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { DEFAULT_REVIEW_WORDS, levelLabel, parseWordList, reviewName, reviewWordsOf, searchKeys } from './regions.js';
+import { describe, expect, it } from 'vitest'
+import {
+  DEFAULT_REVIEW_WORDS,
+  levelLabel,
+  parseWordList,
+  reviewName,
+  reviewWordsOf,
+  searchKeys,
+} from './regions.js'
 
 describe('region vocabulary', () => {
   it.each([
@@ -10,19 +17,19 @@ describe('region vocabulary', () => {
     [0, '未知'],
     [10, '未知'],
   ])('level %i is labelled %s', (level, label) => {
-    expect(levelLabel(level)).toBe(label);
-  });
+    expect(levelLabel(level)).toBe(label)
+  })
 
   it('search keys are the whole name and each proper suffix, by code point', () => {
     expect(searchKeys('武侯区')).toEqual([
       { key: '武侯区', kind: 0 },
       { key: '侯区', kind: 1 },
       { key: '区', kind: 1 },
-    ]);
+    ])
     // A character outside the basic plane is one step, never half a surrogate pair.
-    expect(searchKeys('𠀋村').map((k) => k.key)).toEqual(['𠀋村', '村']);
-  });
-});
+    expect(searchKeys('𠀋村').map((k) => k.key)).toEqual(['𠀋村', '村'])
+  })
+})
 
 describe('content review', () => {
   it.each([
@@ -31,14 +38,14 @@ describe('content review', () => {
     ['ＢＡＤ word', false],
     ['玉林花园', true],
   ])('%s passes: %s', (name, passes) => {
-    expect(reviewName(name, ['赌博', 'bad'])).toBe(passes);
-  });
+    expect(reviewName(name, ['赌博', 'bad'])).toBe(passes)
+  })
 
   it('reads the word list from the config, else CONTENT_REVIEW_WORDS, else the built-in one', () => {
-    expect(parseWordList('甲, 乙，丙;丁\n')).toEqual(['甲', '乙', '丙', '丁']);
-    expect(reviewWordsOf({ contentReviewWords: ['甲'] }, { CONTENT_REVIEW_WORDS: '乙' })).toEqual(['甲']);
-    expect(reviewWordsOf({}, { CONTENT_REVIEW_WORDS: '乙,丙' })).toEqual(['乙', '丙']);
-    expect(reviewWordsOf({}, { CONTENT_REVIEW_WORDS: '' })).toEqual([]);
-    expect(reviewWordsOf({}, {})).toBe(DEFAULT_REVIEW_WORDS);
-  });
-});
+    expect(parseWordList('甲, 乙，丙;丁\n')).toEqual(['甲', '乙', '丙', '丁'])
+    expect(reviewWordsOf({ contentReviewWords: ['甲'] }, { CONTENT_REVIEW_WORDS: '乙' })).toEqual(['甲'])
+    expect(reviewWordsOf({}, { CONTENT_REVIEW_WORDS: '乙,丙' })).toEqual(['乙', '丙'])
+    expect(reviewWordsOf({}, { CONTENT_REVIEW_WORDS: '' })).toEqual([])
+    expect(reviewWordsOf({}, {})).toBe(DEFAULT_REVIEW_WORDS)
+  })
+})

@@ -1,8 +1,8 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Config } from '../config.js';
-import { reads, type Database, type Db } from '../db/index.js';
-import { newId, nowIso } from '../db/ids.js';
-import { AccessTokens, hashToken, newRefreshToken } from './tokens.js';
+import type { Kysely, Transaction } from 'kysely'
+import type { Config } from '../config.js'
+import { reads, type Database, type Db } from '../db/index.js'
+import { newId, nowIso } from '../db/ids.js'
+import { AccessTokens, hashToken, newRefreshToken } from './tokens.js'
 
 /**
  * Login sessions.
@@ -17,25 +17,25 @@ import { AccessTokens, hashToken, newRefreshToken } from './tokens.js';
  *   rotates it and extends the session's refresh lifetime. A token that was
  *   already exchanged coming back means it leaked: the session ends ('reuse').
  */
-export type SessionState = 'active' | 'replaced' | 'ended';
+export type SessionState = 'active' | 'replaced' | 'ended'
 
-export type EndReason = 'replaced' | 'logout' | 'password' | 'deactivated' | 'reuse';
+export type EndReason = 'replaced' | 'logout' | 'password' | 'deactivated' | 'reuse'
 
 export interface IssuedSession {
-  token: string;
-  refreshToken: string;
-  sessionId: string;
+  token: string
+  refreshToken: string
+  sessionId: string
 }
 
-export type RefreshFailure = 'invalid' | 'replaced' | 'ended' | 'expired' | 'reuse';
+export type RefreshFailure = 'invalid' | 'replaced' | 'ended' | 'expired' | 'reuse'
 
 export class RefreshError extends Error {
   constructor(readonly reason: RefreshFailure) {
-    super(`refresh refused: ${reason}`);
+    super(`refresh refused: ${reason}`)
   }
 }
 
-type DbOrTrx = Kysely<Database> | Transaction<Database>;
+type DbOrTrx = Kysely<Database> | Transaction<Database>
 
 /**
  * How long a session's state is trusted without reading it again. Every write
@@ -44,21 +44,21 @@ type DbOrTrx = Kysely<Database> | Transaction<Database>;
  * safety net; with several servers on one database (PostgreSQL) another one may
  * end the session, and the bound is how late this one notices.
  */
-const CACHE_MS_SOLE_WRITER = 30_000;
-const CACHE_MS_SHARED = 2_000;
-const CACHE_MAX = 20_000;
+const CACHE_MS_SOLE_WRITER = 30_000
+const CACHE_MS_SHARED = 2_000
+const CACHE_MAX = 20_000
 
 interface CacheEntry {
-  userId: string;
-  state: SessionState;
-  at: number;
+  userId: string
+  state: SessionState
+  at: number
 }
 
 export class Sessions {
-  private readonly cache = new Map<string, CacheEntry>();
+  private readonly cache = new Map<string, CacheEntry>()
   /** Bumped by every invalidation, so a lookup that raced with one does not cache a stale state. */
-  private generation = 0;
-  private readonly cacheMs: number;
+  private generation = 0
+  private readonly cacheMs: number
 
   constructor(
     private readonly db: Db,
@@ -66,54 +66,55 @@ export class Sessions {
     readonly tokens: AccessTokens,
     private readonly now: () => number,
   ) {
-    this.cacheMs = reads(db).soleWriter ? CACHE_MS_SOLE_WRITER : CACHE_MS_SHARED;
+    this.cacheMs = reads(db).soleWriter ? CACHE_MS_SOLE_WRITER : CACHE_MS_SHARED
   }
 
   /** The cached state of a session, or undefined when it must be read (then call `state`). */
   cachedState(sessionId: string, userId: string): SessionState | undefined {
-    const hit = this.cache.get(sessionId);
-    if (!hit || this.now() - hit.at >= this.cacheMs) return undefined;
-    return hit.userId === userId ? hit.state : 'ended';
+    const hit = this.cache.get(sessionId)
+    if (!hit || this.now() - hit.at >= this.cacheMs) return undefined
+    return hit.userId === userId ? hit.state : 'ended'
   }
 
   /** State of the session an access token names. */
   async state(sessionId: string, userId: string): Promise<SessionState> {
-    const cached = this.cachedState(sessionId, userId);
-    if (cached) return cached;
-    const t = this.now();
-    const gen = this.generation;
+    const cached = this.cachedState(sessionId, userId)
+    if (cached) return cached
+    const t = this.now()
+    const gen = this.generation
     const row = await this.db
       .selectFrom('sessions')
       .select(['user_id', 'ended_at', 'end_reason'])
       .where('id', '=', sessionId)
-      .executeTakeFirst();
-    if (!row) return 'ended';
-    const state: SessionState = row.ended_at === null ? 'active' : row.end_reason === 'replaced' ? 'replaced' : 'ended';
+      .executeTakeFirst()
+    if (!row) return 'ended'
+    const state: SessionState =
+      row.ended_at === null ? 'active' : row.end_reason === 'replaced' ? 'replaced' : 'ended'
     if (gen === this.generation) {
-      if (this.cache.size >= CACHE_MAX) this.cache.clear();
-      this.cache.set(sessionId, { userId: row.user_id, state, at: t });
+      if (this.cache.size >= CACHE_MAX) this.cache.clear()
+      this.cache.set(sessionId, { userId: row.user_id, state, at: t })
     }
-    return row.user_id === userId ? state : 'ended';
+    return row.user_id === userId ? state : 'ended'
   }
 
   /** Drops cached states; call after the transaction that ended these sessions has committed. */
   invalidate(sessionIds: Iterable<string>): void {
-    this.generation++;
-    for (const id of sessionIds) this.cache.delete(id);
+    this.generation++
+    for (const id of sessionIds) this.cache.delete(id)
   }
 
   /** Starts a session for a user who has just proved who they are, ending their other sessions. */
   async create(userId: string, clientType: string): Promise<IssuedSession> {
-    const refreshToken = newRefreshToken();
-    const sessionId = newId(this.now());
-    let ended: string[] = [];
+    const refreshToken = newRefreshToken()
+    const sessionId = newId(this.now())
+    let ended: string[] = []
     for (let attempt = 0; ; attempt++) {
       try {
         ended = await this.db.transaction().execute(async (trx) => {
-          const at = nowIso(this.now());
+          const at = nowIso(this.now())
           // Takes the account's row lock first on PostgreSQL, so logins of one account queue up.
-          await trx.updateTable('users').set({ last_login_at: at }).where('id', '=', userId).execute();
-          const ids = await this.endAllForUser(trx, userId, 'replaced');
+          await trx.updateTable('users').set({ last_login_at: at }).where('id', '=', userId).execute()
+          const ids = await this.endAllForUser(trx, userId, 'replaced')
           await trx
             .insertInto('sessions')
             .values({
@@ -123,22 +124,22 @@ export class Sessions {
               created_at: at,
               refresh_expires_at: nowIso(this.now() + this.config.refreshTokenTtl * 1000),
             })
-            .execute();
+            .execute()
           await trx
             .insertInto('refresh_tokens')
             .values({ token_hash: hashToken(refreshToken), session_id: sessionId, created_at: at })
-            .execute();
-          return ids;
-        });
-        break;
+            .execute()
+          return ids
+        })
+        break
       } catch (err) {
         // Two logins of one account at the same instant: the unique index refused the second; go again.
-        if (attempt < 2 && isUniqueViolation(err)) continue;
-        throw err;
+        if (attempt < 2 && isUniqueViolation(err)) continue
+        throw err
       }
     }
-    this.invalidate(ended);
-    return { token: await this.tokens.sign(userId, sessionId), refreshToken, sessionId };
+    this.invalidate(ended)
+    return { token: await this.tokens.sign(userId, sessionId), refreshToken, sessionId }
   }
 
   /**
@@ -146,64 +147,79 @@ export class Sessions {
    * `sessionId` may be '' (a client that lost it); when given it must match.
    */
   async refresh(refreshToken: string, sessionId: string): Promise<IssuedSession> {
-    const hash = hashToken(refreshToken);
+    const hash = hashToken(refreshToken)
     const row = await this.db
       .selectFrom('refresh_tokens as r')
       .innerJoin('sessions as s', 's.id', 'r.session_id')
-      .select(['r.session_id', 'r.used_at', 's.user_id', 's.ended_at', 's.end_reason', 's.refresh_expires_at'])
+      .select([
+        'r.session_id',
+        'r.used_at',
+        's.user_id',
+        's.ended_at',
+        's.end_reason',
+        's.refresh_expires_at',
+      ])
       .where('r.token_hash', '=', hash)
-      .executeTakeFirst();
+      .executeTakeFirst()
     if (!row) {
       // An ended session's tokens are gone; still tell a replaced session why, so the client can say so.
       if (sessionId !== '') {
-        const s = await this.db.selectFrom('sessions').select('end_reason').where('id', '=', sessionId).executeTakeFirst();
-        if (s?.end_reason === 'replaced') throw new RefreshError('replaced');
+        const s = await this.db
+          .selectFrom('sessions')
+          .select('end_reason')
+          .where('id', '=', sessionId)
+          .executeTakeFirst()
+        if (s?.end_reason === 'replaced') throw new RefreshError('replaced')
       }
-      throw new RefreshError('invalid');
+      throw new RefreshError('invalid')
     }
-    if (sessionId !== '' && sessionId !== row.session_id) throw new RefreshError('invalid');
-    if (row.ended_at !== null) throw new RefreshError(row.end_reason === 'replaced' ? 'replaced' : 'ended');
+    if (sessionId !== '' && sessionId !== row.session_id) throw new RefreshError('invalid')
+    if (row.ended_at !== null) throw new RefreshError(row.end_reason === 'replaced' ? 'replaced' : 'ended')
     if (row.used_at !== null) {
-      await this.end(row.session_id, 'reuse');
-      throw new RefreshError('reuse');
+      await this.end(row.session_id, 'reuse')
+      throw new RefreshError('reuse')
     }
-    if (row.refresh_expires_at <= nowIso(this.now())) throw new RefreshError('expired');
+    if (row.refresh_expires_at <= nowIso(this.now())) throw new RefreshError('expired')
 
-    const next = newRefreshToken();
-    const at = nowIso(this.now());
+    const next = newRefreshToken()
+    const at = nowIso(this.now())
     const exchanged = await this.db.transaction().execute(async (trx) => {
       const used = await trx
         .updateTable('refresh_tokens')
         .set({ used_at: at })
         .where('token_hash', '=', hash)
         .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(used.numUpdatedRows) !== 1) return false;
+        .executeTakeFirst()
+      if (Number(used.numUpdatedRows) !== 1) return false
       const live = await trx
         .updateTable('sessions')
         .set({ refresh_expires_at: nowIso(this.now() + this.config.refreshTokenTtl * 1000) })
         .where('id', '=', row.session_id)
         .where('ended_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(live.numUpdatedRows) !== 1) return false;
+        .executeTakeFirst()
+      if (Number(live.numUpdatedRows) !== 1) return false
       await trx
         .insertInto('refresh_tokens')
         .values({ token_hash: hashToken(next), session_id: row.session_id, created_at: at })
-        .execute();
+        .execute()
       // Exchanged tokens are kept for reuse detection only while they could still have been valid.
       await trx
         .deleteFrom('refresh_tokens')
         .where('session_id', '=', row.session_id)
         .where('used_at', '<', nowIso(this.now() - this.config.refreshTokenTtl * 1000))
-        .execute();
-      return true;
-    });
+        .execute()
+      return true
+    })
     if (!exchanged) {
       // Lost a race with another exchange of the same token (or with the session's end): treat as reuse.
-      await this.end(row.session_id, 'reuse');
-      throw new RefreshError('reuse');
+      await this.end(row.session_id, 'reuse')
+      throw new RefreshError('reuse')
     }
-    return { token: await this.tokens.sign(row.user_id, row.session_id), refreshToken: next, sessionId: row.session_id };
+    return {
+      token: await this.tokens.sign(row.user_id, row.session_id),
+      refreshToken: next,
+      sessionId: row.session_id,
+    }
   }
 
   /** Ends one session (no-op when it has already ended). */
@@ -214,10 +230,10 @@ export class Sessions {
         .set({ ended_at: nowIso(this.now()), end_reason: reason })
         .where('id', '=', sessionId)
         .where('ended_at', 'is', null)
-        .execute();
-      await trx.deleteFrom('refresh_tokens').where('session_id', '=', sessionId).execute();
-    });
-    this.invalidate([sessionId]);
+        .execute()
+      await trx.deleteFrom('refresh_tokens').where('session_id', '=', sessionId).execute()
+    })
+    this.invalidate([sessionId])
   }
 
   /**
@@ -230,17 +246,17 @@ export class Sessions {
       .select('id')
       .where('user_id', '=', userId)
       .where('ended_at', 'is', null)
-      .execute();
-    const ids = live.map((r) => r.id);
-    if (ids.length === 0) return ids;
+      .execute()
+    const ids = live.map((r) => r.id)
+    if (ids.length === 0) return ids
     await trx
       .updateTable('sessions')
       .set({ ended_at: nowIso(this.now()), end_reason: reason })
       .where('id', 'in', ids)
       .where('ended_at', 'is', null)
-      .execute();
-    await trx.deleteFrom('refresh_tokens').where('session_id', 'in', ids).execute();
-    return ids;
+      .execute()
+    await trx.deleteFrom('refresh_tokens').where('session_id', 'in', ids).execute()
+    return ids
   }
 
   /** The session a refresh token belongs to (for logout without a valid access token), or null. */
@@ -249,14 +265,16 @@ export class Sessions {
       .selectFrom('refresh_tokens')
       .select('session_id')
       .where('token_hash', '=', hashToken(refreshToken))
-      .executeTakeFirst();
-    return row?.session_id ?? null;
+      .executeTakeFirst()
+    return row?.session_id ?? null
   }
 }
 
 /** A unique-constraint violation on SQLite or PostgreSQL. */
 export function isUniqueViolation(err: unknown): boolean {
-  if (!err || typeof err !== 'object') return false;
-  const e = err as { code?: unknown };
-  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  if (!err || typeof err !== 'object') return false
+  const e = err as { code?: unknown }
+  return (
+    e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  )
 }

@@ -1,6 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/index.js';
-import { levelLabel, pathIds, prefixEnd } from './regions.js';
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/index.js'
+import { levelLabel, pathIds, prefixEnd } from './regions.js'
 
 /**
  * Who sees what, for everything placed in a region (posts, shops, products):
@@ -13,16 +13,16 @@ import { levelLabel, pathIds, prefixEnd } from './regions.js';
  * content asks this module and nothing else.
  */
 
-type DbOrTrx = Kysely<Database> | Transaction<Database>;
+type DbOrTrx = Kysely<Database> | Transaction<Database>
 
 /** The rule on stored paths: R is visible from an address when R lies on the address region's path. */
 export function isVisibleFrom(regionId: string, addressPaths: readonly string[]): boolean {
-  return addressPaths.some((p) => pathIds(p).includes(regionId));
+  return addressPaths.some((p) => pathIds(p).includes(regionId))
 }
 
 /** Regions whose content a user with addresses on these paths sees: every region on any of the paths. */
 export function visibleIdsFromPaths(addressPaths: readonly string[]): string[] {
-  return [...new Set(addressPaths.flatMap(pathIds))];
+  return [...new Set(addressPaths.flatMap(pathIds))]
 }
 
 async function addressPaths(db: DbOrTrx, userId: string): Promise<Array<{ path: string; level: number }>> {
@@ -31,7 +31,7 @@ async function addressPaths(db: DbOrTrx, userId: string): Promise<Array<{ path: 
     .innerJoin('geo_locations as g', 'g.id', 'a.geo_location_id')
     .select(['g.path', 'g.level'])
     .where('a.user_id', '=', userId)
-    .execute();
+    .execute()
 }
 
 /**
@@ -40,7 +40,7 @@ async function addressPaths(db: DbOrTrx, userId: string): Promise<Array<{ path: 
  * means nothing regional is visible (a user without addresses).
  */
 export async function visibleRegionIds(db: DbOrTrx, userId: string): Promise<string[]> {
-  return visibleIdsFromPaths((await addressPaths(db, userId)).map((a) => a.path));
+  return visibleIdsFromPaths((await addressPaths(db, userId)).map((a) => a.path))
 }
 
 /** Whether content placed in `regionId` is visible to the user. */
@@ -48,7 +48,7 @@ export async function canSeeRegion(db: DbOrTrx, userId: string, regionId: string
   return isVisibleFrom(
     regionId,
     (await addressPaths(db, userId)).map((a) => a.path),
-  );
+  )
 }
 
 /**
@@ -56,8 +56,12 @@ export async function canSeeRegion(db: DbOrTrx, userId: string, regionId: string
  * address in it or below it (a range over the regions' stored paths).
  */
 export async function audienceOf(db: DbOrTrx, regionId: string): Promise<string[]> {
-  const region = await db.selectFrom('geo_locations').select('path').where('id', '=', regionId).executeTakeFirst();
-  if (!region) return [];
+  const region = await db
+    .selectFrom('geo_locations')
+    .select('path')
+    .where('id', '=', regionId)
+    .executeTakeFirst()
+  if (!region) return []
   const rows = await db
     .selectFrom('user_addresses as a')
     .innerJoin('geo_locations as g', 'g.id', 'a.geo_location_id')
@@ -65,34 +69,34 @@ export async function audienceOf(db: DbOrTrx, regionId: string): Promise<string[
     .distinct()
     .where('g.path', '>=', region.path)
     .where('g.path', '<', prefixEnd(region.path))
-    .execute();
-  return rows.map((r) => r.user_id);
+    .execute()
+  return rows.map((r) => r.user_id)
 }
 
 export interface VisibilityRecord {
   /** Deepest level among the addresses; 0 without addresses. */
-  maxVisibleGeoLevel: number;
+  maxVisibleGeoLevel: number
   /** Its label; empty without addresses. */
-  maxVisibleLevelName: string;
+  maxVisibleLevelName: string
   /** An address at street level or deeper. */
-  canViewStreet: boolean;
+  canViewStreet: boolean
   /** An address at community level or deeper. */
-  canViewCommunity: boolean;
+  canViewCommunity: boolean
 }
 
-export const STREET_LEVEL = 6;
-export const COMMUNITY_LEVEL = 7;
+export const STREET_LEVEL = 6
+export const COMMUNITY_LEVEL = 7
 
 export function visibilityFromLevels(levels: readonly number[]): VisibilityRecord {
-  const max = levels.length ? Math.max(...levels) : 0;
+  const max = levels.length ? Math.max(...levels) : 0
   return {
     maxVisibleGeoLevel: max,
     maxVisibleLevelName: max > 0 ? levelLabel(max) : '',
     canViewStreet: max >= STREET_LEVEL,
     canViewCommunity: max >= COMMUNITY_LEVEL,
-  };
+  }
 }
 
 export async function visibilityOf(db: DbOrTrx, userId: string): Promise<VisibilityRecord> {
-  return visibilityFromLevels((await addressPaths(db, userId)).map((a) => a.level));
+  return visibilityFromLevels((await addressPaths(db, userId)).map((a) => a.level))
 }

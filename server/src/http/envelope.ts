@@ -3,18 +3,18 @@
  * describe their answers once for both serialisation and /openapi.json.
  */
 export interface Envelope<T> {
-  success: boolean;
-  code: number;
-  message: string;
-  data?: T;
+  success: boolean
+  code: number
+  message: string
+  data?: T
 }
 
 /** Success envelope. Return `ok(data)` from a handler (`ok()` answers `data: null`). */
 export function ok<T>(data: T, message = 'ok'): Envelope<T> {
-  return { success: true, code: 200, message, data };
+  return { success: true, code: 200, message, data }
 }
 
-type JsonSchema = Record<string, unknown>;
+type JsonSchema = Record<string, unknown>
 
 /**
  * Response schema of a route: `response: okResponse({ type: 'object', properties: {...} })`.
@@ -34,7 +34,7 @@ export function okResponse(data: JsonSchema = { type: 'null' }): Record<number, 
       },
       required: ['success', 'code', 'message'],
     },
-  };
+  }
 }
 
 /** Schema of a paged list `data`: `{ items, totalCount, pageIndex, pageSize, totalPages, hasPreviousPage, hasNextPage }`. */
@@ -50,12 +50,12 @@ export function pagedSchema(item: JsonSchema): JsonSchema {
       hasPreviousPage: { type: 'boolean' },
       hasNextPage: { type: 'boolean' },
     },
-  };
+  }
 }
 
 /** Builds the paged `data` from one page of rows and the total. */
 export function paged<T>(items: T[], totalCount: number, pageIndex: number, pageSize: number) {
-  const totalPages = pageSize > 0 ? Math.ceil(totalCount / pageSize) : 0;
+  const totalPages = pageSize > 0 ? Math.ceil(totalCount / pageSize) : 0
   return {
     items,
     totalCount,
@@ -64,5 +64,5 @@ export function paged<T>(items: T[], totalCount: number, pageIndex: number, page
     totalPages,
     hasPreviousPage: pageIndex > 1,
     hasNextPage: pageIndex * pageSize < totalCount,
-  };
+  }
 }

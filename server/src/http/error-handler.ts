@@ -1,15 +1,18 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
-import { AppError, MSG_INTERNAL, MSG_NOT_FOUND_ROUTE } from './errors.js';
-import { safeUrl } from './logging.js';
-import { validationMessage } from './validation.js';
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { AppError, MSG_INTERNAL, MSG_NOT_FOUND_ROUTE } from './errors.js'
+import { safeUrl } from './logging.js'
+import { validationMessage } from './validation.js'
 
 interface Failure {
-  status: number;
-  body: { success: false; code: number; message: string; data?: unknown };
+  status: number
+  body: { success: false; code: number; message: string; data?: unknown }
 }
 
 function fail(status: number, code: number, message: string, data?: unknown): Failure {
-  return { status, body: data === undefined ? { success: false, code, message } : { success: false, code, message, data } };
+  return {
+    status,
+    body: data === undefined ? { success: false, code, message } : { success: false, code, message, data },
+  }
 }
 
 /** Client-side mistakes that Fastify and its plugins raise, worded for the user. */
@@ -24,21 +27,21 @@ const clientErrors: Record<string, [number, string]> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, '参数错误：请求体不能为空'],
   FST_ERR_CTP_INVALID_JSON_BODY: [400, '参数错误：请求体不是有效的 JSON'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '参数错误：请求长度不正确'],
-};
+}
 
 function classify(err: FastifyError | AppError | Error): Failure | null {
-  if (err instanceof AppError) return fail(err.status, err.code, err.message, err.data);
-  const fe = err as FastifyError;
+  if (err instanceof AppError) return fail(err.status, err.code, err.message, err.data)
+  const fe = err as FastifyError
   if (Array.isArray(fe.validation)) {
-    return fail(200, 400, validationMessage(fe.validation as never, fe.validationContext));
+    return fail(200, 400, validationMessage(fe.validation as never, fe.validationContext))
   }
-  const known = fe.code ? clientErrors[fe.code] : undefined;
-  if (known) return fail(200, known[0], known[1]);
-  const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
+  const known = fe.code ? clientErrors[fe.code] : undefined
+  if (known) return fail(200, known[0], known[1])
+  const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500
   // A JSON syntax error from the body parser carries 400 without one of the codes above.
-  if (status === 400 && err instanceof SyntaxError) return fail(200, 400, '参数错误：请求体不是有效的 JSON');
-  if (status >= 400 && status < 500) return fail(200, status, '请求无效');
-  return null;
+  if (status === 400 && err instanceof SyntaxError) return fail(200, 400, '参数错误：请求体不是有效的 JSON')
+  if (status >= 400 && status < 500) return fail(200, status, '请求无效')
+  return null
 }
 
 /**
@@ -49,17 +52,20 @@ function classify(err: FastifyError | AppError | Error): Failure | null {
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler(async (err: FastifyError | AppError | Error, req, reply) => {
-    let failure = classify(err);
+    let failure = classify(err)
     if (!failure) {
-      req.log.error({ err }, `[error] 请求处理异常 ${req.method} ${safeUrl(req.url)}`);
-      failure = fail(500, 500, MSG_INTERNAL);
+      req.log.error({ err }, `[error] 请求处理异常 ${req.method} ${safeUrl(req.url)}`)
+      failure = fail(500, 500, MSG_INTERNAL)
     }
     // Failure envelopes bypass the route's success schema, which would strip `success: false` details.
-    reply.serializer(JSON.stringify);
-    return reply.code(failure.status).type('application/json; charset=utf-8').send(failure.body);
-  });
+    reply.serializer(JSON.stringify)
+    return reply.code(failure.status).type('application/json; charset=utf-8').send(failure.body)
+  })
 
   app.setNotFoundHandler(async (_req, reply) => {
-    return reply.code(404).type('application/json; charset=utf-8').send({ success: false, code: 404, message: MSG_NOT_FOUND_ROUTE });
-  });
+    return reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send({ success: false, code: 404, message: MSG_NOT_FOUND_ROUTE })
+  })
 }

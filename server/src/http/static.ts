@@ -1,22 +1,22 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config.js';
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config.js'
 
-type HeaderTarget = { setHeader(name: string, value: string): unknown };
+type HeaderTarget = { setHeader(name: string, value: string): unknown }
 
 /** Cache policy of the built app: the page itself always revalidates; hashed assets never change. */
 function appCacheHeaders(res: HeaderTarget, filePath: string, root: string): void {
-  const rel = path.relative(root, filePath).split(path.sep).join('/');
-  if (rel.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
-  else if (rel.startsWith('assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-  else res.setHeader('Cache-Control', 'public, max-age=3600');
+  const rel = path.relative(root, filePath).split(path.sep).join('/')
+  if (rel.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
+  else if (rel.startsWith('assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+  else res.setHeader('Cache-Control', 'public, max-age=3600')
 }
 
 /** The uploads folder (DATA_DIR/uploads), served at /uploads/. */
 export function uploadsDir(config: Config): string {
-  return path.join(config.dataDir, 'uploads');
+  return path.join(config.dataDir, 'uploads')
 }
 
 /**
@@ -24,8 +24,8 @@ export function uploadsDir(config: Config): string {
  * and uploaded files at /uploads/ (server-made, never-reused names: cached long).
  */
 export async function installStatic(app: FastifyInstance, config: Config): Promise<void> {
-  const uploads = uploadsDir(config);
-  fs.mkdirSync(uploads, { recursive: true });
+  const uploads = uploadsDir(config)
+  fs.mkdirSync(uploads, { recursive: true })
   await app.register(fastifyStatic, {
     root: uploads,
     prefix: '/uploads/',
@@ -34,13 +34,13 @@ export async function installStatic(app: FastifyInstance, config: Config): Promi
     cacheControl: false,
     dotfiles: 'deny',
     setHeaders: (res: HeaderTarget) => {
-      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('Content-Security-Policy', "default-src 'none'");
+      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      res.setHeader('Content-Security-Policy', "default-src 'none'")
     },
-  });
+  })
 
-  const root = config.appDist;
+  const root = config.appDist
   if (fs.existsSync(path.join(root, 'index.html'))) {
     await app.register(fastifyStatic, {
       root,
@@ -49,14 +49,16 @@ export async function installStatic(app: FastifyInstance, config: Config): Promi
       cacheControl: false,
       dotfiles: 'deny',
       setHeaders: (res: HeaderTarget, filePath: string) => appCacheHeaders(res, filePath, root),
-    });
+    })
   } else {
-    app.log.warn(`[static] 未找到已构建的前端（${root}），请先运行 npm run build`);
+    app.log.warn(`[static] 未找到已构建的前端（${root}），请先运行 npm run build`)
     app.get('/', { schema: { hide: true } }, async (_req, reply) =>
       reply
         .type('text/plain; charset=utf-8')
         .header('Cache-Control', 'no-cache')
-        .send('Vicinel server is running, but the app is not built yet: run `npm run build` (or `npm start`).\n'),
-    );
+        .send(
+          'Vicinel server is running, but the app is not built yet: run `npm run build` (or `npm start`).\n',
+        ),
+    )
   }
 }

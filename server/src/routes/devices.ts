@@ -1,14 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import { nowIso } from '../db/ids.js';
-import '../db/schema-messages.js';
-import { relayOf } from '../domain/relay.js';
-import { userOf } from '../http/auth.js';
-import { ok, okResponse } from '../http/envelope.js';
+import type { FastifyInstance } from 'fastify'
+import { nowIso } from '../db/ids.js'
+import '../db/schema-messages.js'
+import { relayOf } from '../domain/relay.js'
+import { userOf } from '../http/auth.js'
+import { ok, okResponse } from '../http/envelope.js'
 
 /** Devices one account keeps registered; registering more drops the least recently registered. */
-export const MAX_DEVICES_PER_USER = 10;
+export const MAX_DEVICES_PER_USER = 10
 
-const tokenText = { type: 'string', minLength: 1, maxLength: 512 };
+const tokenText = { type: 'string', minLength: 1, maxLength: 512 }
 
 /**
  * Push device registration. A push token names one installation, so it
@@ -16,8 +16,8 @@ const tokenText = { type: 'string', minLength: 1, maxLength: 512 };
  */
 export default async function deviceRoutes(app: FastifyInstance): Promise<void> {
   // Shares the relay's push service, so registrations and sends meet.
-  relayOf(app);
-  const auth = { onRequest: app.authenticate };
+  relayOf(app)
+  const auth = { onRequest: app.authenticate }
 
   app.post(
     '/devices/register',
@@ -38,9 +38,14 @@ export default async function deviceRoutes(app: FastifyInstance): Promise<void> 
       },
     },
     async (req) => {
-      const userId = userOf(req).id;
-      const body = req.body as { pushToken: string; platform: string; deviceModel: string; appVersion: string };
-      const at = nowIso(app.now());
+      const userId = userOf(req).id
+      const body = req.body as {
+        pushToken: string
+        platform: string
+        deviceModel: string
+        appVersion: string
+      }
+      const at = nowIso(app.now())
       await app.db.transaction().execute(async (trx) => {
         await trx
           .insertInto('push_devices')
@@ -62,7 +67,7 @@ export default async function deviceRoutes(app: FastifyInstance): Promise<void> 
               updated_at: at,
             }),
           )
-          .execute();
+          .execute()
         const keep = await trx
           .selectFrom('push_devices')
           .select('push_token')
@@ -70,7 +75,7 @@ export default async function deviceRoutes(app: FastifyInstance): Promise<void> 
           .orderBy('updated_at', 'desc')
           .orderBy('push_token', 'asc')
           .limit(MAX_DEVICES_PER_USER)
-          .execute();
+          .execute()
         if (keep.length === MAX_DEVICES_PER_USER) {
           await trx
             .deleteFrom('push_devices')
@@ -80,12 +85,12 @@ export default async function deviceRoutes(app: FastifyInstance): Promise<void> 
               'not in',
               keep.map((k) => k.push_token),
             )
-            .execute();
+            .execute()
         }
-      });
-      return ok(null);
+      })
+      return ok(null)
     },
-  );
+  )
 
   app.post(
     '/devices/unregister',
@@ -97,14 +102,14 @@ export default async function deviceRoutes(app: FastifyInstance): Promise<void> 
       },
     },
     async (req) => {
-      const { pushToken } = req.body as { pushToken: string };
+      const { pushToken } = req.body as { pushToken: string }
       // Only the caller's own registration: a token that moved to another account stays theirs.
       await app.db
         .deleteFrom('push_devices')
         .where('push_token', '=', pushToken)
         .where('user_id', '=', userOf(req).id)
-        .execute();
-      return ok(null);
+        .execute()
+      return ok(null)
     },
-  );
+  )
 }

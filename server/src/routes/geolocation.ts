@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify'
 import {
   childrenOf,
   createCustomRegion,
@@ -14,22 +14,22 @@ import {
   searchRegions,
   toGeoLocation,
   withPathNames,
-} from '../domain/regions.js';
-import { userOf } from '../http/auth.js';
-import { ok, okResponse } from '../http/envelope.js';
-import { notFound } from '../http/errors.js';
+} from '../domain/regions.js'
+import { userOf } from '../http/auth.js'
+import { ok, okResponse } from '../http/envelope.js'
+import { notFound } from '../http/errors.js'
 
-const SEARCH_LIMIT_DEFAULT = 20;
-const SEARCH_LIMIT_MAX = 50;
+const SEARCH_LIMIT_DEFAULT = 20
+const SEARCH_LIMIT_MAX = 50
 
-const list = { type: 'array', items: geoLocationSchema } as const;
+const list = { type: 'array', items: geoLocationSchema } as const
 
 /**
  * The region hierarchy. Reading is open to guests (the hierarchy is public
  * data); creating and deleting custom regions needs a login.
  */
 export default async function geolocationRoutes(app: FastifyInstance): Promise<void> {
-  const reviewWords = reviewWordsOf(app.config);
+  const reviewWords = reviewWordsOf(app.config)
 
   app.get(
     '/geolocation/children',
@@ -42,11 +42,11 @@ export default async function geolocationRoutes(app: FastifyInstance): Promise<v
       },
     },
     async (req) => {
-      const { parentId } = req.query as { parentId?: string };
-      const rows = await childrenOf(app.db, parentId ? parentId : null);
-      return ok(rows.map((r) => toGeoLocation(r)));
+      const { parentId } = req.query as { parentId?: string }
+      const rows = await childrenOf(app.db, parentId ? parentId : null)
+      return ok(rows.map((r) => toGeoLocation(r)))
     },
-  );
+  )
 
   app.get(
     '/geolocation/level/:level',
@@ -63,10 +63,10 @@ export default async function geolocationRoutes(app: FastifyInstance): Promise<v
       },
     },
     async (req) => {
-      const { level } = req.params as { level: number };
-      return ok((await regionsOfLevel(app.db, level)).map((r) => toGeoLocation(r)));
+      const { level } = req.params as { level: number }
+      return ok((await regionsOfLevel(app.db, level)).map((r) => toGeoLocation(r)))
     },
-  );
+  )
 
   app.get(
     '/geolocation/search',
@@ -85,10 +85,10 @@ export default async function geolocationRoutes(app: FastifyInstance): Promise<v
       },
     },
     async (req) => {
-      const { keyword, limit } = req.query as { keyword?: string; limit: number };
-      return ok(await searchRegions(app.db, keyword ?? '', limit));
+      const { keyword, limit } = req.query as { keyword?: string; limit: number }
+      return ok(await searchRegions(app.db, keyword ?? '', limit))
     },
-  );
+  )
 
   app.post(
     '/geolocation/custom',
@@ -113,10 +113,10 @@ export default async function geolocationRoutes(app: FastifyInstance): Promise<v
       },
     },
     async (req) => {
-      const body = req.body as { name: string; level: number; parentId: string };
-      return ok(await createCustomRegion(app.db, userOf(req).id, body, reviewWords, app.now()));
+      const body = req.body as { name: string; level: number; parentId: string }
+      return ok(await createCustomRegion(app.db, userOf(req).id, body, reviewWords, app.now()))
     },
-  );
+  )
 
   app.delete(
     '/geolocation/custom/:id',
@@ -131,10 +131,10 @@ export default async function geolocationRoutes(app: FastifyInstance): Promise<v
       },
     },
     async (req) => {
-      await deleteCustomRegion(app.db, userOf(req).id, (req.params as { id: string }).id);
-      return ok(null);
+      await deleteCustomRegion(app.db, userOf(req).id, (req.params as { id: string }).id)
+      return ok(null)
     },
-  );
+  )
 
   // Registered last only for readability: static segments above win over the parameter anyway.
   app.get(
@@ -148,10 +148,10 @@ export default async function geolocationRoutes(app: FastifyInstance): Promise<v
       },
     },
     async (req) => {
-      const row = await regionById(app.db, (req.params as { id: string }).id);
-      if (!row) throw notFound('区域不存在');
-      const [out] = await withPathNames(app.db, [row]);
-      return ok(out);
+      const row = await regionById(app.db, (req.params as { id: string }).id)
+      if (!row) throw notFound('区域不存在')
+      const [out] = await withPathNames(app.db, [row])
+      return ok(out)
     },
-  );
+  )
 }

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import user from './user.js';
-import messages from './messages.js';
-import devices from './devices.js';
-import addresses from './addresses.js';
-import geolocation from './geolocation.js';
+import type { FastifyInstance } from 'fastify'
+import user from './user.js'
+import messages from './messages.js'
+import devices from './devices.js'
+import addresses from './addresses.js'
+import geolocation from './geolocation.js'
 
 /**
  * Every route family, registered by buildApp under the prefix '/api'.
@@ -15,4 +15,10 @@ import geolocation from './geolocation.js';
  * (src/db/migrations/index.ts) and its table types merge into `Database`
  * (see src/db/types.ts).
  */
-export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [user, geolocation, addresses, messages, devices];
+export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [
+  user,
+  geolocation,
+  addresses,
+  messages,
+  devices,
+]

@@ -1,6 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 
 /**
  * The update server: `GET /installs/app-version.json` (outside '/api'; the app
@@ -19,95 +19,98 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
  * Packages: DATA_DIR/installs/vicinel.apk and DATA_DIR/installs/vicinel.hap.
  */
 
-export const MANIFEST_FILE = 'app-version.json';
-export const PACKAGES_DIR = 'installs';
+export const MANIFEST_FILE = 'app-version.json'
+export const PACKAGES_DIR = 'installs'
 const PACKAGES: Record<string, string> = {
   'vicinel.apk': 'application/vnd.android.package-archive',
   'vicinel.hap': 'application/octet-stream',
-};
-const MAX_MANIFEST_BYTES = 64 * 1024;
+}
+const MAX_MANIFEST_BYTES = 64 * 1024
 
 export interface UpdateManifest {
-  versionCode: number;
-  versionName?: string;
-  notes?: string;
-  iosUrl?: string;
-  apkUrl?: string;
-  hapUrl?: string;
+  versionCode: number
+  versionName?: string
+  notes?: string
+  iosUrl?: string
+  apkUrl?: string
+  hapUrl?: string
 }
 
 export interface InstallsOptions {
   /** Environment to read UPDATE_MANIFEST_JSON from (default: the config's `updateManifestJson`, else process.env). */
-  env?: Record<string, string | undefined>;
+  env?: Record<string, string | undefined>
 }
 
 /** The manifest text the settings give: the options' environment, the config's own value, or the process environment. */
 function manifestSetting(config: unknown, options: InstallsOptions): string {
-  if (options.env) return options.env.UPDATE_MANIFEST_JSON ?? '';
-  const own = (config as { updateManifestJson?: unknown }).updateManifestJson;
-  if (typeof own === 'string') return own;
-  return process.env.UPDATE_MANIFEST_JSON ?? '';
+  if (options.env) return options.env.UPDATE_MANIFEST_JSON ?? ''
+  const own = (config as { updateManifestJson?: unknown }).updateManifestJson
+  if (typeof own === 'string') return own
+  return process.env.UPDATE_MANIFEST_JSON ?? ''
 }
 
-const TEXT_FIELDS = ['versionName', 'notes'] as const;
-const URL_FIELDS = ['iosUrl', 'apkUrl', 'hapUrl'] as const;
+const TEXT_FIELDS = ['versionName', 'notes'] as const
+const URL_FIELDS = ['iosUrl', 'apkUrl', 'hapUrl'] as const
 
 function isSafeUrl(v: string): boolean {
-  return /^https?:\/\/[^\s]+$/i.test(v) || /^\/(?!\/)[^\s]*$/.test(v);
+  return /^https?:\/\/[^\s]+$/i.test(v) || /^\/(?!\/)[^\s]*$/.test(v)
 }
 
 /** The manifest in `raw` (parsed JSON) with only the known, well-typed fields; null when it is none. */
 export function cleanManifest(raw: unknown): UpdateManifest | null {
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const doc = raw as Record<string, unknown>;
-  if (typeof doc.versionCode !== 'number' || !Number.isFinite(doc.versionCode)) return null;
-  const out: UpdateManifest = { versionCode: doc.versionCode };
-  for (const k of TEXT_FIELDS) if (typeof doc[k] === 'string') out[k] = doc[k] as string;
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null
+  const doc = raw as Record<string, unknown>
+  if (typeof doc.versionCode !== 'number' || !Number.isFinite(doc.versionCode)) return null
+  const out: UpdateManifest = { versionCode: doc.versionCode }
+  for (const k of TEXT_FIELDS) if (typeof doc[k] === 'string') out[k] = doc[k] as string
   for (const k of URL_FIELDS) {
-    const v = doc[k];
-    if (typeof v === 'string' && v.trim() !== '' && isSafeUrl(v.trim())) out[k] = v.trim();
+    const v = doc[k]
+    if (typeof v === 'string' && v.trim() !== '' && isSafeUrl(v.trim())) out[k] = v.trim()
   }
-  return out;
+  return out
 }
 
 function parse(text: string): unknown {
   try {
-    return JSON.parse(text);
+    return JSON.parse(text)
   } catch {
-    return undefined;
+    return undefined
   }
 }
 
-export default async function installsRoutes(app: FastifyInstance, options: InstallsOptions = {}): Promise<void> {
-  const manifestPath = path.join(app.config.dataDir, MANIFEST_FILE);
-  const packagesDir = path.join(app.config.dataDir, PACKAGES_DIR);
+export default async function installsRoutes(
+  app: FastifyInstance,
+  options: InstallsOptions = {},
+): Promise<void> {
+  const manifestPath = path.join(app.config.dataDir, MANIFEST_FILE)
+  const packagesDir = path.join(app.config.dataDir, PACKAGES_DIR)
 
   const fromSettings = (() => {
-    const text = manifestSetting(app.config, options).trim();
-    if (!text) return null;
-    const m = cleanManifest(parse(text));
-    if (!m) app.log.warn('[installs] UPDATE_MANIFEST_JSON 不是有效的更新清单（需要数字 versionCode），已忽略');
-    return m;
-  })();
+    const text = manifestSetting(app.config, options).trim()
+    if (!text) return null
+    const m = cleanManifest(parse(text))
+    if (!m) app.log.warn('[installs] UPDATE_MANIFEST_JSON 不是有效的更新清单（需要数字 versionCode），已忽略')
+    return m
+  })()
 
   async function fromFile(): Promise<UpdateManifest | null | undefined> {
-    let text: string;
+    let text: string
     try {
-      const stat = await fs.promises.stat(manifestPath);
-      if (!stat.isFile()) return undefined;
+      const stat = await fs.promises.stat(manifestPath)
+      if (!stat.isFile()) return undefined
       if (stat.size > MAX_MANIFEST_BYTES) {
-        app.log.warn('[installs] 更新清单文件过大，已忽略');
-        return null;
+        app.log.warn('[installs] 更新清单文件过大，已忽略')
+        return null
       }
-      text = await fs.promises.readFile(manifestPath, 'utf8');
+      text = await fs.promises.readFile(manifestPath, 'utf8')
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      app.log.warn({ err }, '[installs] 读取更新清单失败');
-      return null;
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+      app.log.warn({ err }, '[installs] 读取更新清单失败')
+      return null
     }
-    const m = cleanManifest(parse(text));
-    if (!m) app.log.warn('[installs] 更新清单文件无效（需要数字 versionCode）');
-    return m;
+    const m = cleanManifest(parse(text))
+    if (!m) app.log.warn('[installs] 更新清单文件无效（需要数字 versionCode）')
+    return m
   }
 
   const none = (reply: FastifyReply) =>
@@ -115,33 +118,33 @@ export default async function installsRoutes(app: FastifyInstance, options: Inst
       .code(404)
       .header('Cache-Control', 'no-store')
       .type('application/json; charset=utf-8')
-      .send({ success: false, code: 404, message: '暂无更新' });
+      .send({ success: false, code: 404, message: '暂无更新' })
 
   app.get('/installs/app-version.json', { schema: { hide: true } }, async (_req, reply) => {
-    const file = await fromFile();
+    const file = await fromFile()
     // A file that is there but broken does not fall back: the operator meant to publish something.
-    const manifest = file === undefined ? fromSettings : file;
-    if (!manifest) return none(reply);
-    return reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(manifest);
-  });
+    const manifest = file === undefined ? fromSettings : file
+    if (!manifest) return none(reply)
+    return reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(manifest)
+  })
 
   app.get<{ Params: { name: string } }>('/installs/:name', { schema: { hide: true } }, async (req, reply) => {
-    const type = Object.hasOwn(PACKAGES, req.params.name) ? PACKAGES[req.params.name] : undefined;
-    if (!type) return none(reply);
-    const file = path.join(packagesDir, req.params.name);
-    let size: number;
+    const type = Object.hasOwn(PACKAGES, req.params.name) ? PACKAGES[req.params.name] : undefined
+    if (!type) return none(reply)
+    const file = path.join(packagesDir, req.params.name)
+    let size: number
     try {
-      const stat = await fs.promises.stat(file);
-      if (!stat.isFile()) return none(reply);
-      size = stat.size;
+      const stat = await fs.promises.stat(file)
+      if (!stat.isFile()) return none(reply)
+      size = stat.size
     } catch {
-      return none(reply);
+      return none(reply)
     }
     return reply
       .header('Cache-Control', 'no-cache')
       .header('Content-Length', String(size))
       .header('Content-Disposition', `attachment; filename="${req.params.name}"`)
       .type(type)
-      .send(fs.createReadStream(file));
-  });
+      .send(fs.createReadStream(file))
+  })
 }

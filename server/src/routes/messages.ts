@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import { MAX_NEW_LIMIT, MAX_PAGE_SIZE, Relay, parseAfter, relayOf } from '../domain/relay.js';
-import { userOf } from '../http/auth.js';
-import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js';
+import type { FastifyInstance } from 'fastify'
+import { MAX_NEW_LIMIT, MAX_PAGE_SIZE, Relay, parseAfter, relayOf } from '../domain/relay.js'
+import { userOf } from '../http/auth.js'
+import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
 
-const idText = { type: 'string', minLength: 1, maxLength: 64 };
+const idText = { type: 'string', minLength: 1, maxLength: 64 }
 
 const chatMessageSchema = {
   type: 'object',
@@ -18,7 +18,7 @@ const chatMessageSchema = {
     isMine: { type: 'boolean' },
     createdAt: { type: 'string' },
   },
-};
+}
 
 const conversationSchema = {
   type: 'object',
@@ -31,7 +31,7 @@ const conversationSchema = {
     lastMessageAt: { type: 'string' },
     unreadCount: { type: 'integer' },
   },
-};
+}
 
 function pageQuery(defaultSize: number) {
   return {
@@ -40,72 +40,77 @@ function pageQuery(defaultSize: number) {
       page: { type: 'integer', minimum: 1, default: 1 },
       pageSize: { type: 'integer', minimum: 1, default: defaultSize },
     },
-  };
+  }
 }
 
 const conversationParams = {
   type: 'object',
   required: ['conversationId'],
   properties: { conversationId: idText },
-};
-
-interface PageQuery {
-  page: number;
-  pageSize: number;
 }
 
-const clampSize = (n: number) => Math.min(n, MAX_PAGE_SIZE);
+interface PageQuery {
+  page: number
+  pageSize: number
+}
+
+const clampSize = (n: number) => Math.min(n, MAX_PAGE_SIZE)
 
 /**
  * The chat relay's endpoints. Every route needs a login; a conversation the
  * caller is not part of answers "not found".
  */
 export default async function messageRoutes(app: FastifyInstance): Promise<void> {
-  const relay = relayOf(app);
+  const relay = relayOf(app)
   // Checked on request, before the body is validated: a guest learns nothing about the route's rules.
-  const auth = { onRequest: app.authenticate };
+  const auth = { onRequest: app.authenticate }
 
   app.accounts.onErase(async (trx, userId) => {
-    await Relay.eraseUser(trx, userId);
+    await Relay.eraseUser(trx, userId)
     // The erased account can no longer sign in; its total only must not outlive it.
-    relay.forgetUnread(userId);
-  });
+    relay.forgetUnread(userId)
+  })
 
   // Expiry of undelivered messages: once when the server is ready, then periodically.
-  let sweep: NodeJS.Timeout | null = null;
+  let sweep: NodeJS.Timeout | null = null
   const expire = async () => {
     try {
-      const n = await relay.expireUndelivered();
-      if (n > 0) app.log.info(`[relay] 已清理过期未送达消息 ${n} 条`);
-      relay.limiter.prune();
+      const n = await relay.expireUndelivered()
+      if (n > 0) app.log.info(`[relay] 已清理过期未送达消息 ${n} 条`)
+      relay.limiter.prune()
     } catch (err) {
-      app.log.warn({ err }, '[relay] 清理过期消息失败');
+      app.log.warn({ err }, '[relay] 清理过期消息失败')
     }
-  };
+  }
   app.addHook('onReady', async () => {
-    await expire();
-    sweep = setInterval(() => void expire(), relay.settings.sweepMs);
-    sweep.unref();
-  });
+    await expire()
+    sweep = setInterval(() => void expire(), relay.settings.sweepMs)
+    sweep.unref()
+  })
   app.addHook('onClose', async () => {
-    if (sweep) clearInterval(sweep);
-    sweep = null;
-  });
+    if (sweep) clearInterval(sweep)
+    sweep = null
+  })
 
   app.get(
     '/messages/conversations',
-    { ...auth, schema: { querystring: pageQuery(20), response: okResponse(pagedSchema(conversationSchema)) } },
-    async (req) => {
-      const { page, pageSize } = req.query as PageQuery;
-      const size = clampSize(pageSize);
-      const { items, totalCount } = await relay.listConversations(userOf(req).id, page, size);
-      return ok(paged(items, totalCount, page, size));
+    {
+      ...auth,
+      schema: { querystring: pageQuery(20), response: okResponse(pagedSchema(conversationSchema)) },
     },
-  );
+    async (req) => {
+      const { page, pageSize } = req.query as PageQuery
+      const size = clampSize(pageSize)
+      const { items, totalCount } = await relay.listConversations(userOf(req).id, page, size)
+      return ok(paged(items, totalCount, page, size))
+    },
+  )
 
-  app.get('/messages/unread-count', { ...auth, schema: { response: okResponse({ type: 'integer' }) } }, async (req) =>
-    ok(await relay.unreadTotal(userOf(req).id)),
-  );
+  app.get(
+    '/messages/unread-count',
+    { ...auth, schema: { response: okResponse({ type: 'integer' }) } },
+    async (req) => ok(await relay.unreadTotal(userOf(req).id)),
+  )
 
   app.get(
     '/messages/conversations/with/:userId',
@@ -116,23 +121,28 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
         response: okResponse(conversationSchema),
       },
     },
-    async (req) => ok(await relay.conversationWith(userOf(req).id, (req.params as { userId: string }).userId)),
-  );
+    async (req) =>
+      ok(await relay.conversationWith(userOf(req).id, (req.params as { userId: string }).userId)),
+  )
 
   app.get(
     '/messages/conversations/:conversationId/messages',
     {
       ...auth,
-      schema: { params: conversationParams, querystring: pageQuery(30), response: okResponse(pagedSchema(chatMessageSchema)) },
+      schema: {
+        params: conversationParams,
+        querystring: pageQuery(30),
+        response: okResponse(pagedSchema(chatMessageSchema)),
+      },
     },
     async (req) => {
-      const { page, pageSize } = req.query as PageQuery;
-      const size = clampSize(pageSize);
-      const { conversationId } = req.params as { conversationId: string };
-      const { items, totalCount } = await relay.listMessages(userOf(req).id, conversationId, page, size);
-      return ok(paged(items, totalCount, page, size));
+      const { page, pageSize } = req.query as PageQuery
+      const size = clampSize(pageSize)
+      const { conversationId } = req.params as { conversationId: string }
+      const { items, totalCount } = await relay.listMessages(userOf(req).id, conversationId, page, size)
+      return ok(paged(items, totalCount, page, size))
     },
-  );
+  )
 
   app.get(
     '/messages/conversations/:conversationId/messages/new',
@@ -151,30 +161,38 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (req) => {
-      const { after, limit } = req.query as { after?: string; limit: number };
-      const { conversationId } = req.params as { conversationId: string };
-      const items = await relay.listNewMessages(userOf(req).id, conversationId, parseAfter(after), Math.min(limit, MAX_NEW_LIMIT));
-      return ok(items);
+      const { after, limit } = req.query as { after?: string; limit: number }
+      const { conversationId } = req.params as { conversationId: string }
+      const items = await relay.listNewMessages(
+        userOf(req).id,
+        conversationId,
+        parseAfter(after),
+        Math.min(limit, MAX_NEW_LIMIT),
+      )
+      return ok(items)
     },
-  );
+  )
 
   app.post(
     '/messages/conversations/:conversationId/read',
     { ...auth, schema: { params: conversationParams, response: okResponse() } },
     async (req) => {
-      await relay.markRead(userOf(req).id, (req.params as { conversationId: string }).conversationId);
-      return ok(null);
+      await relay.markRead(userOf(req).id, (req.params as { conversationId: string }).conversationId)
+      return ok(null)
     },
-  );
+  )
 
   app.delete(
     '/messages/conversations/:conversationId',
     { ...auth, schema: { params: conversationParams, response: okResponse() } },
     async (req) => {
-      await relay.removeConversation(userOf(req).id, (req.params as { conversationId: string }).conversationId);
-      return ok(null);
+      await relay.removeConversation(
+        userOf(req).id,
+        (req.params as { conversationId: string }).conversationId,
+      )
+      return ok(null)
     },
-  );
+  )
 
   app.post(
     '/messages/send',
@@ -190,10 +208,10 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (req) => {
-      const { receiverId, content } = req.body as { receiverId: string; content: string };
-      return ok(await relay.send(userOf(req).id, receiverId, content));
+      const { receiverId, content } = req.body as { receiverId: string; content: string }
+      return ok(await relay.send(userOf(req).id, receiverId, content))
     },
-  );
+  )
 
   app.post(
     '/messages/ack-delivered',
@@ -209,8 +227,8 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (req) => {
-      const { messageIds } = req.body as { messageIds: string[] };
-      return ok({ removed: await relay.ackDelivered(userOf(req).id, messageIds) });
+      const { messageIds } = req.body as { messageIds: string[] }
+      return ok({ removed: await relay.ackDelivered(userOf(req).id, messageIds) })
     },
-  );
+  )
 }

@@ -1,10 +1,10 @@
-import type { Config } from '../config.js';
-import type { Db } from '../db/index.js';
-import { seedDemoRegions } from './demo-regions.js';
-import { seedRegions } from './regions.js';
+import type { Config } from '../config.js'
+import type { Db } from '../db/index.js'
+import { seedDemoRegions } from './demo-regions.js'
+import { seedRegions } from './regions.js'
 
 interface SeedLog {
-  info(msg: string): void;
+  info(msg: string): void
 }
 
 /**
@@ -13,10 +13,11 @@ interface SeedLog {
  * when SEED_DEMO is set.
  */
 export async function seedAll(db: Db, config: Config, log?: SeedLog): Promise<void> {
-  const regions = await seedRegions(db);
-  if (!regions.skipped) log?.info(`[seed] 区域数据导入 ${regions.inserted} 条，用时 ${Math.round(regions.ms)} ms`);
+  const regions = await seedRegions(db)
+  if (!regions.skipped)
+    log?.info(`[seed] 区域数据导入 ${regions.inserted} 条，用时 ${Math.round(regions.ms)} ms`)
   if (config.seedDemo) {
-    const demo = await seedDemoRegions(db);
-    if (demo > 0) log?.info(`[seed] 演示区域导入 ${demo} 条`);
+    const demo = await seedDemoRegions(db)
+    if (demo > 0) log?.info(`[seed] 演示区域导入 ${demo} 条`)
   }
 }

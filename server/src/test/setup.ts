@@ -1,6 +1,6 @@
-import { afterAll } from 'vitest';
-import { cleanupTestResources } from './helpers.js';
+import { afterAll } from 'vitest'
+import { cleanupTestResources } from './helpers.js'
 
 afterAll(async () => {
-  await cleanupTestResources();
-});
+  await cleanupTestResources()
+})

@@ -6,10 +6,28 @@ import type { RegionChoice } from '@/types/geo'
 import { address, ok, settle, setupGeoTest } from '@/utils/geo.testing'
 import RegionPicker from './region-picker.vue'
 
-afterEach(() => { vi.useRealTimers() })
+afterEach(() => {
+  vi.useRealTimers()
+})
 
-const home = address('a1', [[6, '玉林街道', 'g6'], [1, '地球', 'g1'], [3, '四川省', 'g3'], [2, '中国', 'g2'], [5, '武侯区', 'g5'], [4, '成都市', 'g4']], { isPrimary: true, geoLocationId: 'g6', geoLevel: 6, geoName: '玉林街道' })
-const work = address('a2', [[3, '四川省', 'g3'], [4, '成都市', 'g4'], [5, '锦江区', 'g5b'], [6, '春熙路街道', '']])
+const home = address(
+  'a1',
+  [
+    [6, '玉林街道', 'g6'],
+    [1, '地球', 'g1'],
+    [3, '四川省', 'g3'],
+    [2, '中国', 'g2'],
+    [5, '武侯区', 'g5'],
+    [4, '成都市', 'g4'],
+  ],
+  { isPrimary: true, geoLocationId: 'g6', geoLevel: 6, geoName: '玉林街道' },
+)
+const work = address('a2', [
+  [3, '四川省', 'g3'],
+  [4, '成都市', 'g4'],
+  [5, '锦江区', 'g5b'],
+  [6, '春熙路街道', ''],
+])
 
 function mountPicker(props: { visible: boolean; geoLocationId?: string }, addresses = [home, work]) {
   const t = setupGeoTest()
@@ -66,10 +84,18 @@ describe('region-picker popup', () => {
     await rows(wrapper, '.rp-level')[4]!.trigger('click')
     const [choice] = wrapper.emitted('confirm')![0] as [RegionChoice]
     expect(choice).toEqual({
-      addressId: 'a1', geoLocationId: 'g5', displayName: 'L5 · 武侯区', level: 5, name: '武侯区',
+      addressId: 'a1',
+      geoLocationId: 'g5',
+      displayName: 'L5 · 武侯区',
+      level: 5,
+      name: '武侯区',
       segments: [
-        { level: 1, name: '地球' }, { level: 2, name: '中国' }, { level: 3, name: '四川省' },
-        { level: 4, name: '成都市' }, { level: 5, name: '武侯区' }, { level: 6, name: '玉林街道' },
+        { level: 1, name: '地球' },
+        { level: 2, name: '中国' },
+        { level: 3, name: '四川省' },
+        { level: 4, name: '成都市' },
+        { level: 5, name: '武侯区' },
+        { level: 6, name: '玉林街道' },
       ],
     })
     expect(choice).not.toHaveProperty('pathText')

@@ -4,13 +4,32 @@ import type { Address, Visibility } from '@/types/user'
 import { address, ok, refuse, settle, setupGeoTest } from '@/utils/geo.testing'
 import AddressBook from './index.vue'
 
-afterEach(() => { vi.useRealTimers() })
+afterEach(() => {
+  vi.useRealTimers()
+})
 
-const PATH: Array<[number, string, string]> = [[1, '地球', 'g1'], [2, '中国', 'g2'], [3, '四川省', 'g3'], [4, '成都市', 'g4'], [5, '武侯区', 'g5'], [6, '玉林街道', 'g6']]
+const PATH: Array<[number, string, string]> = [
+  [1, '地球', 'g1'],
+  [2, '中国', 'g2'],
+  [3, '四川省', 'g3'],
+  [4, '成都市', 'g4'],
+  [5, '武侯区', 'g5'],
+  [6, '玉林街道', 'g6'],
+]
 const home = address('a1', PATH, { isPrimary: true, geoLevelName: '街道', addressDetail: '3栋 2单元' })
 const office = address('a2', PATH.slice(0, 5), { geoLevelName: '区县' })
-const districtOnly: Visibility = { maxVisibleGeoLevel: 5, maxVisibleLevelName: '区县', canViewStreet: false, canViewCommunity: false }
-const streetToo: Visibility = { maxVisibleGeoLevel: 6, maxVisibleLevelName: '街道', canViewStreet: true, canViewCommunity: false }
+const districtOnly: Visibility = {
+  maxVisibleGeoLevel: 5,
+  maxVisibleLevelName: '区县',
+  canViewStreet: false,
+  canViewCommunity: false,
+}
+const streetToo: Visibility = {
+  maxVisibleGeoLevel: 6,
+  maxVisibleLevelName: '街道',
+  canViewStreet: true,
+  canViewCommunity: false,
+}
 
 function open(addresses: Address[], visibility: Visibility | null) {
   const t = setupGeoTest()
@@ -19,12 +38,24 @@ function open(addresses: Address[], visibility: Visibility | null) {
   t.routes['GET /user/me/visibility'] = ok(visibility)
   t.p.pages.attach('/pages/mine/index')
   const page = mountPage(AddressBook, { route: 'pages/address/index', global: { plugins: [t.pinia] } })
-  return { t, page, w: page.wrapper, setList: (l: Address[]) => { list = l } }
+  return {
+    t,
+    page,
+    w: page.wrapper,
+    setList: (l: Address[]) => {
+      list = l
+    },
+  }
 }
 
 describe('address book', () => {
   it('without addresses shows the empty state and opens the editor', async () => {
-    const { t, w } = open([], { maxVisibleGeoLevel: 0, maxVisibleLevelName: '', canViewStreet: false, canViewCommunity: false })
+    const { t, w } = open([], {
+      maxVisibleGeoLevel: 0,
+      maxVisibleLevelName: '',
+      canViewStreet: false,
+      canViewCommunity: false,
+    })
     await settle()
     expect(t.calls()).toEqual(['GET /user/me/addresses', 'GET /user/me/visibility'])
     expect(w.find('.title').text()).toBe('我的地址')
@@ -73,7 +104,10 @@ describe('address book', () => {
     const { t, w, setList } = open([home, office], districtOnly)
     await settle()
     t.routes['PUT /user/me/addresses/a2/primary'] = () => {
-      setList([{ ...home, isPrimary: false }, { ...office, isPrimary: true }])
+      setList([
+        { ...home, isPrimary: false },
+        { ...office, isPrimary: true },
+      ])
       return ok(null)({} as never)
     }
     await w.find('.set-default').trigger('click')
@@ -100,7 +134,11 @@ describe('address book', () => {
     t.p.dialogs.nextModal({ confirm: false })
     await w.findAll('.action.remove')[1]!.trigger('click')
     await settle()
-    expect(t.p.dialogs.modals.at(-1)).toMatchObject({ title: '确认删除', content: '删除后不可恢复，确定要删除这个地址吗？', confirmColor: '#f44336' })
+    expect(t.p.dialogs.modals.at(-1)).toMatchObject({
+      title: '确认删除',
+      content: '删除后不可恢复，确定要删除这个地址吗？',
+      confirmColor: '#f44336',
+    })
     expect(deleted).toBe(0)
 
     t.p.dialogs.nextModal({ confirm: true })

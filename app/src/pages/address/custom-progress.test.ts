@@ -28,7 +28,12 @@ describe('custom region progress', () => {
   })
 
   it.each([
-    [0, 0], [24.9, 0], [25, 1], [69.9, 1], [70, 2], [95, 2],
+    [0, 0],
+    [24.9, 0],
+    [25, 1],
+    [69.9, 1],
+    [70, 2],
+    [95, 2],
   ])('progress %f shows stage %i', (p, stage) => {
     expect(stageOf(p)).toBe(stage)
   })

@@ -3,7 +3,9 @@ import { mountPage } from '@/platform/memory'
 import { geo, ME, ok, settle, setupGeoTest } from '@/utils/geo.testing'
 import AddressEditor from './edit.vue'
 
-afterEach(() => { vi.useRealTimers() })
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 const mine = geo('c-mine', '我的社区', 7, { createdBy: ME.id })
 const theirs = geo('c-theirs', '别人的社区', 7, { createdBy: 'u-other' })
@@ -20,12 +22,18 @@ async function openAtStreet() {
     'c-mine': [],
     'c-theirs': [],
   }
-  t.routes['GET /geolocation/children'] = (r) => ok(children[new URL(r.url, 'http://x').searchParams.get('parentId') ?? ''] ?? [])(r)
+  t.routes['GET /geolocation/children'] = (r) =>
+    ok(children[new URL(r.url, 'http://x').searchParams.get('parentId') ?? ''] ?? [])(r)
   t.p.pages.attach('/pages/address/index')
   const page = mountPage(AddressEditor, { route: 'pages/address/edit', global: { plugins: [t.pinia] } })
   const w = page.wrapper
   await settle()
-  for (const [level, name] of [[3, '四川省'], [4, '成都市'], [5, '武侯区'], [6, '玉林街道']] as const) {
+  for (const [level, name] of [
+    [3, '四川省'],
+    [4, '成都市'],
+    [5, '武侯区'],
+    [6, '玉林街道'],
+  ] as const) {
     await chipOf(w, level, name).trigger('click')
     await settle()
   }
@@ -48,7 +56,7 @@ async function press(chip: ReturnType<typeof chipOf>, ms: number) {
 }
 
 describe('address editor, long press on a custom region', () => {
-  it('on someone else\'s region does nothing: no question, no selection', async () => {
+  it("on someone else's region does nothing: no question, no selection", async () => {
     const { t, w } = await openAtStreet()
     expect(chipOf(w, 7, '别人的社区').classes()).not.toContain('deletable')
     await press(chipOf(w, 7, '别人的社区'), 1000)

@@ -47,9 +47,17 @@ describe('consent screen', () => {
   })
 
   it.each([
-    ['the saved redirect, which is then removed', { consent_redirect: '/pages/login/index' }, 'pages/login/index'],
+    [
+      'the saved redirect, which is then removed',
+      { consent_redirect: '/pages/login/index' },
+      'pages/login/index',
+    ],
     ['the home feed without a redirect', {}, 'pages/index/index'],
-    ['the home feed when the saved target names no page', { consent_redirect: '/pages/gone/index' }, 'pages/index/index'],
+    [
+      'the home feed when the saved target names no page',
+      { consent_redirect: '/pages/gone/index' },
+      'pages/index/index',
+    ],
   ])('agreeing stores the record and replaces the stack with %s', async (_name, storage, route) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -80,12 +88,14 @@ describe('consent screen', () => {
     await button('不同意').trigger('click')
     await vi.runAllTimersAsync()
 
-    expect(p.dialogs.modals).toEqual([expect.objectContaining({
-      title: '温馨提示',
-      content: '需要同意《用户协议》和《隐私政策》后才能使用本应用。',
-      confirmText: '再看看',
-      cancelText: '退出应用',
-    })])
+    expect(p.dialogs.modals).toEqual([
+      expect.objectContaining({
+        title: '温馨提示',
+        content: '需要同意《用户协议》和《隐私政策》后才能使用本应用。',
+        confirmText: '再看看',
+        cancelText: '退出应用',
+      }),
+    ])
     expect(p.storage.keys()).toEqual([])
     expect(p.system.quitCalls()).toBe(0)
     expect(routes()).toEqual(['pages/consent/index'])

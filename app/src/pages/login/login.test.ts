@@ -1,7 +1,13 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform, setAppHooks } from '@/platform'
-import { memory, mountPage, type MemoryPlatform, type RecordedRequest, type ScriptedReply } from '@/platform/memory'
+import {
+  memory,
+  mountPage,
+  type MemoryPlatform,
+  type RecordedRequest,
+  type ScriptedReply,
+} from '@/platform/memory'
 import { __resetSessionStateForTests } from '@/utils/request'
 import Login from './index.vue'
 import Register from '../register/index.vue'
@@ -15,7 +21,9 @@ let pinia: Pinia
 let answer: (r: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>
 
 function setup() {
-  p = installPlatform(memory({ storage: { privacy_consent: JSON.stringify({ version: 1, agreedAt: 1 }) } })) as MemoryPlatform
+  p = installPlatform(
+    memory({ storage: { privacy_consent: JSON.stringify({ version: 1, agreedAt: 1 }) } }),
+  ) as MemoryPlatform
   pinia = createPinia()
   setActivePinia(pinia)
   __resetSessionStateForTests()
@@ -39,7 +47,9 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   setup()
 })
-afterEach(() => { vi.useRealTimers() })
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 function mountLogin() {
   const page = mountPage(Login, { route: 'pages/login/index', global: { plugins: [pinia] } })
@@ -63,7 +73,11 @@ describe('login screen', () => {
     const w = page.wrapper
     expect(w.text()).toContain('Vicinel')
     expect(w.text()).toContain('基于地理位置的信息平台')
-    expect(w.find('input[name=phone]').attributes()).toMatchObject({ maxlength: '11', inputmode: 'numeric', placeholder: '请输入手机号' })
+    expect(w.find('input[name=phone]').attributes()).toMatchObject({
+      maxlength: '11',
+      inputmode: 'numeric',
+      placeholder: '请输入手机号',
+    })
     const pwd = w.find('input[name=password]')
     expect(pwd.attributes()).toMatchObject({ type: 'password', placeholder: '请输入密码' })
     expect(w.find('button.eye').text()).toBe('👁')
@@ -88,7 +102,10 @@ describe('login screen', () => {
 
   it('a double tap sends one login; success toasts and opens the home tab 1000 ms later', async () => {
     let release!: () => void
-    answer = () => new Promise((res) => { release = () => res(ok({ token: 'T1', refreshToken: 'R1', sessionId: 'S1', user })) })
+    answer = () =>
+      new Promise((res) => {
+        release = () => res(ok({ token: 'T1', refreshToken: 'R1', sessionId: 'S1', user }))
+      })
     const f = mountLogin()
     await f.fill('13800000001', 'secret1')
     await f.submit()
@@ -97,7 +114,11 @@ describe('login screen', () => {
     expect(f.submitButton().attributes('disabled')).toBeDefined()
     await vi.advanceTimersByTimeAsync(0)
     expect(calls('/user/login')).toHaveLength(1)
-    expect(calls('/user/login')[0].data).toEqual({ phone: '13800000001', password: 'secret1', clientType: 'web' })
+    expect(calls('/user/login')[0].data).toEqual({
+      phone: '13800000001',
+      password: 'secret1',
+      clientType: 'web',
+    })
 
     release()
     await vi.advanceTimersByTimeAsync(10)
@@ -132,7 +153,13 @@ describe('register screen', () => {
     const w = page.wrapper
     return {
       w,
-      async fill(v: { phone?: string; nickname?: string; password?: string; confirm?: string; agree?: boolean }) {
+      async fill(v: {
+        phone?: string
+        nickname?: string
+        password?: string
+        confirm?: string
+        agree?: boolean
+      }) {
         await w.find('input[name=phone]').setValue(v.phone ?? '13800000002')
         await w.find('input[name=nickname]').setValue(v.nickname ?? '小红')
         await w.find('input[name=password]').setValue(v.password ?? 'secret1')
@@ -144,7 +171,11 @@ describe('register screen', () => {
   }
 
   it.each([
-    ['a 10-digit phone', { phone: '1380000000', nickname: ' ', password: '123', agree: false }, '请输入正确的手机号'],
+    [
+      'a 10-digit phone',
+      { phone: '1380000000', nickname: ' ', password: '123', agree: false },
+      '请输入正确的手机号',
+    ],
     ['a nickname of spaces', { nickname: '   ', password: '123', agree: false }, '请输入昵称'],
     ['a 5-character password', { password: 'abcde', agree: false }, '密码至少6位'],
     ['a differing confirmation', { password: 'secret1', confirm: 'secret2', agree: false }, '两次密码不一致'],
@@ -171,7 +202,9 @@ describe('register screen', () => {
     expect(toggle.text()).toBe('👁 显示密码')
     await toggle.trigger('click')
     expect(toggle.text()).toBe('🙈 隐藏密码')
-    expect(f.w.findAll('input[name=password], input[name=confirmPassword]').map((i) => i.attributes('type'))).toEqual(['text', 'text'])
+    expect(
+      f.w.findAll('input[name=password], input[name=confirmPassword]').map((i) => i.attributes('type')),
+    ).toEqual(['text', 'text'])
   })
 
   it('registers with the nickname as typed, toasts and goes back to login 1500 ms later without logging in', async () => {
@@ -180,7 +213,9 @@ describe('register screen', () => {
     await f.submit()
     await f.submit()
     await vi.advanceTimersByTimeAsync(10)
-    expect(calls('/user/register').map((r) => r.data)).toEqual([{ phone: '13800000002', password: 'secret1', nickname: ' 小红 ' }])
+    expect(calls('/user/register').map((r) => r.data)).toEqual([
+      { phone: '13800000002', password: 'secret1', nickname: ' 小红 ' },
+    ])
     expect(p.dialogs.toasts.at(-1)).toMatchObject({ title: '注册成功', icon: 'success' })
     await vi.advanceTimersByTimeAsync(1480)
     expect(routes()).toEqual(['pages/login/index', 'pages/register/index'])

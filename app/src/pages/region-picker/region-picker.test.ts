@@ -4,24 +4,42 @@ import type { RegionChoice } from '@/types/geo'
 import { geo, ok, refuse, settle, setupGeoTest } from '@/utils/geo.testing'
 import RegionPickerPage from './index.vue'
 
-afterEach(() => { vi.useRealTimers() })
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 const HEX = 'abcdef0123456789abcdef'
 const EARTH = geo('e', '地球', 1)
 const CHINA = geo('cn', '中国', 2)
 const SICHUAN = geo('sc', '四川省', 3)
 const CHENGDU = geo('cd', '成都市', 4)
-const WUHOU = geo('wh', '武侯区', 5, { center: { longitude: 104.04, latitude: 30.64 }, pathNames: ['地球', '中国', '四川省', '成都市'] })
+const WUHOU = geo('wh', '武侯区', 5, {
+  center: { longitude: 104.04, latitude: 30.64 },
+  pathNames: ['地球', '中国', '四川省', '成都市'],
+})
 const BUILDING = geo('b1', '1栋', 9)
 
-const CHILDREN: Record<string, unknown[]> = { e: [CHINA], cn: [SICHUAN], sc: [CHENGDU], cd: [WUHOU], wh: [geo('yl', '玉林街道', 6)], yl: [geo('c1', '芳邻社区', 7)], c1: [geo('n1', '芳邻苑', 8)], n1: [BUILDING] }
+const CHILDREN: Record<string, unknown[]> = {
+  e: [CHINA],
+  cn: [SICHUAN],
+  sc: [CHENGDU],
+  cd: [WUHOU],
+  wh: [geo('yl', '玉林街道', 6)],
+  yl: [geo('c1', '芳邻社区', 7)],
+  c1: [geo('n1', '芳邻苑', 8)],
+  n1: [BUILDING],
+}
 
 function open() {
   const t = setupGeoTest()
   t.routes['GET /geolocation/level/1'] = ok([EARTH])
-  t.routes['GET /geolocation/children'] = (r) => ok(CHILDREN[new URL(r.url, 'http://x').searchParams.get('parentId') ?? ''] ?? [])(r)
+  t.routes['GET /geolocation/children'] = (r) =>
+    ok(CHILDREN[new URL(r.url, 'http://x').searchParams.get('parentId') ?? ''] ?? [])(r)
   t.p.pages.attach('/pages/mine/index')
-  const page = mountPage(RegionPickerPage, { route: 'pages/region-picker/index', global: { plugins: [t.pinia] } })
+  const page = mountPage(RegionPickerPage, {
+    route: 'pages/region-picker/index',
+    global: { plugins: [t.pinia] },
+  })
   const answers: RegionChoice[] = []
   page.entry!.channel.on('selectRegion', (c: RegionChoice) => answers.push(c))
   return { t, page, w: page.wrapper, answers }
@@ -47,7 +65,11 @@ describe('region picker page', () => {
     expect(w.find('.crumbs').text()).toBe('地球/中国/四川省')
     expect(w.find('.crumb.current').text()).toBe('四川省')
     expect(w.find('.list-title').text()).toBe('四川省 （1个）')
-    expect(t.calls().slice(1)).toEqual(['GET /geolocation/children?parentId=e', 'GET /geolocation/children?parentId=cn', 'GET /geolocation/children?parentId=sc'])
+    expect(t.calls().slice(1)).toEqual([
+      'GET /geolocation/children?parentId=e',
+      'GET /geolocation/children?parentId=cn',
+      'GET /geolocation/children?parentId=sc',
+    ])
 
     // Back to 中国 from the breadcrumb: the stack is cut and its children reloaded.
     await w.findAll('.crumb')[1]!.trigger('click')
@@ -72,17 +94,24 @@ describe('region picker page', () => {
     expect(w.find('.foot-hint').text()).toBe('已选「四川省 成都市 武侯区」')
     await w.find('.confirm').trigger('click')
     await settle()
-    expect(answers).toEqual([{
-      geoLocationId: 'wh', level: 5, name: '武侯区', displayName: 'L5 · 武侯区', pathText: '四川省 成都市 武侯区',
-      center: { longitude: 104.04, latitude: 30.64 },
-    }])
+    expect(answers).toEqual([
+      {
+        geoLocationId: 'wh',
+        level: 5,
+        name: '武侯区',
+        displayName: 'L5 · 武侯区',
+        pathText: '四川省 成都市 武侯区',
+        center: { longitude: 104.04, latitude: 30.64 },
+      },
+    ])
     expect(t.p.pages.getPages().map((pg) => pg.route)).toEqual(['pages/mine/index'])
   })
 
   it('a building ends the descent without a request', async () => {
     const { t, w } = open()
     await settle()
-    for (const n of ['地球', '中国', '四川省', '成都市', '武侯区', '玉林街道', '芳邻社区', '芳邻苑']) await tapNode(w, n)
+    for (const n of ['地球', '中国', '四川省', '成都市', '武侯区', '玉林街道', '芳邻社区', '芳邻苑'])
+      await tapNode(w, n)
     expect(w.find('.node .tail').text()).toBe('✓')
     const before = t.calls().length
     await tapNode(w, '1栋')
@@ -121,14 +150,23 @@ describe('region picker page', () => {
   it('chooses a district from the results; a city is refused', async () => {
     const { t, w, answers } = open()
     await settle()
-    t.routes['GET /geolocation/search'] = ok([geo('cd', '成都市', 4, { pathNames: ['中国', '四川省'] }), WUHOU])
+    t.routes['GET /geolocation/search'] = ok([
+      geo('cd', '成都市', 4, { pathNames: ['中国', '四川省'] }),
+      WUHOU,
+    ])
     await w.find('input').setValue('成')
     await settle(300)
     await w.findAll('.result')[0]!.trigger('click')
     expect(t.p.dialogs.toasts.map((x) => x.title)).toEqual(['请至少选择到区县'])
     await w.findAll('.result')[1]!.trigger('click')
     await settle()
-    expect(answers).toEqual([expect.objectContaining({ geoLocationId: 'wh', pathText: '四川省 成都市 武侯区', displayName: 'L5 · 武侯区' })])
+    expect(answers).toEqual([
+      expect.objectContaining({
+        geoLocationId: 'wh',
+        pathText: '四川省 成都市 武侯区',
+        displayName: 'L5 · 武侯区',
+      }),
+    ])
   })
 
   it('says when nothing was found, and the clear control empties the search', async () => {

@@ -40,7 +40,8 @@ function open(me: Partial<typeof ME> = {}) {
 const settle = () => vi.advanceTimersByTimeAsync(0)
 const toasts = () => t.p.dialogs.toasts.map((x) => x.title)
 const lastToast = () => t.p.dialogs.toasts.at(-1)
-const bodies = (key: string) => t.p.http.requests.filter((r) => `${r.method} ${r.url.replace(/^\/api/, '')}` === key).map((r) => r.data)
+const bodies = (key: string) =>
+  t.p.http.requests.filter((r) => `${r.method} ${r.url.replace(/^\/api/, '')}` === key).map((r) => r.data)
 const routes = () => t.p.pages.getPages().map((e) => e.route)
 
 function rowButton(w: ReturnType<typeof open>['w'], label: string) {
@@ -65,7 +66,12 @@ describe('settings screen', () => {
     await rowButton(w, '字体大小').trigger('click')
     const options = w.findAll('[role=radio]')
     expect(options.map((o) => o.text())).toEqual(['小', '标准', '大✓', '超大'])
-    expect(options.map((o) => (o.find('.font-preview').element as HTMLElement).style.fontSize)).toEqual(['13.125px', '15px', '16.875px', '18.75px'])
+    expect(options.map((o) => (o.find('.font-preview').element as HTMLElement).style.fontSize)).toEqual([
+      '13.125px',
+      '15px',
+      '16.875px',
+      '18.75px',
+    ])
     await options[3]!.trigger('click')
     expect(w.find('[role=radiogroup]').exists()).toBe(false)
     expect(rowButton(w, '字体大小').find('.row-value').text()).toBe('超大')
@@ -82,7 +88,22 @@ describe('settings screen', () => {
     expect(rowButton(w, 'Language').find('.row-value').text()).toBe('English')
     // Nothing of the page is left in Chinese once the list has closed.
     expect(w.text()).not.toMatch(/[\u3400-\u9fff]/)
-    for (const label of ['Personal Info', 'Avatar', 'Bio', 'Phone', 'Change Password', 'Theme', 'Font Size', 'Notifications', 'Blocked Users', 'Clear Cache', 'Clear', 'User Agreement', 'Privacy Policy', 'Delete Account']) {
+    for (const label of [
+      'Personal Info',
+      'Avatar',
+      'Bio',
+      'Phone',
+      'Change Password',
+      'Theme',
+      'Font Size',
+      'Notifications',
+      'Blocked Users',
+      'Clear Cache',
+      'Clear',
+      'User Agreement',
+      'Privacy Policy',
+      'Delete Account',
+    ]) {
       expect(w.text()).toContain(label)
     }
     expect(rowButton(w, 'Theme').find('.row-value').text()).toBe('Dark')
@@ -118,7 +139,13 @@ describe('settings screen', () => {
       ['non-ASCII letters', 'old111', 'éü1234', 'éü1234', '新密码需同时包含字母和数字'],
       ['then an empty confirmation', 'old111', 'abc123', '', '请再次输入新密码'],
       ['a differing confirmation', 'old111', 'abc123', 'abc124', '两次输入的新密码不一致'],
-      ['outer spaces only around a 5-character password', 'old111', '  abc12  ', 'abc12', '新密码长度需为 6-20 位'],
+      [
+        'outer spaces only around a 5-character password',
+        'old111',
+        '  abc12  ',
+        'abc12',
+        '新密码长度需为 6-20 位',
+      ],
     ])('refuses %s with its toast and no call', async (_name, old, next, again, message) => {
       const f = await openPanel()
       await f.fill(old, next, again)
@@ -132,7 +159,11 @@ describe('settings screen', () => {
       const f = await openPanel()
       const names = ['oldPassword', 'newPassword', 'confirmPassword']
       expect(names.map((n) => f.input(n).attributes('maxlength'))).toEqual(['20', '20', '20'])
-      expect(names.map((n) => f.input(n).attributes('placeholder'))).toEqual(['请输入当前密码', '新密码（6-20位，含字母和数字）', '请再次输入新密码'])
+      expect(names.map((n) => f.input(n).attributes('placeholder'))).toEqual([
+        '请输入当前密码',
+        '新密码（6-20位，含字母和数字）',
+        '请再次输入新密码',
+      ])
       await f.w.findAll('button.eye')[1]!.trigger('click')
       expect(names.map((n) => f.input(n).attributes('type'))).toEqual(['password', 'text', 'password'])
       // Reopening clears and hides everything again.
@@ -146,7 +177,10 @@ describe('settings screen', () => {
     it('"abc123" with outer spaces passes: trimmed values sent, panel closed, logout 1500 ms later', async () => {
       const f = await openPanel()
       let release!: () => void
-      t.routes['PUT /user/password'] = () => new Promise((res) => { release = () => res({ data: { success: true, code: 200, message: 'ok', data: null } }) })
+      t.routes['PUT /user/password'] = () =>
+        new Promise((res) => {
+          release = () => res({ data: { success: true, code: 200, message: 'ok', data: null } })
+        })
       await f.fill(' old111 ', '  abc123 ', 'abc123  ')
       await f.submit()
       await f.submit()
@@ -201,7 +235,13 @@ describe('settings screen', () => {
     it.each([
       ['a trimmed nickname', '昵称', ' 小明 ', { nickname: '小明' }, { nickname: '小明' }],
       ['an empty bio, which clears it', '个人简介', '  ', { bio: '' }, { bio: '' }],
-      ['a bio of 100 characters', '个人简介', '好'.repeat(100), { bio: '好'.repeat(100) }, { bio: '好'.repeat(100) }],
+      [
+        'a bio of 100 characters',
+        '个人简介',
+        '好'.repeat(100),
+        { bio: '好'.repeat(100) },
+        { bio: '好'.repeat(100) },
+      ],
     ])('saves %s, reads the record back and shows it', async (_name, row, content, sent, saved) => {
       const { w } = open({ bio: 'old bio' })
       await settle()
@@ -210,7 +250,11 @@ describe('settings screen', () => {
       t.p.dialogs.nextModal({ confirm: true, content })
       await rowButton(w, row).trigger('click')
       await settle()
-      expect(t.p.dialogs.modals.at(-1)).toMatchObject({ editable: true, title: row, content: row === '昵称' ? ME.nickname : 'old bio' })
+      expect(t.p.dialogs.modals.at(-1)).toMatchObject({
+        editable: true,
+        title: row,
+        content: row === '昵称' ? ME.nickname : 'old bio',
+      })
       expect(bodies('PUT /user/profile')).toEqual([sent])
       expect(t.calls()).toContain('GET /user/me')
       expect(t.p.dialogs.loadingLog.map((l) => l.title)).toEqual(['加载中...'])
@@ -235,11 +279,15 @@ describe('settings screen', () => {
   it('changes the avatar from one compressed picture of album or camera', async () => {
     const { w } = open()
     await settle()
-    t.p.http.respondUpload(() => ({ data: { success: true, code: 200, message: 'ok', data: { avatar: '/uploads/avatars/a.jpg' } } }))
+    t.p.http.respondUpload(() => ({
+      data: { success: true, code: 200, message: 'ok', data: { avatar: '/uploads/avatars/a.jpg' } },
+    }))
     t.p.pictures.nextChoice(['local://pic-1'])
     await rowButton(w, '头像').trigger('click')
     await settle()
-    expect(t.p.pictures.chooseCalls).toEqual([{ count: 1, compressed: true, sourceType: ['album', 'camera'] }])
+    expect(t.p.pictures.chooseCalls).toEqual([
+      { count: 1, compressed: true, sourceType: ['album', 'camera'] },
+    ])
     expect(t.p.http.uploads.map((u) => u.filePath)).toEqual(['local://pic-1'])
     expect(t.p.dialogs.loadingLog.map((l) => l.title)).toEqual(['加载中...'])
     expect(lastToast()).toMatchObject({ title: '成功', icon: 'success' })

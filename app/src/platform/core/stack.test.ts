@@ -31,45 +31,95 @@ beforeEach(() => {
     ctx.onUnload.push(() => log.push(`${n}.unload`))
   })
 })
-afterEach(() => { vi.useRealTimers() })
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 const routes = () => p.pages.getPages().map((x) => short(x.route))
 
 describe('page stack', () => {
   it.each([
-    ['navigateTo pushes', async () => { await p.pages.navigateTo({ url: `${DETAIL}?id=1` }) },
-      ['index', 'post-detail'], ['index.hide', 'post-detail#1.load(1)', 'post-detail#1.show']],
-    ['redirectTo replaces the top', async () => {
-      await p.pages.navigateTo({ url: `${DETAIL}?id=1` }); log.length = 0
-      await p.pages.redirectTo({ url: CREATE })
-    }, ['index', 'post-create'], ['post-detail#1.hide', 'post-detail#1.unload', 'post-create.load', 'post-create.show']],
-    ['reLaunch replaces everything', async () => {
-      await p.pages.navigateTo({ url: `${DETAIL}?id=1` }); log.length = 0
-      await p.pages.reLaunch({ url: SEARCH })
-    }, ['search'], ['post-detail#1.hide', 'post-detail#1.unload', 'index.unload', 'search.load', 'search.show']],
-    ['switchTab closes the pages above and keeps the displaced tab loaded', async () => {
-      await p.pages.navigateTo({ url: `${DETAIL}?id=1` }); log.length = 0
-      await p.pages.switchTab({ url: MINE })
-    }, ['mine'], ['post-detail#1.hide', 'post-detail#1.unload', 'mine.load', 'mine.show']],
-    ['switchTab back to a kept tab shows it without loading again', async () => {
-      await p.pages.switchTab({ url: MINE }); log.length = 0
-      await p.pages.switchTab({ url: HOME })
-    }, ['index'], ['mine.hide', 'index.show']],
-    ['navigateBack uncovers the page below', async () => {
-      await p.pages.navigateTo({ url: `${DETAIL}?id=1` }); log.length = 0
-      await p.pages.navigateBack()
-    }, ['index'], ['post-detail#1.hide', 'post-detail#1.unload', 'index.show']],
-    ['navigateBack with a delta pops that many, top first', async () => {
-      await p.pages.navigateTo({ url: `${DETAIL}?id=1` })
-      await p.pages.navigateTo({ url: `${DETAIL}?id=2` })
-      await p.pages.navigateTo({ url: SEARCH }); log.length = 0
-      await p.pages.navigateBack({ delta: 2 })
-    }, ['index', 'post-detail'], ['search.hide', 'search.unload', 'post-detail#2.unload', 'post-detail#1.show']],
-    ['a delta beyond the stack stops at the first page', async () => {
-      await p.pages.navigateTo({ url: `${DETAIL}?id=1` })
-      await p.pages.navigateTo({ url: SEARCH }); log.length = 0
-      await p.pages.navigateBack({ delta: 9 })
-    }, ['index'], ['search.hide', 'search.unload', 'post-detail#1.unload', 'index.show']],
+    [
+      'navigateTo pushes',
+      async () => {
+        await p.pages.navigateTo({ url: `${DETAIL}?id=1` })
+      },
+      ['index', 'post-detail'],
+      ['index.hide', 'post-detail#1.load(1)', 'post-detail#1.show'],
+    ],
+    [
+      'redirectTo replaces the top',
+      async () => {
+        await p.pages.navigateTo({ url: `${DETAIL}?id=1` })
+        log.length = 0
+        await p.pages.redirectTo({ url: CREATE })
+      },
+      ['index', 'post-create'],
+      ['post-detail#1.hide', 'post-detail#1.unload', 'post-create.load', 'post-create.show'],
+    ],
+    [
+      'reLaunch replaces everything',
+      async () => {
+        await p.pages.navigateTo({ url: `${DETAIL}?id=1` })
+        log.length = 0
+        await p.pages.reLaunch({ url: SEARCH })
+      },
+      ['search'],
+      ['post-detail#1.hide', 'post-detail#1.unload', 'index.unload', 'search.load', 'search.show'],
+    ],
+    [
+      'switchTab closes the pages above and keeps the displaced tab loaded',
+      async () => {
+        await p.pages.navigateTo({ url: `${DETAIL}?id=1` })
+        log.length = 0
+        await p.pages.switchTab({ url: MINE })
+      },
+      ['mine'],
+      ['post-detail#1.hide', 'post-detail#1.unload', 'mine.load', 'mine.show'],
+    ],
+    [
+      'switchTab back to a kept tab shows it without loading again',
+      async () => {
+        await p.pages.switchTab({ url: MINE })
+        log.length = 0
+        await p.pages.switchTab({ url: HOME })
+      },
+      ['index'],
+      ['mine.hide', 'index.show'],
+    ],
+    [
+      'navigateBack uncovers the page below',
+      async () => {
+        await p.pages.navigateTo({ url: `${DETAIL}?id=1` })
+        log.length = 0
+        await p.pages.navigateBack()
+      },
+      ['index'],
+      ['post-detail#1.hide', 'post-detail#1.unload', 'index.show'],
+    ],
+    [
+      'navigateBack with a delta pops that many, top first',
+      async () => {
+        await p.pages.navigateTo({ url: `${DETAIL}?id=1` })
+        await p.pages.navigateTo({ url: `${DETAIL}?id=2` })
+        await p.pages.navigateTo({ url: SEARCH })
+        log.length = 0
+        await p.pages.navigateBack({ delta: 2 })
+      },
+      ['index', 'post-detail'],
+      ['search.hide', 'search.unload', 'post-detail#2.unload', 'post-detail#1.show'],
+    ],
+    [
+      'a delta beyond the stack stops at the first page',
+      async () => {
+        await p.pages.navigateTo({ url: `${DETAIL}?id=1` })
+        await p.pages.navigateTo({ url: SEARCH })
+        log.length = 0
+        await p.pages.navigateBack({ delta: 9 })
+      },
+      ['index'],
+      ['search.hide', 'search.unload', 'post-detail#1.unload', 'index.show'],
+    ],
   ])('%s', async (_name, act, stack, events) => {
     p.pages.launch()
     log.length = 0
@@ -79,7 +129,10 @@ describe('page stack', () => {
   })
 
   it('launch loads the page after the app hooks, and back on the first page does nothing', async () => {
-    setAppHooks({ onLaunch: () => log.push(`app.launch:${routes().join()}`), onShow: () => log.push('app.show') })
+    setAppHooks({
+      onLaunch: () => log.push(`app.launch:${routes().join()}`),
+      onShow: () => log.push('app.show'),
+    })
     p.pages.launch(`${DETAIL}?id=7`)
     expect(log).toEqual(['app.launch:post-detail', 'app.show', 'post-detail#7.load(7)', 'post-detail#7.show'])
     log.length = 0
@@ -91,7 +144,10 @@ describe('page stack', () => {
   it('keeps the query of each page and decodes it', async () => {
     p.pages.launch()
     await p.pages.navigateTo({ url: 'pages/search/index?q=%E4%B8%AD%E6%96%87&tag=a%26b&empty' })
-    expect(p.pages.getPages().at(-1)).toEqual({ route: 'pages/search/index', query: { q: '中文', tag: 'a&b', empty: '' } })
+    expect(p.pages.getPages().at(-1)).toEqual({
+      route: 'pages/search/index',
+      query: { q: '中文', tag: 'a&b', empty: '' },
+    })
   })
 
   it('app hide and show reach the page on top only', async () => {
@@ -134,7 +190,10 @@ describe('interception', () => {
     const cancelled = await p.pages.navigateTo({ url: `${DETAIL}?id=2` })
     expect(ok.ok).toBe(true)
     expect(cancelled).toMatchObject({ ok: false, cancelled: true })
-    expect(seen).toEqual([{ url: `${DETAIL}?id=1`, top: 'index' }, { url: `${DETAIL}?id=2`, top: 'post-detail' }])
+    expect(seen).toEqual([
+      { url: `${DETAIL}?id=1`, top: 'index' },
+      { url: `${DETAIL}?id=2`, top: 'post-detail' },
+    ])
     expect(p.pages.getPages().map((x) => x.query.id)).toEqual([undefined, '1'])
     expect(log).toEqual(['index.hide', 'post-detail#1.load(1)', 'post-detail#1.show'])
   })
@@ -149,7 +208,8 @@ describe('interception', () => {
       void p.pages.reLaunch({ url: '/pages/login/index' })
       return false
     }
-    for (const k of ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'] as const) p.pages.addInterceptor(k, gate)
+    for (const k of ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'] as const)
+      p.pages.addInterceptor(k, gate)
     const res = await p.pages.switchTab({ url: MINE })
     expect(res).toMatchObject({ ok: false, cancelled: true })
     expect(calls).toEqual([MINE, '/pages/login/index'])
@@ -185,7 +245,15 @@ describe('event channel', () => {
 
 describe('pages without a screen', () => {
   const rows: PageRow[] = [
-    { path: 'a', title: 'A', ownBar: false, pullDownRefresh: false, reachBottom: null, tab: 0, load: async () => ({ default: {} }) },
+    {
+      path: 'a',
+      title: 'A',
+      ownBar: false,
+      pullDownRefresh: false,
+      reachBottom: null,
+      tab: 0,
+      load: async () => ({ default: {} }),
+    },
     { path: 'b', title: null, ownBar: false, pullDownRefresh: false, reachBottom: null, tab: null },
   ]
 
@@ -195,7 +263,10 @@ describe('pages without a screen', () => {
     stack.launch('/a')
     const res = await stack.navigateTo({ url: '/b?x=1' })
     expect(res.ok).toBe(true)
-    expect(stack.getPages()).toEqual([{ route: 'a', query: {} }, { route: 'b', query: { x: '1' } }])
+    expect(stack.getPages()).toEqual([
+      { route: 'a', query: {} },
+      { route: 'b', query: { x: '1' } },
+    ])
     expect(stack.top()!.missing).toBe(true)
     expect(err).toHaveBeenCalledWith('[page] 页面尚未实现: b')
   })
@@ -205,7 +276,10 @@ describe('parsePageUrl', () => {
   it.each([
     ['/pages/a/b?x=1', { path: 'pages/a/b', query: { x: '1' }, url: '/pages/a/b?x=1' }],
     ['pages/a/b', { path: 'pages/a/b', query: {}, url: '/pages/a/b' }],
-    ['/pages/a/b?bad=%E4%&k=v#frag', { path: 'pages/a/b', query: { bad: '%E4%', k: 'v' }, url: '/pages/a/b?bad=%E4%&k=v' }],
+    [
+      '/pages/a/b?bad=%E4%&k=v#frag',
+      { path: 'pages/a/b', query: { bad: '%E4%', k: 'v' }, url: '/pages/a/b?bad=%E4%&k=v' },
+    ],
     ['', null],
     ['/?x=1', null],
   ])('%s', (url, want) => {

@@ -71,7 +71,10 @@ export class PageStack {
   /** Tab roots displaced by switchTab; they stay loaded, as on a phone. */
   private readonly tabCache = new Map<string, PageEntry>()
   private readonly interceptors: Record<NavKind, NavInterceptor[]> = {
-    navigateTo: [], redirectTo: [], reLaunch: [], switchTab: [],
+    navigateTo: [],
+    redirectTo: [],
+    reLaunch: [],
+    switchTab: [],
   }
   private readonly find: (path: string) => PageRow | undefined
   private nextId = 1
@@ -84,12 +87,22 @@ export class PageStack {
   // ------------------------------------------------------------ reading
 
   /** Bottom first. */
-  entries(): readonly PageEntry[] { return this.stack }
-  top(): PageEntry | undefined { return this.stack[this.stack.length - 1] }
+  entries(): readonly PageEntry[] {
+    return this.stack
+  }
+  top(): PageEntry | undefined {
+    return this.stack[this.stack.length - 1]
+  }
   /** Every page that is loaded: the stack and the tab roots kept aside. */
-  live(): PageEntry[] { return [...this.tabCache.values(), ...this.stack] }
-  getPages(): PageInfo[] { return this.stack.map((e) => ({ route: e.route, query: { ...e.query } })) }
-  isAppVisible(): boolean { return this.appVisible }
+  live(): PageEntry[] {
+    return [...this.tabCache.values(), ...this.stack]
+  }
+  getPages(): PageInfo[] {
+    return this.stack.map((e) => ({ route: e.route, query: { ...e.query } }))
+  }
+  isAppVisible(): boolean {
+    return this.appVisible
+  }
 
   addInterceptor(kind: NavKind, fn: NavInterceptor): () => void {
     if (!KINDS.includes(kind)) throw new Error(`[page] 未知的导航类型: ${String(kind)}`)
@@ -106,10 +119,18 @@ export class PageStack {
   navigateTo(opts: { url: string; events?: EventHandlers }): Promise<NavOutcome> {
     return Promise.resolve(this.navigate('navigateTo', opts?.url, opts?.events))
   }
-  redirectTo(opts: { url: string }): Promise<NavResult> { return Promise.resolve(this.navigate('redirectTo', opts?.url)) }
-  reLaunch(opts: { url: string }): Promise<NavResult> { return Promise.resolve(this.navigate('reLaunch', opts?.url)) }
-  switchTab(opts: { url: string }): Promise<NavResult> { return Promise.resolve(this.navigate('switchTab', opts?.url)) }
-  navigateBack(opts?: { delta?: number }): Promise<NavResult> { return Promise.resolve(this.back(opts?.delta)) }
+  redirectTo(opts: { url: string }): Promise<NavResult> {
+    return Promise.resolve(this.navigate('redirectTo', opts?.url))
+  }
+  reLaunch(opts: { url: string }): Promise<NavResult> {
+    return Promise.resolve(this.navigate('reLaunch', opts?.url))
+  }
+  switchTab(opts: { url: string }): Promise<NavResult> {
+    return Promise.resolve(this.navigate('switchTab', opts?.url))
+  }
+  navigateBack(opts?: { delta?: number }): Promise<NavResult> {
+    return Promise.resolve(this.back(opts?.delta))
+  }
 
   /**
    * Opens the first page without interception (the runtime does this before the
@@ -203,12 +224,18 @@ export class PageStack {
     return { ok: false, errMsg: `${kind}:fail ${msg}` }
   }
 
-  private perform(kind: ChangeKind, url: string, events: EventHandlers | undefined, ready: boolean): NavOutcome {
+  private perform(
+    kind: ChangeKind,
+    url: string,
+    events: EventHandlers | undefined,
+    ready: boolean,
+  ): NavOutcome {
     const target = parsePageUrl(url)
     if (!target) return this.fail(kind, `无效的页面地址: ${String(url)}`)
     const row = this.find(target.path)
     if (!row) return this.fail(kind, `页面不存在: ${target.path}`)
-    if (kind === 'switchTab' && row.tab == null) return this.fail(kind, `switchTab 只能打开标签页: ${target.path}`)
+    if (kind === 'switchTab' && row.tab == null)
+      return this.fail(kind, `switchTab 只能打开标签页: ${target.path}`)
     if ((kind === 'navigateTo' || kind === 'redirectTo') && row.tab != null) {
       return this.fail(kind, `${kind} 不能打开标签页, 请用 switchTab: ${target.path}`)
     }

@@ -13,5 +13,8 @@ export class TransportFailure extends Error implements TransportError {
 export function isTransportError(e: unknown): e is TransportError {
   if (!e || typeof e !== 'object') return false
   const kind = (e as { kind?: unknown }).kind
-  return (kind === 'network' || kind === 'timeout' || kind === 'abort') && typeof (e as { message?: unknown }).message === 'string'
+  return (
+    (kind === 'network' || kind === 'timeout' || kind === 'abort') &&
+    typeof (e as { message?: unknown }).message === 'string'
+  )
 }

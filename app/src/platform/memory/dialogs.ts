@@ -1,6 +1,13 @@
 // Dialogs that record what the app showed. Modal and action-sheet answers are
 // scripted ahead (`nextModal`) or given while the dialog is open (`answerModal`).
-import type { ActionSheetOptions, ActionSheetResult, DialogService, ModalOptions, ModalResult, ToastOptions } from '../types'
+import type {
+  ActionSheetOptions,
+  ActionSheetResult,
+  DialogService,
+  ModalOptions,
+  ModalResult,
+  ToastOptions,
+} from '../types'
 
 export interface RecordedToast {
   title: string
@@ -48,7 +55,8 @@ function modalResult(r: Partial<ModalResult>, opts: ModalOptions): ModalResult {
 
 function sheetResult(a: number | 'cancel', opts: ActionSheetOptions): ActionSheetResult {
   if (a === 'cancel') return { tapIndex: -1, cancel: true }
-  if (!Number.isInteger(a) || a < 0 || a >= opts.itemList.length) throw new Error(`action sheet has no item ${a}`)
+  if (!Number.isInteger(a) || a < 0 || a >= opts.itemList.length)
+    throw new Error(`action sheet has no item ${a}`)
   return { tapIndex: a, cancel: false }
 }
 
@@ -66,14 +74,24 @@ export function memoryDialogs(): MemoryDialogs {
   let loading: { title: string; mask: boolean } | null = null
 
   return {
-    toasts, modals, actionSheets, loadingLog,
+    toasts,
+    modals,
+    actionSheets,
+    loadingLog,
     currentToast: () => toast,
     showToast(opts: ToastOptions) {
-      const t: RecordedToast = { title: opts.title, icon: opts.icon ?? 'none', duration: opts.duration ?? 1500, at: Date.now() }
+      const t: RecordedToast = {
+        title: opts.title,
+        icon: opts.icon ?? 'none',
+        duration: opts.duration ?? 1500,
+        at: Date.now(),
+      }
       toasts.push(t)
       toast = t
       clearTimeout(toastTimer)
-      toastTimer = setTimeout(() => { if (toast === t) toast = null }, t.duration)
+      toastTimer = setTimeout(() => {
+        if (toast === t) toast = null
+      }, t.duration)
     },
     hideToast() {
       clearTimeout(toastTimer)
@@ -101,10 +119,16 @@ export function memoryDialogs(): MemoryDialogs {
       loading = { title: opts.title, mask: opts.mask ?? false }
       loadingLog.push({ ...loading, at: Date.now() })
     },
-    hideLoading() { loading = null },
+    hideLoading() {
+      loading = null
+    },
     loading: () => loading,
-    nextModal(a) { modalScripts.push(a) },
-    nextActionSheet(a) { sheetScripts.push(a) },
+    nextModal(a) {
+      modalScripts.push(a)
+    },
+    nextActionSheet(a) {
+      sheetScripts.push(a)
+    },
     openModals: () => openM.map((m) => m.options),
     answerModal(a) {
       const m = openM.shift()

@@ -65,8 +65,12 @@ function copy<T>(v: T): T {
 export function memoryHttp(): MemoryHttp {
   const requests: RecordedRequest[] = []
   const uploads: RecordedUpload[] = []
-  let responder: Responder = (req) => { throw new TransportFailure('network', `no responder for ${req.method} ${req.url}`) }
-  let uploadResponder: UploadResponder = (req) => { throw new TransportFailure('network', `no upload responder for ${req.url}`) }
+  let responder: Responder = (req) => {
+    throw new TransportFailure('network', `no responder for ${req.method} ${req.url}`)
+  }
+  let uploadResponder: UploadResponder = (req) => {
+    throw new TransportFailure('network', `no upload responder for ${req.url}`)
+  }
   let open = 0
 
   function run<R, Rec extends { signal: AbortSignal; timeout: number }>(
@@ -78,7 +82,10 @@ export function memoryHttp(): MemoryHttp {
     let settled = false
     let reject!: (e: unknown) => void
     let resolve!: (v: R) => void
-    const response = new Promise<R>((res, rej) => { resolve = res; reject = rej })
+    const response = new Promise<R>((res, rej) => {
+      resolve = res
+      reject = rej
+    })
     open++
     const finish = (fn: () => void) => {
       if (settled) return
@@ -87,15 +94,26 @@ export function memoryHttp(): MemoryHttp {
       clearTimeout(timer)
       fn()
     }
-    const timer = setTimeout(() => finish(() => {
-      ctrl.abort()
-      reject(new TransportFailure('timeout', 'request timed out'))
-    }), rec.timeout)
+    const timer = setTimeout(
+      () =>
+        finish(() => {
+          ctrl.abort()
+          reject(new TransportFailure('timeout', 'request timed out'))
+        }),
+      rec.timeout,
+    )
     Promise.resolve()
       .then(() => answer(rec))
       .then(
         (reply) => finish(() => resolve(shape(reply ?? {}))),
-        (e: unknown) => finish(() => reject(e instanceof TransportFailure ? e : new TransportFailure('network', e instanceof Error ? e.message : String(e)))),
+        (e: unknown) =>
+          finish(() =>
+            reject(
+              e instanceof TransportFailure
+                ? e
+                : new TransportFailure('network', e instanceof Error ? e.message : String(e)),
+            ),
+          ),
       )
     return {
       abort() {
@@ -111,8 +129,12 @@ export function memoryHttp(): MemoryHttp {
   return {
     requests,
     uploads,
-    respond(fn) { responder = fn },
-    respondUpload(fn) { uploadResponder = fn },
+    respond(fn) {
+      responder = fn
+    },
+    respondUpload(fn) {
+      uploadResponder = fn
+    },
     pending: () => open,
     request(req): InFlight<HttpResponse> {
       const ctrl = new AbortController()
@@ -126,7 +148,12 @@ export function memoryHttp(): MemoryHttp {
         at: Date.now(),
       }
       requests.push(rec)
-      return run(rec, responder, (r) => ({ status: r.status ?? 200, headers: lower(r.headers), data: copy(r.data) }), ctrl)
+      return run(
+        rec,
+        responder,
+        (r) => ({ status: r.status ?? 200, headers: lower(r.headers), data: copy(r.data) }),
+        ctrl,
+      )
     },
     upload(req): InFlight<UploadResponse> {
       const ctrl = new AbortController()
@@ -141,11 +168,16 @@ export function memoryHttp(): MemoryHttp {
         at: Date.now(),
       }
       uploads.push(rec)
-      return run(rec, uploadResponder, (r) => ({
-        status: r.status ?? 200,
-        headers: lower(r.headers),
-        data: typeof r.data === 'string' ? r.data : r.data === undefined ? '' : JSON.stringify(r.data),
-      }), ctrl)
+      return run(
+        rec,
+        uploadResponder,
+        (r) => ({
+          status: r.status ?? 200,
+          headers: lower(r.headers),
+          data: typeof r.data === 'string' ? r.data : r.data === undefined ? '' : JSON.stringify(r.data),
+        }),
+        ctrl,
+      )
     },
   }
 }

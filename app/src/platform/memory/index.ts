@@ -56,7 +56,14 @@ export function isMemoryPlatform(p: Platform): p is MemoryPlatform {
 export { mountPage } from './mount'
 export type { MountPageOptions, MountedPage } from './mount'
 export type { MemoryStorage, StorageOp } from './storage'
-export type { MemoryHttp, RecordedRequest, RecordedUpload, ScriptedReply, Responder, UploadResponder } from './http'
+export type {
+  MemoryHttp,
+  RecordedRequest,
+  RecordedUpload,
+  ScriptedReply,
+  Responder,
+  UploadResponder,
+} from './http'
 export type { MemoryPages, MemoryTabBar } from './pages'
 export type { MemoryDialogs, RecordedToast } from './dialogs'
 export type { MemorySystem } from './system'

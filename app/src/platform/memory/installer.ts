@@ -33,14 +33,20 @@ export function memoryInstaller(): MemoryInstaller {
   return {
     downloads,
     installs,
-    nextDownload(r) { scripted.push(r) },
-    holdDownloads(v) { hold = v },
+    nextDownload(r) {
+      scripted.push(r)
+    },
+    holdDownloads(v) {
+      hold = v
+    },
     finishDownload(r = {}) {
       const fn = held.shift()
       if (!fn) throw new Error('no download is under way')
       fn(r)
     },
-    failNextInstall(error) { installError = error ?? new Error('install failed') },
+    failNextInstall(error) {
+      installError = error ?? new Error('install failed')
+    },
     download(url, onProgress): InFlight<DownloadResponse> {
       downloads.push(url)
       let abortFn: () => void = () => {}

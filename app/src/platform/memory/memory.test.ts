@@ -9,7 +9,9 @@ beforeEach(() => {
   vi.useFakeTimers()
   p = installPlatform(memory()) as MemoryPlatform
 })
-afterEach(() => { vi.useRealTimers() })
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('memory storage', () => {
   it('gives back what was stored, as a copy', () => {
@@ -48,13 +50,29 @@ describe('memory storage', () => {
 describe('memory http', () => {
   it('records requests and answers with the scripted reply, header names lower-cased', async () => {
     p.http.respond((req) => ({ status: 201, headers: { 'X-Trace': 't1' }, data: { echo: req.data } }))
-    const res = await p.http.request({ url: '/api/x', method: 'POST', headers: { Authorization: 'Bearer a' }, data: { a: 1 } }).response
+    const res = await p.http.request({
+      url: '/api/x',
+      method: 'POST',
+      headers: { Authorization: 'Bearer a' },
+      data: { a: 1 },
+    }).response
     expect(res).toEqual({ status: 201, headers: { 'x-trace': 't1' }, data: { echo: { a: 1 } } })
-    expect(p.http.requests[0]).toMatchObject({ url: '/api/x', method: 'POST', headers: { authorization: 'Bearer a' }, data: { a: 1 } })
+    expect(p.http.requests[0]).toMatchObject({
+      url: '/api/x',
+      method: 'POST',
+      headers: { authorization: 'Bearer a' },
+      data: { a: 1 },
+    })
   })
 
   it.each([
-    ['timeout', (f: { abort(): void }) => { void f; vi.advanceTimersByTime(5000) }],
+    [
+      'timeout',
+      (f: { abort(): void }) => {
+        void f
+        vi.advanceTimersByTime(5000)
+      },
+    ],
     ['abort', (f: { abort(): void }) => f.abort()],
   ])('rejects a hanging request with %s', async (kind, act) => {
     p.http.respond(() => new Promise(() => {}))
@@ -66,16 +84,31 @@ describe('memory http', () => {
   })
 
   it('passes a transport failure through and counts other throws as network errors', async () => {
-    p.http.respond((req) => { if (req.url === '/a') throw new TransportFailure('timeout', 'slow'); throw new Error('boom') })
+    p.http.respond((req) => {
+      if (req.url === '/a') throw new TransportFailure('timeout', 'slow')
+      throw new Error('boom')
+    })
     await expect(p.http.request({ url: '/a' }).response).rejects.toMatchObject({ kind: 'timeout' })
-    await expect(p.http.request({ url: '/b' }).response).rejects.toMatchObject({ kind: 'network', message: 'boom' })
+    await expect(p.http.request({ url: '/b' }).response).rejects.toMatchObject({
+      kind: 'network',
+      message: 'boom',
+    })
   })
 
   it('uploads answer with the body as text', async () => {
     p.http.respondUpload(() => ({ data: { url: '/u/1.png' } }))
-    const res = await p.http.upload({ url: '/up', filePath: 'file://local/1', name: 'file', formData: { kind: 'post' } }).response
+    const res = await p.http.upload({
+      url: '/up',
+      filePath: 'file://local/1',
+      name: 'file',
+      formData: { kind: 'post' },
+    }).response
     expect(res).toEqual({ status: 200, headers: {}, data: '{"url":"/u/1.png"}' })
-    expect(p.http.uploads[0]).toMatchObject({ filePath: 'file://local/1', name: 'file', formData: { kind: 'post' } })
+    expect(p.http.uploads[0]).toMatchObject({
+      filePath: 'file://local/1',
+      name: 'file',
+      formData: { kind: 'post' },
+    })
   })
 })
 
@@ -86,18 +119,28 @@ describe('memory dialogs', () => {
     expect(p.dialogs.currentToast()).toMatchObject({ title: 'b', icon: 'success' })
     vi.advanceTimersByTime(500)
     expect(p.dialogs.currentToast()).toBeNull()
-    expect(p.dialogs.toasts.map((t) => [t.title, t.duration])).toEqual([['a', 1500], ['b', 500]])
+    expect(p.dialogs.toasts.map((t) => [t.title, t.duration])).toEqual([
+      ['a', 1500],
+      ['b', 500],
+    ])
   })
 
   it('modals are answered by script or while open', async () => {
     p.dialogs.nextModal({ confirm: true })
-    await expect(p.dialogs.showModal({ title: 'x', editable: true, content: 'pre' })).resolves.toEqual({ confirm: true, cancel: false, content: 'pre' })
+    await expect(p.dialogs.showModal({ title: 'x', editable: true, content: 'pre' })).resolves.toEqual({
+      confirm: true,
+      cancel: false,
+      content: 'pre',
+    })
     const open = p.dialogs.showModal({ title: 'y' })
     expect(p.dialogs.openModals()).toEqual([{ title: 'y' }])
     p.dialogs.answerModal({ cancel: true })
     await expect(open).resolves.toEqual({ confirm: false, cancel: true })
     p.dialogs.nextActionSheet('cancel')
-    await expect(p.dialogs.showActionSheet({ itemList: ['a'] })).resolves.toEqual({ tapIndex: -1, cancel: true })
+    await expect(p.dialogs.showActionSheet({ itemList: ['a'] })).resolves.toEqual({
+      tapIndex: -1,
+      cancel: true,
+    })
   })
 })
 
@@ -107,7 +150,10 @@ describe('mountPage', () => {
     const Screen = defineComponent({
       setup() {
         const id = ref('')
-        onLoad((q) => { id.value = q.id; events.push('load') })
+        onLoad((q) => {
+          id.value = q.id
+          events.push('load')
+        })
         onShow(() => events.push('show'))
         onPullDownRefresh(() => events.push('pull'))
         return () => h('p', `post ${id.value}`)

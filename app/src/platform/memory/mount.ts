@@ -2,7 +2,14 @@
 // the runtime would, and lets the test fire its lifecycle events.
 import { mount, type ComponentMountingOptions, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { createEventChannelPair, createPageContext, PAGE_CONTEXT, runHooks, type PageContext, type PageQuery } from '../lifecycle'
+import {
+  createEventChannelPair,
+  createPageContext,
+  PAGE_CONTEXT,
+  runHooks,
+  type PageContext,
+  type PageQuery,
+} from '../lifecycle'
 import { platform } from '../index'
 import type { PageEntry } from '../core/stack'
 import { isMemoryPlatform } from './index'
@@ -30,7 +37,9 @@ export interface MountedPage {
 }
 
 function queryString(q: PageQuery): string {
-  return Object.entries(q).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')
+  return Object.entries(q)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
 }
 
 /**
@@ -44,7 +53,11 @@ export function mountPage(component: Component, opts: MountPageOptions): Mounted
   let entry: PageEntry | undefined
   let context: PageContext
   let p: ReturnType<typeof platform> | null = null
-  try { p = platform() } catch { p = null }
+  try {
+    p = platform()
+  } catch {
+    p = null
+  }
   if (p && isMemoryPlatform(p)) {
     const qs = queryString(query)
     entry = p.pages.attach(`/${route}${qs ? `?${qs}` : ''}`)
@@ -54,7 +67,10 @@ export function mountPage(component: Component, opts: MountPageOptions): Mounted
   }
   const wrapper = mount(component, {
     props: opts.props,
-    global: { ...opts.global, provide: { ...(opts.global?.provide ?? {}), [PAGE_CONTEXT as symbol]: context } },
+    global: {
+      ...opts.global,
+      provide: { ...(opts.global?.provide ?? {}), [PAGE_CONTEXT as symbol]: context },
+    },
   }) as VueWrapper
   if (entry && p && isMemoryPlatform(p)) p.pages.stack.markReady(entry)
   else {
@@ -62,7 +78,9 @@ export function mountPage(component: Component, opts: MountPageOptions): Mounted
     runHooks(context.onShow)
   }
   return {
-    wrapper, context, entry,
+    wrapper,
+    context,
+    entry,
     show: () => runHooks(context.onShow),
     hide: () => runHooks(context.onHide),
     pullDown: () => runHooks(context.onPullDownRefresh),

@@ -57,11 +57,17 @@ export function memoryPages(options: MemoryPagesOptions = {}): MemoryPages {
     find: options.find,
     reportMissing: options.reportMissing ?? false,
     autoReady: true,
-    onCreate: (e) => { for (const fn of [...created]) fn(e.context, e) },
+    onCreate: (e) => {
+      for (const fn of [...created]) fn(e.context, e)
+    },
   })
   const tabBar: MemoryTabBar = {
     ready: true,
-    items: TAB_BAR.items.map((i) => ({ text: i.text, iconPath: i.iconPath, selectedIconPath: i.selectedIconPath })),
+    items: TAB_BAR.items.map((i) => ({
+      text: i.text,
+      iconPath: i.iconPath,
+      selectedIconPath: i.selectedIconPath,
+    })),
     style: {},
     badges: TAB_BAR.items.map(() => null),
   }
@@ -76,7 +82,8 @@ export function memoryPages(options: MemoryPagesOptions = {}): MemoryPages {
 
   const tabIndex = (index: number): number => {
     if (!tabBar.ready) throw new Error('setTabBar:fail not TabBar page')
-    if (!Number.isInteger(index) || index < 0 || index >= tabBar.items.length) throw new Error(`setTabBar:fail invalid index ${index}`)
+    if (!Number.isInteger(index) || index < 0 || index >= tabBar.items.length)
+      throw new Error(`setTabBar:fail invalid index ${index}`)
     return index
   }
 
@@ -101,8 +108,12 @@ export function memoryPages(options: MemoryPagesOptions = {}): MemoryPages {
       if (!tabBar.ready) throw new Error('setTabBarStyle:fail not TabBar page')
       tabBar.style = { ...tabBar.style, ...style }
     },
-    setTabBarBadge({ index, text }) { tabBar.badges[tabIndex(index)] = text },
-    removeTabBarBadge({ index }) { tabBar.badges[tabIndex(index)] = null },
+    setTabBarBadge({ index, text }) {
+      tabBar.badges[tabIndex(index)] = text
+    },
+    removeTabBarBadge({ index }) {
+      tabBar.badges[tabIndex(index)] = null
+    },
 
     setNavigationBarTitle({ title }) {
       const top = stack.top()
@@ -132,19 +143,39 @@ export function memoryPages(options: MemoryPagesOptions = {}): MemoryPages {
       // Every indicator stops: the page that asks may no longer be on top.
       refreshingPages.clear()
     },
-    refreshing: () => { const t = stack.top(); return !!t && refreshingPages.has(t) },
+    refreshing: () => {
+      const t = stack.top()
+      return !!t && refreshingPages.has(t)
+    },
     stopRefreshCalls: () => stops,
-    pullDown() { pages.startPullDownRefresh() },
-    reachBottom() { stack.reachBottom() },
+    pullDown() {
+      pages.startPullDownRefresh()
+    },
+    reachBottom() {
+      stack.reachBottom()
+    },
 
-    appRoot: (): ViewRoot => ({ mark: (m) => { appMarks.push({ ...m }) } }),
+    appRoot: (): ViewRoot => ({
+      mark: (m) => {
+        appMarks.push({ ...m })
+      },
+    }),
     currentPageRoot(): ViewRoot | null {
       const top = stack.top()
       if (!top || !rendered) return null
-      return { mark: (m) => { marks.set(top, { ...m }) } }
+      return {
+        mark: (m) => {
+          marks.set(top, { ...m })
+        },
+      }
     },
-    setPageRootRendered(v) { rendered = v },
-    pageMarks: (entry) => { const e = entry ?? stack.top(); return e ? marks.get(e) : undefined },
+    setPageRootRendered(v) {
+      rendered = v
+    },
+    pageMarks: (entry) => {
+      const e = entry ?? stack.top()
+      return e ? marks.get(e) : undefined
+    },
 
     launch(url = `/${HOME_PAGE}`) {
       let res = stack.launch(url)
@@ -167,7 +198,9 @@ export function memoryPages(options: MemoryPagesOptions = {}): MemoryPages {
     },
     onPageCreated(fn) {
       created.add(fn)
-      return () => { created.delete(fn) }
+      return () => {
+        created.delete(fn)
+      }
     },
     attach(url) {
       const entry = stack.attach(url)

@@ -19,14 +19,17 @@ export function memoryPictures(): MemoryPictures {
   return {
     chooseCalls,
     previews,
-    nextChoice(c) { scripted.push(c) },
+    nextChoice(c) {
+      scripted.push(c)
+    },
     async choose(opts) {
       chooseCalls.push({ ...opts, sourceType: opts.sourceType ? [...opts.sourceType] : undefined })
       const c = scripted.shift() ?? 'cancel'
       if (c instanceof Error) throw c
       if (c === 'cancel') return []
       // The count limit holds here as it does on a device.
-      return c.slice(0, Math.max(1, opts.count))
+      return c
+        .slice(0, Math.max(1, opts.count))
         .map((x) => (typeof x === 'string' ? { path: x, size: 1024 } : { ...x }))
     },
     preview(opts) {

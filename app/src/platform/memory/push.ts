@@ -34,9 +34,15 @@ export function memoryPush(initialClientId = 'memory-client-id'): MemoryPush {
   const subscribe = (set: Set<{ fn: (m: PushMessage) => void }>, fn: (m: PushMessage) => void) => {
     const entry = { fn }
     set.add(entry)
-    return () => { set.delete(entry) }
+    return () => {
+      set.delete(entry)
+    }
   }
-  const raise = (set: Set<{ fn: (m: PushMessage) => void }>, payload?: Record<string, unknown>, message?: Omit<PushMessage, 'payload'>) => {
+  const raise = (
+    set: Set<{ fn: (m: PushMessage) => void }>,
+    payload?: Record<string, unknown>,
+    message?: Omit<PushMessage, 'payload'>,
+  ) => {
     const msg: PushMessage = { ...message, ...(payload === undefined ? {} : { payload }) }
     for (const e of [...set]) e.fn(msg)
   }
@@ -62,10 +68,18 @@ export function memoryPush(initialClientId = 'memory-client-id'): MemoryPush {
       check('setBadge')
       badge = count
     },
-    setClientId(a) { answer = a },
-    click(payload, message) { raise(clicks, payload, message) },
-    receive(payload, message) { raise(receives, payload, message) },
-    failWith(method) { failing = method },
+    setClientId(a) {
+      answer = a
+    },
+    click(payload, message) {
+      raise(clicks, payload, message)
+    },
+    receive(payload, message) {
+      raise(receives, payload, message)
+    },
+    failWith(method) {
+      failing = method
+    },
     badge: () => badge,
     clearCalls: () => cleared,
     clientIdCalls: () => idCalls,

@@ -32,8 +32,12 @@ export function memoryStorage(initial?: Record<string, unknown>): MemoryStorage 
 
   return {
     data,
-    failNext(op, error) { once.push({ op, error: err(op, error) }) },
-    setFailing(ops, error) { failing = ops ? { ops, error: err('call', error) } : null },
+    failNext(op, error) {
+      once.push({ op, error: err(op, error) })
+    },
+    setFailing(ops, error) {
+      failing = ops ? { ops, error: err('call', error) } : null
+    },
     get(key) {
       check('get')
       return copy(data.get(key))

@@ -43,13 +43,25 @@ export function memorySystem(patch?: Partial<SystemInfo>): MemorySystem {
     prefersDark: () => dark,
     onThemeChange(fn) {
       listeners.add(fn)
-      return () => { listeners.delete(fn) }
+      return () => {
+        listeners.delete(fn)
+      }
     },
-    openURL(url) { openedUrls.push(url) },
-    quit() { quits++ },
-    setAppBadge(count) { badge = count },
-    setInfo(p) { info = { ...info, ...p } },
-    setPrefersDark(v) { dark = v },
+    openURL(url) {
+      openedUrls.push(url)
+    },
+    quit() {
+      quits++
+    },
+    setAppBadge(count) {
+      badge = count
+    },
+    setInfo(p) {
+      info = { ...info, ...p }
+    },
+    setPrefersDark(v) {
+      dark = v
+    },
     setTheme(theme) {
       info = { ...info, theme }
       dark = theme === 'dark'

@@ -12,28 +12,82 @@ function screen(name: string): Component {
   return defineComponent({
     setup() {
       const n = ref(0)
-      onShow(() => { shows[name] = (shows[name] ?? 0) + 1 })
-      onPullDownRefresh(() => { shows[`${name}:pull`] = (shows[`${name}:pull`] ?? 0) + 1 })
+      onShow(() => {
+        shows[name] = (shows[name] ?? 0) + 1
+      })
+      onPullDownRefresh(() => {
+        shows[`${name}:pull`] = (shows[`${name}:pull`] ?? 0) + 1
+      })
       return () => h('button', { class: `screen-${name}`, onClick: () => n.value++ }, `${name} ${n.value}`)
     },
   })
 }
 let brokenTries = 0
 const rows: PageRow[] = [
-  { path: 'pages/index/index', title: 'Vicinel', ownBar: true, pullDownRefresh: true, reachBottom: 100, tab: 0, load: async () => ({ default: screen('home') }) },
-  { path: 'pages/message/index', title: '消息', ownBar: true, pullDownRefresh: true, reachBottom: null, tab: 1, load: async () => ({ default: screen('msg') }) },
-  { path: 'pages/mine/index', title: '我的', ownBar: true, pullDownRefresh: false, reachBottom: null, tab: 2, load: async () => ({ default: screen('mine') }) },
-  { path: 'pages/post-detail/index', title: '详情', ownBar: false, pullDownRefresh: false, reachBottom: null, tab: null, load: async () => ({ default: screen('detail') }) },
-  { path: 'pages/search/index', title: null, ownBar: false, pullDownRefresh: false, reachBottom: null, tab: null },
   {
-    path: 'pages/about/index', title: '关于', ownBar: false, pullDownRefresh: false, reachBottom: null, tab: null,
-    load: async () => { if (brokenTries++ === 0) throw new Error('chunk failed'); return { default: screen('about') } },
+    path: 'pages/index/index',
+    title: 'Vicinel',
+    ownBar: true,
+    pullDownRefresh: true,
+    reachBottom: 100,
+    tab: 0,
+    load: async () => ({ default: screen('home') }),
+  },
+  {
+    path: 'pages/message/index',
+    title: '消息',
+    ownBar: true,
+    pullDownRefresh: true,
+    reachBottom: null,
+    tab: 1,
+    load: async () => ({ default: screen('msg') }),
+  },
+  {
+    path: 'pages/mine/index',
+    title: '我的',
+    ownBar: true,
+    pullDownRefresh: false,
+    reachBottom: null,
+    tab: 2,
+    load: async () => ({ default: screen('mine') }),
+  },
+  {
+    path: 'pages/post-detail/index',
+    title: '详情',
+    ownBar: false,
+    pullDownRefresh: false,
+    reachBottom: null,
+    tab: null,
+    load: async () => ({ default: screen('detail') }),
+  },
+  {
+    path: 'pages/search/index',
+    title: null,
+    ownBar: false,
+    pullDownRefresh: false,
+    reachBottom: null,
+    tab: null,
+  },
+  {
+    path: 'pages/about/index',
+    title: '关于',
+    ownBar: false,
+    pullDownRefresh: false,
+    reachBottom: null,
+    tab: null,
+    load: async () => {
+      if (brokenTries++ === 0) throw new Error('chunk failed')
+      return { default: screen('about') }
+    },
   },
 ]
 
 vi.mock('../../pages', async (importOriginal) => {
   const orig = await importOriginal<typeof import('../../pages')>()
-  return { ...orig, findPage: (r: string) => rows.find((x) => x.path === r.split('?')[0].replace(/^\/+/, '')) }
+  return {
+    ...orig,
+    findPage: (r: string) => rows.find((x) => x.path === r.split('?')[0].replace(/^\/+/, '')),
+  }
 })
 
 let w: VueWrapper
@@ -77,7 +131,11 @@ describe('PageRuntime', () => {
     const back = activePage().querySelector('[aria-label="返回"]') as HTMLButtonElement
     back.click()
     await flushPromises()
-    expect(pages().getPages().map((p) => p.route)).toEqual(['pages/index/index'])
+    expect(
+      pages()
+        .getPages()
+        .map((p) => p.route),
+    ).toEqual(['pages/index/index'])
     expect(w.find('.screen-home').text()).toBe('home 1')
     expect(shows.home).toBe(2)
     expect(location.hash).toBe('#/pages/index/index')
@@ -85,7 +143,15 @@ describe('PageRuntime', () => {
 
   it('draws the tab bar on tab pages; run-time texts, styles and badges; taps go through interception', async () => {
     const early: string[] = []
-    setAppHooks({ onLaunch: () => { try { pages().setTabBarItem({ index: 0, text: 'x' }) } catch { early.push('not ready') } } })
+    setAppHooks({
+      onLaunch: () => {
+        try {
+          pages().setTabBarItem({ index: 0, text: 'x' })
+        } catch {
+          early.push('not ready')
+        }
+      },
+    })
     await boot()
     expect(early).toEqual(['not ready'])
     const items = () => w.findAll('.vc-tabbar__item')
@@ -105,11 +171,19 @@ describe('PageRuntime', () => {
     const off = pages().addInterceptor('switchTab', () => false)
     await items()[2].trigger('click')
     await flushPromises()
-    expect(pages().getPages().map((p) => p.route)).toEqual(['pages/index/index'])
+    expect(
+      pages()
+        .getPages()
+        .map((p) => p.route),
+    ).toEqual(['pages/index/index'])
     off()
     await items()[2].trigger('click')
     await flushPromises()
-    expect(pages().getPages().map((p) => p.route)).toEqual(['pages/mine/index'])
+    expect(
+      pages()
+        .getPages()
+        .map((p) => p.route),
+    ).toEqual(['pages/mine/index'])
     expect(items()[2].attributes('aria-current')).toBe('page')
     expect(w.find('.vc-tabbar__badge').exists()).toBe(false)
   })
@@ -144,8 +218,13 @@ describe('PageRuntime', () => {
       expect([el.dataset.theme, el.dataset.fontSize]).toEqual(['dark', 'large'])
       expect(el.style.backgroundColor).toBeTruthy()
     }
-    pages().currentPageRoot()!.mark({ theme: 'light', fontSize: 'normal', dark: false, background: '#f5f5f5' })
-    expect([...activePage().classList].filter((c) => /^(theme|font)-/.test(c))).toEqual(['theme-light', 'font-normal'])
+    pages()
+      .currentPageRoot()!
+      .mark({ theme: 'light', fontSize: 'normal', dark: false, background: '#f5f5f5' })
+    expect([...activePage().classList].filter((c) => /^(theme|font)-/.test(c))).toEqual([
+      'theme-light',
+      'font-normal',
+    ])
     // A page opened later starts with the latest marks.
     await pages().navigateTo({ url: '/pages/post-detail/index' })
     await flushPromises()
@@ -181,11 +260,16 @@ describe('PageRuntime', () => {
   it('reach-bottom fires once per arrival within the row distance', async () => {
     let bottoms = 0
     await boot()
-    runtimeOf(platform()).runtime.stack.top()!.context.onReachBottom.push(() => bottoms++)
+    runtimeOf(platform())
+      .runtime.stack.top()!
+      .context.onReachBottom.push(() => bottoms++)
     const body = activePage().querySelector('.vc-page__body') as HTMLElement
     Object.defineProperty(body, 'scrollHeight', { value: 1000, configurable: true })
     Object.defineProperty(body, 'clientHeight', { value: 600, configurable: true })
-    const scrollTo = (top: number) => { body.scrollTop = top; body.dispatchEvent(new Event('scroll')) }
+    const scrollTo = (top: number) => {
+      body.scrollTop = top
+      body.dispatchEvent(new Event('scroll'))
+    }
     scrollTo(250) // 150 px left: outside the row's 100
     expect(bottoms).toBe(0)
     scrollTo(300)
@@ -217,7 +301,13 @@ describe('dialogs', () => {
   beforeEach(boot)
 
   it('modal: texts, prefilled editable field, and the typed content comes back', async () => {
-    const res = platform().dialogs.showModal({ title: '备注', content: '旧', editable: true, placeholderText: '请输入', confirmText: '保存' })
+    const res = platform().dialogs.showModal({
+      title: '备注',
+      content: '旧',
+      editable: true,
+      placeholderText: '请输入',
+      confirmText: '保存',
+    })
     await flushPromises()
     const dlg = document.querySelector('[role="dialog"]')!
     expect(dlg.getAttribute('aria-modal')).toBe('true')
@@ -268,7 +358,9 @@ describe('dialogs', () => {
       d.showToast({ title: '一' })
       d.showToast({ title: '已保存', icon: 'success', duration: 800 })
       await flushPromises()
-      expect([...document.querySelectorAll('.vc-toast-layer')].map((e) => e.textContent!.trim())).toEqual(['已保存'])
+      expect([...document.querySelectorAll('.vc-toast-layer')].map((e) => e.textContent!.trim())).toEqual([
+        '已保存',
+      ])
       expect(document.querySelector('.vc-toast__icon')).not.toBeNull()
       vi.advanceTimersByTime(800)
       await flushPromises()

@@ -3,7 +3,13 @@
 // loading indicator. Toast and loading are independent, so hiding one never
 // hides the other.
 import { reactive, shallowReactive } from 'vue'
-import type { ActionSheetOptions, ActionSheetResult, DialogService, ModalOptions, ModalResult } from '../types'
+import type {
+  ActionSheetOptions,
+  ActionSheetResult,
+  DialogService,
+  ModalOptions,
+  ModalResult,
+} from '../types'
 
 export interface OpenModal {
   id: number
@@ -35,7 +41,9 @@ export function createDialogs(): { state: DialogState; service: DialogService } 
       const toast = { id: ++seq, title: String(opts.title ?? ''), icon: opts.icon ?? 'none' }
       state.toast = toast
       const ms = opts.duration ?? 1500
-      toastTimer = setTimeout(() => { if (state.toast?.id === toast.id) state.toast = null }, ms)
+      toastTimer = setTimeout(() => {
+        if (state.toast?.id === toast.id) state.toast = null
+      }, ms)
     },
     hideToast() {
       clearTimeout(toastTimer)
@@ -54,7 +62,11 @@ export function createDialogs(): { state: DialogState; service: DialogService } 
     },
     showActionSheet(options) {
       return new Promise((resolve) => {
-        const s: OpenSheet = { id: ++seq, options: { ...options, itemList: [...(options.itemList ?? [])] }, resolve: () => {} }
+        const s: OpenSheet = {
+          id: ++seq,
+          options: { ...options, itemList: [...(options.itemList ?? [])] },
+          resolve: () => {},
+        }
         s.resolve = (r) => {
           const i = state.sheets.findIndex((x) => x.id === s.id)
           if (i >= 0) state.sheets.splice(i, 1)
@@ -63,8 +75,12 @@ export function createDialogs(): { state: DialogState; service: DialogService } 
         state.sheets.push(s)
       })
     },
-    showLoading(opts) { state.loading = { title: String(opts.title ?? ''), mask: !!opts.mask } },
-    hideLoading() { state.loading = null },
+    showLoading(opts) {
+      state.loading = { title: String(opts.title ?? ''), mask: !!opts.mask }
+    },
+    hideLoading() {
+      state.loading = null
+    },
   }
   return { state, service }
 }

@@ -22,6 +22,10 @@ export function localFile(path: string): Blob | undefined {
 export function releaseLocalFile(path: string): void {
   if (!files.delete(path)) return
   if (path.startsWith('blob:')) {
-    try { URL.revokeObjectURL(path) } catch { /* already gone */ }
+    try {
+      URL.revokeObjectURL(path)
+    } catch {
+      /* already gone */
+    }
   }
 }

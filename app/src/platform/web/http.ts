@@ -10,7 +10,9 @@ type Fetch = typeof fetch
 
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {}
-  res.headers.forEach((v, k) => { out[k.toLowerCase()] = v })
+  res.headers.forEach((v, k) => {
+    out[k.toLowerCase()] = v
+  })
   return out
 }
 
@@ -31,7 +33,9 @@ function withQuery(url: string, data: unknown): string {
   const parts: string[] = []
   for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
     if (v === undefined || v === null) continue
-    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`)
+    parts.push(
+      `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`,
+    )
   }
   if (!parts.length) return url
   return url + (url.includes('?') ? '&' : '?') + parts.join('&')
@@ -47,7 +51,10 @@ function inFlight<T>({ timeout, run }: Call<T>): InFlight<T> {
   let reason: 'timeout' | 'abort' | null = null
   let done = false
   const ms = timeout ?? DEFAULT_TIMEOUT
-  const timer = setTimeout(() => { reason = 'timeout'; ctrl.abort() }, ms)
+  const timer = setTimeout(() => {
+    reason = 'timeout'
+    ctrl.abort()
+  }, ms)
   const response = (async () => {
     try {
       return await run(ctrl.signal)
@@ -86,7 +93,8 @@ export function webHttp(fetchFn: () => Fetch = () => globalThis.fetch.bind(globa
             if (typeof req.data === 'string') body = req.data
             else {
               body = JSON.stringify(req.data)
-              if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json'
+              if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type'))
+                headers['Content-Type'] = 'application/json'
             }
           }
           const res = await fetchFn()(url, { method, headers, body, signal })
@@ -101,14 +109,20 @@ export function webHttp(fetchFn: () => Fetch = () => globalThis.fetch.bind(globa
         timeout: req.timeout,
         run: async (signal) => {
           let file = localFile(req.filePath)
-          if (!file && /^(blob|data):/.test(req.filePath)) file = await (await fetchFn()(req.filePath, { signal })).blob()
+          if (!file && /^(blob|data):/.test(req.filePath))
+            file = await (await fetchFn()(req.filePath, { signal })).blob()
           if (!file) throw new TransportFailure('network', `local file not found: ${req.filePath}`)
           const form = new FormData()
           for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
-          const fileName = file instanceof File && file.name ? file.name : `upload.${(file.type.split('/')[1] || 'bin').replace(/[^a-z0-9]/gi, '')}`
+          const fileName =
+            file instanceof File && file.name
+              ? file.name
+              : `upload.${(file.type.split('/')[1] || 'bin').replace(/[^a-z0-9]/gi, '')}`
           form.append(req.name, file, fileName)
           // The browser sets the multipart content type with its boundary.
-          const headers = Object.fromEntries(Object.entries(req.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'))
+          const headers = Object.fromEntries(
+            Object.entries(req.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
+          )
           const res = await fetchFn()(req.url, { method: 'POST', headers, body: form, signal })
           return { status: res.status, headers: headersOf(res), data: await res.text() }
         },

@@ -23,7 +23,10 @@ export function webInstaller(options: WebInstallerOptions = {}): InstallerServic
         try {
           res = await fetchFn()(url, { signal: ctrl.signal, cache: 'no-store' })
         } catch (e) {
-          throw new TransportFailure(ctrl.signal.aborted ? 'abort' : 'network', e instanceof Error ? e.message : String(e))
+          throw new TransportFailure(
+            ctrl.signal.aborted ? 'abort' : 'network',
+            e instanceof Error ? e.message : String(e),
+          )
         }
         if (res.status !== 200) return { status: res.status, tempFilePath: '' }
         try {
@@ -47,7 +50,10 @@ export function webInstaller(options: WebInstallerOptions = {}): InstallerServic
           }
           return { status: 200, tempFilePath: registerLocalFile(blob) }
         } catch (e) {
-          throw new TransportFailure(ctrl.signal.aborted ? 'abort' : 'network', e instanceof Error ? e.message : String(e))
+          throw new TransportFailure(
+            ctrl.signal.aborted ? 'abort' : 'network',
+            e instanceof Error ? e.message : String(e),
+          )
         }
       })()
       return { abort: () => ctrl.abort(), response }

@@ -3,14 +3,23 @@ import { localFile } from './files'
 import { webInstaller } from './installer'
 import { fitWithin, openViewer, webPictures } from './pictures'
 
-afterEach(() => { document.body.replaceChildren() })
+afterEach(() => {
+  document.body.replaceChildren()
+})
 
 describe('picture chooser', () => {
   const file = (name: string, type: string, bytes = 10) => new File([new Uint8Array(bytes)], name, { type })
 
   it('keeps the count limit, drops what is not a picture, compresses and hands out local paths', async () => {
-    const pick = vi.fn(async () => [file('a.jpg', 'image/jpeg'), file('notes.txt', 'text/plain'), file('b.png', 'image/png'), file('c.png', 'image/png')])
-    const compress = vi.fn(async (f: Blob) => new Blob([await f.arrayBuffer(), new Uint8Array(2)], { type: 'image/jpeg' }))
+    const pick = vi.fn(async () => [
+      file('a.jpg', 'image/jpeg'),
+      file('notes.txt', 'text/plain'),
+      file('b.png', 'image/png'),
+      file('c.png', 'image/png'),
+    ])
+    const compress = vi.fn(
+      async (f: Blob) => new Blob([await f.arrayBuffer(), new Uint8Array(2)], { type: 'image/jpeg' }),
+    )
     const chosen = await webPictures({ pick, compress }).choose({ count: 2, sourceType: ['album', 'camera'] })
     expect(pick).toHaveBeenCalledWith({ count: 2, camera: false })
     expect(compress).toHaveBeenCalledTimes(2)
@@ -22,7 +31,11 @@ describe('picture chooser', () => {
     const original = file('a.jpg', 'image/jpeg', 30)
     const pick = vi.fn(async () => [original])
     const compress = vi.fn(async (f: Blob) => f)
-    const chosen = await webPictures({ pick, compress }).choose({ count: 1, sourceType: ['camera'], compressed: false })
+    const chosen = await webPictures({ pick, compress }).choose({
+      count: 1,
+      sourceType: ['camera'],
+      compressed: false,
+    })
     expect(pick).toHaveBeenCalledWith({ count: 1, camera: true })
     expect(compress).not.toHaveBeenCalled()
     expect(localFile(chosen[0].path)).toBe(original)
@@ -79,7 +92,10 @@ describe('web installer', () => {
   it('installing reloads the app; a download lands in the local files', async () => {
     const reload = vi.fn()
     const body = new Uint8Array([1, 2, 3])
-    const fetchFn = vi.fn(async () => new Response(body, { status: 200, headers: { 'content-type': 'application/octet-stream' } }))
+    const fetchFn = vi.fn(
+      async () =>
+        new Response(body, { status: 200, headers: { 'content-type': 'application/octet-stream' } }),
+    )
     const installer = webInstaller({ reload, fetchFn: () => fetchFn as unknown as typeof fetch })
     const res = await installer.download('/installs/vicinel.apk').response
     expect(res.status).toBe(200)
@@ -90,7 +106,8 @@ describe('web installer', () => {
 
   it('a missing package answers its status without a file', async () => {
     const fetchFn = async () => new Response('nope', { status: 404 })
-    const res = await webInstaller({ fetchFn: () => fetchFn as unknown as typeof fetch }).download('/x').response
+    const res = await webInstaller({ fetchFn: () => fetchFn as unknown as typeof fetch }).download('/x')
+      .response
     expect(res).toEqual({ status: 404, tempFilePath: '' })
   })
 })

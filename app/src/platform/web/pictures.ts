@@ -64,7 +64,9 @@ export async function compressPicture(file: Blob): Promise<Blob> {
     ctx.fillStyle = '#ffffff'
     ctx.fillRect(0, 0, size.width, size.height)
     ctx.drawImage(img.source, 0, 0, size.width, size.height)
-    const out = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY))
+    const out = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
+    )
     if (!out) return file
     const resized = size.width !== img.width || size.height !== img.height
     return !resized && out.size >= file.size ? file : out
@@ -146,14 +148,16 @@ export function openViewer(urls: string[], current?: number): void {
   root.setAttribute('aria-label', '图片预览')
   root.dataset.testid = 'picture-viewer'
   root.tabIndex = -1
-  root.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#000;display:flex;align-items:center;'
-    + 'justify-content:center;touch-action:pan-y;user-select:none;-webkit-user-select:none'
+  root.style.cssText =
+    'position:fixed;inset:0;z-index:3000;background:#000;display:flex;align-items:center;' +
+    'justify-content:center;touch-action:pan-y;user-select:none;-webkit-user-select:none'
   const img = document.createElement('img')
   img.alt = ''
   img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain'
   const counter = document.createElement('div')
-  counter.style.cssText = 'position:absolute;left:0;right:0;top:calc(12px + env(safe-area-inset-top, 0px));'
-    + 'text-align:center;color:#fff;font-size:14px'
+  counter.style.cssText =
+    'position:absolute;left:0;right:0;top:calc(12px + env(safe-area-inset-top, 0px));' +
+    'text-align:center;color:#fff;font-size:14px'
   root.append(img, counter)
 
   const render = () => {
@@ -180,11 +184,15 @@ export function openViewer(urls: string[], current?: number): void {
   let startX = 0
   let startY = 0
   let swiped = false
-  root.addEventListener('touchstart', (e) => {
-    startX = e.touches[0]?.clientX ?? 0
-    startY = e.touches[0]?.clientY ?? 0
-    swiped = false
-  }, { passive: true })
+  root.addEventListener(
+    'touchstart',
+    (e) => {
+      startX = e.touches[0]?.clientX ?? 0
+      startY = e.touches[0]?.clientY ?? 0
+      swiped = false
+    },
+    { passive: true },
+  )
   root.addEventListener('touchend', (e) => {
     const t = e.changedTouches[0]
     if (!t) return

@@ -1,16 +1,34 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { PushMessage } from '../types'
-import { INSTALLATION_ID_KEY, SW_SOURCE, webPush, type SwContainerLike, type SwRegistrationLike } from './push'
+import {
+  INSTALLATION_ID_KEY,
+  SW_SOURCE,
+  webPush,
+  type SwContainerLike,
+  type SwRegistrationLike,
+} from './push'
 
 /** A stand-in for navigator.serviceWorker and its registration. */
 function fakeWorker() {
   const listeners: Array<(e: MessageEvent) => void> = []
   const toWorker: unknown[] = []
-  const shown: Array<{ title: string; options?: NotificationOptions; close: () => void; closed: boolean }> = []
+  const shown: Array<{ title: string; options?: NotificationOptions; close: () => void; closed: boolean }> =
+    []
   const registration: SwRegistrationLike = {
-    active: { postMessage: (m) => { toWorker.push(m) } },
+    active: {
+      postMessage: (m) => {
+        toWorker.push(m)
+      },
+    },
     async showNotification(title, options) {
-      const n = { title, options, closed: false, close: () => { n.closed = true } }
+      const n = {
+        title,
+        options,
+        closed: false,
+        close: () => {
+          n.closed = true
+        },
+      }
       shown.push(n)
     },
     async getNotifications() {
@@ -21,7 +39,9 @@ function fakeWorker() {
   const container: SwContainerLike = {
     register,
     ready: Promise.resolve(registration),
-    addEventListener: (_type, fn) => { listeners.push(fn) },
+    addEventListener: (_type, fn) => {
+      listeners.push(fn)
+    },
   }
   const fromWorker = (data: unknown) => {
     for (const fn of listeners) fn(new MessageEvent('message', { data }))
@@ -52,12 +72,22 @@ describe('web push', () => {
     expect(w.register).toHaveBeenCalledTimes(1)
     expect(w.listeners).toHaveLength(1)
 
-    w.fromWorker({ source: SW_SOURCE, type: 'click', message: { title: '阿乙', content: '在吗', payload: { targetType: 'chat', targetId: 'u2' } } })
-    w.fromWorker({ source: SW_SOURCE, type: 'receive', message: { title: 't', payload: { targetType: 'post', targetId: 'p1' } } })
+    w.fromWorker({
+      source: SW_SOURCE,
+      type: 'click',
+      message: { title: '阿乙', content: '在吗', payload: { targetType: 'chat', targetId: 'u2' } },
+    })
+    w.fromWorker({
+      source: SW_SOURCE,
+      type: 'receive',
+      message: { title: 't', payload: { targetType: 'post', targetId: 'p1' } },
+    })
     // Messages of other origins or without the mark are not the app's.
     w.fromWorker({ type: 'click', message: { payload: { targetType: 'user', targetId: 'x' } } })
     w.fromWorker(null)
-    expect(clicks).toEqual([{ title: '阿乙', content: '在吗', payload: { targetType: 'chat', targetId: 'u2' } }])
+    expect(clicks).toEqual([
+      { title: '阿乙', content: '在吗', payload: { targetType: 'chat', targetId: 'u2' } },
+    ])
     expect(receives).toEqual([{ title: 't', payload: { targetType: 'post', targetId: 'p1' } }])
 
     off()
@@ -68,7 +98,11 @@ describe('web push', () => {
   it('shows notifications through the worker and clears the ones shown', async () => {
     const w = fakeWorker()
     const push = webPush({ serviceWorker: () => w.container })
-    await push.showNotification({ title: '新私信', content: '你好', payload: { targetType: 'chat', targetId: 'u1' } })
+    await push.showNotification({
+      title: '新私信',
+      content: '你好',
+      payload: { targetType: 'chat', targetId: 'u1' },
+    })
     await push.showNotification({ title: '另一条' })
     expect(w.shown.map((n) => [n.title, n.options?.body, n.options?.data])).toEqual([
       ['新私信', '你好', { targetType: 'chat', targetId: 'u1' }],

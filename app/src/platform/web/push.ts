@@ -64,14 +64,23 @@ function toPushMessage(m: WorkerMessage['message']): PushMessage {
   return {
     ...(typeof m?.title === 'string' ? { title: m.title } : {}),
     ...(typeof m?.content === 'string' ? { content: m.content } : {}),
-    payload: payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {},
+    payload:
+      payload !== null && typeof payload === 'object' && !Array.isArray(payload)
+        ? (payload as Record<string, unknown>)
+        : {},
   }
 }
 
 export function webPush(env: WebPushEnv = {}): WebPush {
   const storage = env.storage ?? (() => window.localStorage)
-  const container = env.serviceWorker ?? (() => (typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as SwContainerLike) : undefined))
-  const badgeApi = env.badge ?? (() => (typeof navigator !== 'undefined' ? (navigator as unknown as BadgeApi) : {}))
+  const container =
+    env.serviceWorker ??
+    (() =>
+      typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+        ? (navigator.serviceWorker as unknown as SwContainerLike)
+        : undefined)
+  const badgeApi =
+    env.badge ?? (() => (typeof navigator !== 'undefined' ? (navigator as unknown as BadgeApi) : {}))
   const scriptUrl = env.scriptUrl ?? (() => new URL(SW_SCRIPT, document.baseURI).href)
 
   let installationId = ''

@@ -23,7 +23,9 @@ export interface TabBarState {
   badges: Array<string | null>
 }
 
-interface HistoryState { vicinel: number }
+interface HistoryState {
+  vicinel: number
+}
 
 const readIndex = (s: unknown): number | null => {
   const v = (s as Partial<HistoryState> | null)?.vicinel
@@ -31,7 +33,11 @@ const readIndex = (s: unknown): number | null => {
 }
 
 const safeDecode = (s: string): string => {
-  try { return decodeURI(s) } catch { return s }
+  try {
+    return decodeURI(s)
+  } catch {
+    return s
+  }
 }
 
 /** The page URL a hash names ("#/pages/x/y?a=b"), or null. */
@@ -41,7 +47,11 @@ export function urlFromHash(hash: string): string | null {
 }
 
 function prefersDark(): boolean {
-  try { return !!window.matchMedia?.('(prefers-color-scheme: dark)').matches } catch { return false }
+  try {
+    return !!window.matchMedia?.('(prefers-color-scheme: dark)').matches
+  } catch {
+    return false
+  }
 }
 
 const MARK_CLASS = /^(theme|font)-/
@@ -99,7 +109,9 @@ export class WebRuntime {
     this.stack = new PageStack({
       reportMissing: true,
       autoReady: false,
-      onCreate: (e) => { this.uis.set(e.id, shallowReactive({ title: null, refreshing: false })) },
+      onCreate: (e) => {
+        this.uis.set(e.id, shallowReactive({ title: null, refreshing: false }))
+      },
       onChange: (c) => this.changed(c),
     })
   }
@@ -265,7 +277,11 @@ export class WebRuntime {
         const delta = target - this.hIndex
         this.hIndex = target
         this.expectTimer = setTimeout(() => this.settleExpected(), POP_WAIT_MS)
-        try { history.go(delta) } catch { this.settleExpected() }
+        try {
+          history.go(delta)
+        } catch {
+          this.settleExpected()
+        }
       } else {
         this.write('replace', top)
       }
@@ -292,7 +308,11 @@ export class WebRuntime {
       // past the app's first entry, but inside the app nothing else happens.
       if (depth > 1) {
         this.fromPop = true
-        try { this.stack.back(Math.min(steps, depth - 1)) } finally { this.fromPop = false }
+        try {
+          this.stack.back(Math.min(steps, depth - 1))
+        } finally {
+          this.fromPop = false
+        }
       }
     } else {
       // Forward into pages that were closed: they cannot come back; stay.
@@ -305,7 +325,11 @@ export class WebRuntime {
     if (readIndex(history.state) !== null) return
     // The browser made a new entry for it.
     this.hIndex++
-    try { history.replaceState({ vicinel: this.hIndex } satisfies HistoryState, '', location.hash) } catch { /* ignore */ }
+    try {
+      history.replaceState({ vicinel: this.hIndex } satisfies HistoryState, '', location.hash)
+    } catch {
+      /* ignore */
+    }
     const url = urlFromHash(location.hash)
     const row = url ? findPage(url) : undefined
     if (url && row) {
@@ -326,7 +350,8 @@ export class WebRuntime {
     const tab = this.tabBar
     const index = (i: number): number => {
       if (!tab.ready) throw new Error('setTabBar:fail tab bar not ready')
-      if (!Number.isInteger(i) || i < 0 || i >= tab.items.length) throw new Error(`setTabBar:fail invalid index ${i}`)
+      if (!Number.isInteger(i) || i < 0 || i >= tab.items.length)
+        throw new Error(`setTabBar:fail invalid index ${i}`)
       return i
     }
     return {
@@ -348,8 +373,12 @@ export class WebRuntime {
         if (style.backgroundColor) tab.backgroundColor = style.backgroundColor
         if (style.borderStyle) tab.borderStyle = style.borderStyle
       },
-      setTabBarBadge({ index: i, text }) { tab.badges[index(i)] = String(text) },
-      removeTabBarBadge({ index: i }) { tab.badges[index(i)] = null },
+      setTabBarBadge({ index: i, text }) {
+        tab.badges[index(i)] = String(text)
+      },
+      removeTabBarBadge({ index: i }) {
+        tab.badges[index(i)] = null
+      },
       setNavigationBarTitle: ({ title }) => {
         const top = s.top()
         if (!top) return

@@ -32,8 +32,12 @@ export function webStorage(store: () => Storage = () => window.localStorage): Ke
       if (value === undefined) store().removeItem(key)
       else store().setItem(key, encodeValue(value))
     },
-    remove(key) { store().removeItem(key) },
-    clear() { store().clear() },
+    remove(key) {
+      store().removeItem(key)
+    },
+    clear() {
+      store().clear()
+    },
     keys() {
       const s = store()
       const out: string[] = []

@@ -15,7 +15,14 @@ interface FakeClient {
 }
 
 function client(focused = false): FakeClient {
-  const c: FakeClient = { focused, posted: [], focus: vi.fn(async () => undefined), postMessage: (m) => { c.posted.push(m) } }
+  const c: FakeClient = {
+    focused,
+    posted: [],
+    focus: vi.fn(async () => undefined),
+    postMessage: (m) => {
+      c.posted.push(m)
+    },
+  }
   return c
 }
 
@@ -24,22 +31,33 @@ function worker(open: FakeClient[]) {
   const shown: Array<{ title: string; options: { body?: string; data?: unknown } }> = []
   const opened: string[] = []
   const self = {
-    addEventListener: (type: string, fn: (e: unknown) => void) => { handlers[type] = fn },
+    addEventListener: (type: string, fn: (e: unknown) => void) => {
+      handlers[type] = fn
+    },
     skipWaiting: () => undefined,
     registration: {
       scope: 'https://vicinel.example/',
-      showNotification: async (title: string, options: { body?: string; data?: unknown }) => { shown.push({ title, options }) },
+      showNotification: async (title: string, options: { body?: string; data?: unknown }) => {
+        shown.push({ title, options })
+      },
     },
     clients: {
       claim: async () => undefined,
       matchAll: async () => open,
-      openWindow: async (url: string) => { opened.push(url) },
+      openWindow: async (url: string) => {
+        opened.push(url)
+      },
     },
   }
   vm.runInNewContext(script, { self })
   const fire = async (type: string, event: Record<string, unknown>) => {
     let waited: Promise<unknown> = Promise.resolve()
-    handlers[type]!({ ...event, waitUntil: (p: Promise<unknown>) => { waited = p } })
+    handlers[type]!({
+      ...event,
+      waitUntil: (p: Promise<unknown>) => {
+        waited = p
+      },
+    })
     await waited
   }
   return { fire, shown, opened }
@@ -56,7 +74,11 @@ describe('service worker', () => {
     await w.fire('notificationclick', { notification: n })
     expect(n.close).toHaveBeenCalled()
     expect(front.posted).toEqual([
-      { source: 'vicinel-push', type: 'click', message: { title: '阿乙', content: '在吗', payload: { targetType: 'chat', targetId: 'u2' } } },
+      {
+        source: 'vicinel-push',
+        type: 'click',
+        message: { title: '阿乙', content: '在吗', payload: { targetType: 'chat', targetId: 'u2' } },
+      },
     ])
     expect(background.posted).toEqual([])
     expect(w.opened).toEqual([])
@@ -69,7 +91,11 @@ describe('service worker', () => {
     const page = client()
     await w.fire('message', { data: { source: 'vicinel-push', type: 'hello' }, source: page })
     expect(page.posted).toEqual([
-      { source: 'vicinel-push', type: 'click', message: { title: '阿乙', content: '在吗', payload: { targetType: 'post', targetId: 'p1' } } },
+      {
+        source: 'vicinel-push',
+        type: 'click',
+        message: { title: '阿乙', content: '在吗', payload: { targetType: 'post', targetId: 'p1' } },
+      },
     ])
     // Handed over once only.
     const later = client()
@@ -82,7 +108,18 @@ describe('service worker', () => {
     const w = worker([page])
     const body = { title: '新私信', content: '你好', data: { targetType: 'chat', targetId: 'u3' } }
     await w.fire('push', { data: { json: () => body, text: () => JSON.stringify(body) } })
-    expect(w.shown).toEqual([{ title: '新私信', options: expect.objectContaining({ body: '你好', data: { targetType: 'chat', targetId: 'u3' } }) }])
-    expect(page.posted).toEqual([{ source: 'vicinel-push', type: 'receive', message: { title: '新私信', content: '你好', payload: { targetType: 'chat', targetId: 'u3' } } }])
+    expect(w.shown).toEqual([
+      {
+        title: '新私信',
+        options: expect.objectContaining({ body: '你好', data: { targetType: 'chat', targetId: 'u3' } }),
+      },
+    ])
+    expect(page.posted).toEqual([
+      {
+        source: 'vicinel-push',
+        type: 'receive',
+        message: { title: '新私信', content: '你好', payload: { targetType: 'chat', targetId: 'u3' } },
+      },
+    ])
   })
 })

@@ -14,16 +14,26 @@ export interface OsGuess {
 export function parseUserAgent(ua: string, touchPoints = 0): OsGuess {
   const ver = (re: RegExp) => (ua.match(re)?.[1] ?? '').replace(/_/g, '.')
   if (/HarmonyOS|OpenHarmony/i.test(ua)) {
-    return { osName: 'HarmonyOS', osVersion: ver(/(?:HarmonyOS|OpenHarmony)[ /]?([\d.]+)/i), deviceModel: ver(/;\s*([^;)]+?)\s+Build\//) }
+    return {
+      osName: 'HarmonyOS',
+      osVersion: ver(/(?:HarmonyOS|OpenHarmony)[ /]?([\d.]+)/i),
+      deviceModel: ver(/;\s*([^;)]+?)\s+Build\//),
+    }
   }
   const ios = ua.match(/\b(iPhone|iPad|iPod)\b/)
   if (ios) return { osName: 'iOS', osVersion: ver(/OS (\d+[_\d]*) like Mac OS X/), deviceModel: ios[1] }
   // iPadOS presents itself as a Mac; a touch screen gives it away.
-  if (/Macintosh/.test(ua) && touchPoints > 1) return { osName: 'iOS', osVersion: ver(/Version\/([\d.]+)/), deviceModel: 'iPad' }
+  if (/Macintosh/.test(ua) && touchPoints > 1)
+    return { osName: 'iOS', osVersion: ver(/Version\/([\d.]+)/), deviceModel: 'iPad' }
   if (/Android/.test(ua)) {
-    return { osName: 'Android', osVersion: ver(/Android ([\d.]+)/), deviceModel: ver(/Android [\d.]+;\s*(?:[a-z]{2}[-_][A-Za-z]{2};\s*)?([^;)]+?)(?:\s+Build\/|\))/) }
+    return {
+      osName: 'Android',
+      osVersion: ver(/Android ([\d.]+)/),
+      deviceModel: ver(/Android [\d.]+;\s*(?:[a-z]{2}[-_][A-Za-z]{2};\s*)?([^;)]+?)(?:\s+Build\/|\))/),
+    }
   }
-  if (/Mac OS X|Macintosh/.test(ua)) return { osName: 'macOS', osVersion: ver(/Mac OS X (\d+[_\d]*)/), deviceModel: 'Mac' }
+  if (/Mac OS X|Macintosh/.test(ua))
+    return { osName: 'macOS', osVersion: ver(/Mac OS X (\d+[_\d]*)/), deviceModel: 'Mac' }
   if (/Windows/.test(ua)) return { osName: 'Windows', osVersion: ver(/Windows NT ([\d.]+)/), deviceModel: '' }
   if (/Linux|X11|CrOS/.test(ua)) return { osName: 'Linux', osVersion: '', deviceModel: '' }
   return { osName: '', osVersion: '', deviceModel: '' }
@@ -43,13 +53,22 @@ export function readSafeAreaInsets(): SafeAreaInsets {
   const body = document.body
   if (!body) return zero
   const probe = document.createElement('div')
-  probe.style.cssText = 'position:fixed;visibility:hidden;pointer-events:none;'
-    + 'padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px)'
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;' +
+    'padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px)'
   body.appendChild(probe)
   try {
     const cs = getComputedStyle(probe)
-    const px = (v: string) => { const n = parseFloat(v); return Number.isFinite(n) ? n : 0 }
-    return { top: px(cs.paddingTop), right: px(cs.paddingRight), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft) }
+    const px = (v: string) => {
+      const n = parseFloat(v)
+      return Number.isFinite(n) ? n : 0
+    }
+    return {
+      top: px(cs.paddingTop),
+      right: px(cs.paddingRight),
+      bottom: px(cs.paddingBottom),
+      left: px(cs.paddingLeft),
+    }
   } finally {
     probe.remove()
   }
@@ -64,14 +83,23 @@ const QUIT_TEXT = '您已退出 Vicinel，可以关闭此页面'
  * by a short notice; reloading the page starts the app again.
  */
 function quitPage(onLeave: () => void): void {
-  try { window.close() } catch { /* not allowed */ }
+  try {
+    window.close()
+  } catch {
+    /* not allowed */
+  }
   setTimeout(() => {
     if (window.closed) return
-    try { onLeave() } catch (e) { console.error('[system] 退出前的收尾失败', e) }
+    try {
+      onLeave()
+    } catch (e) {
+      console.error('[system] 退出前的收尾失败', e)
+    }
     const main = document.createElement('main')
     main.setAttribute('role', 'main')
-    main.style.cssText = 'min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;'
-      + 'font:16px/1.5 system-ui,sans-serif;color:#333;background:#f5f5f5;padding:24px;box-sizing:border-box;text-align:center'
+    main.style.cssText =
+      'min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;' +
+      'font:16px/1.5 system-ui,sans-serif;color:#333;background:#f5f5f5;padding:24px;box-sizing:border-box;text-align:center'
     const p = document.createElement('p')
     p.textContent = QUIT_TEXT
     const again = document.createElement('a')
@@ -84,7 +112,9 @@ function quitPage(onLeave: () => void): void {
   }, 100)
 }
 
-export function webSystem(onQuit: () => void = () => {}): SystemService & { setAppBadge(count: number): void } {
+export function webSystem(
+  onQuit: () => void = () => {},
+): SystemService & { setAppBadge(count: number): void } {
   return {
     info(): SystemInfo {
       const nav = window.navigator
@@ -125,9 +155,14 @@ export function webSystem(onQuit: () => void = () => {}): SystemService & { setA
       }
       window.open(url, '_blank', 'noopener')
     },
-    quit() { quitPage(onQuit) },
+    quit() {
+      quitPage(onQuit)
+    },
     setAppBadge(count) {
-      const nav = navigator as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
+      const nav = navigator as Navigator & {
+        setAppBadge?: (n?: number) => Promise<void>
+        clearAppBadge?: () => Promise<void>
+      }
       if (typeof nav.setAppBadge !== 'function') throw new Error('[system] 此浏览器不支持应用角标')
       const p = count > 0 ? nav.setAppBadge(count) : (nav.clearAppBadge?.() ?? nav.setAppBadge(0))
       p.catch((e: unknown) => console.warn('[system] 设置应用角标失败', e))

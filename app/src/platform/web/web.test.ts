@@ -124,9 +124,19 @@ describe('web storage', () => {
   })
 
   it('lets a failing store throw to the caller', () => {
-    const broken = webStorage(() => { throw new DOMException('denied', 'SecurityError') })
+    const broken = webStorage(() => {
+      throw new DOMException('denied', 'SecurityError')
+    })
     expect(() => broken.get('k')).toThrow('denied')
-    const full = webStorage(() => ({ ...localStorage, setItem: () => { throw new DOMException('full', 'QuotaExceededError') } }) as Storage)
+    const full = webStorage(
+      () =>
+        ({
+          ...localStorage,
+          setItem: () => {
+            throw new DOMException('full', 'QuotaExceededError')
+          },
+        }) as Storage,
+    )
     expect(() => full.set('k', 'v')).toThrow('full')
   })
 })
@@ -140,9 +150,24 @@ describe('web http', () => {
   }
 
   it('sends JSON and reads status, lower-cased headers and the parsed body', async () => {
-    const { fn, http } = stub(async () => new Response('{"success":true}', { status: 409, headers: { 'Content-Type': 'application/json', 'X-Id': '7' } }))
-    const res = await http.request({ url: '/api/a', method: 'POST', headers: { Authorization: 'Bearer t' }, data: { a: 1 } }).response
-    expect(res).toEqual({ status: 409, headers: { 'content-type': 'application/json', 'x-id': '7' }, data: { success: true } })
+    const { fn, http } = stub(
+      async () =>
+        new Response('{"success":true}', {
+          status: 409,
+          headers: { 'Content-Type': 'application/json', 'X-Id': '7' },
+        }),
+    )
+    const res = await http.request({
+      url: '/api/a',
+      method: 'POST',
+      headers: { Authorization: 'Bearer t' },
+      data: { a: 1 },
+    }).response
+    expect(res).toEqual({
+      status: 409,
+      headers: { 'content-type': 'application/json', 'x-id': '7' },
+      data: { success: true },
+    })
     const [, init] = fn.mock.calls[0]
     expect(init.body).toBe('{"a":1}')
     expect(init.headers).toMatchObject({ Authorization: 'Bearer t', 'Content-Type': 'application/json' })
@@ -166,12 +191,19 @@ describe('web http', () => {
   })
 
   // fetch that never answers on its own and rejects when its signal aborts, as browsers do.
-  const hanging = (_u: string, init: RequestInit) => new Promise<Response>((_, reject) => {
-    init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
-  })
+  const hanging = (_u: string, init: RequestInit) =>
+    new Promise<Response>((_, reject) => {
+      init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+    })
 
   it.each([
-    ['timeout', (f: { abort(): void }) => { void f; vi.advanceTimersByTime(3000) }],
+    [
+      'timeout',
+      (f: { abort(): void }) => {
+        void f
+        vi.advanceTimersByTime(3000)
+      },
+    ],
     ['abort', (f: { abort(): void }) => f.abort()],
   ])('classifies %s', async (kind, act) => {
     vi.useFakeTimers()
@@ -183,30 +215,59 @@ describe('web http', () => {
   })
 
   it('classifies a failed connection as network', async () => {
-    const { http } = stub(async () => { throw new TypeError('Failed to fetch') })
-    await expect(http.request({ url: '/x' }).response).rejects.toMatchObject({ kind: 'network', message: 'Failed to fetch' })
+    const { http } = stub(async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    await expect(http.request({ url: '/x' }).response).rejects.toMatchObject({
+      kind: 'network',
+      message: 'Failed to fetch',
+    })
   })
 
   it('uploads a registered local file as multipart with its form fields', async () => {
-    const { fn, http } = stub(async () => new Response('{"url":"/u/1.png"}', { headers: { 'content-type': 'application/json' } }))
+    const { fn, http } = stub(
+      async () => new Response('{"url":"/u/1.png"}', { headers: { 'content-type': 'application/json' } }),
+    )
     const path = registerLocalFile(new File(['png-bytes'], 'a.png', { type: 'image/png' }))
-    const res = await http.upload({ url: '/api/up', filePath: path, name: 'file', formData: { kind: 'post' }, headers: { 'Content-Type': 'x', Authorization: 'Bearer t' } }).response
-    expect(res).toEqual({ status: 200, headers: { 'content-type': 'application/json' }, data: '{"url":"/u/1.png"}' })
+    const res = await http.upload({
+      url: '/api/up',
+      filePath: path,
+      name: 'file',
+      formData: { kind: 'post' },
+      headers: { 'Content-Type': 'x', Authorization: 'Bearer t' },
+    }).response
+    expect(res).toEqual({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      data: '{"url":"/u/1.png"}',
+    })
     const init = fn.mock.calls[0][1]
     const form = init.body as FormData
     expect(form.get('kind')).toBe('post')
     const file = form.get('file') as File
     expect([file.name, await file.text()]).toEqual(['a.png', 'png-bytes'])
     expect(init.headers).toEqual({ Authorization: 'Bearer t' })
-    await expect(http.upload({ url: '/api/up', filePath: 'file://local/none', name: 'file' }).response).rejects.toMatchObject({ kind: 'network' })
+    await expect(
+      http.upload({ url: '/api/up', filePath: 'file://local/none', name: 'file' }).response,
+    ).rejects.toMatchObject({ kind: 'network' })
   })
 })
 
 describe('user agent', () => {
   it.each([
     ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15', 'iOS', '17.4', 'iPhone'],
-    ['Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UD1A) AppleWebKit/537.36 Chrome/124 Mobile', 'Android', '14', 'Pixel 8'],
-    ['Mozilla/5.0 (Linux; Android 12; HarmonyOS; NOH-AN00; HMSCore 6.13) AppleWebKit/537.36', 'HarmonyOS', '', ''],
+    [
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UD1A) AppleWebKit/537.36 Chrome/124 Mobile',
+      'Android',
+      '14',
+      'Pixel 8',
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 12; HarmonyOS; NOH-AN00; HMSCore 6.13) AppleWebKit/537.36',
+      'HarmonyOS',
+      '',
+      '',
+    ],
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36', 'Windows', '10.0', ''],
     ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15', 'macOS', '10.15.7', 'Mac'],
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36', 'Linux', '', ''],

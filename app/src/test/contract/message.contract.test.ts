@@ -23,7 +23,8 @@ import { nodeHttp, type NodeHttp } from './nodeHttp'
 
 const PASSWORD = 'secret123'
 let phoneSeq = 0
-const nextPhone = () => `137${String(Date.now() % 1e6).padStart(6, '0')}${String(++phoneSeq).padStart(2, '0')}`
+const nextPhone = () =>
+  `137${String(Date.now() % 1e6).padStart(6, '0')}${String(++phoneSeq).padStart(2, '0')}`
 
 let app: FastifyInstance
 let origin: string
@@ -50,9 +51,11 @@ interface Account {
 async function account(nickname: string): Promise<Account> {
   const phone = nextPhone()
   const post = (path: string, body: unknown) =>
-    fetch(`${origin}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-      (r) => r.json() as Promise<{ data: { token: string; user: { id: string } } }>,
-    )
+    fetch(`${origin}/api${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ data: { token: string; user: { id: string } } }>)
   await post('/user/register', { phone, password: PASSWORD, nickname })
   const { data } = await post('/user/login', { phone, password: PASSWORD, clientType: 'web' })
   return { id: data.user.id, token: data.token, phone, nickname }
@@ -89,7 +92,12 @@ describe('messageApi against the server', () => {
   it('covers a conversation from first contact to removal', async () => {
     as(a)
     const conv = await messageApi.getConversationWith(b.id)
-    expect(conv).toEqual({ id: expect.any(String), targetUserId: b.id, targetNickname: '阿乙', unreadCount: 0 })
+    expect(conv).toEqual({
+      id: expect.any(String),
+      targetUserId: b.id,
+      targetNickname: '阿乙',
+      unreadCount: 0,
+    })
 
     const first = await messageApi.sendMessage(b.id, '  你好  ')
     expect(first).toEqual({
@@ -109,7 +117,14 @@ describe('messageApi against the server', () => {
     expect(await messageApi.getUnreadCount()).toBe(2)
     const list = await messageApi.listConversations()
     expect(list.items).toEqual([
-      { id: conv.id, targetUserId: a.id, targetNickname: '阿甲', lastMessageContent: '在吗', lastMessageAt: second.createdAt, unreadCount: 2 },
+      {
+        id: conv.id,
+        targetUserId: a.id,
+        targetNickname: '阿甲',
+        lastMessageContent: '在吗',
+        lastMessageAt: second.createdAt,
+        unreadCount: 2,
+      },
     ])
     expect(list).toMatchObject({ totalCount: 1, pageIndex: 1, pageSize: 20 })
 
@@ -141,7 +156,11 @@ describe('messageApi against the server', () => {
   it.each([
     ['empty content', () => messageApi.sendMessage(b.id, ''), '消息内容不能为空'],
     ['an unknown receiver', () => messageApi.sendMessage('nobody', 'hi'), '用户不存在'],
-    ["someone else's conversation", async () => messageApi.listMessages('no-such-conversation'), '会话不存在'],
+    [
+      "someone else's conversation",
+      async () => messageApi.listMessages('no-such-conversation'),
+      '会话不存在',
+    ],
   ])('a refused call (%s) rejects with the server message, shown as a toast', async (_n, run, message) => {
     as(a)
     const err = (await run().catch((e: unknown) => e)) as ApiError
@@ -162,7 +181,12 @@ describe('the message store and push through login and logout', () => {
     resetPushState()
     platform().push = memoryPush('contract-device-1')
     mem.pages.launch('/pages/login/index')
-    const devices = () => app.db.selectFrom('push_devices').select(['push_token', 'platform']).where('user_id', '=', receiver.id).execute()
+    const devices = () =>
+      app.db
+        .selectFrom('push_devices')
+        .select(['push_token', 'platform'])
+        .where('user_id', '=', receiver.id)
+        .execute()
 
     const store = useUserStore()
     await store.login(receiver.phone, PASSWORD)
@@ -187,7 +211,8 @@ describe('the message store and push through login and logout', () => {
     platform().push = memoryPush('contract-device-2')
     const store = useUserStore()
     await store.login(u.phone, PASSWORD)
-    const rows = () => app.db.selectFrom('push_devices').select('push_token').where('user_id', '=', u.id).execute()
+    const rows = () =>
+      app.db.selectFrom('push_devices').select('push_token').where('user_id', '=', u.id).execute()
     expect(await rows()).toHaveLength(1)
 
     // The server is unreachable for the unregister only.

@@ -3,7 +3,14 @@
 import { readFile } from 'node:fs/promises'
 import { basename } from 'node:path'
 import { TransportFailure } from '@/platform/core/transport'
-import type { HttpRequest, HttpResponse, HttpService, InFlight, UploadRequest, UploadResponse } from '@/platform/types'
+import type {
+  HttpRequest,
+  HttpResponse,
+  HttpService,
+  InFlight,
+  UploadRequest,
+  UploadResponse,
+} from '@/platform/types'
 
 export interface NodeHttp extends HttpService {
   /** Method and path (without origin) of every call, oldest first. */
@@ -12,7 +19,9 @@ export interface NodeHttp extends HttpService {
 
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {}
-  res.headers.forEach((v, k) => { out[k.toLowerCase()] = v })
+  res.headers.forEach((v, k) => {
+    out[k.toLowerCase()] = v
+  })
   return out
 }
 
@@ -24,10 +33,19 @@ function run<T>(timeout: number, send: (signal: AbortSignal) => Promise<T>): InF
     ctrl.abort()
   }, timeout)
   const response = send(ctrl.signal).then(
-    (v) => { clearTimeout(timer); return v },
+    (v) => {
+      clearTimeout(timer)
+      return v
+    },
     (e: unknown) => {
       clearTimeout(timer)
-      throw reason ?? new TransportFailure(ctrl.signal.aborted ? 'abort' : 'network', e instanceof Error ? e.message : String(e))
+      throw (
+        reason ??
+        new TransportFailure(
+          ctrl.signal.aborted ? 'abort' : 'network',
+          e instanceof Error ? e.message : String(e),
+        )
+      )
     },
   )
   return {
@@ -47,20 +65,33 @@ export function nodeHttp(origin: string): NodeHttp {
       const method = req.method ?? 'GET'
       const headers = { ...(req.headers ?? {}) }
       log.push({ method, path: req.url, authorization: headers.Authorization ?? headers.authorization ?? '' })
-      const body = req.data === undefined || method === 'GET' ? undefined : typeof req.data === 'string' ? req.data : JSON.stringify(req.data)
+      const body =
+        req.data === undefined || method === 'GET'
+          ? undefined
+          : typeof req.data === 'string'
+            ? req.data
+            : JSON.stringify(req.data)
       return run(req.timeout ?? 60000, async (signal) => {
         const res = await fetch(origin + req.url, { method, headers, body, signal })
         const text = await res.text()
         let data: unknown = text
         if ((res.headers.get('content-type') ?? '').includes('json')) {
-          try { data = JSON.parse(text) } catch { data = text }
+          try {
+            data = JSON.parse(text)
+          } catch {
+            data = text
+          }
         }
         return { status: res.status, headers: headersOf(res), data }
       })
     },
     upload(req: UploadRequest): InFlight<UploadResponse> {
       const headers = { ...(req.headers ?? {}) }
-      log.push({ method: 'POST', path: req.url, authorization: headers.Authorization ?? headers.authorization ?? '' })
+      log.push({
+        method: 'POST',
+        path: req.url,
+        authorization: headers.Authorization ?? headers.authorization ?? '',
+      })
       return run(req.timeout ?? 60000, async (signal) => {
         const form = new FormData()
         for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)

@@ -16,9 +16,13 @@ import { nodeHttp, type NodeHttp } from './nodeHttp'
 
 const PASSWORD = 'secret123'
 let phoneSeq = 0
-const nextPhone = () => `139${String(Date.now() % 1e6).padStart(6, '0')}${String(++phoneSeq).padStart(2, '0')}`
+const nextPhone = () =>
+  `139${String(Date.now() % 1e6).padStart(6, '0')}${String(++phoneSeq).padStart(2, '0')}`
 
-interface Server { app: FastifyInstance; origin: string }
+interface Server {
+  app: FastifyInstance
+  origin: string
+}
 let normal: Server
 let shortLived: Server
 
@@ -57,8 +61,15 @@ async function raw(server: Server, method: string, path: string, body?: unknown,
   const headers: Record<string, string> = {}
   if (body !== undefined) headers['content-type'] = 'application/json'
   if (token) headers.authorization = `Bearer ${token}`
-  const res = await fetch(`${server.origin}/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
-  return { status: res.status, body: (await res.json()) as { success?: boolean; code?: number; data?: Record<string, unknown> } }
+  const res = await fetch(`${server.origin}/api${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return {
+    status: res.status,
+    body: (await res.json()) as { success?: boolean; code?: number; data?: Record<string, unknown> },
+  }
 }
 
 async function registered(server: Server): Promise<string> {
@@ -92,7 +103,9 @@ describe('accounts against the server', () => {
 
   it('a wrong password fails with the server message and a toast', async () => {
     const phone = await registered(normal)
-    const err = (await useUserStore().login(phone, 'wrong-pass').catch((e: unknown) => e)) as ApiError
+    const err = (await useUserStore()
+      .login(phone, 'wrong-pass')
+      .catch((e: unknown) => e)) as ApiError
     expect(err.message).toBeTruthy()
     expect(mem.dialogs.toasts.map((t) => t.title)).toEqual([err.message])
     expect(getToken()).toBe('')
@@ -107,7 +120,9 @@ describe('accounts against the server', () => {
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(10)
     expect(refreshCount()).toBe(1)
     expect(getToken()).not.toBe(before)
-    const sentWithNew = net.log.filter((r) => r.path === '/api/user/me' && r.authorization === `Bearer ${getToken()}`)
+    const sentWithNew = net.log.filter(
+      (r) => r.path === '/api/user/me' && r.authorization === `Bearer ${getToken()}`,
+    )
     expect(sentWithNew).toHaveLength(10)
     expect(mem.dialogs.toasts).toEqual([])
   }, 15000)
@@ -116,7 +131,11 @@ describe('accounts against the server', () => {
     const phone = await registered(normal)
     await useUserStore().login(phone, PASSWORD)
     mem.pages.launch('/pages/index/index')
-    const elsewhere = await raw(normal, 'POST', '/user/login', { phone, password: PASSWORD, clientType: 'web' })
+    const elsewhere = await raw(normal, 'POST', '/user/login', {
+      phone,
+      password: PASSWORD,
+      clientType: 'web',
+    })
     expect(elsewhere.body.success).toBe(true)
 
     const results = await Promise.allSettled([userApi.getCurrent(), userApi.getMyAddresses()])
@@ -124,7 +143,9 @@ describe('accounts against the server', () => {
     expect(refreshCount()).toBe(0)
     expect(mem.dialogs.toasts.map((t) => t.title)).toEqual(['您的账号已在其他设备登录，请重新登录'])
     expect([getToken(), getRefreshToken()]).toEqual(['', ''])
-    await vi.waitFor(() => expect(mem.pages.getPages().map((x) => x.route)).toEqual(['pages/login/index']), { timeout: 3000 })
+    await vi.waitFor(() => expect(mem.pages.getPages().map((x) => x.route)).toEqual(['pages/login/index']), {
+      timeout: 3000,
+    })
     // The other device's session is untouched.
     const other = await raw(normal, 'GET', '/user/me', undefined, String(elsewhere.body.data?.token))
     expect(other.status).toBe(200)

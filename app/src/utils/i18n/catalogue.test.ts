@@ -9,7 +9,19 @@ function leaves(node: unknown, prefix = ''): Array<[string, unknown]> {
   return Object.entries(node).flatMap(([k, v]) => leaves(v, prefix ? `${prefix}.${k}` : k))
 }
 
-const GROUPS = ['tab', 'common', 'home', 'message', 'mine', 'settings', 'block', 'shop', 'post', 'myPosts', 'detail']
+const GROUPS = [
+  'tab',
+  'common',
+  'home',
+  'message',
+  'mine',
+  'settings',
+  'block',
+  'shop',
+  'post',
+  'myPosts',
+  'detail',
+]
 
 describe('message catalogue', () => {
   it('holds the same 119 keys in 11 groups in both languages', () => {

@@ -102,7 +102,8 @@ const enUS: MessageCatalogue = {
     userAgreement: 'User Agreement',
     accountSection: 'Account',
     deactivate: 'Delete Account',
-    deactivateTip: 'After deletion, your account cannot be used to sign in and your profile will be erased permanently.',
+    deactivateTip:
+      'After deletion, your account cannot be used to sign in and your profile will be erased permanently.',
     deactivateConfirmTitle: 'Delete your account?',
     deactivateWarning: 'This action cannot be undone. Please confirm carefully.',
     deactivateItem1: '• You will no longer be able to sign in',

@@ -35,7 +35,9 @@ export function readStoredSettings(): Record<string, unknown> | null {
   try {
     let raw = platform().storage.get(SETTINGS_KEY)
     if (typeof raw === 'string') raw = JSON.parse(raw)
-    return raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null
+    return raw !== null && typeof raw === 'object' && !Array.isArray(raw)
+      ? (raw as Record<string, unknown>)
+      : null
   } catch {
     return null
   }

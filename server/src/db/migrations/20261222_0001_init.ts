@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely'
 
 // Accounts and login sessions. Written with the schema builder only, so the
 // same migration runs on SQLite and PostgreSQL.
@@ -16,9 +16,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .addColumn('last_login_at', 'text')
     .addColumn('deactivated_at', 'text')
-    .execute();
+    .execute()
   // Unique among live accounts only: a deactivated account's phone is NULL.
-  await db.schema.createIndex('users_phone_unique').on('users').column('phone').unique().execute();
+  await db.schema.createIndex('users_phone_unique').on('users').column('phone').unique().execute()
 
   await db.schema
     .createTable('sessions')
@@ -29,8 +29,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('refresh_expires_at', 'text', (c) => c.notNull())
     .addColumn('ended_at', 'text')
     .addColumn('end_reason', 'text')
-    .execute();
-  await db.schema.createIndex('sessions_user_id').on('sessions').column('user_id').execute();
+    .execute()
+  await db.schema.createIndex('sessions_user_id').on('sessions').column('user_id').execute()
   // One live session per account, whatever the timing of two logins.
   await db.schema
     .createIndex('sessions_one_live_per_user')
@@ -38,7 +38,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .column('user_id')
     .unique()
     .where(sql.ref('ended_at'), 'is', null)
-    .execute();
+    .execute()
 
   await db.schema
     .createTable('refresh_tokens')
@@ -46,12 +46,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('session_id', 'text', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('used_at', 'text')
-    .execute();
-  await db.schema.createIndex('refresh_tokens_session_id').on('refresh_tokens').column('session_id').execute();
+    .execute()
+  await db.schema.createIndex('refresh_tokens_session_id').on('refresh_tokens').column('session_id').execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await db.schema.dropTable('refresh_tokens').execute();
-  await db.schema.dropTable('sessions').execute();
-  await db.schema.dropTable('users').execute();
+  await db.schema.dropTable('refresh_tokens').execute()
+  await db.schema.dropTable('sessions').execute()
+  await db.schema.dropTable('users').execute()
 }

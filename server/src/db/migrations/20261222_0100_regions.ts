@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 
 // The region hierarchy, its search keys and users' addresses.
 //
@@ -8,10 +8,10 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 // columns are declared COLLATE "C" so the same range holds whatever the
 // database's locale.
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
-  const byteText = pg ? sql`text collate "C"` : sql`text`;
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  const byteText = pg ? sql`text collate "C"` : sql`text`
   // SQLite: keyed by the primary key itself (one B-tree per table, not table plus key index).
-  const clustered = pg ? sql`` : sql`without rowid`;
+  const clustered = pg ? sql`` : sql`without rowid`
 
   await db.schema
     .createTable('geo_locations')
@@ -27,14 +27,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_by', 'text', (c) => c.references('users.id'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .modifyEnd(clustered)
-    .execute();
+    .execute()
   await db.schema
     .createIndex('geo_locations_parent_name')
     .on('geo_locations')
     .columns(['parent_id', 'name_key'])
     .unique()
-    .execute();
-  await db.schema.createIndex('geo_locations_level').on('geo_locations').columns(['level', 'code']).execute();
+    .execute()
+  await db.schema.createIndex('geo_locations_level').on('geo_locations').columns(['level', 'code']).execute()
 
   // Derived from geo_locations and written with it in one transaction, so no
   // foreign key: checking one per key row would triple the time of the seed.
@@ -48,14 +48,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('geo_location_id', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('geo_location_keys_pk', ['kind', 'level', 'key', 'geo_location_id'])
     .modifyEnd(clustered)
-    .execute();
+    .execute()
 
   await db.schema
     .createTable('geo_seed_state')
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('digest', 'text', (c) => c.notNull())
     .addColumn('seeded_at', 'text', (c) => c.notNull())
-    .execute();
+    .execute()
 
   await db.schema
     .createTable('user_addresses')
@@ -66,9 +66,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('is_primary', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('user_addresses_user').on('user_addresses').columns(['user_id', 'created_at']).execute();
-  await db.schema.createIndex('user_addresses_region').on('user_addresses').column('geo_location_id').execute();
+    .execute()
+  await db.schema
+    .createIndex('user_addresses_user')
+    .on('user_addresses')
+    .columns(['user_id', 'created_at'])
+    .execute()
+  await db.schema
+    .createIndex('user_addresses_region')
+    .on('user_addresses')
+    .column('geo_location_id')
+    .execute()
   // At most one default address per account, whatever the timing of two requests.
   await db.schema
     .createIndex('user_addresses_one_primary')
@@ -76,12 +84,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .column('user_id')
     .unique()
     .where(sql.ref('is_primary'), '=', 1)
-    .execute();
+    .execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await db.schema.dropTable('user_addresses').execute();
-  await db.schema.dropTable('geo_seed_state').execute();
-  await db.schema.dropTable('geo_location_keys').execute();
-  await db.schema.dropTable('geo_locations').execute();
+  await db.schema.dropTable('user_addresses').execute()
+  await db.schema.dropTable('geo_seed_state').execute()
+  await db.schema.dropTable('geo_location_keys').execute()
+  await db.schema.dropTable('geo_locations').execute()
 }

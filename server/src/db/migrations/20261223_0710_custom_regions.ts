@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely'
 
 // Users' own regions are few next to the seeded hierarchy; the search keeps
 // them in memory and checks for changes by (count, newest id) over this
@@ -9,9 +9,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('geo_locations')
     .column('id')
     .where(sql.ref('created_by'), 'is not', null)
-    .execute();
+    .execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await db.schema.dropIndex('geo_locations_custom').execute();
+  await db.schema.dropIndex('geo_locations_custom').execute()
 }
