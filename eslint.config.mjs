@@ -43,8 +43,20 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      // Handlers that take whatever their event carries are typed with `...args: any[]`.
+      '@typescript-eslint/no-explicit-any': ['error', { ignoreRestArgs: true }],
       'vue/multi-word-component-names': 'off',
+      // Reusable views carry kebab-case names (`region-picker`, `shop-location-picker`).
+      'vue/component-definition-name-casing': ['error', 'kebab-case'],
+      // A label either wraps its control or names it with `for`; both are accessible.
+      'vuejs-accessibility/label-has-for': ['error', { required: { some: ['nesting', 'id'] } }],
     },
+  },
+  {
+    // Playwright reads a fixture's dependencies from the destructuring pattern, so `{}` is how a
+    // fixture says it needs none.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
   },
   prettier,
 )

@@ -43,7 +43,9 @@ async function loginThroughScreen(page: Page, account: Account): Promise<void> {
 /** Logs out through the app's user store (the same call the settings screen makes). */
 async function logoutThroughStore(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const root = document.querySelector('#app') as (Element & { __vue_app__?: any }) | null
+    type Pinia = { _s: Map<string, { logout(): Promise<void> }> }
+    type VueApp = { config: { globalProperties: { $pinia?: Pinia } } }
+    const root = document.querySelector('#app') as (Element & { __vue_app__?: VueApp }) | null
     const pinia = root?.__vue_app__?.config.globalProperties.$pinia
     const user = pinia?._s.get('user')
     if (!user) throw new Error('user store not found')

@@ -172,7 +172,7 @@ export const useUserStore = defineStore('user', () => {
   async function loadAddresses(): Promise<void> {
     const sent = token.value
     if (!sent) return
-    let list: Address[] = []
+    let list: Address[]
     try {
       const answer = await userApi.getMyAddresses()
       list = Array.isArray(answer) ? answer : []
@@ -187,7 +187,7 @@ export const useUserStore = defineStore('user', () => {
   async function loadVisibility(): Promise<void> {
     const sent = token.value
     if (!sent) return
-    let v: Visibility | null = null
+    let v: Visibility | null
     try {
       v = (await userApi.getVisibility()) ?? null
     } catch {

@@ -208,7 +208,7 @@ export async function downloadAndInstall(manifest: UpdateManifest): Promise<void
   } catch {
     // The download goes on without the indicator.
   }
-  let result: { status: number; tempFilePath: string } | null = null
+  let result: { status: number; tempFilePath: string } | null
   try {
     if (!installer) throw new Error('no installer')
     result = await installer.download(manifest.apkUrl || config.apkUrl).response
@@ -234,7 +234,7 @@ export async function downloadAndInstall(manifest: UpdateManifest): Promise<void
 }
 
 async function checkIos(): Promise<void> {
-  let current = ''
+  let current: string
   try {
     current = platform().system.info().appVersion ?? ''
   } catch {
@@ -269,7 +269,7 @@ async function checkIos(): Promise<void> {
 }
 
 async function checkManifest(): Promise<void> {
-  let code = 0
+  let code
   try {
     code = Number(platform().system.info().appVersionCode)
   } catch {
@@ -282,7 +282,7 @@ async function checkManifest(): Promise<void> {
 }
 
 async function runCheck(): Promise<void> {
-  let isIos = false
+  let isIos
   try {
     isIos = platform().system.info().platform.toLowerCase() === 'ios'
   } catch {

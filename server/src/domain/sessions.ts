@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Config } from '../config.js'
 import { reads, type Database, type Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
-import { AccessTokens, hashToken, newRefreshToken } from './tokens.js'
+import { type AccessTokens, hashToken, newRefreshToken } from './tokens.js'
 
 /**
  * Login sessions.
@@ -107,7 +107,7 @@ export class Sessions {
   async create(userId: string, clientType: string): Promise<IssuedSession> {
     const refreshToken = newRefreshToken()
     const sessionId = newId(this.now())
-    let ended: string[] = []
+    let ended: string[]
     for (let attempt = 0; ; attempt++) {
       try {
         ended = await this.db.transaction().execute(async (trx) => {

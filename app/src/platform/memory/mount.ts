@@ -52,7 +52,7 @@ export function mountPage(component: Component, opts: MountPageOptions): Mounted
   const query = { ...(opts.query ?? {}) }
   let entry: PageEntry | undefined
   let context: PageContext
-  let p: ReturnType<typeof platform> | null = null
+  let p: ReturnType<typeof platform> | null
   try {
     p = platform()
   } catch {

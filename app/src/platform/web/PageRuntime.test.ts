@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, ref, type Component } from 'vue'
 import type { PageRow } from '../../pages'
+import type * as PagesModule from '../../pages'
 import { installPlatform, platform } from '../index'
 import { onPullDownRefresh, onShow, setAppHooks } from '../lifecycle'
 import { PageRuntime, runtimeOf, web } from './index'
@@ -83,7 +84,7 @@ const rows: PageRow[] = [
 ]
 
 vi.mock('../../pages', async (importOriginal) => {
-  const orig = await importOriginal<typeof import('../../pages')>()
+  const orig = await importOriginal<typeof PagesModule>()
   return {
     ...orig,
     findPage: (r: string) => rows.find((x) => x.path === r.split('?')[0].replace(/^\/+/, '')),
