@@ -16,6 +16,7 @@ export default tseslint.config(
       '**/test-results/**',
       '**/playwright-report/**',
       'app/public/**',
+      'app/src/components.d.ts',
     ],
   },
   js.configs.recommended,
