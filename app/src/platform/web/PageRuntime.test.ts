@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, ref, type Component } from 'vue'
-import type { PageRow } from '../../pages'
-import type * as PagesModule from '../../pages'
+import { PAGE_TABLE } from '../../pages'
+import type { PageRow } from '../types'
 import { installPlatform, platform } from '../index'
 import { onPullDownRefresh, onShow, setAppHooks } from '../lifecycle'
 import { PageRuntime, runtimeOf, web } from './index'
@@ -83,13 +83,10 @@ const rows: PageRow[] = [
   },
 ]
 
-vi.mock('../../pages', async (importOriginal) => {
-  const orig = await importOriginal<typeof PagesModule>()
-  return {
-    ...orig,
-    findPage: (r: string) => rows.find((x) => x.path === r.split('?')[0].replace(/^\/+/, '')),
-  }
-})
+const table = {
+  ...PAGE_TABLE,
+  find: (r: string) => rows.find((x) => x.path === r.split('?')[0].replace(/^\/+/, '')),
+}
 
 let w: VueWrapper
 const pages = () => platform().pages
@@ -104,7 +101,7 @@ beforeEach(() => {
   history.replaceState(null, '', '/')
   for (const k of Object.keys(shows)) delete shows[k]
   brokenTries = 0
-  installPlatform(web())
+  installPlatform(web({ pages: table, build: { versionName: '1.0.0', versionCode: 1 } }))
   setAppHooks({})
 })
 afterEach(() => {

@@ -2,10 +2,9 @@
 // URL hash and the browser history, plus the state the bars and pages draw.
 // PageRuntime.vue renders it.
 import { reactive, shallowReactive, shallowRef, type InjectionKey } from 'vue'
-import { DEFAULT_NAV_TITLE, HOME_PAGE, STARTUP_THEME, TAB_BAR, findPage } from '../../pages'
 import { getAppHooks } from '../lifecycle'
 import { PageStack, type PageEntry, type StackChange } from '../core/stack'
-import type { AppearanceMarks, NavBarColor, PageService, TabBarStyle, ViewRoot } from '../types'
+import type { AppearanceMarks, NavBarColor, PageService, PageTable, TabBarStyle, ViewRoot } from '../types'
 
 export interface PageUi {
   /** Set by setNavigationBarTitle. */
@@ -91,22 +90,23 @@ export class WebRuntime {
   private fromPop = false
   private adopting = false
 
-  constructor() {
-    const theme = prefersDark() ? STARTUP_THEME.dark : STARTUP_THEME.light
+  constructor(readonly table: PageTable) {
+    const theme = prefersDark() ? table.startupTheme.dark : table.startupTheme.light
     this.tabBar = reactive({
       ready: false,
-      items: TAB_BAR.items.map((i) => ({ ...i })),
+      items: table.tabBar.items.map((i) => ({ ...i })),
       color: theme.tabText,
       selectedColor: theme.tabSelected,
       backgroundColor: theme.tabBg,
       borderStyle: theme.tabBorder,
-      badges: TAB_BAR.items.map(() => null),
+      badges: table.tabBar.items.map(() => null),
     }) as TabBarState
     this.navColor = reactive({
       frontColor: theme.navText === 'white' ? '#ffffff' : '#000000',
       backgroundColor: theme.navBg,
     }) as NavBarColor
     this.stack = new PageStack({
+      find: (path) => table.find(path),
       reportMissing: true,
       autoReady: false,
       onCreate: (e) => {
@@ -123,7 +123,7 @@ export class WebRuntime {
   }
 
   titleOf(e: PageEntry): string {
-    return this.ui(e).title ?? e.row.title ?? DEFAULT_NAV_TITLE
+    return this.ui(e).title ?? e.row.title ?? this.table.defaultTitle
   }
 
   // ------------------------------------------------------------ start
@@ -135,7 +135,7 @@ export class WebRuntime {
     this.hIndex = readIndex(history.state) ?? 0
     const url = urlFromHash(location.hash)
     const res = url ? this.stack.launch(url) : { ok: false }
-    if (!res.ok) this.stack.launch(`/${HOME_PAGE}`)
+    if (!res.ok) this.stack.launch(`/${this.table.home}`)
     const onPop = (e: PopStateEvent) => this.onPopState(e.state)
     const onHash = () => this.onHashChange()
     const onVisibility = () => {
@@ -265,7 +265,7 @@ export class WebRuntime {
     this.version.value++
     const top = c.top
     if (!top) return
-    document.title = this.titleOf(top) || DEFAULT_NAV_TITLE
+    document.title = this.titleOf(top) || this.table.defaultTitle
     if (this.fromPop) return
     if (c.kind === 'navigateTo') {
       this.write(this.adopting ? 'replace' : 'push', top)
@@ -331,7 +331,7 @@ export class WebRuntime {
       /* ignore */
     }
     const url = urlFromHash(location.hash)
-    const row = url ? findPage(url) : undefined
+    const row = url ? this.table.find(url) : undefined
     if (url && row) {
       this.adopting = true
       try {
@@ -383,7 +383,7 @@ export class WebRuntime {
         const top = s.top()
         if (!top) return
         this.ui(top).title = String(title)
-        document.title = String(title) || DEFAULT_NAV_TITLE
+        document.title = String(title) || this.table.defaultTitle
       },
       setNavigationBarColor: (c) => {
         this.navColor.frontColor = c.frontColor
