@@ -20,3 +20,5 @@ installPlatform(
 RouteGate.install()
 
 createApp(App).use(createPinia()).mount('#app')
+// Vant's icon font is not needed for the first screen; it follows once the app runs.
+void import('virtual:vant-icon-font')

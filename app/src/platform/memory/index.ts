@@ -1,6 +1,6 @@
 // The in-memory platform for unit and component tests: every service of the
 // app's runtime, plus controls that let a test script and inspect it.
-import type { AppBuild, PageRow, PageTable, Platform, SystemInfo } from '../types'
+import type { AppBuild, PageRow, PageTable, SystemInfo } from '../types'
 import { MEMORY, type MemoryPlatform } from './brand'
 import { memoryDialogs } from './dialogs'
 import { memoryHttp } from './http'

@@ -3,7 +3,7 @@
 // PageRuntime.vue renders it.
 import { reactive, shallowReactive, shallowRef, type InjectionKey } from 'vue'
 import { getAppHooks } from '../lifecycle'
-import { PageStack, type PageEntry, type StackChange } from '../core/stack'
+import { PageStack, type ChangeKind, type PageEntry, type StackChange } from '../core/stack'
 import type { AppearanceMarks, NavBarColor, PageService, PageTable, TabBarStyle, ViewRoot } from '../types'
 
 export interface PageUi {
@@ -72,6 +72,8 @@ export class WebRuntime {
   readonly stack: PageStack
   /** Bumped on every change of the stack; the renderer reads it. */
   readonly version = shallowRef(0)
+  /** What the last change of the stack was (pages slide on push and pop). */
+  readonly lastChange = shallowRef<ChangeKind | null>(null)
   readonly tabBar: TabBarState
   readonly navColor: NavBarColor
   private readonly uis = new Map<number, PageUi>()
@@ -88,6 +90,8 @@ export class WebRuntime {
   private expectTimer: ReturnType<typeof setTimeout> | undefined
   private deferred: Array<() => void> = []
   private fromPop = false
+  // Open dialogs that the back button cancels, newest last.
+  private readonly backGuards: Array<() => void> = []
   private adopting = false
 
   constructor(readonly table: PageTable) {
@@ -223,6 +227,15 @@ export class WebRuntime {
     for (const u of this.uis.values()) u.refreshing = false
   }
 
+  /** While set, the browser's back button calls `fn` (the newest guard) instead of leaving the page. */
+  guardBack(fn: () => void): () => void {
+    this.backGuards.push(fn)
+    return () => {
+      const i = this.backGuards.lastIndexOf(fn)
+      if (i >= 0) this.backGuards.splice(i, 1)
+    }
+  }
+
   // ------------------------------------------------------------ history
 
   private write(mode: 'push' | 'replace', e: PageEntry): void {
@@ -262,6 +275,7 @@ export class WebRuntime {
   }
 
   private changed(c: StackChange): void {
+    this.lastChange.value = c.kind
     this.version.value++
     const top = c.top
     if (!top) return
@@ -300,6 +314,20 @@ export class WebRuntime {
     }
     // An entry without our state: a hash typed or linked in; hashchange handles it.
     if (i === null) return
+    const guard = this.backGuards[this.backGuards.length - 1]
+    if (i < this.hIndex && guard) {
+      // Back closes the open dialog; the page stays, so the browser steps forward again.
+      this.expectIndex = this.hIndex
+      this.expectTimer = setTimeout(() => this.settleExpected(), POP_WAIT_MS)
+      try {
+        history.go(this.hIndex - i)
+      } catch {
+        this.hIndex = i
+        this.settleExpected()
+      }
+      guard()
+      return
+    }
     if (i < this.hIndex) {
       const steps = this.hIndex - i
       this.hIndex = i
