@@ -368,9 +368,12 @@ describe('dialogs', () => {
       await flushPromises()
       expect(document.querySelector('.vc-toast-layer')).toBeNull()
       expect(document.querySelector('.vc-loading--mask')!.textContent).toContain('加载中')
+      expect(document.body.classList).toContain('van-toast--unclickable')
       d.hideLoading()
-      await flushPromises()
-      expect(document.querySelector('.vc-loading')).toBeNull()
+      await vi.advanceTimersByTimeAsync(500)
+      expect((document.querySelector('.vc-loading') as HTMLElement).style.display).toBe('none')
+      // Touches go through again.
+      expect(document.body.classList).not.toContain('van-toast--unclickable')
     } finally {
       vi.useRealTimers()
     }
