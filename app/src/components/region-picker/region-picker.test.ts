@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { useUserStore } from '@/stores/user'
 import type { RegionChoice } from '@/types/geo'
-import { address, ok, settle, setupGeoTest } from '@/utils/geo.testing'
+import { address, ok, settle, setupGeoTest } from '@/test/geo'
 import RegionPicker from './region-picker.vue'
 
 afterEach(() => {
