@@ -7,6 +7,8 @@ import vueA11y from 'eslint-plugin-vuejs-accessibility'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
+const PLATFORM_ONLY = 'app/src/platform imports nothing from outside app/src/platform.'
+
 export default tseslint.config(
   {
     ignores: [
@@ -51,6 +53,29 @@ export default tseslint.config(
       'vue/component-definition-name-casing': ['error', 'kebab-case'],
       // A label either wraps its control or names it with `for`; both are accessible.
       'vuejs-accessibility/label-has-for': ['error', { required: { some: ['nesting', 'id'] } }],
+    },
+  },
+  {
+    // The platform layer is a library the app uses: it reaches nothing of the app.
+    files: ['app/src/platform/*/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['@/*', '!@/platform', '!@/platform/**', '../../*'], message: PLATFORM_ONLY }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/platform/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/*', '!@/platform', '!@/platform/**', '../*'], message: PLATFORM_ONLY }] },
+      ],
     },
   },
   {

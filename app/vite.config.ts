@@ -1,9 +1,32 @@
-import { defineConfig, loadEnv } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { fileURLToPath, URL } from 'node:url'
 import pkg from './package.json' with { type: 'json' }
+
+// Vant's icon font (about 28 KB gzip, inlined in its icon style sheet) stays out of the first load:
+// the style sheet loses its @font-face, and `virtual:vant-icon-font` adds it once the app has started.
+const FONT_FACE = /@font-face\{[^}]*\}/
+function lazyIconFont(): Plugin {
+  const id = 'virtual:vant-icon-font'
+  const iconCss = createRequire(import.meta.url).resolve('vant/es/icon/index.css')
+  return {
+    name: 'vicinel-lazy-icon-font',
+    enforce: 'pre',
+    resolveId: (source) => (source === id ? `\0${id}` : null),
+    load(source) {
+      if (source === `\0${id}`) {
+        const face = FONT_FACE.exec(readFileSync(iconCss, 'utf8'))?.[0] ?? ''
+        return `const s = document.createElement('style')\ns.textContent = ${JSON.stringify(face)}\ndocument.head.append(s)\n`
+      }
+      if (source.replace(/\?.*$/, '') === iconCss) return readFileSync(iconCss, 'utf8').replace(FONT_FACE, '')
+      return null
+    },
+  }
+}
 
 // Build settings reach the code as import.meta.env.VITE_* (see src/config.ts).
 export default defineConfig(({ mode }) => {
@@ -12,7 +35,11 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     // Vant components are imported one by one, each with its own style sheet, as templates use them.
-    plugins: [vue(), Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+    plugins: [
+      lazyIconFont(),
+      vue(),
+      Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {
       __APP_VERSION_NAME__: JSON.stringify(env.VITE_APP_VERSION_NAME || pkg.version),

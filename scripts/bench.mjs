@@ -13,11 +13,17 @@ if (!existsSync(manifestPath) || process.env.BENCH_REBUILD !== '0') {
   execSync('npm run build -w app', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
 }
 
+// The lazily loaded screens the launch opens before the app is usable (the home page).
+const FIRST_SCREENS = ['src/pages/index/index.vue']
+
 function bundleFigures() {
   const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'))
   const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
   if (!entryKey) throw new Error('no entry in the Vite manifest')
-  // The first screen loads the entry and everything it imports statically.
+  // The first screen loads the entry, the home page's chunk, and everything they import
+  // statically, with their style sheets. Lazy imports started later (the icon font) do not count.
+  const screens = FIRST_SCREENS.filter((k) => manifest[k])
+  const missing = FIRST_SCREENS.filter((k) => !manifest[k])
   const seen = new Set()
   const js = new Set()
   const css = new Set()
@@ -30,6 +36,7 @@ function bundleFigures() {
     for (const imp of chunk.imports ?? []) walk(imp)
   }
   walk(entryKey)
+  for (const s of screens) walk(s)
   const gz = (files) =>
     [...files].reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0)
   const raw = (files) => [...files].reduce((sum, f) => sum + statSync(join(dist, f)).size, 0)
@@ -40,13 +47,15 @@ function bundleFigures() {
     cssRaw: raw(css),
     jsFiles: js.size,
     cssFiles: css.size,
+    missing,
   }
 }
 
 const kb = (n) => (n / 1024).toFixed(1) + ' KB'
 const b = bundleFigures()
 const MASTODON_MAIN_GZIP = 500 * 1024
-console.log('Bundle (first screen: entry + static imports)')
+console.log('Bundle (first screen: entry + home page chunk + their static imports and style sheets)')
+if (b.missing.length) console.log(`  not built yet, so not counted: ${b.missing.join(', ')}`)
 console.log(
   `  JS  ${kb(b.jsGzip)} gzip (${kb(b.jsRaw)} raw, ${b.jsFiles} files)  budget 100 KB  ratio to Mastodon's 500 KB main chunk: ${(b.jsGzip / MASTODON_MAIN_GZIP).toFixed(3)} (goal <= 0.2)`,
 )

@@ -18,3 +18,6 @@ declare module '*.vue' {
   const component: DefineComponent
   export default component
 }
+
+/** Adds Vant's icon font to the document (see vite.config.ts). */
+declare module 'virtual:vant-icon-font' {}

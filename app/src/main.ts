@@ -2,6 +2,8 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { installPlatform } from '@/platform'
 import { web } from '@/platform/web'
+import { config } from '@/config'
+import { PAGE_TABLE } from '@/pages'
 import { RouteGate } from '@/utils/routeGate'
 import App from './App.vue'
 // Modules that provide operations the session layer looks up by name.
@@ -11,8 +13,12 @@ import '@/utils/signalr'
 import './styles/tokens.css'
 import './styles/base.css'
 
-installPlatform(web())
+installPlatform(
+  web({ pages: PAGE_TABLE, build: { versionName: config.versionName, versionCode: config.versionCode } }),
+)
 // The gates must be in place before the first navigation the app makes.
 RouteGate.install()
 
 createApp(App).use(createPinia()).mount('#app')
+// Vant's icon font is not needed for the first screen; it follows once the app runs.
+void import('virtual:vant-icon-font')

@@ -2,20 +2,9 @@
 // loaded lazily when first opened; a row whose screen has not been built has
 // no loader, and opening it fails with a logged error.
 import type { Component } from 'vue'
+import type { PageRow, PageTable, TabItem } from '@/platform/types'
 
-export interface PageRow {
-  /** Without leading slash. */
-  path: string
-  /** null: the page sets no title of its own (the default title shows). */
-  title: string | null
-  ownBar: boolean
-  pullDownRefresh: boolean
-  /** Reach-bottom distance in px; null for the platform default (50). */
-  reachBottom: number | null
-  /** Index in the tab bar, or null. */
-  tab: number | null
-  load?: () => Promise<{ default: Component }>
-}
+export type { PageRow, TabItem }
 
 export const DEFAULT_NAV_TITLE = 'Vicinel'
 export const DEFAULT_REACH_BOTTOM = 50
@@ -87,13 +76,6 @@ export function findPage(route: string): PageRow | undefined {
   return BY_PATH.get(path)
 }
 
-export interface TabItem {
-  pagePath: string
-  text: string
-  iconPath: string
-  selectedIconPath: string
-}
-
 export const TAB_BAR = {
   items: [
     {
@@ -143,7 +125,17 @@ export const STARTUP_THEME = {
     tabBg: '#1e1e1e',
     tabBorder: 'black',
   },
-} as const
+} as const satisfies PageTable['startupTheme']
 
 export const HOME_PAGE = 'pages/index/index'
 export const DARK_MODE_ENABLED = true
+
+/** What the platform is handed at install. */
+export const PAGE_TABLE: PageTable = {
+  find: findPage,
+  home: HOME_PAGE,
+  defaultTitle: DEFAULT_NAV_TITLE,
+  defaultReachBottom: DEFAULT_REACH_BOTTOM,
+  tabBar: TAB_BAR,
+  startupTheme: STARTUP_THEME,
+}

@@ -304,7 +304,7 @@ test.describe('address book', () => {
     await expect(progress.locator('.percent')).toHaveText(/^9[0-4]%$/)
     // Tapping beside the dialog does not close it while the review runs.
     await topPage(page)
-      .locator('[data-test="custom-mask"]')
+      .locator('.dialog-mask')
       .click({ position: { x: 5, y: 5 } })
     await expect(progress).toBeVisible()
     release()

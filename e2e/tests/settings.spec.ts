@@ -132,8 +132,8 @@ test.describe('settings', () => {
     await topPage(page).getByRole('radio', { name: '深色' }).click()
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark')
 
-    const size = topPage(page).getByText('2.3MB', { exact: true })
-    await expect(size).toBeVisible()
+    // The records clearing would remove: the session, consent and the user, under a kilobyte or a few.
+    await expect(topPage(page).locator('.cache-size')).toHaveText(/^(0\.[1-9]|[1-9][\d.]*)KB$/)
     await topPage(page).getByRole('button', { name: '清除', exact: true }).click()
     const dialog = page.locator('.vc-modal')
     await expect(dialog).toContainText('确定清除缓存吗？')

@@ -1,7 +1,7 @@
 // Chat endpoints of the server (the relay: it holds messages until their
 // receiver acknowledges delivery). Defaults apply only where the caller gives
 // no value (null or absent).
-import { normalizePaged, type PagedResult } from '@/types/api'
+import { normalizePaged, type PagedResult, isRecord } from '@/types/api'
 import type { ChatMessage, Conversation } from '@/types/message'
 import { http } from '@/utils/request'
 
@@ -12,10 +12,6 @@ export const NEW_MESSAGES_LIMIT = 50
 type Maybe<T> = T | null | undefined
 
 const seg = (id: string | number): string => encodeURIComponent(String(id))
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
-}
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 

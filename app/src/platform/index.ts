@@ -16,3 +16,5 @@ export function platform(): Platform {
 
 export * from './types'
 export * from './lifecycle'
+// Keyboard handling for a screen's own dialogs, the same the platform's dialogs use.
+export { trapFocus, reducedMotion, type FocusTrapOptions } from './web/focusTrap'

@@ -2,6 +2,8 @@
 // interfaces (through `platform()` of ./index); the browser build installs
 // ./web, unit tests install ./memory.
 
+import type { Component } from 'vue'
+
 // ---------------------------------------------------------------- storage
 
 /**
@@ -78,6 +80,70 @@ export interface DownloadResponse {
 export interface HttpService {
   request(req: HttpRequest): InFlight<HttpResponse>
   upload(req: UploadRequest): InFlight<UploadResponse>
+}
+
+// ---------------------------------------------------------------- page table
+// The app hands its page table to the platform when it installs it; the
+// platform draws pages, bars and tabs from it and knows nothing else of the app.
+
+export interface PageRow {
+  /** Without leading slash. */
+  path: string
+  /** null: the page sets no title of its own (the default title shows). */
+  title: string | null
+  ownBar: boolean
+  pullDownRefresh: boolean
+  /** Reach-bottom distance in px; null for the table's default. */
+  reachBottom: number | null
+  /** Index in the tab bar, or null. */
+  tab: number | null
+  /** Loads the screen; absent while the screen has not been built. */
+  load?: () => Promise<{ default: Component }>
+}
+
+export interface TabItem {
+  pagePath: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+export interface TabBarConfig {
+  items: TabItem[]
+  fontSize: number
+  iconWidth: number
+  spacing: number
+  height: number
+}
+
+export interface StartupColours {
+  navBg: string
+  navText: 'black' | 'white'
+  pageBg: string
+  tabText: string
+  tabSelected: string
+  tabBg: string
+  tabBorder: 'black' | 'white'
+}
+
+export interface PageTable {
+  /** Looks a row up by route, with or without the leading slash and query. */
+  find(route: string): PageRow | undefined
+  /** The launch page, without leading slash. */
+  home: string
+  /** The bar title of a page without one. */
+  defaultTitle: string
+  /** Reach-bottom distance of rows that name none, px. */
+  defaultReachBottom: number
+  tabBar: TabBarConfig
+  /** Colours until the app applies its own. */
+  startupTheme: { light: StartupColours; dark: StartupColours }
+}
+
+/** The installed build, as the system information reports it. */
+export interface AppBuild {
+  versionName: string
+  versionCode: number | string
 }
 
 // ---------------------------------------------------------------- pages
@@ -259,22 +325,7 @@ export interface SystemService {
   setAppBadge?(count: number): void
 }
 
-// ---------------------------------------------------------------- later services
-// Declared here so the whole runtime is in one place; each implementation
-// provides them as the features that need them arrive.
-
-export interface SqliteService {
-  open(opts: { name: string; path: string }): Promise<void>
-  close(name: string): Promise<void>
-  isOpen(name: string): boolean
-  execute(name: string, sql: string, params?: unknown[]): Promise<void>
-  select<T = Record<string, unknown>>(name: string, sql: string, params?: unknown[]): Promise<T[]>
-}
-
-export interface DocumentFolder {
-  /** Private per-installation folder path, e.g. "_doc/". */
-  root(): string
-}
+// ---------------------------------------------------------------- push, pictures, updates
 
 export interface PushMessage {
   title?: string
@@ -304,24 +355,6 @@ export interface PictureService {
   preview(opts: { urls: string[]; current?: number }): void
 }
 
-export interface ClipboardService {
-  setText(text: string): Promise<void>
-  getText(): Promise<string>
-}
-
-export interface MapPoint {
-  latitude: number
-  longitude: number
-}
-
-export interface MapService {
-  openLocation(opts: MapPoint & { name?: string; address?: string }): void
-}
-
-export interface TimePickerService {
-  pick(opts: { value?: string; title?: string }): Promise<string | null>
-}
-
 export interface InstallerService {
   download(url: string, onProgress?: (percent: number) => void): InFlight<DownloadResponse>
   install(filePath: string, opts?: { force?: boolean }): Promise<void>
@@ -335,12 +368,7 @@ export interface Platform {
   pages: PageService
   dialogs: DialogService
   system: SystemService
-  sqlite?: SqliteService
-  documents?: DocumentFolder
   push?: PushService
   pictures?: PictureService
-  clipboard?: ClipboardService
-  map?: MapService
-  timePicker?: TimePickerService
   installer?: InstallerService
 }

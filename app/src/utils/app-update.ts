@@ -6,6 +6,7 @@ import { config } from '@/config'
 import { platform, type ModalResult, type SystemInfo } from '@/platform'
 import { useAppStore } from '@/stores/app'
 import { catalogues, lookup, readStoredLocale } from '@/utils/i18n'
+import { isRecord } from '@/types/api'
 
 /** The check waits this long after launch, so it does not compete with the first screen. */
 export const UPDATE_CHECK_DELAY_MS = 1500
@@ -104,10 +105,6 @@ async function getJson(url: string): Promise<{ answered: boolean; body: unknown 
   } catch {
     return { answered: false, body: undefined }
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
 
 /** The update manifest, or null when there is none (no answer, or no numeric versionCode). */

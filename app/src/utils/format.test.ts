@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { memory, type MemoryPlatform } from '@/platform/memory'
-import { formatCount, formatRelativeTime } from './format'
+import { formatCount, formatRelativeTime, formatSize } from './format'
 import { SETTINGS_KEY } from './i18n'
 
 // A zone away from UTC, so that reading a zone-less text as UTC would show.
@@ -144,5 +144,22 @@ describe('formatCount', () => {
     expect(formatCount(12_345)).toBe('12.3k')
     p.storage.remove(SETTINGS_KEY)
     expect(formatCount(12_345)).toBe('1.2万')
+  })
+})
+
+describe('formatSize', () => {
+  it.each([
+    [0, '0KB'],
+    [-5, '0KB'],
+    [Number.NaN, '0KB'],
+    [20, '0.1KB'],
+    [410, '0.4KB'],
+    [1024, '1KB'],
+    [12_800, '13KB'],
+    [1024 * 1024 - 1, '1024KB'],
+    [1024 * 1024, '1MB'],
+    [2.3 * 1024 * 1024, '2.3MB'],
+  ])('%s bytes → %s', (bytes, text) => {
+    expect(formatSize(bytes)).toBe(text)
   })
 })

@@ -63,3 +63,14 @@ export function formatCount(n: number | null | undefined): string {
   if (n < 10_000) return String(n)
   return readStoredLocale() === 'en-US' ? `${(n / 1000).toFixed(1)}k` : `${(n / 10_000).toFixed(1)}万`
 }
+
+/** A storage size as the settings screen shows it: "0KB", "0.4KB", "12KB", "2.3MB" (1 KB = 1024 bytes). */
+export function formatSize(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes <= 0) return '0KB'
+  const trim = (s: string) => s.replace(/\.0$/, '')
+  if (bytes < 1024 * 1024) {
+    const kb = Math.max(0.1, bytes / 1024)
+    return `${trim(kb < 10 ? kb.toFixed(1) : kb.toFixed(0))}KB`
+  }
+  return `${trim((bytes / (1024 * 1024)).toFixed(1))}MB`
+}

@@ -9,7 +9,7 @@ import {
   regionPathText,
   visibilityScopeText,
 } from './geo'
-import { address, ok, refuse, setupGeoTest } from './geo.testing'
+import { address, ok, refuse, setupGeoTest } from '@/test/geo'
 
 afterEach(() => {
   vi.useRealTimers()

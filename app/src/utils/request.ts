@@ -5,7 +5,7 @@
 import { config } from '@/config'
 import { platform } from '@/platform'
 import type { HttpResponse, UploadResponse } from '@/platform/types'
-import { ApiError, type CallOptions, type RequestOptions } from '@/types/api'
+import { ApiError, type CallOptions, type RequestOptions, isRecord } from '@/types/api'
 import { cleanupSession, resetCleanupState } from '@/utils/sessionCleanup'
 import {
   CODE_KICKED_OUT,
@@ -57,10 +57,6 @@ export const FORCE_LOGOUT_NAV_DELAY_MS = 1500
 export const NETWORK_TOAST_THROTTLE_MS = 3000
 
 // ---------------------------------------------------------------- helpers
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
-}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : ''

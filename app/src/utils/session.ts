@@ -4,7 +4,7 @@
 // whose 401 handling would call it again.
 import { config } from '@/config'
 import { platform } from '@/platform'
-import { ApiError } from '@/types/api'
+import { ApiError, isRecord } from '@/types/api'
 import type { User } from '@/types/user'
 
 export const PLATFORM: string = config.platform
@@ -147,10 +147,6 @@ export function wasReplacedByRefresh(token: string | undefined): boolean {
 }
 
 // ---------------------------------------------------------------- refresh
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
-}
 
 function nonEmptyText(v: unknown): string {
   if (typeof v === 'string') return v

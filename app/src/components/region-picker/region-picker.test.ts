@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { useUserStore } from '@/stores/user'
 import type { RegionChoice } from '@/types/geo'
-import { address, ok, settle, setupGeoTest } from '@/utils/geo.testing'
+import { address, ok, settle, setupGeoTest } from '@/test/geo'
 import RegionPicker from './region-picker.vue'
 
 afterEach(() => {
@@ -40,9 +40,10 @@ function mountPicker(props: { visible: boolean; geoLocationId?: string }, addres
 const rows = (w: ReturnType<typeof mount>, cls: string) => w.findAll(cls)
 
 describe('region-picker popup', () => {
-  it('renders nothing while hidden', () => {
+  it('shows nothing while hidden', () => {
     const { wrapper } = mountPicker({ visible: false })
-    expect(wrapper.html()).toBe('<!--v-if-->')
+    expect(wrapper.find('[role=dialog]').exists()).toBe(false)
+    expect(wrapper.text()).toBe('')
   })
 
   it('lists the addresses with the default tag and the path from province level', () => {
@@ -119,7 +120,7 @@ describe('region-picker popup', () => {
     await rows(wrapper, '.rp-address')[0]!.trigger('click')
     await wrapper.find('.rp-sheet').trigger('click')
     expect(wrapper.emitted('update:visible')).toBeUndefined()
-    await wrapper.find('[data-test="mask"]').trigger('click')
+    await wrapper.find('.rp-mask').trigger('click')
     await wrapper.find('.rp-close').trigger('click')
     expect(wrapper.emitted('update:visible')).toEqual([[false], [false]])
 

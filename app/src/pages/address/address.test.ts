@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@/platform/memory'
 import type { Address, Visibility } from '@/types/user'
-import { address, ok, refuse, settle, setupGeoTest } from '@/utils/geo.testing'
+import { address, ok, refuse, settle, setupGeoTest } from '@/test/geo'
 import AddressBook from './index.vue'
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@/platform/memory'
-import { geo, ME, ok, settle, setupGeoTest } from '@/utils/geo.testing'
+import { geo, ME, ok, settle, setupGeoTest } from '@/test/geo'
 import AddressEditor from './edit.vue'
 
 afterEach(() => {

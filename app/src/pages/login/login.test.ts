@@ -192,7 +192,9 @@ describe('register screen', () => {
     const f = mountRegister()
     const box = f.w.find('[role=checkbox]')
     expect(box.text()).toBe('')
-    await f.w.find('.words').trigger('click')
+    // The words are the box's label, so a tap on them ticks it in the browser.
+    expect(f.w.find('label.words').attributes('for')).toBe(box.attributes('id'))
+    await box.trigger('click')
     expect(box.text()).toBe('✓')
     expect(f.w.find('button[type=submit]').classes()).not.toContain('dim')
     await box.trigger('click')

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@/platform/memory'
 import type { RegionChoice } from '@/types/geo'
-import { geo, ok, refuse, settle, setupGeoTest } from '@/utils/geo.testing'
+import { geo, ok, refuse, settle, setupGeoTest } from '@/test/geo'
 import RegionPickerPage from './index.vue'
 
 afterEach(() => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@/platform/memory'
 import { useAppStore } from '@/stores/app'
 import { useUserStore } from '@/stores/user'
-import { ME, ok, refuse, setupGeoTest, type GeoTest } from '@/utils/geo.testing'
+import { ME, ok, refuse, setupGeoTest, type GeoTest } from '@/test/geo'
 import Settings from './index.vue'
 
 const SETTINGS = JSON.stringify({ locale: 'zh-CN', themeMode: 'dark', fontSize: 'large' })
@@ -60,7 +60,8 @@ describe('settings screen', () => {
     expect(w.find('img.avatar').attributes('src')).toBe('/static/avatars/avatar_1.svg')
     expect(rowButton(w, '主题').find('.row-value').text()).toBe('深色')
     expect(rowButton(w, '字体大小').find('.row-value').text()).toBe('大')
-    expect(w.find('.cache-size').text()).toBe('2.3MB')
+    // Measured: what clearing would remove (the fixture's records bar the preferences).
+    expect(w.find('.cache-size').text()).toBe('0.2KB')
     expect(t.p.pages.navBarColor()).toEqual({ frontColor: '#ffffff', backgroundColor: '#1e1e1e' })
 
     await rowButton(w, '字体大小').trigger('click')
@@ -295,8 +296,13 @@ describe('settings screen', () => {
   })
 
   it('clearing the cache keeps only the preferences, after the confirmation', async () => {
-    const { w } = open()
+    const { w, page } = open()
     await settle()
+    // A large record shows in the size at the next show.
+    t.p.storage.set('search_history', 'x'.repeat(2.3 * 1024 * 1024))
+    page.show()
+    await settle()
+    expect(w.find('.cache-size').text()).toBe('2.3MB')
     t.p.dialogs.nextModal({ confirm: false })
     await w.find('button.clear').trigger('click')
     await settle()

@@ -4,7 +4,7 @@ import { installPlatform } from '../index'
 import { setAppHooks } from '../lifecycle'
 import { PageStack } from './stack'
 import { parsePageUrl } from './url'
-import type { PageRow } from '../../pages'
+import type { PageRow } from '../types'
 
 const DETAIL = '/pages/post-detail/index'
 const CREATE = '/pages/post-create/index'

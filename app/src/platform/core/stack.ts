@@ -5,7 +5,6 @@
 // Stack changes are synchronous (the route gate inspects the stack inside the
 // navigation call, and may navigate from there); the returned promises only
 // report the outcome.
-import { findPage as findInTable, type PageRow } from '../../pages'
 import {
   createEventChannelPair,
   createPageContext,
@@ -13,7 +12,15 @@ import {
   type PageContext,
   type PageQuery,
 } from '../lifecycle'
-import type { EventChannel, EventHandlers, NavInterceptor, NavKind, NavResult, PageInfo } from '../types'
+import type {
+  EventChannel,
+  EventHandlers,
+  NavInterceptor,
+  NavKind,
+  NavResult,
+  PageInfo,
+  PageRow,
+} from '../types'
 import { parsePageUrl } from './url'
 
 export type EntryStatus = 'pending' | 'hidden' | 'shown' | 'unloaded'
@@ -50,8 +57,8 @@ export interface StackChange {
 }
 
 export interface PageStackOptions {
-  /** Looks up a row by path without leading slash; defaults to the app's page table. */
-  find?: (path: string) => PageRow | undefined
+  /** Looks up a row by path without leading slash (the installed page table). */
+  find: (path: string) => PageRow | undefined
   /** Log an error when a row without a screen is opened. */
   reportMissing?: boolean
   /** Entries count as ready (hooks registered) as soon as they are created. */
@@ -80,8 +87,8 @@ export class PageStack {
   private nextId = 1
   private appVisible = true
 
-  constructor(private readonly opts: PageStackOptions = {}) {
-    this.find = opts.find ?? ((p) => findInTable(p))
+  constructor(private readonly opts: PageStackOptions) {
+    this.find = opts.find
   }
 
   // ------------------------------------------------------------ reading

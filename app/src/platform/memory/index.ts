@@ -1,46 +1,45 @@
 // The in-memory platform for unit and component tests: every service of the
 // app's runtime, plus controls that let a test script and inspect it.
-import type { PageRow } from '../../pages'
-import type { Platform, SystemInfo } from '../types'
-import { memoryDialogs, type MemoryDialogs } from './dialogs'
-import { memoryHttp, type MemoryHttp } from './http'
-import { memoryInstaller, type MemoryInstaller } from './installer'
-import { memoryPictures, type MemoryPictures } from './pictures'
-import { memoryPush, type MemoryPush } from './push'
-import { memoryPages, type MemoryPages } from './pages'
-import { memoryStorage, type MemoryStorage } from './storage'
-import { memorySystem, type MemorySystem } from './system'
-
-export interface MemoryPlatform extends Platform {
-  storage: MemoryStorage
-  http: MemoryHttp
-  pages: MemoryPages
-  dialogs: MemoryDialogs
-  system: MemorySystem
-  push: MemoryPush
-  pictures: MemoryPictures
-  installer: MemoryInstaller
-}
+import type { AppBuild, PageRow, PageTable, SystemInfo } from '../types'
+import { MEMORY, type MemoryPlatform } from './brand'
+import { memoryDialogs } from './dialogs'
+import { memoryHttp } from './http'
+import { memoryInstaller } from './installer'
+import { memoryPictures } from './pictures'
+import { memoryPush } from './push'
+import { memoryPages } from './pages'
+import { memoryStorage } from './storage'
+import { memorySystem } from './system'
 
 export interface MemoryOptions {
   /** Initial storage content. */
   storage?: Record<string, unknown>
   system?: Partial<SystemInfo>
-  /** A page table of the test's own (path without leading slash → row). */
+  /** The page table; default the one given to useMemoryDefaults. */
+  pages?: PageTable
+  /** Rows of the test's own (path without leading slash → row), in place of the table's. */
   findPage?: (path: string) => PageRow | undefined
+  build?: AppBuild
   /** Log an error when a row without a screen opens, as the browser does; off by default. */
   reportMissingScreens?: boolean
 }
 
-const MEMORY = Symbol('vicinel.memory')
+let defaults: { pages?: PageTable; build: AppBuild } = { build: { versionName: '0.0.0', versionCode: 0 } }
+
+/** What every memory() of a test run starts from unless it names its own (the test setup hands the app's). */
+export function useMemoryDefaults(d: { pages: PageTable; build: AppBuild }): void {
+  defaults = d
+}
 
 export function memory(options: MemoryOptions = {}): MemoryPlatform {
+  const table = options.pages ?? defaults.pages
+  if (!table) throw new Error('[platform] memory() 需要页面表 (useMemoryDefaults 或 pages)')
   const p: MemoryPlatform = {
     storage: memoryStorage(options.storage),
     http: memoryHttp(),
-    pages: memoryPages({ find: options.findPage, reportMissing: options.reportMissingScreens }),
+    pages: memoryPages({ table, find: options.findPage, reportMissing: options.reportMissingScreens }),
     dialogs: memoryDialogs(),
-    system: memorySystem(options.system),
+    system: memorySystem(options.build ?? defaults.build, options.system),
     push: memoryPush(),
     pictures: memoryPictures(),
     installer: memoryInstaller(),
@@ -49,9 +48,8 @@ export function memory(options: MemoryOptions = {}): MemoryPlatform {
   return p
 }
 
-export function isMemoryPlatform(p: Platform): p is MemoryPlatform {
-  return (p as unknown as Record<symbol, unknown>)[MEMORY] === true
-}
+export { isMemoryPlatform } from './brand'
+export type { MemoryPlatform } from './brand'
 
 export { mountPage } from './mount'
 export type { MountPageOptions, MountedPage } from './mount'

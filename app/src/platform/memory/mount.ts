@@ -12,7 +12,7 @@ import {
 } from '../lifecycle'
 import { platform } from '../index'
 import type { PageEntry } from '../core/stack'
-import { isMemoryPlatform } from './index'
+import { isMemoryPlatform } from './brand'
 
 export interface MountPageOptions {
   /** Route with or without leading slash, e.g. "pages/post-detail/index". */

@@ -1,9 +1,17 @@
 // Pages without rendering: the shared stack, plus recorders for the tab bar,
 // the navigation bar, pull-down refresh and the appearance marks.
-import { DEFAULT_NAV_TITLE, HOME_PAGE, TAB_BAR, type PageRow } from '../../pages'
 import { getAppHooks, type PageContext } from '../lifecycle'
 import { PageStack, type PageEntry } from '../core/stack'
-import type { AppearanceMarks, NavBarColor, NavResult, PageService, TabBarStyle, ViewRoot } from '../types'
+import type {
+  AppearanceMarks,
+  NavBarColor,
+  NavResult,
+  PageRow,
+  PageService,
+  PageTable,
+  TabBarStyle,
+  ViewRoot,
+} from '../types'
 
 export interface MemoryTabBar {
   /** While false, the setters throw as a runtime does before its tab bar exists. */
@@ -15,6 +23,7 @@ export interface MemoryTabBar {
 }
 
 export interface MemoryPagesOptions {
+  table: PageTable
   find?: (path: string) => PageRow | undefined
   /** Log an error when a row without a screen is opened (the web runtime does). */
   reportMissing?: boolean
@@ -51,10 +60,12 @@ export interface MemoryPages extends PageService {
   attach(url: string): PageEntry
 }
 
-export function memoryPages(options: MemoryPagesOptions = {}): MemoryPages {
+export function memoryPages(options: MemoryPagesOptions): MemoryPages {
+  const { table } = options
+  const TAB_BAR = table.tabBar
   const created = new Set<(c: PageContext, e: PageEntry) => void>()
   const stack = new PageStack({
-    find: options.find,
+    find: options.find ?? ((path) => table.find(path)),
     reportMissing: options.reportMissing ?? false,
     autoReady: true,
     onCreate: (e) => {
@@ -128,8 +139,8 @@ export function memoryPages(options: MemoryPagesOptions = {}): MemoryPages {
     navBarColor: () => color,
     navBarTitle() {
       const top = stack.top()
-      if (!top) return DEFAULT_NAV_TITLE
-      return titles.get(top) ?? top.row.title ?? DEFAULT_NAV_TITLE
+      if (!top) return table.defaultTitle
+      return titles.get(top) ?? top.row.title ?? table.defaultTitle
     },
 
     startPullDownRefresh() {
@@ -177,10 +188,10 @@ export function memoryPages(options: MemoryPagesOptions = {}): MemoryPages {
       return e ? marks.get(e) : undefined
     },
 
-    launch(url = `/${HOME_PAGE}`) {
+    launch(url = `/${table.home}`) {
       let res = stack.launch(url)
       // As in the browser: a launch link to no page opens the home page.
-      if (!res.ok) res = stack.launch(`/${HOME_PAGE}`)
+      if (!res.ok) res = stack.launch(`/${table.home}`)
       const entry = stack.top()
       const hooks = getAppHooks()
       hooks.onLaunch?.()

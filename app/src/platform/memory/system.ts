@@ -1,6 +1,5 @@
 // System information the test sets, and a recorder for what the app asks of the system.
-import { config } from '../../config'
-import type { SystemInfo, SystemService } from '../types'
+import type { AppBuild, SystemInfo, SystemService } from '../types'
 
 export interface MemorySystem extends SystemService {
   setInfo(patch: Partial<SystemInfo>): void
@@ -16,7 +15,7 @@ export interface MemorySystem extends SystemService {
   setAppBadge(count: number): void
 }
 
-export function memorySystem(patch?: Partial<SystemInfo>): MemorySystem {
+export function memorySystem(build: AppBuild, patch?: Partial<SystemInfo>): MemorySystem {
   let info: SystemInfo = {
     platform: 'web',
     osName: 'Linux',
@@ -24,8 +23,8 @@ export function memorySystem(patch?: Partial<SystemInfo>): MemorySystem {
     language: 'zh-CN',
     theme: 'light',
     deviceModel: '',
-    appVersion: config.versionName,
-    appVersionCode: config.versionCode,
+    appVersion: build.versionName,
+    appVersionCode: build.versionCode,
     statusBarHeight: 0,
     safeAreaInsets: { top: 0, right: 0, bottom: 0, left: 0 },
     windowHeight: 844,

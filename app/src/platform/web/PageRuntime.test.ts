@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, ref, type Component } from 'vue'
-import type { PageRow } from '../../pages'
-import type * as PagesModule from '../../pages'
+import { PAGE_TABLE } from '../../pages'
+import type { PageRow } from '../types'
 import { installPlatform, platform } from '../index'
 import { onPullDownRefresh, onShow, setAppHooks } from '../lifecycle'
 import { PageRuntime, runtimeOf, web } from './index'
@@ -83,20 +83,21 @@ const rows: PageRow[] = [
   },
 ]
 
-vi.mock('../../pages', async (importOriginal) => {
-  const orig = await importOriginal<typeof PagesModule>()
-  return {
-    ...orig,
-    findPage: (r: string) => rows.find((x) => x.path === r.split('?')[0].replace(/^\/+/, '')),
-  }
-})
+const table = {
+  ...PAGE_TABLE,
+  find: (r: string) => rows.find((x) => x.path === r.split('?')[0].replace(/^\/+/, '')),
+}
 
 let w: VueWrapper
 const pages = () => platform().pages
 const activePage = () => document.querySelector('.vc-page-slot[data-active] .vc-page') as HTMLElement
 
 async function boot(): Promise<void> {
-  w = mount(PageRuntime, { attachTo: document.body })
+  // Real transitions: dialogs leave the document only once they have animated out.
+  w = mount(PageRuntime, {
+    attachTo: document.body,
+    global: { stubs: { transition: false, 'transition-group': false } },
+  })
   await flushPromises()
 }
 
@@ -104,7 +105,7 @@ beforeEach(() => {
   history.replaceState(null, '', '/')
   for (const k of Object.keys(shows)) delete shows[k]
   brokenTries = 0
-  installPlatform(web())
+  installPlatform(web({ pages: table, build: { versionName: '1.0.0', versionCode: 1 } }))
   setAppHooks({})
 })
 afterEach(() => {
@@ -319,8 +320,7 @@ describe('dialogs', () => {
     expect(buttons.map((b) => b.textContent!.trim())).toEqual(['取消', '保存'])
     buttons[1].click()
     await expect(res).resolves.toEqual({ confirm: true, cancel: false, content: '新内容' })
-    await flushPromises()
-    expect(document.querySelector('[role="dialog"]')).toBeNull()
+    await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull())
   })
 
   it('modal without cancel, and modals one after another', async () => {
@@ -332,9 +332,8 @@ describe('dialogs', () => {
     expect(first.querySelectorAll('button')).toHaveLength(1)
     ;(first.querySelector('button') as HTMLButtonElement).click()
     await expect(a).resolves.toEqual({ confirm: true, cancel: false })
-    await flushPromises()
+    await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')!.textContent).toContain('B'))
     const second = document.querySelector('[role="dialog"]')!
-    expect(second.textContent).toContain('B')
     ;(second.querySelector('button') as HTMLButtonElement).click()
     await expect(b).resolves.toEqual({ confirm: false, cancel: true })
   })
@@ -343,11 +342,13 @@ describe('dialogs', () => {
     const d = platform().dialogs
     const pick = d.showActionSheet({ itemList: ['举报', '屏蔽'] })
     await flushPromises()
-    ;(document.querySelectorAll('.vc-sheet__item')[1] as HTMLButtonElement).click()
+    const items = [...document.querySelectorAll<HTMLButtonElement>('.vc-sheet button')]
+    expect(items.map((b) => b.textContent!.trim())).toEqual(['举报', '屏蔽', '取消'])
+    items[1].click()
     await expect(pick).resolves.toEqual({ tapIndex: 1, cancel: false })
     const dismiss = d.showActionSheet({ itemList: ['a'] })
-    await flushPromises()
-    await w.find('.vc-sheet-mask').trigger('click')
+    await vi.waitFor(() => expect(document.querySelector('.vc-sheet')!.textContent).toContain('a'))
+    ;(document.querySelector('.van-overlay') as HTMLElement).click()
     await expect(dismiss).resolves.toEqual({ tapIndex: -1, cancel: true })
   })
 
@@ -362,16 +363,74 @@ describe('dialogs', () => {
       expect([...document.querySelectorAll('.vc-toast-layer')].map((e) => e.textContent!.trim())).toEqual([
         '已保存',
       ])
-      expect(document.querySelector('.vc-toast__icon')).not.toBeNull()
+      expect(document.querySelector('.vc-toast-layer .van-toast__icon')).not.toBeNull()
       vi.advanceTimersByTime(800)
       await flushPromises()
       expect(document.querySelector('.vc-toast-layer')).toBeNull()
       expect(document.querySelector('.vc-loading--mask')!.textContent).toContain('加载中')
+      expect(document.body.classList).toContain('van-toast--unclickable')
       d.hideLoading()
-      await flushPromises()
-      expect(document.querySelector('.vc-loading')).toBeNull()
+      await vi.advanceTimersByTimeAsync(500)
+      expect((document.querySelector('.vc-loading') as HTMLElement).style.display).toBe('none')
+      // Touches go through again.
+      expect(document.body.classList).not.toContain('van-toast--unclickable')
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  const key = (k: string, shiftKey = false) =>
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true }))
+  const focused = () => document.activeElement?.textContent?.trim()
+
+  it('keeps the keyboard inside a modal; Escape cancels only one that may be cancelled', async () => {
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    opener.focus()
+    const confirmOnly = platform().dialogs.showModal({ content: 'A', showCancel: false })
+    await vi.waitFor(() => expect(focused()).toBe('确定'))
+    key('Tab')
+    expect(focused()).toBe('确定')
+    key('Escape')
+    await flushPromises()
+    expect(document.querySelector('.vc-modal')!.textContent).toContain('A')
+    ;(document.activeElement as HTMLButtonElement).click()
+    await confirmOnly
+    const both = platform().dialogs.showModal({ content: 'B', cancelText: '不了' })
+    await vi.waitFor(() => expect(focused()).toBe('确定'))
+    key('Tab')
+    expect(focused()).toBe('不了')
+    key('Tab', true)
+    key('Tab', true)
+    expect(focused()).toBe('不了')
+    key('Escape')
+    await expect(both).resolves.toEqual({ confirm: false, cancel: true })
+    // Focus goes back to where it was.
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener))
+  })
+
+  it('the back button cancels an open sheet or modal and the page stays', async () => {
+    await pages().navigateTo({ url: '/pages/search/index' })
+    const sheet = platform().dialogs.showActionSheet({ itemList: ['a'] })
+    await flushPromises()
+    history.back()
+    await expect(sheet).resolves.toEqual({ tapIndex: -1, cancel: true })
+    expect(
+      pages()
+        .getPages()
+        .map((p) => p.route),
+    ).toEqual(['pages/index/index', 'pages/search/index'])
+    await vi.waitFor(() => expect(location.hash).toBe('#/pages/search/index'))
+    const stuck = platform().dialogs.showModal({ content: 'no cancel', showCancel: false })
+    await vi.waitFor(() => expect(document.querySelector('.vc-modal')).not.toBeNull())
+    history.back()
+    await flushPromises()
+    expect(
+      pages()
+        .getPages()
+        .map((p) => p.route),
+    ).toEqual(['pages/index/index'])
+    ;(document.querySelector('.vc-modal .van-dialog__confirm') as HTMLButtonElement).click()
+    await stuck
   })
 })

@@ -1,6 +1,7 @@
 // The browser platform. main.ts installs it and App.vue renders <PageRuntime/>.
-import type { Platform } from '../types'
-import { createDialogs, type DialogState } from './dialogs'
+import type { AppBuild, PageTable, Platform } from '../types'
+import { createDialogs } from './dialogs'
+import { INTERNALS, type WebInternals } from './internals'
 import { webHttp } from './http'
 import { webInstaller } from './installer'
 import { webPictures } from './pictures'
@@ -9,15 +10,14 @@ import { WebRuntime } from './runtime'
 import { webStorage } from './storage'
 import { webSystem } from './system'
 
-export interface WebInternals {
-  runtime: WebRuntime
-  dialogs: DialogState
+export interface WebOptions {
+  /** The app's pages, bars and tabs. */
+  pages: PageTable
+  build: AppBuild
 }
 
-const INTERNALS = Symbol('vicinel.web')
-
-export function web(): Platform {
-  const runtime = new WebRuntime()
+export function web(options: WebOptions): Platform {
+  const runtime = new WebRuntime(options.pages)
   const dialogs = createDialogs()
   const p: Platform = {
     storage: webStorage(),
@@ -25,7 +25,7 @@ export function web(): Platform {
     pages: runtime.service(),
     dialogs: dialogs.service,
     // Quitting puts the app to the background first, so its hide hooks run.
-    system: webSystem(() => runtime.appHide()),
+    system: webSystem(options.build, () => runtime.appHide()),
     push: webPush(),
     pictures: webPictures(),
     installer: webInstaller(),
@@ -34,11 +34,7 @@ export function web(): Platform {
   return p
 }
 
-export function runtimeOf(p: Platform): WebInternals {
-  const w = (p as unknown as Record<symbol, WebInternals | undefined>)[INTERNALS]
-  if (!w) throw new Error('[page] PageRuntime 需要浏览器平台 (installPlatform(web()))')
-  return w
-}
+export { runtimeOf, type WebInternals } from './internals'
 
 export { default as PageRuntime } from './PageRuntime.vue'
 export { registerLocalFile, localFile, releaseLocalFile } from './files'

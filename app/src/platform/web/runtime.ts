@@ -2,10 +2,9 @@
 // URL hash and the browser history, plus the state the bars and pages draw.
 // PageRuntime.vue renders it.
 import { reactive, shallowReactive, shallowRef, type InjectionKey } from 'vue'
-import { DEFAULT_NAV_TITLE, HOME_PAGE, STARTUP_THEME, TAB_BAR, findPage } from '../../pages'
 import { getAppHooks } from '../lifecycle'
-import { PageStack, type PageEntry, type StackChange } from '../core/stack'
-import type { AppearanceMarks, NavBarColor, PageService, TabBarStyle, ViewRoot } from '../types'
+import { PageStack, type ChangeKind, type PageEntry, type StackChange } from '../core/stack'
+import type { AppearanceMarks, NavBarColor, PageService, PageTable, TabBarStyle, ViewRoot } from '../types'
 
 export interface PageUi {
   /** Set by setNavigationBarTitle. */
@@ -73,6 +72,8 @@ export class WebRuntime {
   readonly stack: PageStack
   /** Bumped on every change of the stack; the renderer reads it. */
   readonly version = shallowRef(0)
+  /** What the last change of the stack was (pages slide on push and pop). */
+  readonly lastChange = shallowRef<ChangeKind | null>(null)
   readonly tabBar: TabBarState
   readonly navColor: NavBarColor
   private readonly uis = new Map<number, PageUi>()
@@ -89,24 +90,27 @@ export class WebRuntime {
   private expectTimer: ReturnType<typeof setTimeout> | undefined
   private deferred: Array<() => void> = []
   private fromPop = false
+  // Open dialogs that the back button cancels, newest last.
+  private readonly backGuards: Array<() => void> = []
   private adopting = false
 
-  constructor() {
-    const theme = prefersDark() ? STARTUP_THEME.dark : STARTUP_THEME.light
+  constructor(readonly table: PageTable) {
+    const theme = prefersDark() ? table.startupTheme.dark : table.startupTheme.light
     this.tabBar = reactive({
       ready: false,
-      items: TAB_BAR.items.map((i) => ({ ...i })),
+      items: table.tabBar.items.map((i) => ({ ...i })),
       color: theme.tabText,
       selectedColor: theme.tabSelected,
       backgroundColor: theme.tabBg,
       borderStyle: theme.tabBorder,
-      badges: TAB_BAR.items.map(() => null),
+      badges: table.tabBar.items.map(() => null),
     }) as TabBarState
     this.navColor = reactive({
       frontColor: theme.navText === 'white' ? '#ffffff' : '#000000',
       backgroundColor: theme.navBg,
     }) as NavBarColor
     this.stack = new PageStack({
+      find: (path) => table.find(path),
       reportMissing: true,
       autoReady: false,
       onCreate: (e) => {
@@ -123,7 +127,7 @@ export class WebRuntime {
   }
 
   titleOf(e: PageEntry): string {
-    return this.ui(e).title ?? e.row.title ?? DEFAULT_NAV_TITLE
+    return this.ui(e).title ?? e.row.title ?? this.table.defaultTitle
   }
 
   // ------------------------------------------------------------ start
@@ -135,7 +139,7 @@ export class WebRuntime {
     this.hIndex = readIndex(history.state) ?? 0
     const url = urlFromHash(location.hash)
     const res = url ? this.stack.launch(url) : { ok: false }
-    if (!res.ok) this.stack.launch(`/${HOME_PAGE}`)
+    if (!res.ok) this.stack.launch(`/${this.table.home}`)
     const onPop = (e: PopStateEvent) => this.onPopState(e.state)
     const onHash = () => this.onHashChange()
     const onVisibility = () => {
@@ -223,6 +227,15 @@ export class WebRuntime {
     for (const u of this.uis.values()) u.refreshing = false
   }
 
+  /** While set, the browser's back button calls `fn` (the newest guard) instead of leaving the page. */
+  guardBack(fn: () => void): () => void {
+    this.backGuards.push(fn)
+    return () => {
+      const i = this.backGuards.lastIndexOf(fn)
+      if (i >= 0) this.backGuards.splice(i, 1)
+    }
+  }
+
   // ------------------------------------------------------------ history
 
   private write(mode: 'push' | 'replace', e: PageEntry): void {
@@ -262,10 +275,11 @@ export class WebRuntime {
   }
 
   private changed(c: StackChange): void {
+    this.lastChange.value = c.kind
     this.version.value++
     const top = c.top
     if (!top) return
-    document.title = this.titleOf(top) || DEFAULT_NAV_TITLE
+    document.title = this.titleOf(top) || this.table.defaultTitle
     if (this.fromPop) return
     if (c.kind === 'navigateTo') {
       this.write(this.adopting ? 'replace' : 'push', top)
@@ -300,6 +314,20 @@ export class WebRuntime {
     }
     // An entry without our state: a hash typed or linked in; hashchange handles it.
     if (i === null) return
+    const guard = this.backGuards[this.backGuards.length - 1]
+    if (i < this.hIndex && guard) {
+      // Back closes the open dialog; the page stays, so the browser steps forward again.
+      this.expectIndex = this.hIndex
+      this.expectTimer = setTimeout(() => this.settleExpected(), POP_WAIT_MS)
+      try {
+        history.go(this.hIndex - i)
+      } catch {
+        this.hIndex = i
+        this.settleExpected()
+      }
+      guard()
+      return
+    }
     if (i < this.hIndex) {
       const steps = this.hIndex - i
       this.hIndex = i
@@ -331,7 +359,7 @@ export class WebRuntime {
       /* ignore */
     }
     const url = urlFromHash(location.hash)
-    const row = url ? findPage(url) : undefined
+    const row = url ? this.table.find(url) : undefined
     if (url && row) {
       this.adopting = true
       try {
@@ -383,7 +411,7 @@ export class WebRuntime {
         const top = s.top()
         if (!top) return
         this.ui(top).title = String(title)
-        document.title = String(title) || DEFAULT_NAV_TITLE
+        document.title = String(title) || this.table.defaultTitle
       },
       setNavigationBarColor: (c) => {
         this.navColor.frontColor = c.frontColor

@@ -1,6 +1,5 @@
 // System information from the browser.
-import { config } from '../../config'
-import type { SafeAreaInsets, SystemInfo, SystemService } from '../types'
+import type { AppBuild, SafeAreaInsets, SystemInfo, SystemService } from '../types'
 
 const DARK_QUERY = '(prefers-color-scheme: dark)'
 
@@ -113,6 +112,7 @@ function quitPage(onLeave: () => void): void {
 }
 
 export function webSystem(
+  build: AppBuild,
   onQuit: () => void = () => {},
 ): SystemService & { setAppBadge(count: number): void } {
   return {
@@ -128,8 +128,8 @@ export function webSystem(
         language: nav.language || '',
         theme: dark ? 'dark' : 'light',
         deviceModel: os.deviceModel,
-        appVersion: config.versionName,
-        appVersionCode: config.versionCode,
+        appVersion: build.versionName,
+        appVersionCode: build.versionCode,
         // The browser draws its own status bar; only an installed web app reaching under it has an inset.
         statusBarHeight: insets.top,
         safeAreaInsets: insets,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setAppHooks } from '../lifecycle'
+import { PAGE_TABLE } from '../../pages'
 import { WebRuntime } from './runtime'
 import { webStorage } from './storage'
 import { webHttp } from './http'
@@ -19,7 +20,7 @@ describe('URL hash and browser history', () => {
 
   function start(hash = ''): WebRuntime {
     if (hash) history.replaceState(null, '', hash)
-    rt = new WebRuntime()
+    rt = new WebRuntime(PAGE_TABLE)
     rt.start()
     return rt
   }

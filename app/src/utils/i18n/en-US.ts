@@ -1,7 +1,7 @@
 // English texts, key for key the same as the Chinese table.
-import type { MessageCatalogue } from './index'
+import type zhCN from './zh-CN'
 
-const enUS: MessageCatalogue = {
+const enUS: typeof zhCN = {
   tab: {
     home: 'Home',
     message: 'Messages',
