@@ -2,7 +2,7 @@ import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp } from '../src/test/helpers.js'
+import { buildTestApp } from './helpers.js'
 
 const PW = 'secret123'
 

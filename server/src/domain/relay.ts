@@ -1,11 +1,16 @@
+import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { sql, type Transaction } from 'kysely'
 import type { Config } from '../config.js'
 import { queryShape, reads, type Database, type Db, type QueryShape } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
 import '../db/schema-messages.js'
-import { badRequest, notFound, tooManyRequests } from '../http/errors.js'
+import { badRequest, conflict, notFound, tooManyRequests } from '../http/errors.js'
+import { isActiveUser, nicknameOf } from '../repos/users.js'
+import { removeDevicesOf } from '../repos/devices.js'
 import { LoggingPushProvider, PushService } from './push.js'
+import { isUniqueViolation } from './sessions.js'
+import { charCount, displayTextProblem } from './text.js'
 import { WindowCounter } from './throttle.js'
 
 /**
@@ -63,6 +68,8 @@ export function relaySettings(config: Config, env: Env = process.env): RelaySett
 export const MAX_CONTENT_CHARS = 2000
 export const MAX_NEW_LIMIT = 50
 export const MAX_PAGE_SIZE = 200
+/** Highest page number a list accepts: far beyond any real list, well inside the database's integers. */
+export const MAX_PAGE = 100_000
 
 export const MSG_CONVERSATION_NOT_FOUND = '会话不存在'
 export const MSG_USER_NOT_FOUND = '用户不存在'
@@ -78,6 +85,8 @@ export interface ChatMessageView {
   isRead: boolean
   isMine: boolean
   createdAt: string
+  /** The sender's own id of the message, when the send carried one. */
+  clientId?: string
 }
 
 /** A conversation from the caller's side. */
@@ -139,12 +148,7 @@ function conversationView(row: ConversationRow): ConversationView {
   return view
 }
 
-/** The number of Unicode characters (code points), as a person counts them. */
-export function charCount(text: string): number {
-  let n = 0
-  for (const _ of text) n++
-  return n
-}
+const digest = (text: string) => createHash('sha256').update(text).digest('hex')
 
 export class Relay {
   /** Participants never change, so a conversation's pair is cached once read. */
@@ -240,13 +244,7 @@ export class Relay {
   }
 
   private async requireActiveUser(userId: string): Promise<void> {
-    const row = await this.db
-      .selectFrom('users')
-      .select('id')
-      .where('id', '=', userId)
-      .where('status', '=', 'active')
-      .executeTakeFirst()
-    if (!row) throw notFound(MSG_USER_NOT_FOUND)
+    if (!(await isActiveUser(this.db, userId))) throw notFound(MSG_USER_NOT_FOUND)
   }
 
   /** The pair's conversation id, created (with both member rows) on first use. */
@@ -489,14 +487,82 @@ export class Relay {
     return rows.map((r) => messageView(r, callerId))
   }
 
-  /** Checks, rate-limits and stores a message; the receiver's device is notified after the commit. */
-  async send(senderId: string, receiverId: string, content: string): Promise<ChatMessageView> {
+  /**
+   * The message an earlier send with this client id stored, as its answer; a
+   * client id reused for another text or receiver is refused.
+   */
+  private async repeatedSend(
+    senderId: string,
+    receiverId: string,
+    content: string,
+    clientId: string,
+  ): Promise<ChatMessageView | null> {
+    const sent = await this.db
+      .selectFrom('message_sends')
+      .selectAll()
+      .where('sender_id', '=', senderId)
+      .where('client_id', '=', clientId)
+      .executeTakeFirst()
+    if (!sent) return null
+    if (sent.receiver_id !== receiverId || sent.content_hash !== digest(content))
+      throw conflict('消息编号已被另一条消息使用')
+    const held = await this.db
+      .selectFrom('messages')
+      .select('is_read')
+      .where('id', '=', sent.message_id)
+      .executeTakeFirst()
+    return {
+      id: sent.message_id,
+      conversationId: sent.conversation_id,
+      senderId,
+      receiverId,
+      type: 'text',
+      content,
+      isRead: held ? held.is_read === 1 : false,
+      isMine: true,
+      createdAt: sent.created_at,
+      clientId,
+    }
+  }
+
+  /**
+   * Checks, rate-limits and stores a message; the receiver's device is notified
+   * after the commit. With a `clientId` a repeated send answers the stored message.
+   */
+  async send(
+    senderId: string,
+    receiverId: string,
+    content: string,
+    clientId?: string,
+  ): Promise<ChatMessageView> {
     if (content.length === 0 || !/\S/u.test(content)) throw badRequest('消息内容不能为空')
     if (charCount(content) > MAX_CONTENT_CHARS) throw badRequest(`消息内容不能超过 ${MAX_CONTENT_CHARS} 个字`)
+    const problem = displayTextProblem(content, '消息内容')
+    if (problem) throw badRequest(problem)
     if (receiverId === senderId) throw badRequest('不能给自己发私信')
+    if (clientId !== undefined) {
+      const repeat = await this.repeatedSend(senderId, receiverId, content, clientId)
+      if (repeat) return repeat
+    }
     await this.requireActiveUser(receiverId)
     if (!this.limiter.take(senderId)) throw tooManyRequests('发送过于频繁，请稍后再试')
+    try {
+      return await this.store(senderId, receiverId, content, clientId)
+    } catch (err) {
+      // The same send twice at once: the first one's row decides.
+      if (clientId === undefined || !isUniqueViolation(err)) throw err
+      const repeat = await this.repeatedSend(senderId, receiverId, content, clientId)
+      if (!repeat) throw err
+      return repeat
+    }
+  }
 
+  private async store(
+    senderId: string,
+    receiverId: string,
+    content: string,
+    clientId: string | undefined,
+  ): Promise<ChatMessageView> {
     const conversationId = await this.ensureConversation(senderId, receiverId)
     const row = await this.db.transaction().execute(async (trx) => {
       // Takes the conversation's row lock (PostgreSQL) and reads the newest time under it.
@@ -518,6 +584,19 @@ export class Relay {
         is_read: 0,
         created_at: nowIso(atMs),
       }
+      if (clientId !== undefined)
+        await trx
+          .insertInto('message_sends')
+          .values({
+            sender_id: senderId,
+            client_id: clientId,
+            message_id: message.id,
+            conversation_id: conversationId,
+            receiver_id: receiverId,
+            content_hash: digest(content),
+            created_at: message.created_at,
+          })
+          .execute()
       await trx.insertInto('messages').values(message).execute()
       await trx
         .updateTable('conversations')
@@ -544,21 +623,19 @@ export class Relay {
     const known = this.newestAt.get(conversationId)
     if (known !== undefined && known < row.created_at) this.newestAt.set(conversationId, row.created_at)
     void this.notifyReceiver(row)
-    return messageView(row, senderId)
+    const view = messageView(row, senderId)
+    if (clientId !== undefined) view.clientId = clientId
+    return view
   }
 
   private async notifyReceiver(message: MessageRow): Promise<void> {
     try {
-      const sender = await this.db
-        .selectFrom('users')
-        .select('nickname')
-        .where('id', '=', message.sender_id)
-        .executeTakeFirst()
+      const nickname = await nicknameOf(this.db, message.sender_id)
       const preview = [...message.content].slice(0, 100).join('')
       await this.push.notify(
         message.receiver_id,
         {
-          title: sender?.nickname || '新私信',
+          title: nickname || '新私信',
           content: preview,
           data: { targetType: 'chat', targetId: message.sender_id },
         },
@@ -594,6 +671,7 @@ export class Relay {
   async expireUndelivered(): Promise<number> {
     const cutoff = nowIso(this.now() - this.settings.retentionDays * 24 * 3600 * 1000)
     const res = await this.db.deleteFrom('messages').where('created_at', '<', cutoff).executeTakeFirst()
+    await this.db.deleteFrom('message_sends').where('created_at', '<', cutoff).execute()
     return Number(res.numDeletedRows)
   }
 
@@ -605,7 +683,8 @@ export class Relay {
       .set({ hidden: 1, unread_count: 0 })
       .where('user_id', '=', userId)
       .execute()
-    await trx.deleteFrom('push_devices').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('message_sends').where('sender_id', '=', userId).execute()
+    await removeDevicesOf(trx, userId)
   }
 }
 

@@ -4,8 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
-import { buildApp, type BuildOptions } from '../app.js'
-import { loadConfig, type Config } from '../config.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
+import { loadConfig, type Config } from '../src/config.js'
 
 /**
  * Test support. Every `testConfig()` gets a fresh temporary data folder and,
