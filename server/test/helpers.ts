@@ -34,6 +34,8 @@ export async function testConfig(overrides: Partial<Config> = {}): Promise<Confi
     databaseUrl,
     // Hash strength is a production concern; 2^12 keeps the suites fast. Hashes record their own cost.
     passwordScryptLogN: 12,
+    // Waits of a slowed-down login: short, so suites that fail logins on purpose stay fast.
+    loginSlowdownMs: 20,
     ...overrides,
   }
 }

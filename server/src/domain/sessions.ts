@@ -176,6 +176,8 @@ export class Sessions {
     if (sessionId !== '' && sessionId !== row.session_id) throw new RefreshError('invalid')
     if (row.ended_at !== null) throw new RefreshError(row.end_reason === 'replaced' ? 'replaced' : 'ended')
     if (row.used_at !== null) {
+      const again = await this.exchangeAgain(row.session_id, row.user_id, hash, row.used_at)
+      if (again) return again
       await this.end(row.session_id, 'reuse')
       throw new RefreshError('reuse')
     }
@@ -220,6 +222,54 @@ export class Sessions {
       refreshToken: next,
       sessionId: row.session_id,
     }
+  }
+
+  /**
+   * A client whose refresh answer was lost retries with the token it still
+   * holds. Within the grace period, and only for the session's most recently
+   * exchanged token, that is not reuse: the token issued for the lost answer
+   * (never used) is replaced by a new one. Older tokens, or the same one later,
+   * still end the session as reuse.
+   */
+  private async exchangeAgain(
+    sessionId: string,
+    userId: string,
+    hash: string,
+    usedAt: string,
+  ): Promise<IssuedSession | null> {
+    const graceMs = this.config.refreshGrace * 1000
+    if (graceMs <= 0 || this.now() - Date.parse(usedAt) > graceMs) return null
+    const next = newRefreshToken()
+    const at = nowIso(this.now())
+    const done = await this.db.transaction().execute(async (trx) => {
+      const newer = await trx
+        .selectFrom('refresh_tokens')
+        .select('token_hash')
+        .where('session_id', '=', sessionId)
+        .where('used_at', '>', usedAt)
+        .executeTakeFirst()
+      if (newer) return false
+      const live = await trx
+        .updateTable('sessions')
+        .set({ refresh_expires_at: nowIso(this.now() + this.config.refreshTokenTtl * 1000) })
+        .where('id', '=', sessionId)
+        .where('ended_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(live.numUpdatedRows) !== 1) return false
+      await trx
+        .deleteFrom('refresh_tokens')
+        .where('session_id', '=', sessionId)
+        .where('used_at', 'is', null)
+        .where('token_hash', '!=', hash)
+        .execute()
+      await trx
+        .insertInto('refresh_tokens')
+        .values({ token_hash: hashToken(next), session_id: sessionId, created_at: at })
+        .execute()
+      return true
+    })
+    if (!done) return null
+    return { token: await this.tokens.sign(userId, sessionId), refreshToken: next, sessionId }
   }
 
   /** Ends one session (no-op when it has already ended). */

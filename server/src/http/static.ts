@@ -46,6 +46,8 @@ export async function installStatic(app: FastifyInstance, config: Config): Promi
       root,
       prefix: '/',
       index: ['index.html'],
+      // The build leaves .br and .gz beside each text asset; the one the client accepts is sent.
+      preCompressed: true,
       cacheControl: false,
       dotfiles: 'deny',
       setHeaders: (res: HeaderTarget, filePath: string) => appCacheHeaders(res, filePath, root),

@@ -1,5 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { MultipartFile } from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type TProperties, type TString } from 'typebox'
 import { newId, nowIso } from '../db/ids.js'
@@ -21,6 +20,7 @@ import {
   registerPasswordProblem,
 } from '../domain/users.js'
 import { bearerToken, userOf } from '../http/auth.js'
+import { readUploadedFile } from '../http/uploads.js'
 import { ok, okEmpty, okResponse } from '../http/envelope.js'
 import {
   AppError,
@@ -87,6 +87,12 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
     app.now,
   )
   const ipFailures = new WindowCounter(config.loginFailuresPerIp, config.loginFailureWindow * 1000, app.now)
+  // Failures of a number from anywhere: past the limit its logins slow down (never refused).
+  const numberFailures = new WindowCounter(
+    config.loginFailuresPerPhone,
+    config.loginFailureWindow * 1000,
+    app.now,
+  )
   const dummy = new DummyHash(config.passwordScryptLogN)
 
   const toRecord = (u: UserRow) => ({
@@ -190,10 +196,16 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
     },
     async (req) => {
       const { body } = req
-      const key = `phone:${body.phone}`
-      const wait = Math.max(phoneFailures.blockedFor(key), ipFailures.blockedFor(req.ip))
+      // Failures lock the number only for the address they came from; from elsewhere the number
+      // is slowed down instead, so nobody can lock another person out of their account.
+      const pairKey = `phone:${body.phone}@${req.ip}`
+      const wait = Math.max(phoneFailures.blockedFor(pairKey), ipFailures.blockedFor(req.ip))
       if (wait > 0)
         throw tooManyRequests(`登录失败次数过多，请 ${Math.max(1, Math.ceil(wait / 60_000))} 分钟后再试`)
+      const phoneKey = `phone:${body.phone}`
+      const beyond = numberFailures.count(phoneKey) - config.loginFailuresPerPhone
+      if (beyond >= 0 && config.loginSlowdownMs > 0)
+        await new Promise((resolve) => setTimeout(resolve, config.loginSlowdownMs * 2 ** Math.min(beyond, 4)))
 
       const user = PHONE_PATTERN.test(body.phone)
         ? await users.activeUserByPhone(app.db, body.phone)
@@ -201,11 +213,12 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
       // Unknown numbers cost a hash too, so timing does not tell which part was wrong.
       const good = await verifyPassword(body.password, user?.password_hash ?? dummy.get())
       if (!user || !good) {
-        phoneFailures.record(key)
+        phoneFailures.record(pairKey)
+        numberFailures.record(phoneKey)
         ipFailures.record(req.ip)
         throw badRequest(MSG_BAD_LOGIN)
       }
-      phoneFailures.reset(key)
+      phoneFailures.reset(pairKey)
       const issued = await app.sessions.create(user.id, body.clientType ?? '')
       req.log.info(`[user] 登录成功 user=${user.id} session=${issued.sessionId}`)
       return ok({ ...issued, user: toRecord(user) }, '登录成功')
@@ -395,7 +408,7 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
     },
     async (req) => {
       const me = userOf(req)
-      const buf = await readPictureField(req, config.uploadMaxBytes)
+      const buf = await readUploadedFile(req, config.uploadMaxBytes)
       const picture = await processPicture(buf, {
         maxPixels: config.uploadMaxPixels,
         maxSide: AVATAR_SIDE,
@@ -460,30 +473,4 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
       })
     },
   )
-}
-
-/** The one picture of a multipart request, from the field "file", read whole within the size limit. */
-async function readPictureField(req: FastifyRequest, maxBytes: number): Promise<Buffer> {
-  let part: MultipartFile | undefined
-  try {
-    part = await req.file()
-  } catch (err) {
-    if ((err as { code?: string }).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE')
-      throw badRequest('请选择要上传的图片')
-    throw err
-  }
-  if (!part || part.fieldname !== 'file') throw badRequest('请选择要上传的图片')
-  try {
-    return await part.toBuffer()
-  } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw badRequest(`图片不能超过 ${formatSize(maxBytes)}`)
-    }
-    throw err
-  }
-}
-
-function formatSize(bytes: number): string {
-  const mb = bytes / (1024 * 1024)
-  return mb >= 1 ? `${Math.round(mb * 10) / 10}MB` : `${Math.round(bytes / 1024)}KB`
 }
