@@ -138,6 +138,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       },
     },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Older browsers read this instead of frame-ancestors.
+    xFrameOptions: { action: 'deny' },
     // Same-origin API and pictures only; a stricter policy would refuse pictures to installed builds.
     crossOriginResourcePolicy: { policy: 'same-site' },
   })

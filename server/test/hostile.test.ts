@@ -304,6 +304,7 @@ describe('headers, compression and statuses', () => {
   it("the app's pages may not be framed", async () => {
     const res = await app.inject({ url: '/' })
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(res.headers['x-frame-options']).toBe('DENY')
   })
 
   it.each([
