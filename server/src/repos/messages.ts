@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { queryShape, type QueryShape } from '../db/reads.js'
 import type { Database, Db } from '../db/types.js'
-import '../db/schema-messages.js'
+import type { MessageSendsTable } from '../db/schema-messages.js'
 
 /**
  * Queries of the chat relay's tables: conversations, their members, the
@@ -314,15 +314,7 @@ export async function eraseUserMessages(trx: DbOrTrx, userId: string): Promise<v
 
 // ------------------------------------------------------------ sends with a client id
 
-export interface SendRecord {
-  sender_id: string
-  client_id: string
-  message_id: string
-  conversation_id: string
-  receiver_id: string
-  content_hash: string
-  created_at: string
-}
+export type SendRecord = MessageSendsTable
 
 export async function sendRecord(db: DbOrTrx, senderId: string, clientId: string) {
   return db
