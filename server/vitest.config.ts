@@ -3,8 +3,8 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    setupFiles: ['src/test/setup.ts'],
+    include: ['test/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
     // Each file builds its own app on its own fresh database.
     fileParallelism: true,
     testTimeout: 20_000,

@@ -1,3 +1,6 @@
+import zlib from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifySwagger from '@fastify/swagger'
@@ -9,7 +12,8 @@ import { Sessions } from './domain/sessions.js'
 import { AccessTokens } from './domain/tokens.js'
 import { installAuth } from './http/auth.js'
 import { installErrorHandling } from './http/error-handler.js'
-import { tooManyRequests } from './http/errors.js'
+import { badRequest, tooManyRequests } from './http/errors.js'
+import { loneSurrogatePath } from './domain/text.js'
 import { logRequest, loggerOptions } from './http/logging.js'
 import { installStatic } from './http/static.js'
 import { validatorCompiler } from './http/validation.js'
@@ -43,6 +47,13 @@ export interface BuildOptions {
   extraRoutes?: Array<(app: FastifyInstance) => Promise<void>>
 }
 
+/** Fastify's form of TRUST_PROXY: a hop count believes the addresses the nearest n proxies appended. */
+function trustProxyOption(
+  t: Config['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (_address, hop) => hop < t : t
+}
+
 /**
  * The whole server as a Fastify instance: opens and migrates the database,
  * installs the envelope and error handler, logging, auth, rate limits,
@@ -57,8 +68,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: loggerOptions(resolved, options.logStream),
     // Fastify's own per-request lines log more than we want; logRequest writes one safe line instead.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: resolved.trustProxy,
+    trustProxy: trustProxyOption(resolved.trustProxy),
     bodyLimit: resolved.bodyLimit,
+    // A client that trickles its request, or holds a silent connection, must not keep a socket forever.
+    requestTimeout: resolved.requestTimeout * 1000,
+    connectionTimeout: resolved.connectionTimeout * 1000,
+    http: {
+      headersTimeout: Math.min(60_000, resolved.requestTimeout * 1000),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, (resolved.requestTimeout * 1000) / 4)),
+    },
     ajv: { customOptions: { strict: false } },
   })
   app.setValidatorCompiler(validatorCompiler)
@@ -92,6 +110,46 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (logs.isLevelEnabled('info')) app.addHook('onResponse', logRequest)
   if (!logs.isLevelEnabled('fatal')) app.setChildLoggerFactory((logger) => logger)
   installAuth(app)
+
+  // Half of a UTF-16 pair (a JSON "\\ud800" escape) is no character: no field of any body may hold one.
+  app.addHook('preValidation', async (req) => {
+    if (req.body === null || typeof req.body !== 'object') return
+    const at = loneSurrogatePath(req.body)
+    if (at !== null) throw badRequest(`参数错误：${at || '请求体'} 包含无效字符`)
+  })
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // The on-device chat database is SQLite compiled to WebAssembly, run in a worker.
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        workerSrc: ["'self'", 'blob:'],
+        // The widget kit positions and animates through style attributes.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Older browsers read this instead of frame-ancestors.
+    xFrameOptions: { action: 'deny' },
+    // Same-origin API and pictures only; a stricter policy would refuse pictures to installed builds.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  })
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Fast settings: answers are compressed per request (the built app is compressed at build time).
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  })
 
   await app.register(fastifyRateLimit, {
     global: false,

@@ -29,8 +29,16 @@ export interface Config {
   appDist: string
   /** SEED_DEMO: "1" seeds demo content at start. */
   seedDemo: boolean
-  /** TRUST_PROXY: "1" when behind a reverse proxy that sets X-Forwarded-For (client address for rate limits). */
-  trustProxy: boolean
+  /**
+   * TRUST_PROXY: which X-Forwarded-For entries to believe (the client address of the rate limits).
+   * false: none; a number: that many proxy hops in front of the server (the address the
+   * nearest n proxies saw); a list: the addresses or networks of the proxies.
+   */
+  trustProxy: false | number | string[]
+  /** REQUEST_TIMEOUT: seconds a client has to send a whole request (headers and body). */
+  requestTimeout: number
+  /** CONNECTION_TIMEOUT: seconds a connection may stay silent before it is closed. */
+  connectionTimeout: number
   /** ACCESS_TOKEN_TTL: access token lifetime in seconds. */
   accessTokenTtl: number
   /** REFRESH_TOKEN_TTL: refresh token lifetime in seconds (sliding: each rotation starts it again). */
@@ -42,6 +50,10 @@ export interface Config {
   /** LOGIN_FAILURES_PER_PHONE / LOGIN_FAILURE_WINDOW: failed logins for one phone within the window (seconds) before it is locked until the window passes. */
   loginFailuresPerPhone: number
   loginFailureWindow: number
+  /** LOGIN_SLOWDOWN_MS: once a number is past its failures, each login of it waits this long, doubling with each further failure (at most 16 times). */
+  loginSlowdownMs: number
+  /** REFRESH_GRACE: seconds an exchanged refresh token may be exchanged again (a retry after a lost answer). */
+  refreshGrace: number
   /** LOGIN_FAILURES_PER_IP: failed logins from one client address within LOGIN_FAILURE_WINDOW before it is refused until the window passes. */
   loginFailuresPerIp: number
   /** LOGIN_ATTEMPTS_PER_IP / LOGIN_IP_WINDOW: all login calls per client address within the window (seconds): flood guard. */
@@ -78,6 +90,22 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   return n
 }
 
+/** TRUST_PROXY: unset or 0 for none, a hop count, or proxy addresses/networks separated by commas. */
+export function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  const v = (raw ?? '').trim()
+  if (v === '' || v === '0' || /^(false|no)$/i.test(v)) return false
+  // "true" once meant "believe every entry", which lets any client pick its own address: one hop instead.
+  if (/^(true|yes)$/i.test(v)) return 1
+  if (/^\d+$/.test(v)) return Number(v)
+  const list = v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+  if (list.some((a) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a)))
+    throw new Error('[config] TRUST_PROXY 必须是代理跳数，或以逗号分隔的代理地址/网段')
+  return list
+}
+
 function flag(env: Env, name: string): boolean {
   const v = (env[name] ?? '').trim().toLowerCase()
   return v === '1' || v === 'true' || v === 'yes'
@@ -104,13 +132,17 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     appDist: path.resolve(serverPackageDir, str(env, 'APP_DIST', '../app/dist')),
     seedDemo: flag(env, 'SEED_DEMO'),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    requestTimeout: int(env, 'REQUEST_TIMEOUT', 30, 1),
+    connectionTimeout: int(env, 'CONNECTION_TIMEOUT', 120, 1),
     accessTokenTtl: int(env, 'ACCESS_TOKEN_TTL', 900, 1),
     refreshTokenTtl: int(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 60),
     tokenSecret,
     passwordScryptLogN: 17,
     loginFailuresPerPhone: int(env, 'LOGIN_FAILURES_PER_PHONE', 10, 1),
     loginFailureWindow: int(env, 'LOGIN_FAILURE_WINDOW', 15 * 60, 1),
+    loginSlowdownMs: int(env, 'LOGIN_SLOWDOWN_MS', 1000, 0),
+    refreshGrace: int(env, 'REFRESH_GRACE', 10, 0),
     loginFailuresPerIp: int(env, 'LOGIN_FAILURES_PER_IP', 50, 1),
     loginAttemptsPerIp: int(env, 'LOGIN_ATTEMPTS_PER_IP', 300, 1),
     loginIpWindow: int(env, 'LOGIN_IP_WINDOW', 15 * 60, 1),

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { CHINA_ID, EARTH_ID } from '../src/domain/regions.js'
-import { buildTestApp } from '../src/test/helpers.js'
+import { buildTestApp } from './helpers.js'
 import {
   api,
   CHENGDU,

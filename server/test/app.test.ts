@@ -7,7 +7,7 @@ import { buildApp } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { AppError, notFound } from '../src/http/errors.js'
 import { ok, okResponse } from '../src/http/envelope.js'
-import { buildTestApp, testConfig } from '../src/test/helpers.js'
+import { buildTestApp, testConfig } from './helpers.js'
 
 // Probe routes that exercise the envelope and the error handler.
 async function probes(app: FastifyInstance) {

@@ -6,7 +6,7 @@ import { routeFamilies } from '../src/routes/index.js'
 import messageRoutes from '../src/routes/messages.js'
 import type { BuildOptions } from '../src/app.js'
 import type { ChatMessageView, ConversationView } from '../src/domain/relay.js'
-import { buildTestApp } from '../src/test/helpers.js'
+import { buildTestApp } from './helpers.js'
 
 /** A test app with the message and device routes (added here while they are not among the standard families). */
 export async function buildChatApp(

@@ -3,7 +3,7 @@ import pg from 'pg'
 import { sql } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
 import { createDb } from '../src/db/index.js'
-import { testConfig } from '../src/test/helpers.js'
+import { testConfig } from './helpers.js'
 
 describe.runIf(!!process.env.VICINEL_TEST_PG_URL)('PostgreSQL connections', () => {
   it('an idle connection ended by the database neither ends the process nor the next query', async () => {

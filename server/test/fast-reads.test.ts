@@ -9,8 +9,8 @@ import {
   RegionSearchIndex,
   searchRegions,
   searchRegionsInDb,
-} from '../src/domain/regions.js'
-import { testConfig } from '../src/test/helpers.js'
+} from '../src/domain/region-search.js'
+import { testConfig } from './helpers.js'
 import { api, must, someone, WANGJIANG, YULIN, type Geo, type Who } from './region-helpers.js'
 
 // Two servers on one database, as when several processes share PostgreSQL (or one SQLite file).

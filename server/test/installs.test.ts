@@ -4,7 +4,7 @@ import Fastify from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import installsRoutes from '../src/routes/installs.js'
-import { buildTestApp, testConfig } from '../src/test/helpers.js'
+import { buildTestApp, testConfig } from './helpers.js'
 
 let app: FastifyInstance
 let manifestFile: string

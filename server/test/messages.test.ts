@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { relayOf } from '../src/domain/relay.js'
-import { testConfig } from '../src/test/helpers.js'
+import { testConfig } from './helpers.js'
 import {
   account,
   ack,

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { CHINA_ID, EARTH_ID, MSG_REVIEW_REFUSED, registerRegionUsage } from '../src/domain/regions.js'
+import { MSG_REVIEW_REFUSED, registerRegionUsage } from '../src/domain/custom-regions.js'
+import { CHINA_ID, EARTH_ID } from '../src/domain/regions.js'
 import { seedRegions } from '../src/seed/regions.js'
 import { seedDemoRegions } from '../src/seed/demo-regions.js'
-import { buildTestApp } from '../src/test/helpers.js'
+import { buildTestApp } from './helpers.js'
 import {
   api,
   CHENGDU,
@@ -103,7 +104,7 @@ describe('seeded hierarchy', () => {
     expect(levels[8]).toBeGreaterThan(0)
     expect(levels[9]).toBeGreaterThan(0)
     const [community] = await must<Geo[]>(app, null, 'GET', `/geolocation/children?parentId=${YULIN}`)
-    const building = (await must<Geo[]>(app, null, 'GET', '/geolocation/level/9'))[0]!
+    const building = (await must<Geo[]>(app, null, 'GET', '/geolocation/level/9?pageSize=1'))[0]!
     expect(community!.level).toBe(7)
     expect((await must<Geo>(app, null, 'GET', `/geolocation/${building.id}`)).pathNames?.slice(2, 5)).toEqual(
       ['四川省', '成都市', '武侯区'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { testConfig } from '../src/test/helpers.js'
+import { testConfig } from './helpers.js'
 
 // Several servers on one PostgreSQL database: a login on one ends the session
 // another one may have just checked and remembered.

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp } from '../src/test/helpers.js'
+import { buildTestApp } from './helpers.js'
 
 const PW = 'secret123'
 
@@ -209,6 +209,8 @@ describe('sessions and tokens', () => {
       .execute()
     expect(hashes.map((h) => h.token_hash)).not.toContain(d1.refreshToken)
 
+    // Past the grace a retry after a lost answer gets, the old token coming back is reuse.
+    clock += 11_000
     const reuse = await refresh(app, a.refreshToken, a.sessionId)
     expect(reuse.statusCode).toBe(401)
     expect(reuse.json()).toEqual({ success: false, code: 401, message: '登录已过期，请重新登录' })

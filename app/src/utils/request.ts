@@ -81,11 +81,6 @@ function businessCode(v: unknown): number | string | undefined {
   return typeof v === 'number' || typeof v === 'string' ? v : undefined
 }
 
-/** Every successful payload passes here. Field names stay as the server sent them. */
-export function transformResponse<T>(payload: T): T {
-  return payload
-}
-
 function queryValue(v: unknown): string {
   if (v instanceof Date) return v.toISOString()
   return String(v)
@@ -180,7 +175,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
         if (showError) toast(message)
         throw new ApiError(message, { code: businessCode(envelope.code), data: envelope.data })
       }
-      return transformResponse((options.rawResponse ? body : envelope.data) as T)
+      return (options.rawResponse ? body : envelope.data) as T
     }
 
     if (res.status === 401) return await handleRequest401<T>(options, token, body)
@@ -266,7 +261,7 @@ export async function uploadFile<T = unknown>(
       toast(message)
       throw new ApiError(message)
     }
-    return transformResponse((envelope.data !== undefined ? envelope.data : body) as T)
+    return (envelope.data !== undefined ? envelope.data : body) as T
   }
 
   if (res.status === 401) return handleUpload401<T>(url, filePath, name, sent, retried, res.data)

@@ -14,11 +14,10 @@ import type { Config } from '../config.js'
 import { migrations } from './migrations/index.js'
 import { startCheckpointer } from './checkpointer.js'
 import { attachReads, SqliteReads } from './reads.js'
-import type { Database } from './types.js'
+import type { Database, Db } from './types.js'
 
-export type { Database } from './types.js'
+export type { Database, Db } from './types.js'
 export { queryShape, reads, type QueryShape, type Reads } from './reads.js'
-export type Db = Kysely<Database>
 
 /** Which engine a database handle talks to, for the rare query that must differ. */
 export type DbKind = 'sqlite' | 'postgres'

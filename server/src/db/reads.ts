@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3'
 import type { Compilable, CompiledQuery } from 'kysely'
-import type { Db } from './index.js'
+import type { Db } from './types.js'
 
 /**
  * The fast read path for the hottest selects (polls, counters, search).

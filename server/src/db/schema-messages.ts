@@ -10,6 +10,7 @@ declare module './types.js' {
     conversation_members: ConversationMembersTable
     messages: MessagesTable
     push_devices: PushDevicesTable
+    message_sends: MessageSendsTable
   }
 }
 
@@ -63,4 +64,16 @@ export interface PushDevicesTable {
   app_version: ColumnType<string, string | undefined, string>
   created_at: string
   updated_at: string
+}
+
+/** A send made with the sender's own message id, kept as long as undelivered messages are. */
+export interface MessageSendsTable {
+  sender_id: string
+  client_id: string
+  message_id: string
+  conversation_id: string
+  receiver_id: string
+  /** sha256 (hex) of the text: a repeat must carry the same text. */
+  content_hash: string
+  created_at: string
 }

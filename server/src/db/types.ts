@@ -1,4 +1,4 @@
-import type { ColumnType } from 'kysely'
+import type { ColumnType, Kysely } from 'kysely'
 
 /**
  * Table types of the database, for Kysely.
@@ -13,12 +13,15 @@ import type { ColumnType } from 'kysely'
  *   Kysely still types `count()` as string | number | bigint: wrap it in `Number()`.
  *
  * Another family adds its tables without editing this file, by merging into the
- * interface from its own module (e.g. src/db/tables/geolocation.ts):
+ * interface from its own module beside this one (e.g. src/db/schema-regions.ts):
  *
- *   declare module '../types.js' {
+ *   declare module './types.js' {
  *     interface Database { geo_locations: GeoLocationsTable }
  *   }
  */
+/** A database handle (SQLite or PostgreSQL). */
+export type Db = Kysely<Database>
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable

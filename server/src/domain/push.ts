@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.js'
-import '../db/schema-messages.js'
+import { devicesOf } from '../repos/devices.js'
 
 /** Where a tapped notification leads (the app routes by these two fields). */
 export interface PushData {
@@ -65,11 +65,7 @@ export class PushService {
     at: string,
   ): Promise<boolean> {
     try {
-      const rows = await this.db
-        .selectFrom('push_devices')
-        .select(['push_token', 'platform'])
-        .where('user_id', '=', userId)
-        .execute()
+      const rows = await devicesOf(this.db, userId)
       if (rows.length === 0) return false
       await this.provider.deliver({
         userId,

@@ -1,11 +1,18 @@
+import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import { sql, type Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { Config } from '../config.js'
-import { queryShape, reads, type Database, type Db, type QueryShape } from '../db/index.js'
+import { reads, type Database, type Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
 import '../db/schema-messages.js'
-import { badRequest, notFound, tooManyRequests } from '../http/errors.js'
+import { badRequest, conflict, notFound, tooManyRequests } from '../http/errors.js'
+import { isActiveUser, nicknameOf } from '../repos/users.js'
+import { removeDevicesOf } from '../repos/devices.js'
+import * as repo from '../repos/messages.js'
+import type { MessageRow } from '../repos/messages.js'
 import { LoggingPushProvider, PushService } from './push.js'
+import { isUniqueViolation } from './sessions.js'
+import { charCount, displayTextProblem } from './text.js'
 import { WindowCounter } from './throttle.js'
 
 /**
@@ -63,6 +70,8 @@ export function relaySettings(config: Config, env: Env = process.env): RelaySett
 export const MAX_CONTENT_CHARS = 2000
 export const MAX_NEW_LIMIT = 50
 export const MAX_PAGE_SIZE = 200
+/** Highest page number a list accepts: far beyond any real list, well inside the database's integers. */
+export const MAX_PAGE = 100_000
 
 export const MSG_CONVERSATION_NOT_FOUND = '会话不存在'
 export const MSG_USER_NOT_FOUND = '用户不存在'
@@ -78,6 +87,8 @@ export interface ChatMessageView {
   isRead: boolean
   isMine: boolean
   createdAt: string
+  /** The sender's own id of the message, when the send carried one. */
+  clientId?: string
 }
 
 /** A conversation from the caller's side. */
@@ -89,17 +100,6 @@ export interface ConversationView {
   lastMessageContent?: string
   lastMessageAt?: string
   unreadCount: number
-}
-
-interface MessageRow {
-  id: string
-  conversation_id: string
-  sender_id: string
-  receiver_id: string
-  type: string
-  content: string
-  is_read: number
-  created_at: string
 }
 
 function messageView(row: MessageRow, callerId: string): ChatMessageView {
@@ -116,15 +116,7 @@ function messageView(row: MessageRow, callerId: string): ChatMessageView {
   }
 }
 
-interface ConversationRow {
-  id: string
-  peer_id: string
-  nickname: string | null
-  avatar: string | null
-  last_message_content: string | null
-  last_message_at: string | null
-  unread_count: number
-}
+type ConversationRow = repo.ConversationRow
 
 function conversationView(row: ConversationRow): ConversationView {
   const view: ConversationView = {
@@ -139,12 +131,7 @@ function conversationView(row: ConversationRow): ConversationView {
   return view
 }
 
-/** The number of Unicode characters (code points), as a person counts them. */
-export function charCount(text: string): number {
-  let n = 0
-  for (const _ of text) n++
-  return n
-}
+const digest = (text: string) => createHash('sha256').update(text).digest('hex')
 
 export class Relay {
   /** Participants never change, so a conversation's pair is cached once read. */
@@ -164,16 +151,9 @@ export class Relay {
   /** Sends per sender within the rate window. */
   readonly limiter: WindowCounter
   /** The hot reads (every poll, every badge refresh), compiled once; run on the fast read path. */
-  private readonly shapes: {
-    pair: QueryShape<[string], { user_low: string; user_high: string }>
-    unread: QueryShape<[string], { n: number | null }>
-    newest: QueryShape<[string], { last_message_at: string | null }>
-  }
+  private readonly shapes: ReturnType<typeof repo.hotShapes>
   /** Poll shapes by limit: SQLite plans a bound LIMIT anew at every run (several times the query's cost), a literal once. */
-  private readonly pollShapes = new Map<
-    number,
-    { since: QueryShape<[string, string, string], MessageRow>; all: QueryShape<[string, string], MessageRow> }
-  >()
+  private readonly pollShapes = new Map<number, ReturnType<typeof repo.pollShapes>>()
 
   constructor(
     private readonly db: Db,
@@ -183,38 +163,14 @@ export class Relay {
     private readonly log: FastifyBaseLogger | null,
   ) {
     this.limiter = new WindowCounter(settings.rateLimit, settings.rateWindowMs, now)
-    this.shapes = {
-      pair: queryShape(1, (id: string) =>
-        db.selectFrom('conversations').select(['user_low', 'user_high']).where('id', '=', id),
-      ),
-      unread: queryShape(1, (userId: string) =>
-        db
-          .selectFrom('conversation_members')
-          .select((eb) => eb.fn.sum<number | null>('unread_count').as('n'))
-          .where('user_id', '=', userId),
-      ),
-      newest: queryShape(1, (id: string) =>
-        db.selectFrom('conversations').select('last_message_at').where('id', '=', id),
-      ),
-    }
+    this.shapes = repo.hotShapes(db)
   }
 
   private pollShape(limit: number) {
     let shape = this.pollShapes.get(limit)
     if (!shape) {
       if (!Number.isInteger(limit) || limit < 1 || limit > MAX_NEW_LIMIT) throw badRequest('参数错误：limit')
-      const newest = (conversationId: string, callerId: string) =>
-        this.heldFor(callerId, conversationId)
-          .select(Relay.messageColumns)
-          .orderBy('created_at', 'asc')
-          .orderBy('id', 'asc')
-          .limit(sql.lit(limit))
-      shape = {
-        since: queryShape(3, (conversationId: string, callerId: string, after: string) =>
-          newest(conversationId, callerId).where('created_at', '>', after),
-        ),
-        all: queryShape(2, (conversationId: string, callerId: string) => newest(conversationId, callerId)),
-      }
+      shape = repo.pollShapes(this.db, limit)
       this.pollShapes.set(limit, shape)
     }
     return shape
@@ -240,67 +196,21 @@ export class Relay {
   }
 
   private async requireActiveUser(userId: string): Promise<void> {
-    const row = await this.db
-      .selectFrom('users')
-      .select('id')
-      .where('id', '=', userId)
-      .where('status', '=', 'active')
-      .executeTakeFirst()
-    if (!row) throw notFound(MSG_USER_NOT_FOUND)
+    if (!(await isActiveUser(this.db, userId))) throw notFound(MSG_USER_NOT_FOUND)
   }
 
   /** The pair's conversation id, created (with both member rows) on first use. */
   private async ensureConversation(a: string, b: string): Promise<string> {
     const [low, high] = a < b ? [a, b] : [b, a]
-    const existing = await this.db
-      .selectFrom('conversations')
-      .select('id')
-      .where('user_low', '=', low)
-      .where('user_high', '=', high)
-      .executeTakeFirst()
-    if (existing) return existing.id
+    const existing = await repo.conversationIdOf(this.db, low, high)
+    if (existing) return existing
     const id = newId(this.now())
     const at = nowIso(this.now())
-    await this.db.transaction().execute(async (trx) => {
-      const inserted = await trx
-        .insertInto('conversations')
-        .values({ id, user_low: low, user_high: high, created_at: at })
-        .onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing())
-        .executeTakeFirst()
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return
-      await trx
-        .insertInto('conversation_members')
-        .values([
-          { conversation_id: id, user_id: low, peer_id: high },
-          { conversation_id: id, user_id: high, peer_id: low },
-        ])
-        .execute()
-    })
+    await this.db.transaction().execute((trx) => repo.createConversation(trx, { id, low, high, at }))
     // Two first contacts at once: the loser's insert did nothing; both answer the one stored row.
-    const row = await this.db
-      .selectFrom('conversations')
-      .select('id')
-      .where('user_low', '=', low)
-      .where('user_high', '=', high)
-      .executeTakeFirstOrThrow()
-    return row.id
-  }
-
-  private conversationQuery(callerId: string) {
-    return this.db
-      .selectFrom('conversation_members as m')
-      .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-      .leftJoin('users as u', 'u.id', 'm.peer_id')
-      .select([
-        'c.id as id',
-        'm.peer_id as peer_id',
-        'u.nickname as nickname',
-        'u.avatar as avatar',
-        'c.last_message_content as last_message_content',
-        'c.last_message_at as last_message_at',
-        'm.unread_count as unread_count',
-      ])
-      .where('m.user_id', '=', callerId)
+    const stored = await repo.conversationIdOf(this.db, low, high)
+    if (!stored) throw new Error('[relay] conversation vanished')
+    return stored
   }
 
   /** The conversation between the caller and another existing user, created on first use. */
@@ -308,30 +218,16 @@ export class Relay {
     if (userId === callerId) throw badRequest('不能和自己聊天')
     await this.requireActiveUser(userId)
     const id = await this.ensureConversation(callerId, userId)
-    const row = await this.conversationQuery(callerId).where('c.id', '=', id).executeTakeFirstOrThrow()
-    return conversationView(row)
+    return conversationView(await repo.conversationRow(this.db, callerId, id))
   }
 
   /** The caller's conversations that have messages and that the caller has not removed, newest first. */
   async listConversations(callerId: string, page: number, pageSize: number) {
-    const base = this.db
-      .selectFrom('conversation_members as m')
-      .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-      .where('m.user_id', '=', callerId)
-      .where('m.hidden', '=', 0)
-      .where('c.last_message_at', 'is not', null)
     const [rows, total] = await Promise.all([
-      this.conversationQuery(callerId)
-        .where('m.hidden', '=', 0)
-        .where('c.last_message_at', 'is not', null)
-        .orderBy('c.last_message_at', 'desc')
-        .orderBy('c.id', 'desc')
-        .limit(pageSize)
-        .offset((page - 1) * pageSize)
-        .execute(),
-      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+      repo.listedConversations(this.db, callerId, (page - 1) * pageSize, pageSize),
+      repo.listedConversationCount(this.db, callerId),
     ])
-    return { items: rows.map(conversationView), totalCount: Number(total?.n ?? 0) }
+    return { items: rows.map(conversationView), totalCount: total }
   }
 
   /** Total of the caller's unread chat messages over all conversations. */
@@ -373,22 +269,7 @@ export class Relay {
 
   async markRead(callerId: string, conversationId: string): Promise<void> {
     await this.requireParticipant(callerId, conversationId)
-    await this.db.transaction().execute(async (trx) => {
-      // Member row first: a concurrent send counts its message after this (see send).
-      await trx
-        .updateTable('conversation_members')
-        .set({ unread_count: 0 })
-        .where('conversation_id', '=', conversationId)
-        .where('user_id', '=', callerId)
-        .execute()
-      await trx
-        .updateTable('messages')
-        .set({ is_read: 1 })
-        .where('conversation_id', '=', conversationId)
-        .where('receiver_id', '=', callerId)
-        .where('is_read', '=', 0)
-        .execute()
-    })
+    await this.db.transaction().execute((trx) => repo.markConversationRead(trx, conversationId, callerId))
     this.forgetUnread(callerId)
   }
 
@@ -400,70 +281,20 @@ export class Relay {
    */
   async removeConversation(callerId: string, conversationId: string): Promise<void> {
     await this.requireParticipant(callerId, conversationId)
-    await this.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('conversation_members')
-        .set({ hidden: 1, unread_count: 0 })
-        .where('conversation_id', '=', conversationId)
-        .where('user_id', '=', callerId)
-        .execute()
-      await trx
-        .deleteFrom('messages')
-        .where('conversation_id', '=', conversationId)
-        .where('receiver_id', '=', callerId)
-        .execute()
-      await trx
-        .updateTable('messages')
-        .set({ sender_hidden: 1 })
-        .where('conversation_id', '=', conversationId)
-        .where('sender_id', '=', callerId)
-        .where('sender_hidden', '=', 0)
-        .execute()
-    })
+    await this.db.transaction().execute((trx) => repo.hideConversation(trx, conversationId, callerId))
     this.forgetUnread(callerId)
   }
 
   // ------------------------------------------------------------ messages
 
-  private heldFor(callerId: string, conversationId: string) {
-    return this.db
-      .selectFrom('messages')
-      .where('conversation_id', '=', conversationId)
-      .where((eb) =>
-        eb.or([
-          eb('receiver_id', '=', callerId),
-          eb.and([eb('sender_id', '=', callerId), eb('sender_hidden', '=', 0)]),
-        ]),
-      )
-  }
-
-  private static readonly messageColumns = [
-    'id',
-    'conversation_id',
-    'sender_id',
-    'receiver_id',
-    'type',
-    'content',
-    'is_read',
-    'created_at',
-  ] as const
-
   /** Messages the server still holds for the caller in the conversation, newest first. */
   async listMessages(callerId: string, conversationId: string, page: number, pageSize: number) {
     await this.requireParticipant(callerId, conversationId)
     const [rows, total] = await Promise.all([
-      this.heldFor(callerId, conversationId)
-        .select(Relay.messageColumns)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(pageSize)
-        .offset((page - 1) * pageSize)
-        .execute(),
-      this.heldFor(callerId, conversationId)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirst(),
+      repo.heldMessages(this.db, callerId, conversationId, (page - 1) * pageSize, pageSize),
+      repo.heldMessageCount(this.db, callerId, conversationId),
     ])
-    return { items: rows.map((r) => messageView(r, callerId)), totalCount: Number(total?.n ?? 0) }
+    return { items: rows.map((r) => messageView(r, callerId)), totalCount: total }
   }
 
   /** Held messages created strictly after `after` (an ISO time, or '' for all), oldest first. */
@@ -489,24 +320,78 @@ export class Relay {
     return rows.map((r) => messageView(r, callerId))
   }
 
-  /** Checks, rate-limits and stores a message; the receiver's device is notified after the commit. */
-  async send(senderId: string, receiverId: string, content: string): Promise<ChatMessageView> {
+  /**
+   * The message an earlier send with this client id stored, as its answer; a
+   * client id reused for another text or receiver is refused.
+   */
+  private async repeatedSend(
+    senderId: string,
+    receiverId: string,
+    content: string,
+    clientId: string,
+  ): Promise<ChatMessageView | null> {
+    const sent = await repo.sendRecord(this.db, senderId, clientId)
+    if (!sent) return null
+    if (sent.receiver_id !== receiverId || sent.content_hash !== digest(content))
+      throw conflict('消息编号已被另一条消息使用')
+    const read = await repo.isRead(this.db, sent.message_id)
+    return {
+      id: sent.message_id,
+      conversationId: sent.conversation_id,
+      senderId,
+      receiverId,
+      type: 'text',
+      content,
+      isRead: read,
+      isMine: true,
+      createdAt: sent.created_at,
+      clientId,
+    }
+  }
+
+  /**
+   * Checks, rate-limits and stores a message; the receiver's device is notified
+   * after the commit. With a `clientId` a repeated send answers the stored message.
+   */
+  async send(
+    senderId: string,
+    receiverId: string,
+    content: string,
+    clientId?: string,
+  ): Promise<ChatMessageView> {
     if (content.length === 0 || !/\S/u.test(content)) throw badRequest('消息内容不能为空')
     if (charCount(content) > MAX_CONTENT_CHARS) throw badRequest(`消息内容不能超过 ${MAX_CONTENT_CHARS} 个字`)
+    const problem = displayTextProblem(content, '消息内容')
+    if (problem) throw badRequest(problem)
     if (receiverId === senderId) throw badRequest('不能给自己发私信')
+    if (clientId !== undefined) {
+      const repeat = await this.repeatedSend(senderId, receiverId, content, clientId)
+      if (repeat) return repeat
+    }
     await this.requireActiveUser(receiverId)
     if (!this.limiter.take(senderId)) throw tooManyRequests('发送过于频繁，请稍后再试')
+    try {
+      return await this.store(senderId, receiverId, content, clientId)
+    } catch (err) {
+      // The same send twice at once: the first one's row decides.
+      if (clientId === undefined || !isUniqueViolation(err)) throw err
+      const repeat = await this.repeatedSend(senderId, receiverId, content, clientId)
+      if (!repeat) throw err
+      return repeat
+    }
+  }
 
+  private async store(
+    senderId: string,
+    receiverId: string,
+    content: string,
+    clientId: string | undefined,
+  ): Promise<ChatMessageView> {
     const conversationId = await this.ensureConversation(senderId, receiverId)
     const row = await this.db.transaction().execute(async (trx) => {
       // Takes the conversation's row lock (PostgreSQL) and reads the newest time under it.
-      const conv = await trx
-        .updateTable('conversations')
-        .set((eb) => ({ last_message_at: eb.ref('last_message_at') }))
-        .where('id', '=', conversationId)
-        .returning('last_message_at')
-        .executeTakeFirstOrThrow()
-      const lastMs = conv.last_message_at ? Date.parse(conv.last_message_at) : 0
+      const last = await repo.lockConversation(trx, conversationId)
+      const lastMs = last ? Date.parse(last) : 0
       const atMs = Math.max(this.now(), lastMs + 1)
       const message: MessageRow = {
         id: newId(atMs),
@@ -518,47 +403,36 @@ export class Relay {
         is_read: 0,
         created_at: nowIso(atMs),
       }
-      await trx.insertInto('messages').values(message).execute()
-      await trx
-        .updateTable('conversations')
-        .set({ last_message_content: content, last_message_at: message.created_at })
-        .where('id', '=', conversationId)
-        .execute()
-      // Counted after the insert: a concurrent markRead either sees this message or leaves it unread.
-      await trx
-        .updateTable('conversation_members')
-        .set((eb) => ({ unread_count: eb('unread_count', '+', 1), hidden: 0 }))
-        .where('conversation_id', '=', conversationId)
-        .where('user_id', '=', receiverId)
-        .execute()
-      await trx
-        .updateTable('conversation_members')
-        .set({ hidden: 0 })
-        .where('conversation_id', '=', conversationId)
-        .where('user_id', '=', senderId)
-        .where('hidden', '=', 1)
-        .execute()
+      if (clientId !== undefined)
+        await repo.insertSendRecord(trx, {
+          sender_id: senderId,
+          client_id: clientId,
+          message_id: message.id,
+          conversation_id: conversationId,
+          receiver_id: receiverId,
+          content_hash: digest(content),
+          created_at: message.created_at,
+        })
+      await repo.insertMessage(trx, message)
       return message
     })
     this.forgetUnread(receiverId)
     const known = this.newestAt.get(conversationId)
     if (known !== undefined && known < row.created_at) this.newestAt.set(conversationId, row.created_at)
     void this.notifyReceiver(row)
-    return messageView(row, senderId)
+    const view = messageView(row, senderId)
+    if (clientId !== undefined) view.clientId = clientId
+    return view
   }
 
   private async notifyReceiver(message: MessageRow): Promise<void> {
     try {
-      const sender = await this.db
-        .selectFrom('users')
-        .select('nickname')
-        .where('id', '=', message.sender_id)
-        .executeTakeFirst()
+      const nickname = await nicknameOf(this.db, message.sender_id)
       const preview = [...message.content].slice(0, 100).join('')
       await this.push.notify(
         message.receiver_id,
         {
-          title: sender?.nickname || '新私信',
+          title: nickname || '新私信',
           content: preview,
           data: { targetType: 'chat', targetId: message.sender_id },
         },
@@ -578,12 +452,7 @@ export class Relay {
     let removed = 0
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500)
-      const res = await this.db
-        .deleteFrom('messages')
-        .where('receiver_id', '=', callerId)
-        .where('id', 'in', chunk)
-        .executeTakeFirst()
-      removed += Number(res.numDeletedRows)
+      removed += await repo.deleteDelivered(this.db, callerId, chunk)
     }
     return removed
   }
@@ -593,19 +462,13 @@ export class Relay {
   /** Deletes undelivered messages older than the retention period; answers how many. */
   async expireUndelivered(): Promise<number> {
     const cutoff = nowIso(this.now() - this.settings.retentionDays * 24 * 3600 * 1000)
-    const res = await this.db.deleteFrom('messages').where('created_at', '<', cutoff).executeTakeFirst()
-    return Number(res.numDeletedRows)
+    return repo.deleteOlderThan(this.db, cutoff)
   }
 
   /** Account erasure: what was held for the user, the user's side of each conversation, the user's devices. */
   static async eraseUser(trx: Transaction<Database>, userId: string): Promise<void> {
-    await trx.deleteFrom('messages').where('receiver_id', '=', userId).execute()
-    await trx
-      .updateTable('conversation_members')
-      .set({ hidden: 1, unread_count: 0 })
-      .where('user_id', '=', userId)
-      .execute()
-    await trx.deleteFrom('push_devices').where('user_id', '=', userId).execute()
+    await repo.eraseUserMessages(trx, userId)
+    await removeDevicesOf(trx, userId)
   }
 }
 

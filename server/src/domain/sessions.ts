@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Config } from '../config.js'
 import { reads, type Database, type Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
+import * as repo from '../repos/sessions.js'
 import { type AccessTokens, hashToken, newRefreshToken } from './tokens.js'
 
 /**
@@ -82,11 +83,7 @@ export class Sessions {
     if (cached) return cached
     const t = this.now()
     const gen = this.generation
-    const row = await this.db
-      .selectFrom('sessions')
-      .select(['user_id', 'ended_at', 'end_reason'])
-      .where('id', '=', sessionId)
-      .executeTakeFirst()
+    const row = await repo.sessionRow(this.db, sessionId)
     if (!row) return 'ended'
     const state: SessionState =
       row.ended_at === null ? 'active' : row.end_reason === 'replaced' ? 'replaced' : 'ended'
@@ -113,22 +110,16 @@ export class Sessions {
         ended = await this.db.transaction().execute(async (trx) => {
           const at = nowIso(this.now())
           // Takes the account's row lock first on PostgreSQL, so logins of one account queue up.
-          await trx.updateTable('users').set({ last_login_at: at }).where('id', '=', userId).execute()
+          await repo.markLogin(trx, userId, at)
           const ids = await this.endAllForUser(trx, userId, 'replaced')
-          await trx
-            .insertInto('sessions')
-            .values({
-              id: sessionId,
-              user_id: userId,
-              client_type: clientType.slice(0, 32),
-              created_at: at,
-              refresh_expires_at: nowIso(this.now() + this.config.refreshTokenTtl * 1000),
-            })
-            .execute()
-          await trx
-            .insertInto('refresh_tokens')
-            .values({ token_hash: hashToken(refreshToken), session_id: sessionId, created_at: at })
-            .execute()
+          await repo.insertSession(trx, {
+            id: sessionId,
+            userId,
+            clientType: clientType.slice(0, 32),
+            at,
+            refreshExpiresAt: nowIso(this.now() + this.config.refreshTokenTtl * 1000),
+          })
+          await repo.insertRefreshToken(trx, hashToken(refreshToken), sessionId, at)
           return ids
         })
         break
@@ -148,27 +139,11 @@ export class Sessions {
    */
   async refresh(refreshToken: string, sessionId: string): Promise<IssuedSession> {
     const hash = hashToken(refreshToken)
-    const row = await this.db
-      .selectFrom('refresh_tokens as r')
-      .innerJoin('sessions as s', 's.id', 'r.session_id')
-      .select([
-        'r.session_id',
-        'r.used_at',
-        's.user_id',
-        's.ended_at',
-        's.end_reason',
-        's.refresh_expires_at',
-      ])
-      .where('r.token_hash', '=', hash)
-      .executeTakeFirst()
+    const row = await repo.refreshTokenWithSession(this.db, hash)
     if (!row) {
       // An ended session's tokens are gone; still tell a replaced session why, so the client can say so.
       if (sessionId !== '') {
-        const s = await this.db
-          .selectFrom('sessions')
-          .select('end_reason')
-          .where('id', '=', sessionId)
-          .executeTakeFirst()
+        const s = await repo.sessionRow(this.db, sessionId)
         if (s?.end_reason === 'replaced') throw new RefreshError('replaced')
       }
       throw new RefreshError('invalid')
@@ -176,6 +151,8 @@ export class Sessions {
     if (sessionId !== '' && sessionId !== row.session_id) throw new RefreshError('invalid')
     if (row.ended_at !== null) throw new RefreshError(row.end_reason === 'replaced' ? 'replaced' : 'ended')
     if (row.used_at !== null) {
+      const again = await this.exchangeAgain(row.session_id, row.user_id, hash, row.used_at)
+      if (again) return again
       await this.end(row.session_id, 'reuse')
       throw new RefreshError('reuse')
     }
@@ -184,30 +161,16 @@ export class Sessions {
     const next = newRefreshToken()
     const at = nowIso(this.now())
     const exchanged = await this.db.transaction().execute(async (trx) => {
-      const used = await trx
-        .updateTable('refresh_tokens')
-        .set({ used_at: at })
-        .where('token_hash', '=', hash)
-        .where('used_at', 'is', null)
-        .executeTakeFirst()
-      if (Number(used.numUpdatedRows) !== 1) return false
-      const live = await trx
-        .updateTable('sessions')
-        .set({ refresh_expires_at: nowIso(this.now() + this.config.refreshTokenTtl * 1000) })
-        .where('id', '=', row.session_id)
-        .where('ended_at', 'is', null)
-        .executeTakeFirst()
-      if (Number(live.numUpdatedRows) !== 1) return false
-      await trx
-        .insertInto('refresh_tokens')
-        .values({ token_hash: hashToken(next), session_id: row.session_id, created_at: at })
-        .execute()
+      if (!(await repo.useRefreshToken(trx, hash, at))) return false
+      const expires = nowIso(this.now() + this.config.refreshTokenTtl * 1000)
+      if (!(await repo.extendLiveSession(trx, row.session_id, expires))) return false
+      await repo.insertRefreshToken(trx, hashToken(next), row.session_id, at)
       // Exchanged tokens are kept for reuse detection only while they could still have been valid.
-      await trx
-        .deleteFrom('refresh_tokens')
-        .where('session_id', '=', row.session_id)
-        .where('used_at', '<', nowIso(this.now() - this.config.refreshTokenTtl * 1000))
-        .execute()
+      await repo.dropTokensUsedBefore(
+        trx,
+        row.session_id,
+        nowIso(this.now() - this.config.refreshTokenTtl * 1000),
+      )
       return true
     })
     if (!exchanged) {
@@ -222,17 +185,40 @@ export class Sessions {
     }
   }
 
+  /**
+   * A client whose refresh answer was lost retries with the token it still
+   * holds. Within the grace period, and only for the session's most recently
+   * exchanged token, that is not reuse: the token issued for the lost answer
+   * (never used) is replaced by a new one. Older tokens, or the same one later,
+   * still end the session as reuse.
+   */
+  private async exchangeAgain(
+    sessionId: string,
+    userId: string,
+    hash: string,
+    usedAt: string,
+  ): Promise<IssuedSession | null> {
+    const graceMs = this.config.refreshGrace * 1000
+    if (graceMs <= 0 || this.now() - Date.parse(usedAt) > graceMs) return null
+    const next = newRefreshToken()
+    const at = nowIso(this.now())
+    const done = await this.db.transaction().execute(async (trx) => {
+      if (await repo.exchangedAfter(trx, sessionId, usedAt)) return false
+      const expires = nowIso(this.now() + this.config.refreshTokenTtl * 1000)
+      if (!(await repo.extendLiveSession(trx, sessionId, expires))) return false
+      await repo.dropUnusedTokens(trx, sessionId, hash)
+      await repo.insertRefreshToken(trx, hashToken(next), sessionId, at)
+      return true
+    })
+    if (!done) return null
+    return { token: await this.tokens.sign(userId, sessionId), refreshToken: next, sessionId }
+  }
+
   /** Ends one session (no-op when it has already ended). */
   async end(sessionId: string, reason: EndReason): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('sessions')
-        .set({ ended_at: nowIso(this.now()), end_reason: reason })
-        .where('id', '=', sessionId)
-        .where('ended_at', 'is', null)
-        .execute()
-      await trx.deleteFrom('refresh_tokens').where('session_id', '=', sessionId).execute()
-    })
+    await this.db
+      .transaction()
+      .execute((trx) => repo.endSessions(trx, [sessionId], reason, nowIso(this.now())))
     this.invalidate([sessionId])
   }
 
@@ -241,32 +227,14 @@ export class Sessions {
    * returns their ids; the caller passes them to `invalidate` after commit.
    */
   async endAllForUser(trx: DbOrTrx, userId: string, reason: EndReason): Promise<string[]> {
-    const live = await trx
-      .selectFrom('sessions')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('ended_at', 'is', null)
-      .execute()
-    const ids = live.map((r) => r.id)
-    if (ids.length === 0) return ids
-    await trx
-      .updateTable('sessions')
-      .set({ ended_at: nowIso(this.now()), end_reason: reason })
-      .where('id', 'in', ids)
-      .where('ended_at', 'is', null)
-      .execute()
-    await trx.deleteFrom('refresh_tokens').where('session_id', 'in', ids).execute()
+    const ids = await repo.liveSessionIds(trx, userId)
+    await repo.endSessions(trx, ids, reason, nowIso(this.now()))
     return ids
   }
 
   /** The session a refresh token belongs to (for logout without a valid access token), or null. */
   async sessionOfRefreshToken(refreshToken: string): Promise<string | null> {
-    const row = await this.db
-      .selectFrom('refresh_tokens')
-      .select('session_id')
-      .where('token_hash', '=', hashToken(refreshToken))
-      .executeTakeFirst()
-    return row?.session_id ?? null
+    return (await repo.sessionOfToken(this.db, hashToken(refreshToken))) ?? null
   }
 }
 

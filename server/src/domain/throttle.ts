@@ -34,6 +34,11 @@ export class WindowCounter {
     return Math.max(1, list[list.length - this.limit]! + this.windowMs - this.now())
   }
 
+  /** Events of this key within the window. */
+  count(key: string): number {
+    return this.recent(this.k(key)).length
+  }
+
   /** Counts one event of this key. */
   record(key: string): void {
     const hashed = this.k(key)

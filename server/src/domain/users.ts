@@ -1,3 +1,7 @@
+import { charCount, displayTextProblem, hasLoneSurrogate } from './text.js'
+
+export { charCount }
+
 /** Account field rules, each returning the message to show or null when the value is fine. */
 
 /** A mainland mobile number: 11 digits starting with 13 to 19. */
@@ -5,13 +9,6 @@ export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 
 export const NICKNAME_MAX = 20
 export const BIO_MAX = 100
-
-/** Characters counted as the user sees them (an emoji is one). */
-export function charCount(s: string): number {
-  let n = 0
-  for (const _ of s) n++
-  return n
-}
 
 /** Trimmed, NFC, inner runs of white space collapsed to one space. */
 export function normalizeNickname(raw: string): string {
@@ -24,13 +21,14 @@ const INVISIBLE = /[\p{Cc}\p{Cf}\u2028\u2029]/u
 export function nicknameProblem(nickname: string, emptyMessage: string): string | null {
   if (nickname === '') return emptyMessage
   if (charCount(nickname) > NICKNAME_MAX) return `昵称最多 ${NICKNAME_MAX} 个字`
-  if (INVISIBLE.test(nickname)) return '昵称包含不支持的字符'
+  if (INVISIBLE.test(nickname) || hasLoneSurrogate(nickname)) return '昵称包含不支持的字符'
   return null
 }
 
 export function bioProblem(bio: string): string | null {
   if (charCount(bio) > BIO_MAX) return `个人简介最多 ${BIO_MAX} 个字`
-  if (/[\p{Cc}]/u.test(bio.replace(/\n/g, ''))) return '个人简介包含不支持的字符'
+  if (/[\p{Cc}]/u.test(bio.replace(/\n/g, '')) || displayTextProblem(bio, '个人简介'))
+    return '个人简介包含不支持的字符'
   return null
 }
 

@@ -1,5 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/index.js'
+import { addressPaths, usersWithAddressUnder } from '../repos/addresses.js'
+import { regionById } from '../repos/regions.js'
 import { levelLabel, pathIds, prefixEnd } from './regions.js'
 
 /**
@@ -25,15 +27,6 @@ export function visibleIdsFromPaths(addressPaths: readonly string[]): string[] {
   return [...new Set(addressPaths.flatMap(pathIds))]
 }
 
-async function addressPaths(db: DbOrTrx, userId: string): Promise<Array<{ path: string; level: number }>> {
-  return db
-    .selectFrom('user_addresses as a')
-    .innerJoin('geo_locations as g', 'g.id', 'a.geo_location_id')
-    .select(['g.path', 'g.level'])
-    .where('a.user_id', '=', userId)
-    .execute()
-}
-
 /**
  * Ids of the regions whose content the user sees (at most nine per address).
  * Feeds filter with `where('geo_location_id', 'in', ids)`; an empty list
@@ -56,21 +49,9 @@ export async function canSeeRegion(db: DbOrTrx, userId: string, regionId: string
  * address in it or below it (a range over the regions' stored paths).
  */
 export async function audienceOf(db: DbOrTrx, regionId: string): Promise<string[]> {
-  const region = await db
-    .selectFrom('geo_locations')
-    .select('path')
-    .where('id', '=', regionId)
-    .executeTakeFirst()
+  const region = await regionById(db, regionId)
   if (!region) return []
-  const rows = await db
-    .selectFrom('user_addresses as a')
-    .innerJoin('geo_locations as g', 'g.id', 'a.geo_location_id')
-    .select('a.user_id')
-    .distinct()
-    .where('g.path', '>=', region.path)
-    .where('g.path', '<', prefixEnd(region.path))
-    .execute()
-  return rows.map((r) => r.user_id)
+  return usersWithAddressUnder(db, region.path, prefixEnd(region.path))
 }
 
 export interface VisibilityRecord {

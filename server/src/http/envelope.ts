@@ -1,12 +1,14 @@
+import { Type, type TSchema } from 'typebox'
+
 /**
  * The envelope every JSON answer uses, and schema helpers so that routes
- * describe their answers once for both serialisation and /openapi.json.
+ * describe their answers once for serialisation, their handlers' types and /openapi.json.
  */
 export interface Envelope<T> {
   success: boolean
   code: number
   message: string
-  data?: T
+  data: T
 }
 
 /** Success envelope. Return `ok(data)` from a handler (`ok()` answers `data: null`). */
@@ -14,43 +16,32 @@ export function ok<T>(data: T, message = 'ok'): Envelope<T> {
   return { success: true, code: 200, message, data }
 }
 
-type JsonSchema = Record<string, unknown>
-
 /**
- * Response schema of a route: `response: okResponse({ type: 'object', properties: {...} })`.
+ * Response schema of a route: `response: okResponse(Type.Object({ ... }))`.
  * Note: fields of `data` that the schema does not list are dropped from the
  * answer (that is what keeps e.g. password hashes out by construction); use
  * `additionalProperties: true` on an object that others extend.
  */
-export function okResponse(data: JsonSchema = { type: 'null' }): Record<number, JsonSchema> {
+export function okResponse<T extends TSchema>(data: T) {
   return {
-    200: {
-      type: 'object',
-      properties: {
-        success: { type: 'boolean' },
-        code: { type: 'integer' },
-        message: { type: 'string' },
-        data: data.type === 'null' ? {} : data,
-      },
-      required: ['success', 'code', 'message'],
-    },
+    200: Type.Object({ success: Type.Boolean(), code: Type.Integer(), message: Type.String(), data }),
   }
 }
 
+/** Response schema of a route whose `data` is null. */
+export const okEmpty = () => okResponse(Type.Null())
+
 /** Schema of a paged list `data`: `{ items, totalCount, pageIndex, pageSize, totalPages, hasPreviousPage, hasNextPage }`. */
-export function pagedSchema(item: JsonSchema): JsonSchema {
-  return {
-    type: 'object',
-    properties: {
-      items: { type: 'array', items: item },
-      totalCount: { type: 'integer' },
-      pageIndex: { type: 'integer' },
-      pageSize: { type: 'integer' },
-      totalPages: { type: 'integer' },
-      hasPreviousPage: { type: 'boolean' },
-      hasNextPage: { type: 'boolean' },
-    },
-  }
+export function pagedSchema<T extends TSchema>(item: T) {
+  return Type.Object({
+    items: Type.Array(item),
+    totalCount: Type.Integer(),
+    pageIndex: Type.Integer(),
+    pageSize: Type.Integer(),
+    totalPages: Type.Integer(),
+    hasPreviousPage: Type.Boolean(),
+    hasNextPage: Type.Boolean(),
+  })
 }
 
 /** Builds the paged `data` from one page of rows and the total. */

@@ -29,7 +29,7 @@ const clientErrors: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '参数错误：请求长度不正确'],
 }
 
-function classify(err: FastifyError | AppError | Error): Failure | null {
+function classify(err: FastifyError | AppError | Error, api: boolean): Failure | null {
   if (err instanceof AppError) return fail(err.status, err.code, err.message, err.data)
   const fe = err as FastifyError
   if (Array.isArray(fe.validation)) {
@@ -40,7 +40,8 @@ function classify(err: FastifyError | AppError | Error): Failure | null {
   const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500
   // A JSON syntax error from the body parser carries 400 without one of the codes above.
   if (status === 400 && err instanceof SyntaxError) return fail(200, 400, '参数错误：请求体不是有效的 JSON')
-  if (status >= 400 && status < 500) return fail(200, status, '请求无效')
+  // Outside the API (the built app, uploads) nothing reads envelopes: browsers and proxies read the status.
+  if (status >= 400 && status < 500) return fail(api ? 200 : status, status, '请求无效')
   return null
 }
 
@@ -52,7 +53,7 @@ function classify(err: FastifyError | AppError | Error): Failure | null {
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler(async (err: FastifyError | AppError | Error, req, reply) => {
-    let failure = classify(err)
+    let failure = classify(err, req.url.startsWith('/api/'))
     if (!failure) {
       req.log.error({ err }, `[error] 请求处理异常 ${req.method} ${safeUrl(req.url)}`)
       failure = fail(500, 500, MSG_INTERNAL)

@@ -4,8 +4,8 @@
  * `{ success: false, code, message, data? }`.
  *
  * `code` is the business code the app reads; `status` the HTTP status, 200 for
- * business failures (the app shows `message` as it is) and 401 only for a
- * missing, expired or replaced login.
+ * business failures (the app shows `message` as it is), 401 for a missing,
+ * expired or replaced login and 429 for a rate limit.
  */
 export class AppError extends Error {
   readonly code: number
@@ -43,5 +43,6 @@ export const forbidden = (message = '无权执行此操作') => new AppError(403
 export const notFound = (message = '内容不存在') => new AppError(404, message)
 /** 409: conflicts with the current state (duplicate, already done). */
 export const conflict = (message: string, data?: unknown) => new AppError(409, message, { data })
-/** 429: too many attempts. */
-export const tooManyRequests = (message: string = MSG_RATE_LIMITED) => new AppError(429, message)
+/** 429 (HTTP 429, so clients and proxies can back off): too many attempts. */
+export const tooManyRequests = (message: string = MSG_RATE_LIMITED) =>
+  new AppError(429, message, { status: 429 })

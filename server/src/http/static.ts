@@ -9,6 +9,8 @@ type HeaderTarget = { setHeader(name: string, value: string): unknown }
 /** Cache policy of the built app: the page itself always revalidates; hashed assets never change. */
 function appCacheHeaders(res: HeaderTarget, filePath: string, root: string): void {
   const rel = path.relative(root, filePath).split(path.sep).join('/')
+  // The same path answers brotli, gzip or plain bytes: caches must keep them apart.
+  res.setHeader('Vary', 'Accept-Encoding')
   if (rel.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
   else if (rel.startsWith('assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
   else res.setHeader('Cache-Control', 'public, max-age=3600')
@@ -46,6 +48,8 @@ export async function installStatic(app: FastifyInstance, config: Config): Promi
       root,
       prefix: '/',
       index: ['index.html'],
+      // The build leaves .br and .gz beside each text asset; the one the client accepts is sent.
+      preCompressed: true,
       cacheControl: false,
       dotfiles: 'deny',
       setHeaders: (res: HeaderTarget, filePath: string) => appCacheHeaders(res, filePath, root),

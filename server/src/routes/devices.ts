@@ -1,20 +1,23 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import { nowIso } from '../db/ids.js'
-import '../db/schema-messages.js'
 import { relayOf } from '../domain/relay.js'
 import { userOf } from '../http/auth.js'
-import { ok, okResponse } from '../http/envelope.js'
+import { ok, okEmpty } from '../http/envelope.js'
+import * as devices from '../repos/devices.js'
 
 /** Devices one account keeps registered; registering more drops the least recently registered. */
 export const MAX_DEVICES_PER_USER = 10
 
-const tokenText = { type: 'string', minLength: 1, maxLength: 512 }
+const tokenText = Type.String({ minLength: 1, maxLength: 512 })
 
 /**
  * Push device registration. A push token names one installation, so it
  * belongs to one account at a time: the account that registered it last.
  */
-export default async function deviceRoutes(app: FastifyInstance): Promise<void> {
+export default async function deviceRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   // Shares the relay's push service, so registrations and sends meet.
   relayOf(app)
   const auth = { onRequest: app.authenticate }
@@ -24,70 +27,28 @@ export default async function deviceRoutes(app: FastifyInstance): Promise<void> 
     {
       ...auth,
       schema: {
-        body: {
-          type: 'object',
-          required: ['pushToken', 'platform'],
-          properties: {
-            pushToken: tokenText,
-            platform: { type: 'string', minLength: 1, maxLength: 32 },
-            deviceModel: { type: 'string', maxLength: 128, default: '' },
-            appVersion: { type: 'string', maxLength: 64, default: '' },
-          },
-        },
-        response: okResponse(),
+        body: Type.Object({
+          pushToken: tokenText,
+          platform: Type.String({ minLength: 1, maxLength: 32 }),
+          deviceModel: Type.String({ maxLength: 128, default: '' }),
+          appVersion: Type.String({ maxLength: 64, default: '' }),
+        }),
+        response: okEmpty(),
       },
     },
     async (req) => {
       const userId = userOf(req).id
-      const body = req.body as {
-        pushToken: string
-        platform: string
-        deviceModel: string
-        appVersion: string
-      }
+      const { body } = req
       const at = nowIso(app.now())
-      await app.db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('push_devices')
-          .values({
-            push_token: body.pushToken,
-            user_id: userId,
-            platform: body.platform,
-            device_model: body.deviceModel,
-            app_version: body.appVersion,
-            created_at: at,
-            updated_at: at,
-          })
-          .onConflict((oc) =>
-            oc.column('push_token').doUpdateSet({
-              user_id: userId,
-              platform: body.platform,
-              device_model: body.deviceModel,
-              app_version: body.appVersion,
-              updated_at: at,
-            }),
-          )
-          .execute()
-        const keep = await trx
-          .selectFrom('push_devices')
-          .select('push_token')
-          .where('user_id', '=', userId)
-          .orderBy('updated_at', 'desc')
-          .orderBy('push_token', 'asc')
-          .limit(MAX_DEVICES_PER_USER)
-          .execute()
-        if (keep.length === MAX_DEVICES_PER_USER) {
-          await trx
-            .deleteFrom('push_devices')
-            .where('user_id', '=', userId)
-            .where(
-              'push_token',
-              'not in',
-              keep.map((k) => k.push_token),
-            )
-            .execute()
-        }
+      const previous = await app.db.transaction().execute(async (trx) => {
+        const owner = await devices.ownerOfToken(trx, body.pushToken)
+        await devices.upsertDevice(trx, { ...body, userId }, at)
+        await devices.keepNewestDevices(trx, userId, MAX_DEVICES_PER_USER)
+        return owner
       })
+      // The installation now belongs to this account: the previous one's pushes stop reaching it.
+      if (previous !== undefined && previous !== userId)
+        req.log.info(`[devices] 推送设备已从其他账号转到 user=${userId}`)
       return ok(null)
     },
   )
@@ -96,19 +57,11 @@ export default async function deviceRoutes(app: FastifyInstance): Promise<void> 
     '/devices/unregister',
     {
       ...auth,
-      schema: {
-        body: { type: 'object', required: ['pushToken'], properties: { pushToken: tokenText } },
-        response: okResponse(),
-      },
+      schema: { body: Type.Object({ pushToken: tokenText }), response: okEmpty() },
     },
     async (req) => {
-      const { pushToken } = req.body as { pushToken: string }
       // Only the caller's own registration: a token that moved to another account stays theirs.
-      await app.db
-        .deleteFrom('push_devices')
-        .where('push_token', '=', pushToken)
-        .where('user_id', '=', userOf(req).id)
-        .execute()
+      await devices.removeDevice(app.db, userOf(req).id, req.body.pushToken)
       return ok(null)
     },
   )

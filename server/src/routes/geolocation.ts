@@ -1,34 +1,38 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { createCustomRegion, deleteCustomRegion } from '../domain/custom-regions.js'
+import { searchRegions } from '../domain/region-search.js'
 import {
-  childrenOf,
-  createCustomRegion,
   CUSTOM_MAX_LEVEL,
   CUSTOM_MIN_LEVEL,
-  deleteCustomRegion,
   geoLocationSchema,
   MAX_LEVEL,
   MIN_LEVEL,
-  regionById,
-  regionsOfLevel,
   reviewWordsOf,
-  searchRegions,
   toGeoLocation,
-  withPathNames,
 } from '../domain/regions.js'
 import { userOf } from '../http/auth.js'
-import { ok, okResponse } from '../http/envelope.js'
-import { notFound } from '../http/errors.js'
+import { ok, okEmpty, okResponse } from '../http/envelope.js'
+import { badRequest, notFound } from '../http/errors.js'
+import { childrenOf, regionById, regionsOfLevel, withPathNames } from '../repos/regions.js'
 
 const SEARCH_LIMIT_DEFAULT = 20
 const SEARCH_LIMIT_MAX = 50
+/** Down to the cities a level is a few hundred regions; from the districts on, thousands: those need a parent or a page. */
+export const WHOLE_LEVEL_MAX = 4
+export const LEVEL_PAGE_MAX = 500
+const MAX_PAGE = 10_000
 
-const list = { type: 'array', items: geoLocationSchema } as const
+const list = Type.Array(geoLocationSchema)
+const idText = Type.String({ maxLength: 64 })
 
 /**
  * The region hierarchy. Reading is open to guests (the hierarchy is public
  * data); creating and deleting custom regions needs a login.
  */
-export default async function geolocationRoutes(app: FastifyInstance): Promise<void> {
+export default async function geolocationRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const reviewWords = reviewWordsOf(app.config)
 
   app.get(
@@ -37,12 +41,12 @@ export default async function geolocationRoutes(app: FastifyInstance): Promise<v
       schema: {
         tags: ['geolocation'],
         summary: 'Direct children of a region (of the top when parentId is absent)',
-        querystring: { type: 'object', properties: { parentId: { type: 'string', maxLength: 64 } } },
+        querystring: Type.Object({ parentId: Type.Optional(idText) }),
         response: okResponse(list),
       },
     },
     async (req) => {
-      const { parentId } = req.query as { parentId?: string }
+      const { parentId } = req.query
       const rows = await childrenOf(app.db, parentId ? parentId : null)
       return ok(rows.map((r) => toGeoLocation(r)))
     },
@@ -51,20 +55,37 @@ export default async function geolocationRoutes(app: FastifyInstance): Promise<v
   app.get(
     '/geolocation/level/:level',
     {
+      config: { rateLimit: { max: 120, timeWindow: 60_000 } },
       schema: {
         tags: ['geolocation'],
-        summary: 'Every region of one level',
-        params: {
-          type: 'object',
-          required: ['level'],
-          properties: { level: { type: 'integer', minimum: MIN_LEVEL, maximum: MAX_LEVEL } },
-        },
+        summary: `Regions of one level; below level ${WHOLE_LEVEL_MAX} only under parentId or one page (pageIndex, pageSize)`,
+        params: Type.Object({ level: Type.Integer({ minimum: MIN_LEVEL, maximum: MAX_LEVEL }) }),
+        querystring: Type.Object({
+          parentId: Type.Optional(idText),
+          pageIndex: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
+          pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: LEVEL_PAGE_MAX })),
+        }),
         response: okResponse(list),
       },
     },
     async (req) => {
-      const { level } = req.params as { level: number }
-      return ok((await regionsOfLevel(app.db, level)).map((r) => toGeoLocation(r)))
+      const { level } = req.params
+      const { parentId, pageIndex, pageSize } = req.query
+      let underPath: string | undefined
+      if (parentId) {
+        const parent = await regionById(app.db, parentId)
+        if (!parent) throw notFound('区域不存在')
+        underPath = parent.path
+      }
+      const paging = pageIndex !== undefined || pageSize !== undefined
+      if (level > WHOLE_LEVEL_MAX && underPath === undefined && !paging)
+        throw badRequest('参数错误：该级别区域较多，请指定 parentId 或分页')
+      const size = pageSize ?? LEVEL_PAGE_MAX
+      const rows = await regionsOfLevel(app.db, level, {
+        underPath,
+        ...(paging ? { offset: ((pageIndex ?? 1) - 1) * size, limit: size } : {}),
+      })
+      return ok(rows.map((r) => toGeoLocation(r)))
     },
   )
 
@@ -74,18 +95,15 @@ export default async function geolocationRoutes(app: FastifyInstance): Promise<v
       schema: {
         tags: ['geolocation'],
         summary: 'Regions whose name contains the keyword: exact first, then shallow first',
-        querystring: {
-          type: 'object',
-          properties: {
-            keyword: { type: 'string', maxLength: 50 },
-            limit: { type: 'integer', minimum: 1, maximum: SEARCH_LIMIT_MAX, default: SEARCH_LIMIT_DEFAULT },
-          },
-        },
+        querystring: Type.Object({
+          keyword: Type.Optional(Type.String({ maxLength: 50 })),
+          limit: Type.Integer({ minimum: 1, maximum: SEARCH_LIMIT_MAX, default: SEARCH_LIMIT_DEFAULT }),
+        }),
         response: okResponse(list),
       },
     },
     async (req) => {
-      const { keyword, limit } = req.query as { keyword?: string; limit: number }
+      const { keyword, limit } = req.query
       return ok(await searchRegions(app.db, keyword ?? '', limit))
     },
   )
@@ -99,23 +117,18 @@ export default async function geolocationRoutes(app: FastifyInstance): Promise<v
         tags: ['geolocation'],
         summary: 'Add a region under a parent one level up (district level and below)',
         security: [{ bearer: [] }],
-        body: {
-          type: 'object',
-          required: ['name', 'level', 'parentId'],
-          additionalProperties: false,
-          properties: {
-            name: { type: 'string', maxLength: 200 },
-            level: { type: 'integer', minimum: CUSTOM_MIN_LEVEL, maximum: CUSTOM_MAX_LEVEL },
-            parentId: { type: 'string', minLength: 1, maxLength: 64 },
+        body: Type.Object(
+          {
+            name: Type.String({ maxLength: 200 }),
+            level: Type.Integer({ minimum: CUSTOM_MIN_LEVEL, maximum: CUSTOM_MAX_LEVEL }),
+            parentId: Type.String({ minLength: 1, maxLength: 64 }),
           },
-        },
+          { additionalProperties: false },
+        ),
         response: okResponse(geoLocationSchema),
       },
     },
-    async (req) => {
-      const body = req.body as { name: string; level: number; parentId: string }
-      return ok(await createCustomRegion(app.db, userOf(req).id, body, reviewWords, app.now()))
-    },
+    async (req) => ok(await createCustomRegion(app.db, userOf(req).id, req.body, reviewWords, app.now())),
   )
 
   app.delete(
@@ -126,12 +139,12 @@ export default async function geolocationRoutes(app: FastifyInstance): Promise<v
         tags: ['geolocation'],
         summary: 'Delete an own custom region that nothing uses',
         security: [{ bearer: [] }],
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
-        response: okResponse(),
+        params: Type.Object({ id: idText }),
+        response: okEmpty(),
       },
     },
     async (req) => {
-      await deleteCustomRegion(app.db, userOf(req).id, (req.params as { id: string }).id)
+      await deleteCustomRegion(app.db, userOf(req).id, req.params.id)
       return ok(null)
     },
   )
@@ -143,15 +156,15 @@ export default async function geolocationRoutes(app: FastifyInstance): Promise<v
       schema: {
         tags: ['geolocation'],
         summary: 'One region with the names of its ancestors',
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
+        params: Type.Object({ id: idText }),
         response: okResponse(geoLocationSchema),
       },
     },
     async (req) => {
-      const row = await regionById(app.db, (req.params as { id: string }).id)
+      const row = await regionById(app.db, req.params.id)
       if (!row) throw notFound('区域不存在')
       const [out] = await withPathNames(app.db, [row])
-      return ok(out)
+      return ok(out!)
     },
   )
 }

@@ -1,58 +1,43 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { MAX_NEW_LIMIT, MAX_PAGE_SIZE, Relay, parseAfter, relayOf } from '../domain/relay.js'
+import { Type } from 'typebox'
+import { MAX_NEW_LIMIT, MAX_PAGE, MAX_PAGE_SIZE, Relay, parseAfter, relayOf } from '../domain/relay.js'
 import { userOf } from '../http/auth.js'
-import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
+import { ok, okEmpty, okResponse, paged, pagedSchema } from '../http/envelope.js'
 
-const idText = { type: 'string', minLength: 1, maxLength: 64 }
+const idText = Type.String({ minLength: 1, maxLength: 64 })
 
-const chatMessageSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    conversationId: { type: 'string' },
-    senderId: { type: 'string' },
-    receiverId: { type: 'string' },
-    type: { type: 'string' },
-    content: { type: 'string' },
-    isRead: { type: 'boolean' },
-    isMine: { type: 'boolean' },
-    createdAt: { type: 'string' },
-  },
-}
+const chatMessageSchema = Type.Object({
+  id: Type.String(),
+  conversationId: Type.String(),
+  senderId: Type.String(),
+  receiverId: Type.String(),
+  type: Type.String(),
+  content: Type.String(),
+  isRead: Type.Boolean(),
+  isMine: Type.Boolean(),
+  createdAt: Type.String(),
+  clientId: Type.Optional(Type.String()),
+})
 
-const conversationSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    targetUserId: { type: 'string' },
-    targetNickname: { type: 'string' },
-    targetAvatar: { type: 'string' },
-    lastMessageContent: { type: 'string' },
-    lastMessageAt: { type: 'string' },
-    unreadCount: { type: 'integer' },
-  },
-}
+const conversationSchema = Type.Object({
+  id: Type.String(),
+  targetUserId: Type.String(),
+  targetNickname: Type.String(),
+  targetAvatar: Type.String(),
+  lastMessageContent: Type.Optional(Type.String()),
+  lastMessageAt: Type.Optional(Type.String()),
+  unreadCount: Type.Integer(),
+})
 
-function pageQuery(defaultSize: number) {
-  return {
-    type: 'object',
-    properties: {
-      page: { type: 'integer', minimum: 1, default: 1 },
-      pageSize: { type: 'integer', minimum: 1, default: defaultSize },
-    },
-  }
-}
+// Bounded, so an offset never leaves the range the database's integers hold.
+const pageQuery = (defaultSize: number) =>
+  Type.Object({
+    page: Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 }),
+    pageSize: Type.Integer({ minimum: 1, maximum: 1000, default: defaultSize }),
+  })
 
-const conversationParams = {
-  type: 'object',
-  required: ['conversationId'],
-  properties: { conversationId: idText },
-}
-
-interface PageQuery {
-  page: number
-  pageSize: number
-}
+const conversationParams = Type.Object({ conversationId: idText })
 
 const clampSize = (n: number) => Math.min(n, MAX_PAGE_SIZE)
 
@@ -60,7 +45,8 @@ const clampSize = (n: number) => Math.min(n, MAX_PAGE_SIZE)
  * The chat relay's endpoints. Every route needs a login; a conversation the
  * caller is not part of answers "not found".
  */
-export default async function messageRoutes(app: FastifyInstance): Promise<void> {
+export default async function messageRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const relay = relayOf(app)
   // Checked on request, before the body is validated: a guest learns nothing about the route's rules.
   const auth = { onRequest: app.authenticate }
@@ -99,7 +85,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
       schema: { querystring: pageQuery(20), response: okResponse(pagedSchema(conversationSchema)) },
     },
     async (req) => {
-      const { page, pageSize } = req.query as PageQuery
+      const { page, pageSize } = req.query
       const size = clampSize(pageSize)
       const { items, totalCount } = await relay.listConversations(userOf(req).id, page, size)
       return ok(paged(items, totalCount, page, size))
@@ -108,7 +94,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
 
   app.get(
     '/messages/unread-count',
-    { ...auth, schema: { response: okResponse({ type: 'integer' }) } },
+    { ...auth, schema: { response: okResponse(Type.Integer()) } },
     async (req) => ok(await relay.unreadTotal(userOf(req).id)),
   )
 
@@ -117,12 +103,11 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     {
       ...auth,
       schema: {
-        params: { type: 'object', required: ['userId'], properties: { userId: idText } },
+        params: Type.Object({ userId: idText }),
         response: okResponse(conversationSchema),
       },
     },
-    async (req) =>
-      ok(await relay.conversationWith(userOf(req).id, (req.params as { userId: string }).userId)),
+    async (req) => ok(await relay.conversationWith(userOf(req).id, req.params.userId)),
   )
 
   app.get(
@@ -136,9 +121,9 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (req) => {
-      const { page, pageSize } = req.query as PageQuery
+      const { page, pageSize } = req.query
       const size = clampSize(pageSize)
-      const { conversationId } = req.params as { conversationId: string }
+      const { conversationId } = req.params
       const { items, totalCount } = await relay.listMessages(userOf(req).id, conversationId, page, size)
       return ok(paged(items, totalCount, page, size))
     },
@@ -150,19 +135,16 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
       ...auth,
       schema: {
         params: conversationParams,
-        querystring: {
-          type: 'object',
-          properties: {
-            after: { type: 'string', maxLength: 64 },
-            limit: { type: 'integer', minimum: 1, default: MAX_NEW_LIMIT },
-          },
-        },
-        response: okResponse({ type: 'array', items: chatMessageSchema }),
+        querystring: Type.Object({
+          after: Type.Optional(Type.String({ maxLength: 64 })),
+          limit: Type.Integer({ minimum: 1, maximum: 1000, default: MAX_NEW_LIMIT }),
+        }),
+        response: okResponse(Type.Array(chatMessageSchema)),
       },
     },
     async (req) => {
-      const { after, limit } = req.query as { after?: string; limit: number }
-      const { conversationId } = req.params as { conversationId: string }
+      const { after, limit } = req.query
+      const { conversationId } = req.params
       const items = await relay.listNewMessages(
         userOf(req).id,
         conversationId,
@@ -175,21 +157,18 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
 
   app.post(
     '/messages/conversations/:conversationId/read',
-    { ...auth, schema: { params: conversationParams, response: okResponse() } },
+    { ...auth, schema: { params: conversationParams, response: okEmpty() } },
     async (req) => {
-      await relay.markRead(userOf(req).id, (req.params as { conversationId: string }).conversationId)
+      await relay.markRead(userOf(req).id, req.params.conversationId)
       return ok(null)
     },
   )
 
   app.delete(
     '/messages/conversations/:conversationId',
-    { ...auth, schema: { params: conversationParams, response: okResponse() } },
+    { ...auth, schema: { params: conversationParams, response: okEmpty() } },
     async (req) => {
-      await relay.removeConversation(
-        userOf(req).id,
-        (req.params as { conversationId: string }).conversationId,
-      )
+      await relay.removeConversation(userOf(req).id, req.params.conversationId)
       return ok(null)
     },
   )
@@ -199,17 +178,18 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     {
       ...auth,
       schema: {
-        body: {
-          type: 'object',
-          required: ['receiverId', 'content'],
-          properties: { receiverId: idText, content: { type: 'string' } },
-        },
+        body: Type.Object({
+          receiverId: idText,
+          content: Type.String(),
+          // The sender's own id of the message: a send repeated with it answers the message it stored.
+          clientId: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+        }),
         response: okResponse(chatMessageSchema),
       },
     },
     async (req) => {
-      const { receiverId, content } = req.body as { receiverId: string; content: string }
-      return ok(await relay.send(userOf(req).id, receiverId, content))
+      const { receiverId, content, clientId } = req.body
+      return ok(await relay.send(userOf(req).id, receiverId, content, clientId))
     },
   )
 
@@ -218,16 +198,12 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     {
       ...auth,
       schema: {
-        body: {
-          type: 'object',
-          required: ['messageIds'],
-          properties: { messageIds: { type: 'array', maxItems: 1000, items: idText } },
-        },
-        response: okResponse({ type: 'object', properties: { removed: { type: 'integer' } } }),
+        body: Type.Object({ messageIds: Type.Array(idText, { maxItems: 1000 }) }),
+        response: okResponse(Type.Object({ removed: Type.Integer() })),
       },
     },
     async (req) => {
-      const { messageIds } = req.body as { messageIds: string[] }
+      const { messageIds } = req.body
       return ok({ removed: await relay.ackDelivered(userOf(req).id, messageIds) })
     },
   )

@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { MultipartFile } from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type, type TProperties, type TString } from 'typebox'
 import { newId, nowIso } from '../db/ids.js'
 import { processPicture, publicUrl, removeUpload, saveUpload } from '../domain/images.js'
 import {
@@ -19,7 +20,8 @@ import {
   registerPasswordProblem,
 } from '../domain/users.js'
 import { bearerToken, userOf } from '../http/auth.js'
-import { ok, okResponse } from '../http/envelope.js'
+import { readUploadedFile } from '../http/uploads.js'
+import { ok, okEmpty, okResponse } from '../http/envelope.js'
 import {
   AppError,
   badRequest,
@@ -30,54 +32,41 @@ import {
   tooManyRequests,
   unauthorized,
 } from '../http/errors.js'
-import type { UsersTable } from '../db/types.js'
-import type { Selectable } from 'kysely'
+import * as users from '../repos/users.js'
+import type { UserRow } from '../repos/users.js'
 
 const MSG_BAD_LOGIN = '手机号或密码错误'
 const MSG_SESSION_EXPIRED = '登录已过期，请重新登录'
 const DEACTIVATED_NICKNAME = '已注销用户'
 const AVATAR_SIDE = 512
 
-const userRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    nickname: { type: 'string' },
-    phone: { type: 'string' },
-    avatar: { type: 'string' },
-    bio: { type: 'string' },
-    createdAt: { type: 'string' },
-  },
-} as const
+const userRecord = Type.Object({
+  id: Type.String(),
+  nickname: Type.String(),
+  phone: Type.String(),
+  avatar: Type.String(),
+  bio: Type.String(),
+  createdAt: Type.String(),
+})
 
-const loginAnswer = {
-  type: 'object',
-  properties: {
-    token: { type: 'string' },
-    refreshToken: { type: 'string' },
-    sessionId: { type: 'string' },
-    user: userRecord,
-  },
-} as const
+const loginAnswer = Type.Object({
+  token: Type.String(),
+  refreshToken: Type.String(),
+  sessionId: Type.String(),
+  user: userRecord,
+})
 
-const tokenAnswer = {
-  type: 'object',
-  properties: { token: { type: 'string' }, refreshToken: { type: 'string' }, sessionId: { type: 'string' } },
-} as const
+const tokenAnswer = Type.Object({
+  token: Type.String(),
+  refreshToken: Type.String(),
+  sessionId: Type.String(),
+})
 
-/** Body schema: every listed field a text of at most `max` characters (finer rules are checked in code, with their own wording). */
-function textBody(fields: Record<string, number>, required: string[]) {
-  return {
-    type: 'object',
-    required,
-    additionalProperties: false,
-    properties: Object.fromEntries(
-      Object.entries(fields).map(([k, max]) => [k, { type: 'string', maxLength: max }]),
-    ),
-  }
-}
-
-type UserRow = Selectable<UsersTable>
+/** A text of at most `max` characters (finer rules are checked in code, with their own wording). */
+const text = (max: number) => Type.String({ maxLength: max })
+const optional = <T extends TString>(t: T) => Type.Optional(t)
+const body = <P extends TProperties>(properties: P) =>
+  Type.Object(properties, { additionalProperties: false })
 
 /** Password hashing refused for a full queue answers as a rate limit: the client may try again shortly. */
 function orBusy<T>(work: Promise<T>): Promise<T> {
@@ -89,7 +78,8 @@ const hashPassword = (password: string, logN: number) => orBusy(hashOrQueue(pass
 const verifyPassword = (password: string, stored: string | Promise<string>) =>
   orBusy(Promise.resolve(stored).then((hash) => verifyOrQueue(password, hash)))
 
-export default async function userRoutes(app: FastifyInstance): Promise<void> {
+export default async function userRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { config } = app
   const phoneFailures = new WindowCounter(
     config.loginFailuresPerPhone,
@@ -97,6 +87,12 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     app.now,
   )
   const ipFailures = new WindowCounter(config.loginFailuresPerIp, config.loginFailureWindow * 1000, app.now)
+  // Failures of a number from anywhere: past the limit its logins slow down (never refused).
+  const numberFailures = new WindowCounter(
+    config.loginFailuresPerPhone,
+    config.loginFailureWindow * 1000,
+    app.now,
+  )
   const dummy = new DummyHash(config.passwordScryptLogN)
 
   const toRecord = (u: UserRow) => ({
@@ -122,7 +118,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     const hit = options.fresh ? undefined : rowCache.get(id)
     if (hit && app.now() - hit.at < ROW_CACHE_MS) return hit.row
     const before = writes
-    const u = await app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+    const u = await users.userById(app.db, id)
     // Sessions end with the account, so this only happens in a race with deactivation.
     if (!u || u.status !== 'active') {
       forget(id)
@@ -159,12 +155,12 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['user'],
         summary: 'Create an account',
-        body: textBody({ phone: 32, password: 128, nickname: 200 }, ['phone', 'password', 'nickname']),
-        response: okResponse({ type: 'object', properties: { id: { type: 'string' } } }),
+        body: body({ phone: text(32), password: text(128), nickname: text(200) }),
+        response: okResponse(Type.Object({ id: Type.String() })),
       },
     },
     async (req) => {
-      const body = req.body as { phone: string; password: string; nickname: string }
+      const { body } = req
       if (!PHONE_PATTERN.test(body.phone)) throw badRequest('请输入正确的手机号')
       const pwProblem = registerPasswordProblem(body.password)
       if (pwProblem) throw badRequest(pwProblem)
@@ -172,27 +168,12 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const nickProblem = nicknameProblem(nickname, '请输入昵称')
       if (nickProblem) throw badRequest(nickProblem)
 
-      const exists = await app.db
-        .selectFrom('users')
-        .select('id')
-        .where('phone', '=', body.phone)
-        .executeTakeFirst()
-      if (exists) throw conflict('该手机号已注册')
+      if (await users.phoneTaken(app.db, body.phone)) throw conflict('该手机号已注册')
       const passwordHash = await hashPassword(body.password, config.passwordScryptLogN)
       const at = nowIso(app.now())
       const id = newId(app.now())
       try {
-        await app.db
-          .insertInto('users')
-          .values({
-            id,
-            phone: body.phone,
-            password_hash: passwordHash,
-            nickname,
-            created_at: at,
-            updated_at: at,
-          })
-          .execute()
+        await users.insertUser(app.db, { id, phone: body.phone, passwordHash, nickname, at })
       } catch (err) {
         // Two registrations of one number at once: the unique index decides.
         if (isUniqueViolation(err)) throw conflict('该手机号已注册')
@@ -209,33 +190,35 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['user'],
         summary: 'Log in; ends the account’s other sessions',
-        body: textBody({ phone: 32, password: 128, clientType: 32 }, ['phone', 'password']),
+        body: body({ phone: text(32), password: text(128), clientType: optional(text(32)) }),
         response: okResponse(loginAnswer),
       },
     },
     async (req) => {
-      const body = req.body as { phone: string; password: string; clientType?: string }
-      const key = `phone:${body.phone}`
-      const wait = Math.max(phoneFailures.blockedFor(key), ipFailures.blockedFor(req.ip))
+      const { body } = req
+      // Failures lock the number only for the address they came from; from elsewhere the number
+      // is slowed down instead, so nobody can lock another person out of their account.
+      const pairKey = `phone:${body.phone}@${req.ip}`
+      const wait = Math.max(phoneFailures.blockedFor(pairKey), ipFailures.blockedFor(req.ip))
       if (wait > 0)
         throw tooManyRequests(`登录失败次数过多，请 ${Math.max(1, Math.ceil(wait / 60_000))} 分钟后再试`)
+      const phoneKey = `phone:${body.phone}`
+      const beyond = numberFailures.count(phoneKey) - config.loginFailuresPerPhone
+      if (beyond >= 0 && config.loginSlowdownMs > 0)
+        await new Promise((resolve) => setTimeout(resolve, config.loginSlowdownMs * 2 ** Math.min(beyond, 4)))
 
       const user = PHONE_PATTERN.test(body.phone)
-        ? await app.db
-            .selectFrom('users')
-            .selectAll()
-            .where('phone', '=', body.phone)
-            .where('status', '=', 'active')
-            .executeTakeFirst()
+        ? await users.activeUserByPhone(app.db, body.phone)
         : undefined
       // Unknown numbers cost a hash too, so timing does not tell which part was wrong.
       const good = await verifyPassword(body.password, user?.password_hash ?? dummy.get())
       if (!user || !good) {
-        phoneFailures.record(key)
+        phoneFailures.record(pairKey)
+        numberFailures.record(phoneKey)
         ipFailures.record(req.ip)
         throw badRequest(MSG_BAD_LOGIN)
       }
-      phoneFailures.reset(key)
+      phoneFailures.reset(pairKey)
       const issued = await app.sessions.create(user.id, body.clientType ?? '')
       req.log.info(`[user] 登录成功 user=${user.id} session=${issued.sessionId}`)
       return ok({ ...issued, user: toRecord(user) }, '登录成功')
@@ -248,12 +231,12 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['user'],
         summary: 'Exchange a refresh token for a new access token and refresh token',
-        body: textBody({ refreshToken: 256, sessionId: 64 }, ['refreshToken']),
+        body: body({ refreshToken: text(256), sessionId: optional(text(64)) }),
         response: okResponse(tokenAnswer),
       },
     },
     async (req) => {
-      const body = req.body as { refreshToken: string; sessionId?: string }
+      const { body } = req
       try {
         return ok(await app.sessions.refresh(body.refreshToken, body.sessionId ?? ''))
       } catch (err) {
@@ -275,12 +258,12 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['user'],
         summary: 'End the session (succeeds when it has already ended)',
-        body: textBody({ refreshToken: 256, sessionId: 64 }, []),
-        response: okResponse(),
+        body: body({ refreshToken: optional(text(256)), sessionId: optional(text(64)) }),
+        response: okEmpty(),
       },
     },
     async (req) => {
-      const body = (req.body ?? {}) as { refreshToken?: string; sessionId?: string }
+      const body = req.body ?? {}
       // An expired but well-signed token still names its session: ending it is always safe.
       const token = bearerToken(req)
       const claims = token ? app.sessions.tokens.verify(token, { allowExpired: true }) : null
@@ -316,13 +299,13 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         tags: ['user'],
         summary: 'Change nickname and/or bio',
         security: [{ bearer: [] }],
-        body: textBody({ nickname: 200, bio: 1000 }, []),
+        body: body({ nickname: optional(text(200)), bio: optional(text(1000)) }),
         response: okResponse(userRecord),
       },
     },
     async (req) => {
       const me = userOf(req)
-      const body = req.body as { nickname?: string; bio?: string }
+      const { body } = req
       const changes: { nickname?: string; bio?: string } = {}
       if (body.nickname !== undefined) {
         const nickname = normalizeNickname(body.nickname)
@@ -338,12 +321,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       }
       if (!changes.nickname && changes.bio === undefined) throw badRequest('没有需要修改的内容')
       await liveUser(me.id)
-      await app.db
-        .updateTable('users')
-        .set({ ...changes, updated_at: nowIso(app.now()) })
-        .where('id', '=', me.id)
-        .where('status', '=', 'active')
-        .execute()
+      await users.updateActiveUser(app.db, me.id, changes, nowIso(app.now()))
       forget(me.id)
       return ok(toRecord(await liveUser(me.id)), '修改成功')
     },
@@ -357,13 +335,13 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         tags: ['user'],
         summary: 'Change the password; ends every session of the account',
         security: [{ bearer: [] }],
-        body: textBody({ oldPassword: 128, newPassword: 128 }, ['oldPassword', 'newPassword']),
-        response: okResponse(),
+        body: body({ oldPassword: text(128), newPassword: text(128) }),
+        response: okEmpty(),
       },
     },
     async (req) => {
       const me = userOf(req)
-      const body = req.body as { oldPassword: string; newPassword: string }
+      const { body } = req
       if (body.oldPassword === '') throw badRequest('请输入当前密码')
       const problem = newPasswordProblem(body.newPassword)
       if (problem) throw badRequest(problem)
@@ -371,11 +349,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       await checkOwnPassword(user, body.oldPassword, '当前密码错误')
       const passwordHash = await hashPassword(body.newPassword, config.passwordScryptLogN)
       const ended = await app.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, updated_at: nowIso(app.now()) })
-          .where('id', '=', me.id)
-          .execute()
+        await users.updateActiveUser(trx, me.id, { password_hash: passwordHash }, nowIso(app.now()))
         return app.sessions.endAllForUser(trx, me.id, 'password')
       })
       forget(me.id)
@@ -393,33 +367,19 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         tags: ['user'],
         summary: 'Deactivate the account (password required)',
         security: [{ bearer: [] }],
-        body: textBody({ password: 128 }, ['password']),
-        response: okResponse(),
+        body: body({ password: text(128) }),
+        response: okEmpty(),
       },
     },
     async (req) => {
       const me = userOf(req)
-      const body = req.body as { password: string }
+      const { body } = req
       if (body.password === '') throw badRequest('请输入登录密码')
       const user = await liveUser(me.id, { fresh: true })
       await checkOwnPassword(user, body.password, '密码错误')
       const at = nowIso(app.now())
       const ended = await app.db.transaction().execute(async (trx) => {
-        // The row stays (others' records point at it); everything personal goes, and the phone is freed.
-        await trx
-          .updateTable('users')
-          .set({
-            phone: null,
-            password_hash: '',
-            nickname: DEACTIVATED_NICKNAME,
-            avatar: '',
-            bio: '',
-            status: 'deactivated',
-            deactivated_at: at,
-            updated_at: at,
-          })
-          .where('id', '=', me.id)
-          .execute()
+        await users.deactivateUser(trx, me.id, DEACTIVATED_NICKNAME, at)
         for (const step of app.accounts.eraseSteps) await step(trx, me.id)
         return app.sessions.endAllForUser(trx, me.id, 'deactivated')
       })
@@ -443,12 +403,12 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         summary: 'Upload a new avatar (multipart field "file": PNG, JPEG, WebP or GIF)',
         security: [{ bearer: [] }],
         consumes: ['multipart/form-data'],
-        response: okResponse({ type: 'object', properties: { avatar: { type: 'string' } } }),
+        response: okResponse(Type.Object({ avatar: Type.String() })),
       },
     },
     async (req) => {
       const me = userOf(req)
-      const buf = await readPictureField(req, config.uploadMaxBytes)
+      const buf = await readUploadedFile(req, config.uploadMaxBytes)
       const picture = await processPicture(buf, {
         maxPixels: config.uploadMaxPixels,
         maxSide: AVATAR_SIDE,
@@ -456,16 +416,21 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       })
       const user = await liveUser(me.id, { fresh: true })
       const url = await saveUpload(config, 'avatars', picture.data, picture.ext)
-      await app.db
-        .updateTable('users')
-        .set({ avatar: url, updated_at: nowIso(app.now()) })
-        .where('id', '=', me.id)
-        .execute()
+      // Set only over the avatar read above: of two uploads at once the later one loses and
+      // removes its own file, so no file is left that no account points at.
+      const won = await users
+        .replaceAvatar(app.db, me.id, user.avatar, url, nowIso(app.now()))
+        .catch(async (err: unknown) => {
+          await removeUpload(config, url).catch(() => undefined)
+          throw err
+        })
       forget(me.id)
-      if (user.avatar)
-        await removeUpload(config, user.avatar).catch((err: unknown) =>
+      const dropped = won ? user.avatar : url
+      if (dropped)
+        await removeUpload(config, dropped).catch((err: unknown) =>
           req.log.warn({ err }, '[user] 删除旧头像文件失败'),
         )
+      if (!won) throw conflict('头像正在更新，请稍后再试')
       return ok({ avatar: publicUrl(config, url) }, '头像已更新')
     },
   )
@@ -477,27 +442,23 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['user'],
         summary: 'Public profile of a user (never the phone)',
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
-        response: okResponse({
-          type: 'object',
-          additionalProperties: true,
-          properties: {
-            id: { type: 'string' },
-            nickname: { type: 'string' },
-            avatar: { type: 'string' },
-            bio: { type: 'string' },
-            deactivated: { type: 'boolean' },
-          },
-        }),
+        params: Type.Object({ id: Type.String({ maxLength: 64 }) }),
+        response: okResponse(
+          Type.Object(
+            {
+              id: Type.String(),
+              nickname: Type.String(),
+              avatar: Type.String(),
+              bio: Type.String(),
+              deactivated: Type.Boolean(),
+            },
+            { additionalProperties: true },
+          ),
+        ),
       },
     },
     async (req) => {
-      const { id } = req.params as { id: string }
-      const u = await app.db
-        .selectFrom('users')
-        .select(['id', 'nickname', 'avatar', 'bio', 'status'])
-        .where('id', '=', id)
-        .executeTakeFirst()
+      const u = await users.publicProfileRow(app.db, req.params.id)
       if (!u) throw notFound('用户不存在')
       const viewer = req.user?.id ?? null
       const extras: Record<string, unknown> = {}
@@ -512,30 +473,4 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       })
     },
   )
-}
-
-/** The one picture of a multipart request, from the field "file", read whole within the size limit. */
-async function readPictureField(req: FastifyRequest, maxBytes: number): Promise<Buffer> {
-  let part: MultipartFile | undefined
-  try {
-    part = await req.file()
-  } catch (err) {
-    if ((err as { code?: string }).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE')
-      throw badRequest('请选择要上传的图片')
-    throw err
-  }
-  if (!part || part.fieldname !== 'file') throw badRequest('请选择要上传的图片')
-  try {
-    return await part.toBuffer()
-  } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw badRequest(`图片不能超过 ${formatSize(maxBytes)}`)
-    }
-    throw err
-  }
-}
-
-function formatSize(bytes: number): string {
-  const mb = bytes / (1024 * 1024)
-  return mb >= 1 ? `${Math.round(mb * 10) / 10}MB` : `${Math.round(bytes / 1024)}KB`
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.js'
-import type { NewRegion } from '../domain/regions.js'
+import type { NewRegion } from '../repos/regions.js'
 import { insertMissingRegions, SEEDED_AT } from './regions.js'
 
 /**

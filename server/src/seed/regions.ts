@@ -5,7 +5,8 @@ import type { Kysely, Transaction } from 'kysely'
 import { serverPackageDir } from '../config.js'
 import type { Database } from '../db/index.js'
 import { bulkInsert } from './bulk.js'
-import { CHINA_ID, CHINA_NAME, EARTH_ID, EARTH_NAME, regionRows, type NewRegion } from '../domain/regions.js'
+import { CHINA_ID, CHINA_NAME, EARTH_ID, EARTH_NAME } from '../domain/regions.js'
+import { regionRows, type NewRegion } from '../repos/regions.js'
 
 /** The division data set shipped with the server (see data/geo/LICENSE.md for its attribution). */
 export const DIVISIONS_CSV = path.join(serverPackageDir, 'data', 'geo', 'divisions.csv')

@@ -4,8 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
-import { buildApp, type BuildOptions } from '../app.js'
-import { loadConfig, type Config } from '../config.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
+import { loadConfig, type Config } from '../src/config.js'
 
 /**
  * Test support. Every `testConfig()` gets a fresh temporary data folder and,
@@ -34,6 +34,8 @@ export async function testConfig(overrides: Partial<Config> = {}): Promise<Confi
     databaseUrl,
     // Hash strength is a production concern; 2^12 keeps the suites fast. Hashes record their own cost.
     passwordScryptLogN: 12,
+    // Waits of a slowed-down login: short, so suites that fail logins on purpose stay fast.
+    loginSlowdownMs: 20,
     ...overrides,
   }
 }

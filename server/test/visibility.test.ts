@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { api, must, someone, WANGJIANG, WUHOU, YULIN, type Geo, type Who } from '../../test/region-helpers.js'
-import { buildTestApp } from '../test/helpers.js'
+import { api, must, someone, WANGJIANG, WUHOU, YULIN, type Geo, type Who } from './region-helpers.js'
+import { buildTestApp } from './helpers.js'
 import {
   audienceOf,
   canSeeRegion,
   isVisibleFrom,
   visibilityFromLevels,
   visibleRegionIds,
-} from './visibility.js'
+} from '../src/domain/visibility.js'
 
 describe('the rule on paths', () => {
   const street = '000000/100000/510000/510100/510107/510107005/'

@@ -6,7 +6,7 @@ import {
   reviewName,
   reviewWordsOf,
   searchKeys,
-} from './regions.js'
+} from '../src/domain/regions.js'
 
 describe('region vocabulary', () => {
   it.each([
