@@ -10,6 +10,7 @@ import { memoryPush, type MemoryPush } from './push'
 import { memoryPages, type MemoryPages } from './pages'
 import { memoryStorage, type MemoryStorage } from './storage'
 import { memorySystem, type MemorySystem } from './system'
+import { memorySqlite, type MemorySqlite } from './sqlite'
 
 export interface MemoryPlatform extends Platform {
   storage: MemoryStorage
@@ -20,6 +21,7 @@ export interface MemoryPlatform extends Platform {
   push: MemoryPush
   pictures: MemoryPictures
   installer: MemoryInstaller
+  sqlite: MemorySqlite
 }
 
 export interface MemoryOptions {
@@ -30,6 +32,8 @@ export interface MemoryOptions {
   findPage?: (path: string) => PageRow | undefined
   /** Log an error when a row without a screen opens, as the browser does; off by default. */
   reportMissingScreens?: boolean
+  /** Leave the SQLite service out, as on a runtime that has none. */
+  noSqlite?: boolean
 }
 
 const MEMORY = Symbol('vicinel.memory')
@@ -44,7 +48,9 @@ export function memory(options: MemoryOptions = {}): MemoryPlatform {
     push: memoryPush(),
     pictures: memoryPictures(),
     installer: memoryInstaller(),
+    sqlite: memorySqlite(),
   }
+  if (options.noSqlite) delete (p as Partial<MemoryPlatform>).sqlite
   Object.defineProperty(p, MEMORY, { value: true })
   return p
 }
@@ -70,4 +76,5 @@ export type { MemorySystem } from './system'
 export type { MemoryPush } from './push'
 export type { MemoryPictures } from './pictures'
 export type { MemoryInstaller } from './installer'
+export type { MemorySqlite, SqliteOp } from './sqlite'
 export { TransportFailure, isTransportError } from '../core/transport'

@@ -1,0 +1,130 @@
+// The browser's SQLite engine (sqlite-wasm) in its own worker, on the
+// opfs-sahpool file system. The pool's files can be held by one tab at a time,
+// so the worker first takes a Web Lock: a tab that does not get it reports the
+// service unavailable instead of failing on every statement.
+import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm'
+import type { SqlStatement, SqliteFailure } from '../types'
+
+export type WorkerRequest =
+  | { id: number; op: 'available' }
+  | { id: number; op: 'open'; name: string; path: string }
+  | { id: number; op: 'close'; name: string }
+  | { id: number; op: 'execute'; name: string; sql: string; params: unknown[] }
+  | { id: number; op: 'batch'; name: string; statements: SqlStatement[] }
+  | { id: number; op: 'select'; name: string; sql: string; params: unknown[] }
+
+export type WorkerReply =
+  { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: SqliteFailure }
+
+export const POOL_LOCK = 'vicinel-sqlite-pool'
+const POOL_DIR = '/vicinel-sqlite'
+
+const scope = self as unknown as {
+  postMessage(m: WorkerReply): void
+  onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null
+}
+
+function failure(e: unknown, index?: number): SqliteFailure {
+  const err = e as { message?: unknown; resultCode?: unknown }
+  const f: SqliteFailure = { message: String(err?.message ?? e) }
+  if (typeof err?.resultCode === 'number') f.code = err.resultCode
+  if (index !== undefined) f.index = index
+  return f
+}
+
+/** Resolves with the pool once this tab holds the lock, or null when another tab does. */
+function takePool(): Promise<SAHPoolUtil | null> {
+  return new Promise((resolve, reject) => {
+    if (!navigator.locks) {
+      resolve(null)
+      return
+    }
+    void navigator.locks
+      .request(POOL_LOCK, { ifAvailable: true }, async (lock) => {
+        if (!lock) {
+          resolve(null)
+          return
+        }
+        try {
+          const sqlite3 = await sqlite3InitModule()
+          resolve(await sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIR, initialCapacity: 8 }))
+        } catch (e) {
+          reject(e)
+          return
+        }
+        // Held for the life of the worker (the tab).
+        await new Promise(() => {})
+      })
+      .catch(reject)
+  })
+}
+
+let pool: Promise<SAHPoolUtil | null> | null = null
+const dbs = new Map<string, Database>()
+
+async function needPool(): Promise<SAHPoolUtil> {
+  pool ??= takePool()
+  const p = await pool
+  if (!p) throw { message: '本地数据库已被其他标签页占用' } satisfies SqliteFailure
+  return p
+}
+
+function db(name: string): Database {
+  const d = dbs.get(name)
+  if (!d) throw { message: `database not open: ${name}` } satisfies SqliteFailure
+  return d
+}
+
+const bind = (params: unknown[]) =>
+  (params.length ? params.map((v) => (v === undefined ? null : v)) : undefined) as never
+
+async function handle(req: WorkerRequest): Promise<unknown> {
+  switch (req.op) {
+    case 'available':
+      pool ??= takePool()
+      return (await pool.catch(() => null)) !== null
+    case 'open': {
+      const p = await needPool()
+      if (!dbs.has(req.name)) dbs.set(req.name, new p.OpfsSAHPoolDb('/' + req.path.replace(/^\/+/, '')))
+      return undefined
+    }
+    case 'close':
+      dbs.get(req.name)?.close()
+      dbs.delete(req.name)
+      return undefined
+    case 'execute':
+      db(req.name).exec({ sql: req.sql, bind: bind(req.params) })
+      return undefined
+    case 'batch': {
+      const d = db(req.name)
+      d.exec('BEGIN')
+      for (let i = 0; i < req.statements.length; i++) {
+        const s = req.statements[i]
+        try {
+          d.exec({ sql: s.sql, bind: bind(s.params ?? []) })
+        } catch (e) {
+          // What ran before the failing statement is kept.
+          d.exec('COMMIT')
+          throw failure(e, i)
+        }
+      }
+      d.exec('COMMIT')
+      return undefined
+    }
+    case 'select':
+      return db(req.name).exec({
+        sql: req.sql,
+        bind: bind(req.params),
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      })
+  }
+}
+
+scope.onmessage = (e) => {
+  const req = e.data
+  handle(req).then(
+    (value) => scope.postMessage({ id: req.id, ok: true, value }),
+    (err) => scope.postMessage({ id: req.id, ok: false, error: failure(err, (err as SqliteFailure)?.index) }),
+  )
+}
