@@ -243,6 +243,8 @@ export interface SystemInfo {
   safeAreaInsets: SafeAreaInsets
   windowHeight: number
   windowWidth: number
+  /** Height of the on-screen keyboard now, px (0 or absent when none is up). */
+  keyboardHeight?: number
 }
 
 export interface SystemService {

@@ -123,7 +123,7 @@ async function openCurrent(s: SqliteService, name: string): Promise<SqliteServic
     try {
       await s.open({ name, path: dbPath(name) })
     } catch (e) {
-      throw new Error('[messageStorage] SQLite 打开失败: ' + errJson(e))
+      throw new Error('[messageStorage] SQLite 打开失败: ' + errJson(e), { cause: e })
     }
     openName = name
   }
@@ -165,7 +165,7 @@ async function exec(s: SqliteService, name: string, sql: string, params?: unknow
   try {
     await s.execute(name, sql, params)
   } catch (e) {
-    throw new Error(`[messageStorage] SQLite execute 失败: ${errJson(e)} sql=${sql}`)
+    throw new Error(`[messageStorage] SQLite execute 失败: ${errJson(e)} sql=${sql}`, { cause: e })
   }
 }
 
@@ -174,7 +174,9 @@ async function batch(s: SqliteService, name: string, statements: SqlStatement[])
     await s.executeBatch(name, statements)
   } catch (e) {
     const i = (e as { index?: number })?.index ?? 0
-    throw new Error(`[messageStorage] SQLite execute 失败: ${errJson(e)} sql=${statements[i]?.sql ?? ''}`)
+    throw new Error(`[messageStorage] SQLite execute 失败: ${errJson(e)} sql=${statements[i]?.sql ?? ''}`, {
+      cause: e,
+    })
   }
 }
 
@@ -182,7 +184,7 @@ async function query<T>(s: SqliteService, name: string, sql: string, params?: un
   try {
     return await s.select<T>(name, sql, params)
   } catch (e) {
-    throw new Error(`[messageStorage] SQLite select 失败: ${errJson(e)} sql=${sql}`)
+    throw new Error(`[messageStorage] SQLite select 失败: ${errJson(e)} sql=${sql}`, { cause: e })
   }
 }
 
