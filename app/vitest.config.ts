@@ -16,5 +16,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     restoreMocks: true,
+    // Vant's components import their own style sheets, which only Vite can load.
+    server: { deps: { inline: ['vant'] } },
   },
 })
