@@ -4,7 +4,7 @@ import type { Config } from '../config.js'
 import { queryShape, reads, type Database, type Db, type QueryShape } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
 import '../db/schema-messages.js'
-import { badRequest, notFound, tooManyRequests } from '../http/errors.js'
+import { badRequest, forbidden, notFound, tooManyRequests } from '../http/errors.js'
 import { LoggingPushProvider, PushService } from './push.js'
 import { WindowCounter } from './throttle.js'
 
@@ -66,6 +66,16 @@ export const MAX_PAGE_SIZE = 200
 
 export const MSG_CONVERSATION_NOT_FOUND = '会话不存在'
 export const MSG_USER_NOT_FOUND = '用户不存在'
+export const MSG_BLOCKED = '对方已将你屏蔽，无法发送私信'
+
+/**
+ * Whether the sender may write to the receiver. The place for the block list:
+ * until blocks exist every pair may write; then a receiver who blocked the
+ * sender refuses the message (and the send answers MSG_BLOCKED).
+ */
+export async function canMessage(_db: Db, _senderId: string, _receiverId: string): Promise<boolean> {
+  return true
+}
 
 /** A chat message as the caller sees it. */
 export interface ChatMessageView {
@@ -495,6 +505,7 @@ export class Relay {
     if (charCount(content) > MAX_CONTENT_CHARS) throw badRequest(`消息内容不能超过 ${MAX_CONTENT_CHARS} 个字`)
     if (receiverId === senderId) throw badRequest('不能给自己发私信')
     await this.requireActiveUser(receiverId)
+    if (!(await canMessage(this.db, senderId, receiverId))) throw forbidden(MSG_BLOCKED)
     if (!this.limiter.take(senderId)) throw tooManyRequests('发送过于频繁，请稍后再试')
 
     const conversationId = await this.ensureConversation(senderId, receiverId)
