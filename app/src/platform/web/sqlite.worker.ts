@@ -2,7 +2,11 @@
 // opfs-sahpool file system. The pool's files can be held by one tab at a time,
 // so the worker first takes a Web Lock: a tab that does not get it reports the
 // service unavailable instead of failing on every statement.
-import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm'
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm'
 import type { SqlStatement, SqliteFailure } from '../types'
 
 export type WorkerRequest =
@@ -47,6 +51,7 @@ function takePool(): Promise<SAHPoolUtil | null> {
         }
         try {
           const sqlite3 = await sqlite3InitModule()
+          capi = sqlite3.capi
           resolve(await sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIR, initialCapacity: 8 }))
         } catch (e) {
           reject(e)
@@ -60,6 +65,7 @@ function takePool(): Promise<SAHPoolUtil | null> {
 }
 
 let pool: Promise<SAHPoolUtil | null> | null = null
+let capi: Sqlite3Static['capi'] | null = null
 const dbs = new Map<string, Database>()
 
 async function needPool(): Promise<SAHPoolUtil> {
@@ -67,6 +73,11 @@ async function needPool(): Promise<SAHPoolUtil> {
   const p = await pool
   if (!p) throw { message: '本地数据库已被其他标签页占用' } satisfies SqliteFailure
   return p
+}
+
+/** True when no transaction is open on the database. */
+function autocommit(d: Database): boolean {
+  return capi ? capi.sqlite3_get_autocommit(d) !== 0 : true
 }
 
 function db(name: string): Database {
@@ -97,18 +108,15 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return undefined
     case 'batch': {
       const d = db(req.name)
-      d.exec('BEGIN')
       for (let i = 0; i < req.statements.length; i++) {
-        const s = req.statements[i]
+        const st = req.statements[i]
         try {
-          d.exec({ sql: s.sql, bind: bind(s.params ?? []) })
+          d.exec({ sql: st.sql, bind: bind(st.params ?? []) })
         } catch (e) {
           // What ran before the failing statement is kept.
-          d.exec('COMMIT')
           throw failure(e, i)
         }
       }
-      d.exec('COMMIT')
       return undefined
     }
     case 'select':
@@ -121,10 +129,73 @@ async function handle(req: WorkerRequest): Promise<unknown> {
   }
 }
 
+// Group commit: the writes that arrive while the worker is busy run together
+// in one transaction, and each is answered only after its commit. A failing
+// statement undoes only itself (SQLite statements are atomic), so each write
+// keeps the outcome it would have had alone; a failure that ends the whole
+// transaction fails every write of the group.
+let queue: WorkerRequest[] = []
+let scheduled = false
+
+const isWrite = (r: WorkerRequest): r is Extract<WorkerRequest, { op: 'execute' | 'batch' }> =>
+  r.op === 'execute' || r.op === 'batch'
+
+async function drain(): Promise<void> {
+  scheduled = false
+  const requests = queue
+  queue = []
+  let group: { name: string; d: Database; done: WorkerReply[] } | null = null
+
+  const finish = () => {
+    if (!group) return
+    const g = group
+    group = null
+    try {
+      if (!g.d.isOpen() || autocommit(g.d)) throw { message: 'transaction rolled back' }
+      g.d.exec('COMMIT')
+      for (const r of g.done) scope.postMessage(r)
+    } catch (e) {
+      try {
+        if (!autocommit(g.d)) g.d.exec('ROLLBACK')
+      } catch {
+        /* already rolled back */
+      }
+      for (const r of g.done) scope.postMessage(r.ok ? { id: r.id, ok: false, error: failure(e) } : r)
+    }
+  }
+
+  for (const req of requests) {
+    if (isWrite(req) && dbs.has(req.name)) {
+      if (group && group.name !== req.name) finish()
+      if (!group) {
+        const d = db(req.name)
+        d.exec('BEGIN')
+        group = { name: req.name, d, done: [] }
+      }
+      try {
+        await handle(req)
+        group.done.push({ id: req.id, ok: true })
+      } catch (err) {
+        group.done.push({ id: req.id, ok: false, error: failure(err, (err as SqliteFailure)?.index) })
+        // An error that ended the transaction takes the group's earlier writes with it.
+        if (autocommit(group.d)) finish()
+      }
+      continue
+    }
+    finish()
+    await handle(req).then(
+      (value) => scope.postMessage({ id: req.id, ok: true, value }),
+      (err) =>
+        scope.postMessage({ id: req.id, ok: false, error: failure(err, (err as SqliteFailure)?.index) }),
+    )
+  }
+  finish()
+}
+
 scope.onmessage = (e) => {
-  const req = e.data
-  handle(req).then(
-    (value) => scope.postMessage({ id: req.id, ok: true, value }),
-    (err) => scope.postMessage({ id: req.id, ok: false, error: failure(err, (err as SqliteFailure)?.index) }),
-  )
+  queue.push(e.data)
+  if (!scheduled) {
+    scheduled = true
+    setTimeout(() => void drain(), 0)
+  }
 }
