@@ -159,3 +159,31 @@ test('a notification raised for a like appears in the notifications and tapping 
     count: 0,
   })
 })
+
+test('a second tab of the same browser works from the server alone and acknowledges nothing', async ({
+  browser,
+  request,
+}) => {
+  const a = await registerAndLogin(request, '甲')
+  const b = await registerAndLogin(request, '乙')
+  const context = await browser.newContext()
+  const first = await context.newPage()
+  await signIn(first, b.session)
+  // The first tab opens the device database (and so owns its files).
+  await first.goto(chatUrl(a.session.user.id, '甲'))
+  await expect(topPage(first).getByText('开始聊天吧~')).toBeVisible()
+
+  await sendMessages(request, a.session.token, b.session.user.id, 1, '第二个标签页')
+  const second = await context.newPage()
+  await second.goto(chatUrl(a.session.user.id, '甲'))
+  await expect(bubbles(second)).toHaveText(['第二个标签页 1'])
+  // Shown but not stored there, so the server keeps its copy (the first tab's poll may still take it).
+  await second.waitForTimeout(500)
+  const acks = await second.evaluate(
+    () =>
+      performance.getEntriesByType('resource').filter((e) => e.name.includes('/messages/ack-delivered'))
+        .length,
+  )
+  expect(acks).toBe(0)
+  await context.close()
+})
