@@ -142,7 +142,7 @@ export function useChat(view: ChatView) {
         void store.fetchUnread()
       }
     } catch (e) {
-      console.error('增量拉取消息失败', e)
+      console.error('[chat] 增量拉取消息失败', e)
     } finally {
       fetching = false
     }
@@ -246,7 +246,7 @@ export function useChat(view: ChatView) {
         messageApi
           .markConversationRead(conversationId.value)
           .then(() => store.fetchUnread())
-          .catch((err) => console.error('标记已读失败', err))
+          .catch((err) => console.error('[chat] 标记已读失败', err))
       }),
       onReconnected(() => void fetchNew()),
       onChatRead((e) => {
