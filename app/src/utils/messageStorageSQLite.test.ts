@@ -215,18 +215,16 @@ describe('owners, files and health', () => {
       }),
     )
     ins.run('m2', 'c1', '2026-01-01T00:00:01.000Z', '{broken')
-    raw
-      .prepare('INSERT INTO conversations VALUES (?, ?, ?)')
-      .run(
-        'c1',
-        '',
-        JSON.stringify({
-          targetUserId: 'old',
-          targetNickname: '老邻居',
-          lastMessageAt: '2026-01-01T00:00:00.000Z',
-          unreadCount: 'x',
-        }),
-      )
+    raw.prepare('INSERT INTO conversations VALUES (?, ?, ?)').run(
+      'c1',
+      '',
+      JSON.stringify({
+        targetUserId: 'old',
+        targetNickname: '老邻居',
+        lastMessageAt: '2026-01-01T00:00:00.000Z',
+        unreadCount: 'x',
+      }),
+    )
     await store.ensureOwner('old')
     const [m1, m2] = await store.getMessages('c1')
     expect(m1).toEqual({
