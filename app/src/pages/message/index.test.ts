@@ -109,6 +109,7 @@ describe('conversations', () => {
     setup([])
     const page = await open()
     expect(page.wrapper.find('.chats-empty').text()).toBe('💬暂无私信去首页看看，和邻居打个招呼吧~')
+    expect(page.wrapper.find('.van-tab .van-badge').exists()).toBe(false)
   })
 
   it("opens the chat with the row's user, name and avatar", async () => {
