@@ -45,6 +45,9 @@ export default defineConfig(({ mode }) => {
       __APP_VERSION_NAME__: JSON.stringify(env.VITE_APP_VERSION_NAME || pkg.version),
       __APP_VERSION_CODE__: JSON.stringify(Number(env.VITE_APP_VERSION_CODE || 151)),
     },
+    // The SQLite engine runs in a module worker and finds its .wasm beside itself.
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     build: {
       manifest: true,
       target: 'es2022',

@@ -63,6 +63,8 @@ console.log(`  CSS ${kb(b.cssGzip)} gzip (${kb(b.cssRaw)} raw, ${b.cssFiles} fil
 const over = b.jsGzip > 100 * 1024 || b.cssGzip > 25 * 1024
 if (over) console.log('  OVER BUDGET')
 
+execSync(`node ${join(root, 'scripts', 'bench-chat.mjs')}`, { cwd: root, stdio: 'inherit' })
+
 // Server figures.
 execSync('npm run build -w server', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
 execSync(`node ${join(root, 'scripts', 'bench-server.mjs')}`, { cwd: root, stdio: 'inherit' })

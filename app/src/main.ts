@@ -8,6 +8,7 @@ import { RouteGate } from '@/utils/routeGate'
 import App from './App.vue'
 // Modules that provide operations the session layer looks up by name.
 import '@/stores/message'
+import '@/stores/notification'
 import '@/utils/push'
 import '@/utils/signalr'
 import './styles/tokens.css'

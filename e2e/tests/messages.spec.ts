@@ -116,6 +116,8 @@ test.describe('unread badge and polling', () => {
     await expect(messagesBadge(page)).toBeHidden()
     // Any poll left running while hidden would have asked before the show's answer came back.
     expect(seen.length).toBe(hiddenAt + 1)
+    // The messages screen shows again too and reloads its list, whose unread sum (0 now) also sets the badge.
+    await expect(topPage(page).locator('.conversation .dot')).toHaveCount(0)
 
     // And the poll runs again.
     await sendMessages(request, a.session.token, b.session.user.id, 3)
@@ -126,7 +128,7 @@ test.describe('unread badge and polling', () => {
     expect(seen.length).toBe(hiddenAt + 2)
   })
 
-  test('a start with a stored login shows the badge on the messages tab though its screen is missing', async ({
+  test('a start with a stored login on the messages tab shows the badge and the conversation', async ({
     page,
     request,
   }) => {
@@ -136,9 +138,10 @@ test.describe('unread badge and polling', () => {
 
     await signIn(page, b.session)
     await page.goto('/#/pages/message/index')
-    // No screen for this tab yet: the runtime's placeholder, under the tab bar.
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/message/index')
-    await expect(topPage(page).getByText('页面尚未实现')).toBeVisible()
+    await expect(topPage(page).locator('.conversation').filter({ hasText: '丙' }).locator('.dot')).toHaveText(
+      '9+',
+    )
     await expect(tab(page, '消息')).toHaveAttribute('aria-current', 'page')
     await expect(messagesBadge(page)).toHaveText('99')
     // The app start registers this installation too.

@@ -12,7 +12,7 @@ import { loadConfig, type Config } from '../src/config.js'
  * when VICINEL_TEST_PG_URL names a PostgreSQL server (an admin URL such as
  * postgres://postgres@127.0.0.1:54329/postgres), a fresh database on it;
  * otherwise SQLite in the data folder. Everything made here is removed after
- * the file's tests (src/test/setup.ts calls `cleanupTestResources`).
+ * the file's tests (test/setup.ts calls `cleanupTestResources`).
  */
 
 const cleanups: Array<() => Promise<void>> = []

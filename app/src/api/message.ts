@@ -93,9 +93,17 @@ export const messageApi = {
   markConversationRead: (conversationId: string) =>
     http.post<unknown>(`/messages/conversations/${seg(conversationId)}/read`),
 
-  /** The stored message as the server created it. */
-  sendMessage: async (receiverId: string, content: string): Promise<ChatMessage> =>
-    normalizeChatMessage(await http.post<unknown>('/messages/send', { receiverId, content })),
+  /**
+   * The stored message as the server created it. `clientMessageId` (the local
+   * row's id) makes a repeated send answer the first one's message.
+   */
+  sendMessage: async (receiverId: string, content: string, clientMessageId?: string): Promise<ChatMessage> =>
+    normalizeChatMessage(
+      await http.post<unknown>(
+        '/messages/send',
+        clientMessageId ? { receiverId, content, clientId: clientMessageId } : { receiverId, content },
+      ),
+    ),
 
   /** Lets the server drop its copies of these received messages. */
   ackDelivered: (messageIds: string[]) => http.post<unknown>('/messages/ack-delivered', { messageIds }),

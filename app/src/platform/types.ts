@@ -309,6 +309,8 @@ export interface SystemInfo {
   safeAreaInsets: SafeAreaInsets
   windowHeight: number
   windowWidth: number
+  /** Height of the on-screen keyboard now, px (0 or absent when none is up). */
+  keyboardHeight?: number
 }
 
 export interface SystemService {
@@ -326,6 +328,49 @@ export interface SystemService {
 }
 
 // ---------------------------------------------------------------- push, pictures, updates
+/** One statement with its bound values (texts, numbers, null; never spliced into the SQL). */
+export interface SqlStatement {
+  sql: string
+  params?: unknown[]
+}
+
+/**
+ * A failed SQLite call rejects with a plain, JSON-serialisable record (the
+ * callers quote it in their own error texts). `index` is the failing statement
+ * of a batch.
+ */
+export interface SqliteFailure {
+  message: string
+  code?: string | number
+  index?: number
+}
+
+export interface SqliteService {
+  /**
+   * Whether databases can be opened here at all. The browser keeps its files
+   * in a pool only one tab may own; another tab answers false. Resolves once
+   * known (the first call loads the engine).
+   */
+  available(): Promise<boolean>
+  open(opts: { name: string; path: string }): Promise<void>
+  close(name: string): Promise<void>
+  isOpen(name: string): boolean
+  /** One or more statements; with `params` exactly one. */
+  execute(name: string, sql: string, params?: unknown[]): Promise<void>
+  /**
+   * The statements in order inside one commit. A failing statement rejects with
+   * its `index`; the statements before it are kept (committed), none after it run.
+   */
+  executeBatch(name: string, statements: SqlStatement[]): Promise<void>
+  select<T = Record<string, unknown>>(name: string, sql: string, params?: unknown[]): Promise<T[]>
+}
+
+export interface DocumentFolder {
+  /** Private per-installation folder path, e.g. "_doc/". */
+  root(): string
+  /** Creates the folder (and its parents) when missing; a no-op where folders are implicit. */
+  ensureDir?(path: string): Promise<void>
+}
 
 export interface PushMessage {
   title?: string
@@ -368,6 +413,8 @@ export interface Platform {
   pages: PageService
   dialogs: DialogService
   system: SystemService
+  sqlite?: SqliteService
+  documents?: DocumentFolder
   push?: PushService
   pictures?: PictureService
   installer?: InstallerService

@@ -21,13 +21,15 @@ export interface GeoTest {
   calls(): string[]
 }
 
-export function setupGeoTest(opts: { storage?: Record<string, unknown>; loggedIn?: boolean } = {}): GeoTest {
+export function setupGeoTest(
+  opts: { storage?: Record<string, unknown>; loggedIn?: boolean; noSqlite?: boolean } = {},
+): GeoTest {
   vi.useFakeTimers()
   const storage =
     opts.loggedIn === false
       ? { ...opts.storage }
       : { geo_access_token: 'T', geo_user_info: ME, ...opts.storage }
-  const p = installPlatform(memory({ storage })) as MemoryPlatform
+  const p = installPlatform(memory({ storage, noSqlite: opts.noSqlite })) as MemoryPlatform
   __resetSessionStateForTests()
   const pinia = createPinia()
   setActivePinia(pinia)

@@ -6,6 +6,7 @@ import type { MemoryInstaller } from './installer'
 import type { MemoryPages } from './pages'
 import type { MemoryPictures } from './pictures'
 import type { MemoryPush } from './push'
+import type { MemorySqlite } from './sqlite'
 import type { MemoryStorage } from './storage'
 import type { MemorySystem } from './system'
 
@@ -18,6 +19,7 @@ export interface MemoryPlatform extends Platform {
   push: MemoryPush
   pictures: MemoryPictures
   installer: MemoryInstaller
+  sqlite: MemorySqlite
 }
 
 export const MEMORY = Symbol('vicinel.memory')

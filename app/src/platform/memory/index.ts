@@ -10,6 +10,7 @@ import { memoryPush } from './push'
 import { memoryPages } from './pages'
 import { memoryStorage } from './storage'
 import { memorySystem } from './system'
+import { memorySqlite } from './sqlite'
 
 export interface MemoryOptions {
   /** Initial storage content. */
@@ -22,6 +23,8 @@ export interface MemoryOptions {
   build?: AppBuild
   /** Log an error when a row without a screen opens, as the browser does; off by default. */
   reportMissingScreens?: boolean
+  /** Leave the SQLite service out, as on a runtime that has none. */
+  noSqlite?: boolean
 }
 
 let defaults: { pages?: PageTable; build: AppBuild } = { build: { versionName: '0.0.0', versionCode: 0 } }
@@ -43,7 +46,9 @@ export function memory(options: MemoryOptions = {}): MemoryPlatform {
     push: memoryPush(),
     pictures: memoryPictures(),
     installer: memoryInstaller(),
+    sqlite: memorySqlite(),
   }
+  if (options.noSqlite) delete (p as Partial<MemoryPlatform>).sqlite
   Object.defineProperty(p, MEMORY, { value: true })
   return p
 }
@@ -68,4 +73,5 @@ export type { MemorySystem } from './system'
 export type { MemoryPush } from './push'
 export type { MemoryPictures } from './pictures'
 export type { MemoryInstaller } from './installer'
+export type { MemorySqlite, SqliteOp } from './sqlite'
 export { TransportFailure, isTransportError } from '../core/transport'

@@ -6,6 +6,7 @@ import { webHttp } from './http'
 import { webInstaller } from './installer'
 import { webPictures } from './pictures'
 import { webPush } from './push'
+import { webSqlite } from './sqlite'
 import { WebRuntime } from './runtime'
 import { webStorage } from './storage'
 import { webSystem } from './system'
@@ -29,6 +30,9 @@ export function web(options: WebOptions): Platform {
     push: webPush(),
     pictures: webPictures(),
     installer: webInstaller(),
+    sqlite: webSqlite(),
+    // sqlite-wasm keeps its files in one flat pool: folders need no making.
+    documents: { root: () => '_doc/' },
   }
   Object.defineProperty(p, INTERNALS, { value: { runtime, dialogs: dialogs.state } satisfies WebInternals })
   return p

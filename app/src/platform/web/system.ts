@@ -135,6 +135,11 @@ export function webSystem(
         safeAreaInsets: insets,
         windowHeight: window.innerHeight,
         windowWidth: window.innerWidth,
+        // The keyboard shrinks the visual viewport, not the window.
+        keyboardHeight: Math.max(
+          0,
+          Math.round(window.innerHeight - (window.visualViewport?.height ?? window.innerHeight)),
+        ),
       }
     },
     prefersDark() {

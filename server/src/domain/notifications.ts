@@ -1,0 +1,141 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/types.js'
+import { newId, nowIso } from '../db/ids.js'
+import { badRequest, notFound } from '../http/errors.js'
+import * as repo from '../repos/notifications.js'
+
+/**
+ * Notifications: raised by the server's own events (likes, comment likes,
+ * comments and replies on one's posts and comments, follows, nearby posts,
+ * rejected reviews, system notices); only their owner reads, marks, deletes
+ * or clears them.
+ */
+
+export const NOTIFICATION_TYPES = [
+  'system',
+  'like',
+  'comment_like',
+  'new_comment',
+  'comment',
+  'comment_reply',
+  'reply',
+  'follow',
+  'nearby_post',
+  'review_rejected',
+] as const
+export type NotificationType = (typeof NOTIFICATION_TYPES)[number]
+
+export const MAX_TITLE_CHARS = 100
+export const MAX_CONTENT_CHARS = 500
+export const MSG_NOTIFICATION_NOT_FOUND = '通知不存在'
+
+export interface RaiseNotification {
+  /** Who receives it. */
+  userId: string
+  type: NotificationType
+  title: string
+  content?: string
+  /** The post, comment or user it is about. */
+  targetId?: string | null
+  /** 'user' for a user; 'post' (or none) for a post. */
+  targetType?: string | null
+  /** Who caused it; null for system notices. */
+  actorId?: string | null
+}
+
+export interface NotificationView {
+  id: string
+  type: string
+  title: string
+  content: string
+  targetId?: string
+  targetType?: string
+  actorId?: string
+  actorNickname?: string
+  actorAvatar?: string
+  isRead: boolean
+  createdAt: string
+}
+
+const cut = (text: string, max: number) => [...text].slice(0, max).join('')
+
+/**
+ * Raises a notification for a user; call it from other families' events
+ * (inside their transaction when there is one). Answers its id, or null when
+ * nothing is raised: no one is notified of their own action.
+ */
+export async function raiseNotification(
+  db: Kysely<Database> | Transaction<Database>,
+  input: RaiseNotification,
+  now: number = Date.now(),
+): Promise<string | null> {
+  if (!NOTIFICATION_TYPES.includes(input.type)) throw new Error(`[notifications] 未知通知类型: ${input.type}`)
+  if (input.actorId && input.actorId === input.userId) return null
+  const id = newId(now)
+  await repo.insert(db, {
+    id,
+    user_id: input.userId,
+    type: input.type,
+    title: cut(input.title, MAX_TITLE_CHARS),
+    content: cut(input.content ?? '', MAX_CONTENT_CHARS),
+    target_id: input.targetId || null,
+    target_type: input.targetType || null,
+    actor_id: input.actorId || null,
+    created_at: nowIso(now),
+  })
+  return id
+}
+
+function view(r: repo.NotificationRow): NotificationView {
+  const v: NotificationView = {
+    id: r.id,
+    type: r.type,
+    title: r.title,
+    content: r.content,
+    isRead: Number(r.is_read) === 1,
+    createdAt: r.created_at,
+  }
+  if (r.target_id) v.targetId = r.target_id
+  if (r.target_type) v.targetType = r.target_type
+  if (r.actor_id) v.actorId = r.actor_id
+  if (r.actor_nickname) v.actorNickname = r.actor_nickname
+  if (r.actor_avatar) v.actorAvatar = r.actor_avatar
+  return v
+}
+
+export class Notifications {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** The owner's notifications, newest first. */
+  async list(userId: string, page: number, pageSize: number) {
+    const [rows, total] = await Promise.all([
+      repo.page(this.db, userId, pageSize, (page - 1) * pageSize),
+      repo.count(this.db, userId),
+    ])
+    return { items: rows.map(view), totalCount: total }
+  }
+
+  unreadCount(userId: string): Promise<number> {
+    return repo.count(this.db, userId, true)
+  }
+
+  /** Another user's notification answers "not found", like one that does not exist. */
+  async markRead(userId: string, id: string): Promise<void> {
+    if (!(await repo.markRead(this.db, userId, id))) throw notFound(MSG_NOTIFICATION_NOT_FOUND)
+  }
+
+  async remove(userId: string, id: string): Promise<void> {
+    if (!(await repo.remove(this.db, userId, id))) throw notFound(MSG_NOTIFICATION_NOT_FOUND)
+  }
+
+  clear(userId: string): Promise<number> {
+    return repo.removeAll(this.db, userId)
+  }
+
+  static eraseUser = repo.eraseUser
+}
+
+/** A page number past the last row answers an empty page; bounded so the offset stays small. */
+export function checkPage(page: number): void {
+  if (page > 10_000) throw badRequest('参数错误：page')
+}
