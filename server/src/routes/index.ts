@@ -4,6 +4,9 @@ import messages from './messages.js'
 import devices from './devices.js'
 import addresses from './addresses.js'
 import geolocation from './geolocation.js'
+import post from './post.js'
+import interaction from './interaction.js'
+import shop from './shop.js'
 
 /**
  * Every route family, registered by buildApp under the prefix '/api'.
@@ -21,4 +24,7 @@ export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [
   addresses,
   messages,
   devices,
+  post,
+  interaction,
+  shop,
 ]

@@ -515,10 +515,10 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 }
 
 /** The one picture of a multipart request, from the field "file", read whole within the size limit. */
-async function readPictureField(req: FastifyRequest, maxBytes: number): Promise<Buffer> {
+export async function readPictureField(req: FastifyRequest, maxBytes: number): Promise<Buffer> {
   let part: MultipartFile | undefined
   try {
-    part = await req.file()
+    part = await req.file({ limits: { fileSize: maxBytes } })
   } catch (err) {
     if ((err as { code?: string }).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE')
       throw badRequest('请选择要上传的图片')
