@@ -22,10 +22,10 @@ type PostQuery = SelectQueryBuilder<Database & { p: PostsTable }, 'p', object>
  * region the reader sees, and not by an author hidden from the reader.
  */
 export function whereVisible<Q extends PostQuery>(qb: Q, scope: ReaderScope): Q {
-  let q = qb
-    .where('p.status', '=', POST_PUBLISHED)
-    .where('p.deleted_at', 'is', null)
-    .where('p.geo_location_id', 'in', scope.regionIds.length ? [...scope.regionIds] : ['\u0000'])
+  let q = qb.where('p.status', '=', POST_PUBLISHED).where('p.deleted_at', 'is', null)
+  q = scope.regionIds.length
+    ? q.where('p.geo_location_id', 'in', [...scope.regionIds])
+    : q.where(sql<boolean>`1 = 0`)
   if (scope.hiddenAuthorIds?.length) q = q.where('p.author_id', 'not in', [...scope.hiddenAuthorIds])
   return q as Q
 }
