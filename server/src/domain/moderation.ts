@@ -38,6 +38,8 @@ export interface Moderator {
   suggestCategory(post: PostText): Promise<CategorySuggestion | null>
   /** Whether a user-given region name may be used. */
   regionNameAllowed(name: string): boolean
+  /** The words a region name may not contain (CONTENT_REVIEW_WORDS), for the region rules that take a list. */
+  readonly regionNameWords: readonly string[]
 }
 
 /** Short, mild built-in lists; deployments set their own. */
@@ -153,6 +155,7 @@ export function wordListModerator(
       if (!best) return null
       return { suggestedCategoryId: best.id, reason: `内容提到「${best.words.join('」「')}」` }
     },
+    regionNameWords: regionWords,
     regionNameAllowed(name) {
       return firstWordIn(name, regionWords) === null
     },

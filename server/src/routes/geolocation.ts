@@ -10,7 +10,6 @@ import {
   MIN_LEVEL,
   regionById,
   regionsOfLevel,
-  reviewWordsOf,
   searchRegions,
   toGeoLocation,
   withPathNames,
@@ -29,7 +28,7 @@ const list = { type: 'array', items: geoLocationSchema } as const
  * data); creating and deleting custom regions needs a login.
  */
 export default async function geolocationRoutes(app: FastifyInstance): Promise<void> {
-  const reviewWords = reviewWordsOf(app.config)
+  const reviewWords = app.moderation.regionNameWords
 
   app.get(
     '/geolocation/children',
