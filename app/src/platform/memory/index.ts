@@ -2,6 +2,7 @@
 // app's runtime, plus controls that let a test script and inspect it.
 import type { PageRow } from '../../pages'
 import type { Platform, SystemInfo } from '../types'
+import { memoryClipboard, type MemoryClipboard } from './clipboard'
 import { memoryDialogs, type MemoryDialogs } from './dialogs'
 import { memoryHttp, type MemoryHttp } from './http'
 import { memoryInstaller, type MemoryInstaller } from './installer'
@@ -20,6 +21,7 @@ export interface MemoryPlatform extends Platform {
   push: MemoryPush
   pictures: MemoryPictures
   installer: MemoryInstaller
+  clipboard: MemoryClipboard
 }
 
 export interface MemoryOptions {
@@ -44,6 +46,7 @@ export function memory(options: MemoryOptions = {}): MemoryPlatform {
     push: memoryPush(),
     pictures: memoryPictures(),
     installer: memoryInstaller(),
+    clipboard: memoryClipboard(),
   }
   Object.defineProperty(p, MEMORY, { value: true })
   return p
@@ -70,4 +73,5 @@ export type { MemorySystem } from './system'
 export type { MemoryPush } from './push'
 export type { MemoryPictures } from './pictures'
 export type { MemoryInstaller } from './installer'
+export type { MemoryClipboard } from './clipboard'
 export { TransportFailure, isTransportError } from '../core/transport'

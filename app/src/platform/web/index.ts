@@ -1,5 +1,6 @@
 // The browser platform. main.ts installs it and App.vue renders <PageRuntime/>.
 import type { Platform } from '../types'
+import { webClipboard } from './clipboard'
 import { createDialogs, type DialogState } from './dialogs'
 import { webHttp } from './http'
 import { webInstaller } from './installer'
@@ -29,6 +30,7 @@ export function web(): Platform {
     push: webPush(),
     pictures: webPictures(),
     installer: webInstaller(),
+    clipboard: webClipboard(),
   }
   Object.defineProperty(p, INTERNALS, { value: { runtime, dialogs: dialogs.state } satisfies WebInternals })
   return p
