@@ -16,7 +16,10 @@ export const config = {
   versionName: __APP_VERSION_NAME__,
   versionCode: __APP_VERSION_CODE__,
   /** Where shared post links open; by default the address the app itself was loaded from. */
-  shareBaseUrl: (env.VITE_SHARE_BASE_URL || (typeof location !== 'undefined' ? location.origin : '')).replace(/\/+$/, ''),
+  shareBaseUrl: (env.VITE_SHARE_BASE_URL || (typeof location !== 'undefined' ? location.origin : '')).replace(
+    /\/+$/,
+    '',
+  ),
   updateManifestUrl: env.VITE_UPDATE_MANIFEST_URL || '/installs/app-version.json',
   /** The app's id in the App Store (iOS update check and store page). */
   iosAppId: env.VITE_IOS_APP_ID || '',

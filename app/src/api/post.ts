@@ -1,14 +1,7 @@
 // Posts (pictures, views, comments and replies) and interactions with them (likes, shares, reports).
 import type { PagedResult } from '@/types/api'
 import { normalizePaged } from '@/types/api'
-import type {
-  CommentReply,
-  Post,
-  PostComment,
-  PostPageQuery,
-  PostRecord,
-  PostWriteBody,
-} from '@/types/post'
+import type { CommentReply, Post, PostComment, PostPageQuery, PostRecord, PostWriteBody } from '@/types/post'
 import { readStoredLocale } from '@/utils/i18n'
 import { http, uploadFile } from '@/utils/request'
 
@@ -89,7 +82,9 @@ export function normalizePost(record: PostRecord | null | undefined): Post | und
 }
 
 function normalizeList(data: unknown): Post[] {
-  return (Array.isArray(data) ? data : []).map((r) => normalizePost(r as PostRecord)).filter(Boolean) as Post[]
+  return (Array.isArray(data) ? data : [])
+    .map((r) => normalizePost(r as PostRecord))
+    .filter(Boolean) as Post[]
 }
 
 export const postApi = {
