@@ -139,7 +139,7 @@ export function useComposer() {
       await dialogs().showModal({ title: '发布未通过', content: text, showCancel: false })
       return 'stay'
     }
-    if (status !== 0) rememberRegion()
+    if (target === 1) rememberRegion()
     dialogs().showToast({ title: text, icon: 'success' })
     setTimeout(() => void platform().pages.navigateBack(), BACK_DELAY_MS)
     return 'back'
