@@ -95,7 +95,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('accounts', new AccountHooks())
   app.decorate('moderation', wordListModerator(resolved))
   app.decorate('contentEvents', new ContentEventBus())
-  app.decorate('posts', new PostService(db, resolved, app.moderation, app.contentEvents, now))
+  app.decorate(
+    'posts',
+    new PostService(db, resolved, app.moderation, app.contentEvents, now, {
+      soleWriter: dbKindOf(resolved) === 'sqlite',
+    }),
+  )
 
   installErrorHandling(app)
   // No route sets its own log level, so below 'info' the request line is never written: skip the hook;

@@ -157,7 +157,9 @@ describe('moderation', () => {
 
   it('approves or rejects a pending post through the operator path only while it waits', async () => {
     const p = await publish(alice, { content: '加微信' })
+    expect(await feed(bob)).not.toContain(p.id)
     await app.posts.settleReview(p.id, true, '')
+    expect(await feed(bob)).toContain(p.id) // the feed read before the approval is not served again
     expect((await must<Post>(app, bob, 'GET', `/post/${p.id}`)).status).toBe(2)
     await expect(app.posts.settleReview(p.id, false, '广告')).rejects.toThrow('待审核')
   })

@@ -53,6 +53,42 @@ export interface PostQuery {
   keyword?: string
 }
 
+/**
+ * Feed pages (ids and total) by reader scope, where this process is the
+ * database's only writer (SQLite): every change to what lists show (a post
+ * written, deleted or settled) starts a new generation, and an entry also
+ * expires after a few seconds so that a write from another process (the
+ * operator command) shows soon. Counters and likes are read fresh each time.
+ */
+class FeedCache {
+  private generation = 0
+  private readonly entries = new Map<
+    string,
+    { generation: number; at: number; ids: string[]; total: number }
+  >()
+  constructor(
+    private readonly now: () => number,
+    private readonly ttlMs = 5000,
+    private readonly maxEntries = 10_000,
+  ) {}
+
+  get(key: string) {
+    const e = this.entries.get(key)
+    if (!e || e.generation !== this.generation || this.now() - e.at > this.ttlMs) return undefined
+    return e
+  }
+
+  set(key: string, ids: string[], total: number): void {
+    if (this.entries.size >= this.maxEntries) this.entries.clear()
+    this.entries.set(key, { generation: this.generation, at: this.now(), ids, total })
+  }
+
+  changed(): void {
+    this.generation++
+    this.entries.clear()
+  }
+}
+
 export interface PostRecord {
   id: string
   title: string
@@ -103,13 +139,23 @@ function listOf(json: string): string[] {
 
 /** Posts, their comments and interactions: every rule a client could otherwise break. */
 export class PostService {
+  private readonly feedCache: FeedCache | null
+
   constructor(
     private readonly db: Db,
     private readonly config: Config,
     private readonly moderator: Moderator,
     private readonly events: ContentEventBus,
     private readonly now: () => number,
-  ) {}
+    options: { soleWriter?: boolean } = {},
+  ) {
+    this.feedCache = options.soleWriter ? new FeedCache(now) : null
+  }
+
+  /** Lists may have changed: a post was written, deleted or settled. */
+  private listsChanged(): void {
+    this.feedCache?.changed()
+  }
 
   /** What a reader sees; the one place a later filter (blocked authors) joins the visibility rule. */
   async scopeOf(userId: string | null): Promise<ReaderScope> {
@@ -169,18 +215,25 @@ export class PostService {
     const keyword = q.keyword?.trim() || undefined
     if (!own && statuses.some((s) => s !== POST_PUBLISHED)) return { items: [], total: 0 } // only the author lists unpublished posts
     const scope = await this.scopeOf(userId)
-    const { rows, total } = await posts.pageOfPosts(
-      this.db,
-      scope,
-      {
-        categoryId: q.categoryId || undefined,
-        keyword,
-        ownAuthorId: own ? userId : undefined,
-        authorId: own ? undefined : q.authorId || undefined,
-        statuses,
-      },
-      { index: q.pageIndex, size: q.pageSize, cap: keyword ? SEARCH_MAX : undefined },
-    )
+    const filter = {
+      categoryId: q.categoryId || undefined,
+      keyword,
+      ownAuthorId: own ? userId : undefined,
+      authorId: own ? undefined : q.authorId || undefined,
+      statuses,
+    }
+    const pageOpts = { index: q.pageIndex, size: q.pageSize, cap: keyword ? SEARCH_MAX : undefined }
+    const cacheable = this.feedCache && !own && !keyword
+    const key = cacheable
+      ? `${scope.regionIds.join(',')}|${filter.categoryId ?? ''}|${filter.authorId ?? ''}|${q.pageIndex}|${q.pageSize}`
+      : ''
+    let found = cacheable ? this.feedCache!.get(key) : undefined
+    if (!found) {
+      found = { generation: 0, at: 0, ...(await posts.pageOfPostIds(this.db, scope, filter, pageOpts)) }
+      if (cacheable) this.feedCache!.set(key, found.ids, found.total)
+    }
+    const rows = await posts.postRowsByIds(this.db, found.ids)
+    const total = found.total
     return { items: await this.records(rows, userId), total }
   }
 
@@ -299,6 +352,7 @@ export class PostService {
       { ...w, status: outcome.status, reviewReason: outcome.message },
       at,
     )
+    this.listsChanged()
     if ('suggestion' in outcome && outcome.suggestion) throw this.suggestionError(outcome.suggestion)
     return { post: await this.byId(userId, id), message: outcome.message }
   }
@@ -327,6 +381,7 @@ export class PostService {
       { ...w, status: outcome.status, reviewReason: outcome.message },
       at,
     )
+    this.listsChanged()
     if ('suggestion' in outcome && outcome.suggestion) throw this.suggestionError(outcome.suggestion)
     return { post: await this.byId(userId, id), message: outcome.message }
   }
@@ -339,6 +394,7 @@ export class PostService {
       throw forbidden('只能删除自己的帖子')
     }
     await this.db.transaction().execute((trx) => posts.deletePost(trx, id, nowIso(this.now())))
+    this.listsChanged()
   }
 
   /** Settles a post waiting for a person's review (the operator command; later the moderator console). */
@@ -353,6 +409,7 @@ export class PostService {
       approve ? '' : reason,
       nowIso(this.now()),
     )
+    this.listsChanged()
   }
 
   async view(userId: string | null, id: string) {

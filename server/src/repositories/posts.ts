@@ -111,18 +111,18 @@ export interface PostRow {
   region_level: number | null
 }
 
-/** One page of posts, newest first, with at most `cap` rows counted (search answers at most 50). */
-export async function pageOfPosts(
+/** One page of post ids, newest first, with the total (at most `cap` counted: search answers at most 50). */
+export async function pageOfPostIds(
   db: DbOrTrx,
   scope: ReaderScope,
   filter: PostFilter,
   page: { index: number; size: number; cap?: number },
-): Promise<{ rows: PostRow[]; total: number }> {
+): Promise<{ ids: string[]; total: number }> {
   const offset = (page.index - 1) * page.size
   const limit = page.cap !== undefined ? Math.max(0, Math.min(page.size, page.cap - offset)) : page.size
   const base = filtered(db, scope, filter)
   const countQ = page.cap !== undefined ? base.select('p.id').limit(page.cap) : null
-  const [totalRow, rows] = await Promise.all([
+  const [totalRow, ids] = await Promise.all([
     countQ
       ? db
           .selectFrom(countQ.as('c'))
@@ -130,19 +130,31 @@ export async function pageOfPosts(
           .executeTakeFirst()
       : base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     limit === 0
-      ? Promise.resolve([] as PostRow[])
-      : (base
-          .leftJoin('users as u', 'u.id', 'p.author_id')
-          .leftJoin('geo_locations as g', 'g.id', 'p.geo_location_id')
-          .select([...postColumns, 'u.nickname as author_nickname', 'u.avatar as author_avatar'])
-          .select(['g.name as region_name', 'g.level as region_level'])
+      ? Promise.resolve([] as Array<{ id: string }>)
+      : base
+          .select('p.id')
           .orderBy('p.created_at', 'desc')
           .orderBy('p.id', 'desc')
           .limit(limit)
           .offset(offset)
-          .execute() as Promise<PostRow[]>),
+          .execute(),
   ])
-  return { rows, total: Number(totalRow?.n ?? 0) }
+  return { ids: ids.map((r) => r.id), total: Number(totalRow?.n ?? 0) }
+}
+
+/** Rows with author and region, in the order of the ids (the page is chosen first, then only its rows are joined). */
+export async function postRowsByIds(db: DbOrTrx, ids: string[]): Promise<PostRow[]> {
+  if (ids.length === 0) return []
+  const rows = (await db
+    .selectFrom('posts as p')
+    .leftJoin('users as u', 'u.id', 'p.author_id')
+    .leftJoin('geo_locations as g', 'g.id', 'p.geo_location_id')
+    .select([...postColumns, 'u.nickname as author_nickname', 'u.avatar as author_avatar'])
+    .select(['g.name as region_name', 'g.level as region_level'])
+    .where('p.id', 'in', ids)
+    .execute()) as PostRow[]
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined)
 }
 
 export async function postRowById(db: DbOrTrx, id: string): Promise<PostRow | undefined> {

@@ -24,17 +24,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .addColumn('deleted_at', 'text')
     .execute()
-  // The feed: published posts of a few regions, newest first.
+  // The feed: published posts of a few regions, newest first. Deliberately no index on the time
+  // alone: with one, the planner walks every post newest first and filters by region, which costs
+  // the whole table for a reader who sees a small share of it. The id makes it covering: a page's
+  // ids and the count come from the index alone.
   await db.schema
     .createIndex('posts_feed')
     .on('posts')
-    .columns(['geo_location_id', 'status', 'created_at'])
-    .where(sql.ref('deleted_at'), 'is', null)
-    .execute()
-  await db.schema
-    .createIndex('posts_published_time')
-    .on('posts')
-    .columns(['status', 'created_at'])
+    .columns(['geo_location_id', 'status', 'created_at', 'id'])
     .where(sql.ref('deleted_at'), 'is', null)
     .execute()
   await db.schema.createIndex('posts_author').on('posts').columns(['author_id', 'created_at']).execute()
