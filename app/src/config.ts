@@ -15,7 +15,11 @@ export const config = {
   /** Installed version of this build. */
   versionName: __APP_VERSION_NAME__,
   versionCode: __APP_VERSION_CODE__,
-  shareBaseUrl: env.VITE_SHARE_BASE_URL || '',
+  /** Where shared post links open; by default the address the app itself was loaded from. */
+  shareBaseUrl: (env.VITE_SHARE_BASE_URL || (typeof location !== 'undefined' ? location.origin : '')).replace(
+    /\/+$/,
+    '',
+  ),
   updateManifestUrl: env.VITE_UPDATE_MANIFEST_URL || '/installs/app-version.json',
   /** The app's id in the App Store (iOS update check and store page). */
   iosAppId: env.VITE_IOS_APP_ID || '',

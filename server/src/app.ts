@@ -8,6 +8,9 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import type { Config } from './config.js'
 import { createDb, dbKindOf, migrateToLatest, type Db, type DbKind } from './db/index.js'
 import { AccountHooks } from './domain/accounts.js'
+import { ContentEventBus } from './domain/events.js'
+import { wordListModerator, type Moderator } from './domain/moderation.js'
+import { PostService } from './domain/posts.js'
 import { Sessions } from './domain/sessions.js'
 import { AccessTokens } from './domain/tokens.js'
 import { installAuth } from './http/auth.js'
@@ -35,6 +38,12 @@ declare module 'fastify' {
     sessions: Sessions
     /** Steps other families add to account erasure and public profiles (src/domain/accounts.ts). */
     accounts: AccountHooks
+    /** Automatic moderation of posts and region names (src/domain/moderation.ts). */
+    moderation: Moderator
+    /** Post, comment and like events (postLiked, commentCreated, commentLiked) for notifications. */
+    contentEvents: ContentEventBus
+    /** Posts, comments and their interactions (src/domain/posts.ts). */
+    posts: PostService
   }
 }
 
@@ -102,6 +111,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     new Sessions(db, resolved, new AccessTokens(resolved.tokenSecret!, resolved.accessTokenTtl, now), now),
   )
   app.decorate('accounts', new AccountHooks())
+  app.decorate('moderation', wordListModerator(resolved))
+  app.decorate('contentEvents', new ContentEventBus())
+  app.decorate(
+    'posts',
+    new PostService(db, resolved, app.moderation, app.contentEvents, now, {
+      soleWriter: dbKindOf(resolved) === 'sqlite',
+    }),
+  )
 
   installErrorHandling(app)
   // No route sets its own log level, so below 'info' the request line is never written: skip the hook;

@@ -68,6 +68,14 @@ export interface Config {
   uploadMaxPixels: number
   /** BODY_LIMIT: largest JSON body in bytes. */
   bodyLimit: number
+  /** POST_IMAGE_MAX_BYTES: largest post picture upload. */
+  postImageMaxBytes: number
+  /** MODERATION_REJECT_WORDS: words that refuse a post outright; undefined = the built-in list. */
+  moderationRejectWords: string | undefined
+  /** MODERATION_REVIEW_WORDS: words that hold a post for a person's review; undefined = the built-in list. */
+  moderationReviewWords: string | undefined
+  /** SHARE_BASE_URL: absolute address of the share page shared post links open under; '' = PUBLIC_BASE_URL. */
+  shareBaseUrl: string
 }
 
 /** Folder of the server package (works from src/ under tsx/vitest and from dist/ after the build). */
@@ -151,5 +159,10 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
+    postImageMaxBytes: int(env, 'POST_IMAGE_MAX_BYTES', 10 * 1024 * 1024, 1024),
+    // Set but empty switches a list off, so these keep the raw value.
+    moderationRejectWords: env.MODERATION_REJECT_WORDS,
+    moderationReviewWords: env.MODERATION_REVIEW_WORDS,
+    shareBaseUrl: str(env, 'SHARE_BASE_URL', '').replace(/\/+$/, ''),
   }
 }

@@ -418,4 +418,10 @@ export interface Platform {
   push?: PushService
   pictures?: PictureService
   installer?: InstallerService
+  clipboard?: ClipboardService
+}
+
+export interface ClipboardService {
+  setText(text: string): Promise<void>
+  getText(): Promise<string>
 }

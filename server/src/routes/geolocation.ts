@@ -9,7 +9,6 @@ import {
   geoLocationSchema,
   MAX_LEVEL,
   MIN_LEVEL,
-  reviewWordsOf,
   toGeoLocation,
 } from '../domain/regions.js'
 import { userOf } from '../http/auth.js'
@@ -33,7 +32,7 @@ const idText = Type.String({ maxLength: 64 })
  */
 export default async function geolocationRoutes(plain: FastifyInstance): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  const reviewWords = reviewWordsOf(app.config)
+  const reviewWords = app.moderation.regionNameWords
 
   app.get(
     '/geolocation/children',

@@ -5,6 +5,9 @@ import devices from './devices.js'
 import addresses from './addresses.js'
 import geolocation from './geolocation.js'
 import notifications from './notifications.js'
+import post from './post.js'
+import interaction from './interaction.js'
+import shop from './shop.js'
 
 /**
  * Every route family, registered by buildApp under the prefix '/api'.
@@ -23,4 +26,7 @@ export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [
   messages,
   devices,
   notifications,
+  post,
+  interaction,
+  shop,
 ]

@@ -1,5 +1,6 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
+import { seedDemoPosts } from './demo-posts.js'
 import { seedDemoRegions } from './demo-regions.js'
 import { seedRegions } from './regions.js'
 
@@ -19,5 +20,7 @@ export async function seedAll(db: Db, config: Config, log?: SeedLog): Promise<vo
   if (config.seedDemo) {
     const demo = await seedDemoRegions(db)
     if (demo > 0) log?.info(`[seed] 演示区域导入 ${demo} 条`)
+    const posts = await seedDemoPosts(db, config)
+    if (posts > 0) log?.info(`[seed] 演示帖子导入 ${posts} 条`)
   }
 }

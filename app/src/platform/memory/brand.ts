@@ -1,5 +1,6 @@
 // The in-memory platform's shape and its mark, so helpers can tell it apart without importing all of it.
 import type { Platform } from '../types'
+import type { MemoryClipboard } from './clipboard'
 import type { MemoryDialogs } from './dialogs'
 import type { MemoryHttp } from './http'
 import type { MemoryInstaller } from './installer'
@@ -20,6 +21,7 @@ export interface MemoryPlatform extends Platform {
   pictures: MemoryPictures
   installer: MemoryInstaller
   sqlite: MemorySqlite
+  clipboard: MemoryClipboard
 }
 
 export const MEMORY = Symbol('vicinel.memory')

@@ -11,6 +11,7 @@ import { memoryPages } from './pages'
 import { memoryStorage } from './storage'
 import { memorySystem } from './system'
 import { memorySqlite } from './sqlite'
+import { memoryClipboard } from './clipboard'
 
 export interface MemoryOptions {
   /** Initial storage content. */
@@ -47,6 +48,7 @@ export function memory(options: MemoryOptions = {}): MemoryPlatform {
     pictures: memoryPictures(),
     installer: memoryInstaller(),
     sqlite: memorySqlite(),
+    clipboard: memoryClipboard(),
   }
   if (options.noSqlite) delete (p as Partial<MemoryPlatform>).sqlite
   Object.defineProperty(p, MEMORY, { value: true })
@@ -74,4 +76,5 @@ export type { MemoryPush } from './push'
 export type { MemoryPictures } from './pictures'
 export type { MemoryInstaller } from './installer'
 export type { MemorySqlite, SqliteOp } from './sqlite'
+export type { MemoryClipboard } from './clipboard'
 export { TransportFailure, isTransportError } from '../core/transport'

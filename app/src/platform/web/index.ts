@@ -2,6 +2,7 @@
 import type { AppBuild, PageTable, Platform } from '../types'
 import { createDialogs } from './dialogs'
 import { INTERNALS, type WebInternals } from './internals'
+import { webClipboard } from './clipboard'
 import { webHttp } from './http'
 import { webInstaller } from './installer'
 import { webPictures } from './pictures'
@@ -33,6 +34,7 @@ export function web(options: WebOptions): Platform {
     sqlite: webSqlite(),
     // sqlite-wasm keeps its files in one flat pool: folders need no making.
     documents: { root: () => '_doc/' },
+    clipboard: webClipboard(),
   }
   Object.defineProperty(p, INTERNALS, { value: { runtime, dialogs: dialogs.state } satisfies WebInternals })
   return p

@@ -1,0 +1,158 @@
+// Posts (pictures, views, comments and replies) and interactions with them (likes, shares, reports).
+import type { PagedResult } from '@/types/api'
+import { normalizePaged } from '@/types/api'
+import type { CommentReply, Post, PostComment, PostPageQuery, PostRecord, PostWriteBody } from '@/types/post'
+import { readStoredLocale } from '@/utils/i18n'
+import { http, uploadFile } from '@/utils/request'
+
+const seg = (id: string | number): string => encodeURIComponent(String(id))
+
+export interface PostCategory {
+  id: string
+  i18nKey: string
+  icon: string
+}
+
+/** The nine categories in display order; names come from the catalogue under home.categories.<i18nKey>. */
+export const POST_CATEGORIES: readonly PostCategory[] = [
+  { id: 'notice', i18nKey: 'notice', icon: '📢' },
+  { id: 'event', i18nKey: 'event', icon: '🎉' },
+  { id: 'help', i18nKey: 'help', icon: '🤝' },
+  { id: 'market', i18nKey: 'market', icon: '📦' },
+  { id: 'job-recruit', i18nKey: 'jobRecruit', icon: '💼' },
+  { id: 'seek-person', i18nKey: 'seekPerson', icon: '🧭' },
+  { id: 'lost', i18nKey: 'lost', icon: '🔍' },
+  { id: 'share', i18nKey: 'share', icon: '💡' },
+  { id: 'dating', i18nKey: 'dating', icon: '💕' },
+]
+
+export const ALL_CATEGORY: PostCategory = { id: 'all', i18nKey: 'all', icon: '' }
+
+export const PostStatus = {
+  Draft: 0,
+  Pending: 1,
+  Published: 2,
+  Offline: 3,
+  Rejected: 4,
+  AiReviewing: 5,
+  AiRejected: 6,
+} as const
+
+const STATUS_TABLE: Record<number, { zh: string; en: string; color: string }> = {
+  0: { zh: '草稿', en: 'Draft', color: '#909399' },
+  1: { zh: '待审核', en: 'Pending', color: '#E6A23C' },
+  2: { zh: '已发布', en: 'Published', color: '#67C23A' },
+  3: { zh: '已下架', en: 'Offline', color: '#909399' },
+  4: { zh: '审核拒绝', en: 'Rejected', color: '#F56C6C' },
+  5: { zh: 'AI审核中', en: 'AI Reviewing', color: '#409EFF' },
+  6: { zh: 'AI审核拒绝', en: 'AI Rejected', color: '#F56C6C' },
+}
+
+export function postStatusLabel(code: number): string {
+  const row = STATUS_TABLE[code]
+  if (!row) return String(code)
+  return readStoredLocale() === 'en-US' ? row.en : row.zh
+}
+
+export function postStatusColor(code: number): string {
+  return STATUS_TABLE[code]?.color ?? '#909399'
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
+const text = (v: unknown): string => (typeof v === 'string' ? v : '')
+
+/** The record in the shape screens read: counters from `stats`, names flattened, lists never absent. */
+export function normalizePost(record: PostRecord | null | undefined): Post | undefined {
+  if (!record || typeof record !== 'object') return undefined
+  const stats = record.stats && typeof record.stats === 'object' ? record.stats : {}
+  const author = record.author && typeof record.author === 'object' ? record.author : null
+  return {
+    ...record,
+    viewCount: num(stats.viewCount),
+    likeCount: num(stats.likeCount),
+    commentCount: num(stats.commentCount),
+    shareCount: num(stats.shareCount),
+    authorName: text(author?.nickname) || text(author?.name) || '匿名用户',
+    authorAvatar: text(author?.avatar),
+    regionName: text(record.geoLocation?.name),
+    categoryName: text(record.category?.name),
+    images: Array.isArray(record.images) ? record.images : [],
+    videos: Array.isArray(record.videos) ? record.videos : [],
+  }
+}
+
+function normalizeList(data: unknown): Post[] {
+  return (Array.isArray(data) ? data : [])
+    .map((r) => normalizePost(r as PostRecord))
+    .filter(Boolean) as Post[]
+}
+
+export const postApi = {
+  /** One picture; the answer may name its fields in either letter case (the lower-case one wins). */
+  async uploadImage(filePath: string): Promise<{ url: string; thumbnailUrl: string }> {
+    const a = (await uploadFile<Record<string, unknown> | null>('/post/upload-image', filePath, 'file')) ?? {}
+    const url = text(a.url) || text(a.Url)
+    return { url, thumbnailUrl: text(a.thumbnailUrl) || text(a.ThumbnailUrl) || url }
+  },
+  getPage: async (query: PostPageQuery): Promise<PagedResult<Post>> =>
+    normalizePaged(
+      await http.get<unknown>('/post', { ...query }),
+      (r: PostRecord) => normalizePost(r) as Post,
+    ),
+  getById: async (id: string): Promise<Post | undefined> =>
+    normalizePost(await http.get<PostRecord>(`/post/${seg(id)}`)),
+  /** Moderation answers inside the call: up to 90 s. The caller reports the outcome. */
+  async create(body: PostWriteBody): Promise<{ post: Post | undefined; message: string }> {
+    const env = await http.post<{ data?: PostRecord; message?: string }>('/post', body, {
+      rawResponse: true,
+      showError: false,
+      timeout: 90000,
+    })
+    return { post: normalizePost(env?.data), message: text(env?.message) }
+  },
+  update: async (id: string, body: PostWriteBody): Promise<Post | undefined> =>
+    normalizePost(await http.put<PostRecord>(`/post/${seg(id)}`, body, { showError: false })),
+  delete: (id: string) => http.delete<unknown>(`/post/${seg(id)}`),
+  view: (id: string) => http.put<unknown>(`/post/${seg(id)}/view`),
+  addComment: (id: string, body: { content: string; replyToCommentId?: string }) =>
+    http.post<CommentReply>(`/post/${seg(id)}/comments`, body),
+  getComments: async (id: string): Promise<PostComment[]> => {
+    const list = await http.get<unknown>(`/post/${seg(id)}/comments`)
+    return (Array.isArray(list) ? (list as PostComment[]) : []).map((c) => ({
+      ...c,
+      replyCount: num(c.replyCount),
+      replies: Array.isArray(c.replies) ? c.replies : [],
+    }))
+  },
+  getCommentReplies: async (id: string, commentId: string, pageIndex = 1, pageSize = 20) => {
+    const a = await http.get<{ items?: CommentReply[]; total?: number } | null>(
+      `/post/${seg(id)}/comments/${seg(commentId)}/replies`,
+      { pageIndex, pageSize },
+    )
+    const items = Array.isArray(a?.items) ? a.items : []
+    return { items, total: typeof a?.total === 'number' ? a.total : items.length }
+  },
+  toggleCommentLike: (id: string, commentId: string) =>
+    http.post<{ isLiked: boolean; likeCount: number }>(`/post/${seg(id)}/comments/${seg(commentId)}/like`),
+  reportComment: (id: string, commentId: string, body: { type: number; reason?: string }) =>
+    http.post<unknown>(`/post/${seg(id)}/comments/${seg(commentId)}/report`, body),
+  deleteComment: (id: string, commentId: string) =>
+    http.delete<unknown>(`/post/${seg(id)}/comments/${seg(commentId)}`),
+}
+
+export const interactionApi = {
+  toggleLike: (postId: string) =>
+    http.post<{ isLiked: boolean; likeCount: number }>(`/interaction/like/${seg(postId)}`),
+  sharePost: (postId: string, baseUrl?: string) =>
+    http.post<{ shareCount: number; shareUrl: string }>(
+      `/interaction/share/${seg(postId)}${baseUrl ? `?baseUrl=${encodeURIComponent(baseUrl)}` : ''}`,
+    ),
+  getReportTypes: async (): Promise<Array<{ value: number; label: string }>> => {
+    const list = await http.get<unknown>('/interaction/report/types')
+    return Array.isArray(list) ? list : []
+  },
+  reportPost: (body: { postId: string; type: number; reason?: string }) =>
+    http.post<unknown>('/interaction/report', body.reason ? body : { postId: body.postId, type: body.type }),
+}
+
+export { normalizeList as normalizePostList }

@@ -1,0 +1,187 @@
+// The composer's form and its submit: validation, moderation outcomes and the category suggestion.
+import { reactive, ref } from 'vue'
+import { postApi } from '@/api/post'
+import { platform } from '@/platform'
+import { useAppStore } from '@/stores/app'
+import type { RegionChoice } from '@/types/geo'
+import type { CategorySuggestion, PostWriteBody } from '@/types/post'
+import { isApiError } from '@/types/api'
+import { LAST_POST_REGION_KEY } from '@/utils/geo'
+
+export const MAX_PICTURES = 9
+export const BACK_DELAY_MS = 1500
+
+const RESULT_TEXT: Record<number, string> = {
+  0: '草稿已保存',
+  1: '已提交审核',
+  2: '已通过审核，已发布',
+  3: '已下架',
+  4: '未通过审核',
+  5: '已提交AI审核',
+  6: '内容违规，未通过审核',
+}
+
+export function resultText(status: number): string {
+  return RESULT_TEXT[status] ?? '操作成功'
+}
+
+export function useComposer() {
+  const tt = useAppStore().tt
+  const form = reactive({
+    id: '',
+    title: '',
+    content: '',
+    categoryId: '',
+    addressId: '',
+    geoLocationId: '',
+    images: [] as string[],
+    thumbnails: [] as string[],
+  })
+  const editing = ref(false)
+  const regionText = ref('')
+  const regionName = ref('')
+  const regionError = ref(false)
+  const lastRegion = ref<RegionChoice | null>(null)
+  const chosen = ref<RegionChoice | null>(null)
+
+  const dialogs = () => platform().dialogs
+
+  function applyRegion(choice: RegionChoice): void {
+    form.geoLocationId = choice.geoLocationId
+    regionText.value = choice.displayName
+    regionName.value = choice.name
+    regionError.value = false
+    chosen.value = choice
+  }
+
+  async function addPictures(): Promise<void> {
+    const room = MAX_PICTURES - form.images.length
+    if (room <= 0) return
+    const picked = (await platform().pictures?.choose({ count: room, compressed: true })) ?? []
+    if (picked.length === 0) return
+    dialogs().showLoading({ title: '上传中...', mask: true })
+    let failed = 0
+    try {
+      for (const file of picked) {
+        if (form.images.length >= MAX_PICTURES) break
+        try {
+          const a = await postApi.uploadImage(file.path)
+          if (!a.url) {
+            failed++
+            continue
+          }
+          form.images.push(a.url)
+          form.thumbnails.push(a.thumbnailUrl || a.url)
+        } catch {
+          failed++
+        }
+      }
+    } finally {
+      dialogs().hideLoading()
+    }
+    if (failed > 0) dialogs().showToast({ title: `${failed} 张图片上传失败，请重试`, icon: 'none' })
+  }
+
+  function removePicture(i: number): void {
+    form.images.splice(i, 1)
+    form.thumbnails.splice(i, 1)
+  }
+
+  function rememberRegion(): void {
+    const c = chosen.value
+    if (!c || c.geoLocationId !== form.geoLocationId) return
+    platform().storage.set(LAST_POST_REGION_KEY, JSON.stringify(c))
+  }
+
+  /** Answers 'back' when the screen should go back, 'stay' otherwise. */
+  async function submit(target: 0 | 1, keepCategory = false): Promise<'back' | 'stay'> {
+    if (!form.title.trim() && !form.content.trim() && form.images.length === 0) {
+      dialogs().showToast({ title: tt('post.requireOne'), icon: 'none' })
+      return 'stay'
+    }
+    if (!form.categoryId) {
+      dialogs().showToast({ title: '请选择分类', icon: 'none' })
+      return 'stay'
+    }
+    if (!form.geoLocationId) {
+      regionError.value = true
+      dialogs().showToast({ title: '请选择发布区域', icon: 'none' })
+      return 'stay'
+    }
+    dialogs().showLoading({ title: target === 0 ? '保存中...' : '发布中...', mask: true })
+    const body: PostWriteBody = {
+      title: form.title,
+      content: form.content,
+      categoryId: form.categoryId,
+      addressId: form.addressId,
+      geoLocationId: form.geoLocationId,
+      ...(form.images.length ? { images: [...form.images], thumbnails: [...form.thumbnails] } : {}),
+      keepCategory,
+    }
+    let status: number
+    let message = ''
+    try {
+      if (editing.value && form.id) {
+        const post = await postApi.update(form.id, { ...body, status: target })
+        status = post?.status ?? target
+      } else {
+        const answer = await postApi.create({ ...body, submitForReview: target === 1 })
+        status = answer.post?.status ?? target
+        message = answer.message
+      }
+    } catch (e) {
+      dialogs().hideLoading()
+      return handleFailure(e, target)
+    }
+    dialogs().hideLoading()
+    const text = message || resultText(status)
+    if (status === 6) {
+      await dialogs().showModal({ title: '发布未通过', content: text, showCancel: false })
+      return 'stay'
+    }
+    if (target === 1) rememberRegion()
+    dialogs().showToast({ title: text, icon: 'success' })
+    setTimeout(() => void platform().pages.navigateBack(), BACK_DELAY_MS)
+    return 'back'
+  }
+
+  async function handleFailure(e: unknown, target: 0 | 1): Promise<'back' | 'stay'> {
+    const data = isApiError(e)
+      ? (e.data as { postId?: string; categorySuggestion?: CategorySuggestion } | null)
+      : null
+    const s = data?.categorySuggestion
+    if (isApiError(e) && Number(e.code) === 4001 && s?.suggestedCategoryId) {
+      let text = `您选择的是「${s.currentCategoryName || '当前分类'}」，AI 判断内容更适合「${s.suggestedCategoryName}」。`
+      if (s.reason) text += `\n\n判断依据：${s.reason}`
+      // A dialog that fails counts as refusing the suggestion.
+      const accept = await dialogs()
+        .showModal({ title: '分类建议', content: text, confirmText: '采纳建议', cancelText: '坚持原分类' })
+        .then((a) => a.confirm)
+        .catch(() => false)
+      if (data?.postId && !editing.value) {
+        editing.value = true
+        form.id = data.postId
+      }
+      if (accept) {
+        form.categoryId = s.suggestedCategoryId
+        return submit(target, false)
+      }
+      return submit(target, true)
+    }
+    dialogs().showToast({ title: (e instanceof Error && e.message) || '操作失败', icon: 'none' })
+    return 'stay'
+  }
+
+  return {
+    form,
+    editing,
+    regionText,
+    regionName,
+    regionError,
+    lastRegion,
+    applyRegion,
+    addPictures,
+    removePicture,
+    submit,
+  }
+}

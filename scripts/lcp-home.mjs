@@ -1,0 +1,118 @@
+// Largest contentful paint of the home feed in Chromium with Slow-4G network and
+// 4x CPU throttling (DevTools protocol), against the built server on this machine
+// with the demo content, for a signed-in neighbour. Run after `npm run build`.
+import { spawn, execSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const RUNS = Number(process.env.LCP_RUNS || 3)
+const port = 20000 + Math.floor(Math.random() * 20000)
+const base = `http://127.0.0.1:${port}`
+const dataDir = mkdtempSync(join(tmpdir(), 'vicinel-lcp-'))
+
+// Lighthouse's Slow 4G as applied through DevTools: 150 ms RTT x 3.75, 1.6 Mbps x 0.9 down, 750 kbps x 0.9 up.
+const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('no Chromium on PATH (set CHROMIUM_PATH)')
+}
+
+async function api(method, path, body, token) {
+  const res = await fetch(`${base}/api${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const env = await res.json()
+  if (!env.success) throw new Error(`${method} ${path}: ${env.message}`)
+  return env.data
+}
+
+const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
+  env: {
+    ...process.env,
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    SEED_DEMO: '1',
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: '',
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+})
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] })
+try {
+  for (let i = 0; ; i++) {
+    try {
+      await fetch(`${base}/health`)
+      break
+    } catch {
+      if (i > 300) throw new Error('server did not start')
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  const phone = `139${String(Date.now()).slice(-8)}`
+  await api('POST', '/user/register', { phone, password: 'abc12345', nickname: '测速' })
+  const login = await api('POST', '/user/login', { phone, password: 'abc12345' })
+  await api('POST', '/user/me/addresses', { geoLocationId: '510107005', isPrimary: true }, login.token)
+
+  const figures = []
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    })
+    await context.addInitScript((s) => {
+      localStorage.setItem('privacy_consent', JSON.stringify({ version: 1, agreedAt: Date.now() }))
+      localStorage.setItem('geo_access_token', s.token)
+      localStorage.setItem('geo_refresh_token', s.refreshToken)
+      localStorage.setItem('geo_session_id', s.sessionId)
+      localStorage.setItem('geo_user_info', '\u0001j:' + JSON.stringify(s.user))
+    }, login)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.goto(`${base}/#/pages/index/index`)
+    await page.locator('[data-testid="post-card"]').first().waitFor({ timeout: 60_000 })
+    await page.waitForTimeout(1500) // later, larger paints still count
+    const lcp = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          new PerformanceObserver((list) => {
+            const entries = list.getEntries()
+            resolve(entries[entries.length - 1].startTime)
+          }).observe({ type: 'largest-contentful-paint', buffered: true })
+        }),
+    )
+    figures.push(Math.round(lcp))
+    await context.close()
+  }
+  const sorted = [...figures].sort((a, b) => a - b)
+  console.log(
+    `Home feed LCP, Slow 4G + 4x CPU (Chromium, local server, demo content): median ${sorted[Math.floor(sorted.length / 2)]} ms (goal <= 2000; runs ${figures.join('/')} ms)`,
+  )
+} finally {
+  await browser.close()
+  server.kill('SIGTERM')
+  await new Promise((r) => server.once('exit', r))
+  rmSync(dataDir, { recursive: true, force: true })
+}

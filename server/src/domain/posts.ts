@@ -1,0 +1,611 @@
+import type { Config } from '../config.js'
+import type { Db } from '../db/index.js'
+import { newId, nowIso } from '../db/ids.js'
+import { AppError, badRequest, forbidden, notFound } from '../http/errors.js'
+import * as comments from '../repos/comments.js'
+import * as posts from '../repos/posts.js'
+import type { CommentRow } from '../repos/comments.js'
+import type { PostRow, ReaderScope } from '../repos/posts.js'
+import type { ContentEventBus } from './events.js'
+import { publicUrl } from './images.js'
+import {
+  CATEGORY_IDS,
+  CATEGORY_NAMES,
+  POST_AUTO_REJECTED,
+  POST_DRAFT,
+  POST_MANUAL_REVIEW,
+  POST_PUBLISHED,
+  POST_REJECTED,
+  type Moderator,
+} from './moderation.js'
+import { canSeeRegion, visibleRegionIds } from './visibility.js'
+
+export const TITLE_MAX = 50
+export const CONTENT_MAX = 2000
+export const IMAGES_MAX = 9
+export const COMMENT_MAX = 500
+export const SEARCH_MAX = 50
+export const CODE_CATEGORY_SUGGESTION = 4001
+export const MSG_POST_NOT_FOUND = '帖子不存在或已删除'
+export const MSG_COMMENT_NOT_FOUND = '评论不存在或已删除'
+
+/** Picture URLs of ours: what the upload route answers (path, or absolute under PUBLIC_BASE_URL). */
+const OWN_PICTURE = /^\/uploads\/(posts|post-thumbs)\/[0-9a-f-]{36}\.webp$/
+
+export interface PostInput {
+  title?: string
+  content?: string
+  categoryId: string
+  addressId?: string
+  geoLocationId: string
+  images?: string[]
+  thumbnails?: string[]
+  keepCategory?: boolean
+}
+
+export interface PostQuery {
+  pageIndex: number
+  pageSize: number
+  categoryId?: string
+  status?: number
+  statuses?: number[]
+  authorId?: string
+  keyword?: string
+}
+
+/**
+ * Feed pages (ids and total) by reader scope, where this process is the
+ * database's only writer (SQLite): every change to what lists show (a post
+ * written, deleted or settled) starts a new generation, and an entry also
+ * expires after a few seconds so that a write from another process (the
+ * operator command) shows soon. Counters and likes are read fresh each time.
+ */
+class FeedCache {
+  private generation = 0
+  private readonly entries = new Map<
+    string,
+    { generation: number; at: number; ids: string[]; total: number }
+  >()
+  constructor(
+    private readonly now: () => number,
+    private readonly ttlMs = 5000,
+    private readonly maxEntries = 10_000,
+  ) {}
+
+  get(key: string) {
+    const e = this.entries.get(key)
+    if (!e || e.generation !== this.generation || this.now() - e.at > this.ttlMs) return undefined
+    return e
+  }
+
+  set(key: string, ids: string[], total: number): void {
+    if (this.entries.size >= this.maxEntries) this.entries.clear()
+    this.entries.set(key, { generation: this.generation, at: this.now(), ids, total })
+  }
+
+  changed(): void {
+    this.generation++
+    this.entries.clear()
+  }
+}
+
+export interface PostRecord {
+  id: string
+  title: string
+  content: string
+  images: string[]
+  thumbnails: string[]
+  videos: string[]
+  categoryId: string
+  category: { id: string; name: string }
+  geoLocationId: string
+  geoLocation: { id: string; name: string; level: number }
+  addressId: string
+  authorId: string
+  author: { id: string; nickname: string; avatar: string }
+  stats: { viewCount: number; likeCount: number; commentCount: number; shareCount: number }
+  isLiked: boolean
+  status: number
+  reviewReason: string
+  createdAt: string
+  updatedAt: string
+}
+
+export interface CommentRecord {
+  id: string
+  postId: string
+  userId: string
+  userName: string
+  userAvatar: string
+  content: string
+  likeCount: number
+  isLiked: boolean
+  createdAt: string
+  rootCommentId?: string
+  replyToUserId?: string
+  replyToUserName?: string
+  replyCount?: number
+  replies?: CommentRecord[]
+}
+
+function listOf(json: string): string[] {
+  try {
+    const v: unknown = JSON.parse(json)
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/** Posts, their comments and interactions: every rule a client could otherwise break. */
+export class PostService {
+  private readonly feedCache: FeedCache | null
+
+  constructor(
+    private readonly db: Db,
+    private readonly config: Config,
+    private readonly moderator: Moderator,
+    private readonly events: ContentEventBus,
+    private readonly now: () => number,
+    options: { soleWriter?: boolean } = {},
+  ) {
+    this.feedCache = options.soleWriter ? new FeedCache(now) : null
+  }
+
+  /** Lists may have changed: a post was written, deleted or settled. */
+  private listsChanged(): void {
+    this.feedCache?.changed()
+  }
+
+  /** What a reader sees; the one place a later filter (blocked authors) joins the visibility rule. */
+  async scopeOf(userId: string | null): Promise<ReaderScope> {
+    return { userId, regionIds: userId ? await visibleRegionIds(this.db, userId) : [] }
+  }
+
+  record(row: PostRow, liked: boolean): PostRecord {
+    const url = (u: string) => publicUrl(this.config, u)
+    return {
+      id: row.id,
+      title: row.title,
+      content: row.content,
+      images: listOf(row.images).map(url),
+      thumbnails: listOf(row.thumbnails).map(url),
+      videos: [],
+      categoryId: row.category_id,
+      category: { id: row.category_id, name: CATEGORY_NAMES[row.category_id] ?? row.category_id },
+      geoLocationId: row.geo_location_id,
+      geoLocation: { id: row.geo_location_id, name: row.region_name ?? '', level: row.region_level ?? 0 },
+      addressId: row.address_id,
+      authorId: row.author_id,
+      author: {
+        id: row.author_id,
+        nickname: row.author_nickname ?? '',
+        avatar: url(row.author_avatar ?? ''),
+      },
+      stats: {
+        viewCount: row.view_count,
+        likeCount: row.like_count,
+        commentCount: row.comment_count,
+        shareCount: row.share_count,
+      },
+      isLiked: liked,
+      status: row.status,
+      reviewReason: row.review_reason,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+    }
+  }
+
+  private async records(rows: PostRow[], userId: string | null): Promise<PostRecord[]> {
+    const liked = await posts.likedAmong(
+      this.db,
+      userId,
+      rows.map((r) => r.id),
+    )
+    return rows.map((r) => this.record(r, liked.has(r.id)))
+  }
+
+  /**
+   * Lists: own posts (authorId = the caller) in every status asked for; else
+   * others' published posts the caller sees (the feed, a profile, a search).
+   */
+  async page(userId: string | null, q: PostQuery) {
+    const statuses = q.statuses?.length ? q.statuses : q.status !== undefined ? [q.status] : []
+    const own = userId !== null && q.authorId === userId
+    const keyword = q.keyword?.trim() || undefined
+    if (!own && statuses.some((s) => s !== POST_PUBLISHED)) return { items: [], total: 0 } // only the author lists unpublished posts
+    const scope = await this.scopeOf(userId)
+    const filter = {
+      categoryId: q.categoryId || undefined,
+      keyword,
+      ownAuthorId: own ? userId : undefined,
+      authorId: own ? undefined : q.authorId || undefined,
+      statuses,
+    }
+    const pageOpts = { index: q.pageIndex, size: q.pageSize, cap: keyword ? SEARCH_MAX : undefined }
+    const cacheable = this.feedCache && !own && !keyword
+    const key = cacheable
+      ? `${scope.regionIds.join(',')}|${filter.categoryId ?? ''}|${filter.authorId ?? ''}|${q.pageIndex}|${q.pageSize}`
+      : ''
+    let found = cacheable ? this.feedCache!.get(key) : undefined
+    if (!found) {
+      found = { generation: 0, at: 0, ...(await posts.pageOfPostIds(this.db, scope, filter, pageOpts)) }
+      if (cacheable) this.feedCache!.set(key, found.ids, found.total)
+    }
+    const rows = await posts.postRowsByIds(this.db, found.ids)
+    const total = found.total
+    return { items: await this.records(rows, userId), total }
+  }
+
+  /** A published post opens for anyone (shared links); others only for their author. */
+  private async readable(userId: string | null, id: string): Promise<PostRow> {
+    const row = await posts.postRowById(this.db, id)
+    if (!row || (row.status !== POST_PUBLISHED && row.author_id !== userId))
+      throw notFound(MSG_POST_NOT_FOUND)
+    return row
+  }
+
+  /** A post others may act on (like, comment, share, report): published. */
+  private async published(id: string): Promise<PostRow> {
+    const row = await posts.postRowById(this.db, id)
+    if (!row || row.status !== POST_PUBLISHED) throw notFound(MSG_POST_NOT_FOUND)
+    return row
+  }
+
+  async byId(userId: string | null, id: string): Promise<PostRecord> {
+    const row = await this.readable(userId, id)
+    return (await this.records([row], userId))[0]!
+  }
+
+  private pictures(list: string[] | undefined, field: string): string[] {
+    return (list ?? []).map((u) => {
+      const base = this.config.publicBaseUrl
+      const p = base && u.startsWith(base + '/') ? u.slice(base.length) : u
+      if (!OWN_PICTURE.test(p)) throw badRequest(`${field} 只能使用本站上传的图片`)
+      return p
+    })
+  }
+
+  /** Checks a write body against the rules; returns what is stored (status decided by the caller). */
+  private async checked(userId: string, input: PostInput) {
+    const title = input.title ?? ''
+    const content = input.content ?? ''
+    if ([...title].length > TITLE_MAX) throw badRequest(`标题不能超过 ${TITLE_MAX} 个字`)
+    if ([...content].length > CONTENT_MAX) throw badRequest(`内容不能超过 ${CONTENT_MAX} 个字`)
+    const images = this.pictures(input.images, 'images')
+    const thumbnails = this.pictures(input.thumbnails, 'thumbnails')
+    if (images.length > IMAGES_MAX) throw badRequest(`最多 ${IMAGES_MAX} 张图片`)
+    if (thumbnails.length > images.length) throw badRequest('缩略图多于图片')
+    if (!title.trim() && !content.trim() && images.length === 0)
+      throw badRequest('标题、内容、图片至少填写一项')
+    if (!CATEGORY_IDS.includes(input.categoryId)) throw badRequest('请选择有效的分类')
+    if (!(await canSeeRegion(this.db, userId, input.geoLocationId)))
+      throw badRequest('只能发布到你的地址所在的区域')
+    let addressId = input.addressId ?? ''
+    if (addressId) {
+      const own = await this.db
+        .selectFrom('user_addresses')
+        .select('id')
+        .where('id', '=', addressId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      if (!own) addressId = ''
+    }
+    return {
+      title,
+      content,
+      images,
+      thumbnails,
+      categoryId: input.categoryId,
+      geoLocationId: input.geoLocationId,
+      addressId,
+    }
+  }
+
+  /**
+   * Moderation of a submitted post. A clear category mismatch (without
+   * keepCategory) keeps it as a draft and fails with 4001 and the suggestion.
+   */
+  private async moderate(
+    postId: string,
+    w: Awaited<ReturnType<PostService['checked']>>,
+    keepCategory: boolean,
+  ) {
+    const verdict = await this.moderator.reviewPost(w)
+    if (verdict.status === POST_AUTO_REJECTED) return { status: verdict.status, message: verdict.message }
+    if (!keepCategory) {
+      const s = await this.moderator.suggestCategory(w)
+      if (s && CATEGORY_NAMES[s.suggestedCategoryId]) {
+        return {
+          status: POST_DRAFT,
+          message: '',
+          suggestion: {
+            postId,
+            categorySuggestion: {
+              suggestedCategoryId: s.suggestedCategoryId,
+              suggestedCategoryName: CATEGORY_NAMES[s.suggestedCategoryId]!,
+              currentCategoryName: CATEGORY_NAMES[w.categoryId] ?? '',
+              reason: s.reason,
+            },
+          },
+        }
+      }
+    }
+    return { status: verdict.status, message: verdict.message }
+  }
+
+  private suggestionError(data: unknown) {
+    return new AppError(CODE_CATEGORY_SUGGESTION, '内容可能更适合其他分类', { data })
+  }
+
+  async create(userId: string, input: PostInput & { submitForReview?: boolean }) {
+    const w = await this.checked(userId, input)
+    const id = newId(this.now())
+    const at = nowIso(this.now())
+    const outcome = input.submitForReview
+      ? await this.moderate(id, w, input.keepCategory === true)
+      : { status: POST_DRAFT, message: '' }
+    await posts.insertPost(
+      this.db,
+      id,
+      userId,
+      { ...w, status: outcome.status, reviewReason: outcome.message },
+      at,
+    )
+    this.listsChanged()
+    if ('suggestion' in outcome && outcome.suggestion) throw this.suggestionError(outcome.suggestion)
+    return { post: await this.byId(userId, id), message: outcome.message }
+  }
+
+  private async owned(userId: string, id: string): Promise<PostRow> {
+    const row = await posts.postRowById(this.db, id)
+    if (!row) throw notFound(MSG_POST_NOT_FOUND)
+    if (row.author_id !== userId) {
+      if (row.status !== POST_PUBLISHED) throw notFound(MSG_POST_NOT_FOUND)
+      throw forbidden('只能修改自己的帖子')
+    }
+    return row
+  }
+
+  async update(userId: string, id: string, input: PostInput & { status?: number }) {
+    await this.owned(userId, id)
+    const w = await this.checked(userId, input)
+    const at = nowIso(this.now())
+    const outcome =
+      input.status === POST_DRAFT
+        ? { status: POST_DRAFT, message: '' }
+        : await this.moderate(id, w, input.keepCategory === true)
+    await posts.updatePostRow(
+      this.db,
+      id,
+      { ...w, status: outcome.status, reviewReason: outcome.message },
+      at,
+    )
+    this.listsChanged()
+    if ('suggestion' in outcome && outcome.suggestion) throw this.suggestionError(outcome.suggestion)
+    return { post: await this.byId(userId, id), message: outcome.message }
+  }
+
+  async remove(userId: string, id: string) {
+    const row = await posts.postRowById(this.db, id)
+    if (!row) throw notFound(MSG_POST_NOT_FOUND)
+    if (row.author_id !== userId) {
+      if (row.status !== POST_PUBLISHED) throw notFound(MSG_POST_NOT_FOUND)
+      throw forbidden('只能删除自己的帖子')
+    }
+    await this.db.transaction().execute((trx) => posts.deletePost(trx, id, nowIso(this.now())))
+    this.listsChanged()
+  }
+
+  /** Settles a post waiting for a person's review (the operator command; later the moderator console). */
+  async settleReview(id: string, approve: boolean, reason: string) {
+    const row = await posts.postRowById(this.db, id)
+    if (!row) throw notFound(MSG_POST_NOT_FOUND)
+    if (row.status !== POST_MANUAL_REVIEW) throw badRequest(`帖子不在待审核状态（当前状态 ${row.status}）`)
+    await posts.setPostStatus(
+      this.db,
+      id,
+      approve ? POST_PUBLISHED : POST_REJECTED,
+      approve ? '' : reason,
+      nowIso(this.now()),
+    )
+    this.listsChanged()
+  }
+
+  async view(userId: string | null, id: string) {
+    await this.readable(userId, id)
+    if (!userId) return
+    const day = nowIso(this.now()).slice(0, 10)
+    await this.db.transaction().execute((trx) => posts.countView(trx, id, userId, day))
+  }
+
+  async toggleLike(userId: string, id: string) {
+    const row = await this.published(id)
+    const out = await this.db
+      .transaction()
+      .execute((trx) => posts.toggleLike(trx, id, userId, nowIso(this.now())))
+    if (out.isLiked) this.events.emit('postLiked', { postId: id, postAuthorId: row.author_id, userId })
+    return out
+  }
+
+  /** Counts a share and answers its link: absolute under the configured share page, else a path. */
+  async share(id: string, clientBaseUrl: string | undefined) {
+    await this.published(id)
+    const shareCount = await posts.countShare(this.db, id)
+    const path = `/pages/post-detail/index?id=${encodeURIComponent(id)}`
+    const allowed = [this.config.shareBaseUrl, this.config.publicBaseUrl].filter(Boolean)
+    const client = clientBaseUrl?.replace(/\/+$/, '')
+    const base = client && allowed.includes(client) ? client : allowed[0]
+    return { shareCount, shareUrl: base ? `${base}/#${path}` : `/#${path}` }
+  }
+
+  async reportPost(userId: string, id: string, type: number, reason: string) {
+    await this.published(id)
+    await comments.insertReport(this.db, {
+      id: newId(this.now()),
+      targetType: 'post',
+      targetId: id,
+      postId: id,
+      reporterId: userId,
+      type,
+      reason,
+      at: nowIso(this.now()),
+    })
+  }
+
+  // ------------------------------------------------------------ comments
+
+  private commentRecord(r: CommentRow, liked: Set<string>): CommentRecord {
+    const out: CommentRecord = {
+      id: r.id,
+      postId: r.post_id,
+      userId: r.user_id,
+      userName: r.user_nickname ?? '',
+      userAvatar: publicUrl(this.config, r.user_avatar ?? ''),
+      content: r.content,
+      likeCount: r.like_count,
+      isLiked: liked.has(r.id),
+      createdAt: r.created_at,
+    }
+    if (r.root_id) {
+      out.rootCommentId = r.root_id
+      if (r.reply_to_user_id) {
+        out.replyToUserId = r.reply_to_user_id
+        out.replyToUserName = r.reply_to_nickname ?? ''
+      }
+    } else out.replyCount = r.reply_count
+    return out
+  }
+
+  async comments(userId: string | null, postId: string) {
+    await this.readable(userId, postId)
+    const top = await comments.topLevelComments(this.db, postId, {}, 200)
+    const replies = await comments.firstReplies(
+      this.db,
+      top.map((c) => c.id),
+      {},
+      3,
+    )
+    const all = [...top, ...[...replies.values()].flat()]
+    const liked = await comments.commentsLikedBy(
+      this.db,
+      userId,
+      all.map((c) => c.id),
+    )
+    return top.map((c) => ({
+      ...this.commentRecord(c, liked),
+      replies: (replies.get(c.id) ?? []).map((r) => this.commentRecord(r, liked)),
+    }))
+  }
+
+  async replies(
+    userId: string | null,
+    postId: string,
+    commentId: string,
+    page: { index: number; size: number },
+  ) {
+    await this.readable(userId, postId)
+    const root = await comments.commentById(this.db, postId, commentId)
+    if (!root || root.root_id !== null) throw notFound(MSG_COMMENT_NOT_FOUND)
+    const { rows, total } = await comments.pageOfReplies(this.db, commentId, {}, page)
+    const liked = await comments.commentsLikedBy(
+      this.db,
+      userId,
+      rows.map((r) => r.id),
+    )
+    return { items: rows.map((r) => this.commentRecord(r, liked)), total }
+  }
+
+  async addComment(userId: string, postId: string, content: string, replyToCommentId: string | undefined) {
+    const post = await this.published(postId)
+    const text = content.trim()
+    if (!text) throw badRequest('评论内容不能为空')
+    if ([...text].length > COMMENT_MAX) throw badRequest(`评论不能超过 ${COMMENT_MAX} 个字`)
+    let rootId: string | null = null
+    let replyToUserId: string | null = null
+    if (replyToCommentId) {
+      const target = await comments.commentById(this.db, postId, replyToCommentId)
+      if (!target) throw notFound(MSG_COMMENT_NOT_FOUND)
+      rootId = target.root_id ?? target.id
+      // A reply to a reply stays under the top-level comment and names the user answered.
+      replyToUserId = target.root_id ? target.user_id : null
+    }
+    const id = newId(this.now())
+    await this.db.transaction().execute(async (trx) => {
+      await comments.insertComment(trx, {
+        id,
+        postId,
+        userId,
+        rootId,
+        replyToUserId,
+        content: text,
+        at: nowIso(this.now()),
+      })
+      await posts.addToCommentCount(trx, postId, 1)
+    })
+    const target = replyToCommentId
+      ? await comments.commentById(this.db, postId, replyToCommentId)
+      : undefined
+    this.events.emit('commentCreated', {
+      postId,
+      postAuthorId: post.author_id,
+      commentId: id,
+      userId,
+      rootCommentId: rootId,
+      replyToUserId: target ? target.user_id : null,
+    })
+    return this.commentRecord((await comments.commentRowById(this.db, id))!, new Set())
+  }
+
+  async deleteComment(userId: string, postId: string, commentId: string) {
+    const post = await posts.postRowById(this.db, postId)
+    if (!post) throw notFound(MSG_POST_NOT_FOUND)
+    const c = await comments.commentById(this.db, postId, commentId)
+    if (!c) throw notFound(MSG_COMMENT_NOT_FOUND)
+    if (c.user_id !== userId && post.author_id !== userId)
+      throw forbidden('只能删除自己的评论或自己帖子下的评论')
+    await this.db.transaction().execute(async (trx) => {
+      const removed = await comments.deleteComment(trx, c)
+      await posts.addToCommentCount(trx, postId, -removed)
+    })
+  }
+
+  async toggleCommentLike(userId: string, postId: string, commentId: string) {
+    await this.published(postId)
+    const c = await comments.commentById(this.db, postId, commentId)
+    if (!c) throw notFound(MSG_COMMENT_NOT_FOUND)
+    const out = await this.db
+      .transaction()
+      .execute((trx) => comments.toggleCommentLike(trx, commentId, userId, nowIso(this.now())))
+    if (out.isLiked)
+      this.events.emit('commentLiked', { postId, commentId, commentAuthorId: c.user_id, userId })
+    return out
+  }
+
+  async reportComment(userId: string, postId: string, commentId: string, type: number, reason: string) {
+    await this.published(postId)
+    const c = await comments.commentById(this.db, postId, commentId)
+    if (!c) throw notFound(MSG_COMMENT_NOT_FOUND)
+    if (c.user_id === userId) throw badRequest('不能举报自己的评论')
+    await comments.insertReport(this.db, {
+      id: newId(this.now()),
+      targetType: 'comment',
+      targetId: commentId,
+      postId,
+      reporterId: userId,
+      type,
+      reason,
+      at: nowIso(this.now()),
+    })
+  }
+}
+
+/** Post report reasons as the server offers them. */
+export const POST_REPORT_TYPES = [
+  { value: 1, label: '垃圾广告' },
+  { value: 2, label: '违法违规' },
+  { value: 3, label: '色情低俗' },
+  { value: 4, label: '人身攻击' },
+  { value: 5, label: '虚假信息' },
+  { value: 99, label: '其他' },
+] as const

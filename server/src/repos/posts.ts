@@ -1,0 +1,322 @@
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
+import type { Database } from '../db/index.js'
+import '../db/schema-posts.js'
+import '../db/schema-regions.js'
+import type { PostsTable } from '../db/schema-posts.js'
+
+type DbOrTrx = Kysely<Database> | Transaction<Database>
+
+export const POST_PUBLISHED = 2
+
+/** Who reads: the regions they see and, later, the authors they must not see (blocks). */
+export interface ReaderScope {
+  userId: string | null
+  regionIds: readonly string[]
+  hiddenAuthorIds?: readonly string[]
+}
+
+type PostQuery = SelectQueryBuilder<Database & { p: PostsTable }, 'p', object>
+
+/**
+ * The one rule for listing others' posts: published, not deleted, placed in a
+ * region the reader sees, and not by an author hidden from the reader.
+ */
+export function whereVisible<Q extends PostQuery>(qb: Q, scope: ReaderScope): Q {
+  let q = qb.where('p.status', '=', POST_PUBLISHED).where('p.deleted_at', 'is', null)
+  q = scope.regionIds.length
+    ? q.where('p.geo_location_id', 'in', [...scope.regionIds])
+    : q.where(sql<boolean>`1 = 0`)
+  if (scope.hiddenAuthorIds?.length) q = q.where('p.author_id', 'not in', [...scope.hiddenAuthorIds])
+  return q as Q
+}
+
+/** `%`, `_` and the escape character itself taken literally inside a LIKE pattern (escape '\'). */
+export function likeContains(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+export interface PostFilter {
+  categoryId?: string
+  keyword?: string
+  /** Own posts of this author (every status but deleted), instead of the visibility rule. */
+  ownAuthorId?: string
+  /** Others' posts by this author, under the visibility rule. */
+  authorId?: string
+  statuses?: readonly number[]
+}
+
+function filtered(db: DbOrTrx, scope: ReaderScope, f: PostFilter) {
+  let q = db.selectFrom('posts as p') as unknown as PostQuery
+  if (f.ownAuthorId) {
+    q = q.where('p.author_id', '=', f.ownAuthorId).where('p.deleted_at', 'is', null)
+    if (f.statuses?.length) q = q.where('p.status', 'in', [...f.statuses])
+  } else {
+    q = whereVisible(q, scope)
+    if (f.authorId) q = q.where('p.author_id', '=', f.authorId)
+  }
+  if (f.categoryId) q = q.where('p.category_id', '=', f.categoryId)
+  if (f.keyword) {
+    const pattern = likeContains(f.keyword.toLowerCase())
+    q = q.where((eb) =>
+      eb.or([
+        eb(sql`lower(p.title)`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`lower(p.content)`, 'like', sql`${pattern} escape '\\'`),
+      ]),
+    )
+  }
+  return q
+}
+
+const postColumns = [
+  'p.id',
+  'p.author_id',
+  'p.title',
+  'p.content',
+  'p.images',
+  'p.thumbnails',
+  'p.category_id',
+  'p.geo_location_id',
+  'p.address_id',
+  'p.status',
+  'p.review_reason',
+  'p.view_count',
+  'p.like_count',
+  'p.comment_count',
+  'p.share_count',
+  'p.created_at',
+  'p.updated_at',
+] as const
+
+export interface PostRow {
+  id: string
+  author_id: string
+  title: string
+  content: string
+  images: string
+  thumbnails: string
+  category_id: string
+  geo_location_id: string
+  address_id: string
+  status: number
+  review_reason: string
+  view_count: number
+  like_count: number
+  comment_count: number
+  share_count: number
+  created_at: string
+  updated_at: string
+  author_nickname: string | null
+  author_avatar: string | null
+  region_name: string | null
+  region_level: number | null
+}
+
+/** One page of post ids, newest first, with the total (at most `cap` counted: search answers at most 50). */
+export async function pageOfPostIds(
+  db: DbOrTrx,
+  scope: ReaderScope,
+  filter: PostFilter,
+  page: { index: number; size: number; cap?: number },
+): Promise<{ ids: string[]; total: number }> {
+  const offset = (page.index - 1) * page.size
+  const limit = page.cap !== undefined ? Math.max(0, Math.min(page.size, page.cap - offset)) : page.size
+  const base = filtered(db, scope, filter)
+  const countQ = page.cap !== undefined ? base.select('p.id').limit(page.cap) : null
+  const [totalRow, ids] = await Promise.all([
+    countQ
+      ? db
+          .selectFrom(countQ.as('c'))
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirst()
+      : base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    limit === 0
+      ? Promise.resolve([] as Array<{ id: string }>)
+      : base
+          .select('p.id')
+          .orderBy('p.created_at', 'desc')
+          .orderBy('p.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+  ])
+  return { ids: ids.map((r) => r.id), total: Number(totalRow?.n ?? 0) }
+}
+
+/** Rows with author and region, in the order of the ids (the page is chosen first, then only its rows are joined). */
+export async function postRowsByIds(db: DbOrTrx, ids: string[]): Promise<PostRow[]> {
+  if (ids.length === 0) return []
+  const rows = (await db
+    .selectFrom('posts as p')
+    .leftJoin('users as u', 'u.id', 'p.author_id')
+    .leftJoin('geo_locations as g', 'g.id', 'p.geo_location_id')
+    .select([...postColumns, 'u.nickname as author_nickname', 'u.avatar as author_avatar'])
+    .select(['g.name as region_name', 'g.level as region_level'])
+    .where('p.id', 'in', ids)
+    .execute()) as PostRow[]
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined)
+}
+
+export async function postRowById(db: DbOrTrx, id: string): Promise<PostRow | undefined> {
+  return (await db
+    .selectFrom('posts as p')
+    .leftJoin('users as u', 'u.id', 'p.author_id')
+    .leftJoin('geo_locations as g', 'g.id', 'p.geo_location_id')
+    .select([...postColumns, 'u.nickname as author_nickname', 'u.avatar as author_avatar'])
+    .select(['g.name as region_name', 'g.level as region_level'])
+    .where('p.id', '=', id)
+    .where('p.deleted_at', 'is', null)
+    .executeTakeFirst()) as PostRow | undefined
+}
+
+/** Which of these posts the user likes. */
+export async function likedAmong(db: DbOrTrx, userId: string | null, postIds: readonly string[]) {
+  if (!userId || postIds.length === 0) return new Set<string>()
+  const rows = await db
+    .selectFrom('post_likes')
+    .select('post_id')
+    .where('user_id', '=', userId)
+    .where('post_id', 'in', [...postIds])
+    .execute()
+  return new Set(rows.map((r) => r.post_id))
+}
+
+export interface PostWrite {
+  title: string
+  content: string
+  images: string[]
+  thumbnails: string[]
+  categoryId: string
+  geoLocationId: string
+  addressId: string
+  status: number
+  reviewReason: string
+}
+
+export async function insertPost(db: DbOrTrx, id: string, authorId: string, w: PostWrite, at: string) {
+  await db
+    .insertInto('posts')
+    .values({
+      id,
+      author_id: authorId,
+      title: w.title,
+      content: w.content,
+      images: JSON.stringify(w.images),
+      thumbnails: JSON.stringify(w.thumbnails),
+      category_id: w.categoryId,
+      geo_location_id: w.geoLocationId,
+      address_id: w.addressId,
+      status: w.status,
+      review_reason: w.reviewReason,
+      created_at: at,
+      updated_at: at,
+    })
+    .execute()
+}
+
+export async function updatePostRow(db: DbOrTrx, id: string, w: PostWrite, at: string) {
+  await db
+    .updateTable('posts')
+    .set({
+      title: w.title,
+      content: w.content,
+      images: JSON.stringify(w.images),
+      thumbnails: JSON.stringify(w.thumbnails),
+      category_id: w.categoryId,
+      geo_location_id: w.geoLocationId,
+      address_id: w.addressId,
+      status: w.status,
+      review_reason: w.reviewReason,
+      updated_at: at,
+    })
+    .where('id', '=', id)
+    .execute()
+}
+
+export async function setPostStatus(db: DbOrTrx, id: string, status: number, reason: string, at: string) {
+  const r = await db
+    .updateTable('posts')
+    .set({ status, review_reason: reason, updated_at: at })
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+/** Hides the post everywhere and drops its comments (their likes go with them). */
+export async function deletePost(trx: Transaction<Database>, id: string, at: string) {
+  await trx.deleteFrom('post_comments').where('post_id', '=', id).execute()
+  await trx
+    .updateTable('posts')
+    .set({ deleted_at: at, comment_count: 0, updated_at: at })
+    .where('id', '=', id)
+    .execute()
+}
+
+/**
+ * Toggles the user's like. The unique (post, user) key decides which of two
+ * simultaneous toggles inserts, and the counter moves in the same transaction.
+ */
+export async function toggleLike(trx: Transaction<Database>, postId: string, userId: string, at: string) {
+  const added = await trx
+    .insertInto('post_likes')
+    .values({ post_id: postId, user_id: userId, created_at: at })
+    .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+    .returning('post_id')
+    .executeTakeFirst()
+  let delta = 0
+  if (added) delta = 1
+  else {
+    const removed = await trx
+      .deleteFrom('post_likes')
+      .where('post_id', '=', postId)
+      .where('user_id', '=', userId)
+      .returning('post_id')
+      .executeTakeFirst()
+    if (removed) delta = -1
+  }
+  const row = await trx
+    .updateTable('posts')
+    .set((eb) => ({ like_count: eb('like_count', '+', delta) }))
+    .where('id', '=', postId)
+    .returning('like_count')
+    .executeTakeFirstOrThrow()
+  return { isLiked: delta === 1, likeCount: row.like_count }
+}
+
+/** Counts one view per user per post per UTC day. */
+export async function countView(trx: Transaction<Database>, postId: string, userId: string, day: string) {
+  const added = await trx
+    .insertInto('post_views')
+    .values({ post_id: postId, user_id: userId, day })
+    .onConflict((oc) => oc.columns(['post_id', 'user_id', 'day']).doNothing())
+    .returning('post_id')
+    .executeTakeFirst()
+  if (added)
+    await trx
+      .updateTable('posts')
+      .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
+      .where('id', '=', postId)
+      .execute()
+  return Boolean(added)
+}
+
+export async function countShare(db: DbOrTrx, postId: string): Promise<number> {
+  const row = await db
+    .updateTable('posts')
+    .set((eb) => ({ share_count: eb('share_count', '+', 1) }))
+    .where('id', '=', postId)
+    .returning('share_count')
+    .executeTakeFirstOrThrow()
+  return row.share_count
+}
+
+export async function addToCommentCount(db: DbOrTrx, postId: string, delta: number) {
+  await db
+    .updateTable('posts')
+    .set({
+      comment_count: sql<number>`case when comment_count + ${delta} < 0 then 0 else comment_count + ${delta} end`,
+    })
+    .where('id', '=', postId)
+    .execute()
+}

@@ -1,0 +1,77 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { POST_REPORT_TYPES } from '../domain/posts.js'
+import { userOf } from '../http/auth.js'
+import { ok } from '../http/envelope.js'
+import { envelope, Id } from '../http/typed.js'
+
+const PostParams = Type.Object({ postId: Id })
+
+/** Likes, shares and reports of posts. */
+export default async function interactionRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+  const service = app.posts
+  const auth = { preHandler: app.authenticate }
+  const secured = { tags: ['interaction'], security: [{ bearer: [] }] }
+
+  app.post(
+    '/interaction/like/:postId',
+    {
+      ...auth,
+      schema: {
+        ...secured,
+        params: PostParams,
+        response: envelope(Type.Object({ isLiked: Type.Boolean(), likeCount: Type.Integer() })),
+      },
+    },
+    async (req) => ok(await service.toggleLike(userOf(req).id, req.params.postId)),
+  )
+
+  app.post(
+    '/interaction/share/:postId',
+    {
+      preHandler: app.authenticateOptional,
+      config: { rateLimit: { max: 120, timeWindow: 60 * 1000 } },
+      schema: {
+        ...secured,
+        params: PostParams,
+        querystring: Type.Object({ baseUrl: Type.Optional(Type.String({ maxLength: 300 })) }),
+        response: envelope(Type.Object({ shareCount: Type.Integer(), shareUrl: Type.String() })),
+      },
+    },
+    async (req) => ok(await service.share(req.params.postId, req.query.baseUrl)),
+  )
+
+  app.get(
+    '/interaction/report/types',
+    {
+      schema: {
+        tags: ['interaction'],
+        response: envelope(Type.Array(Type.Object({ value: Type.Integer(), label: Type.String() }))),
+      },
+    },
+    async () => ok(POST_REPORT_TYPES.map((t) => ({ ...t }))),
+  )
+
+  app.post(
+    '/interaction/report',
+    {
+      ...auth,
+      config: { rateLimit: { max: 30, timeWindow: 60 * 60 * 1000 } },
+      schema: {
+        ...secured,
+        body: Type.Object({
+          postId: Id,
+          type: Type.Integer({ minimum: 1, maximum: 99 }),
+          reason: Type.Optional(Type.String({ maxLength: 500 })),
+        }),
+        response: envelope(Type.Null()),
+      },
+    },
+    async (req) => {
+      await service.reportPost(userOf(req).id, req.body.postId, req.body.type, req.body.reason ?? '')
+      return ok(null, '举报已提交，感谢反馈')
+    },
+  )
+}

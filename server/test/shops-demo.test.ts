@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp } from './helpers.js'
+import { livesIn, type Page, type Post } from './post-helpers.js'
+import { api, must, someone, WANGJIANG, WUHOU, YULIN, type Who } from './region-helpers.js'
+
+interface Shop {
+  id: string
+  name: string
+  status: number
+  contactPhone: string
+  stats: { ratingAverage: number; weightedRating: number }
+}
+
+let app: FastifyInstance
+let yulin: Who
+let district: Who
+let both: Who
+
+beforeAll(async () => {
+  app = await buildTestApp({ seedDemo: true })
+  ;[yulin, district, both] = await Promise.all([someone(app), someone(app), someone(app)])
+  await livesIn(app, yulin, YULIN)
+  await livesIn(app, both, YULIN)
+  await livesIn(app, both, WANGJIANG)
+  await livesIn(app, district, WUHOU)
+})
+
+describe('demo content', () => {
+  it("fills a newcomer's feed with posts that have pictures and comments", async () => {
+    const feed = await must<Page<Post>>(app, yulin, 'GET', '/post?status=2&pageSize=50')
+    expect(feed.totalCount).toBeGreaterThanOrEqual(20)
+    expect(feed.items.some((p) => p.images.length > 0)).toBe(true)
+    expect(feed.items.some((p) => p.stats.commentCount > 0)).toBe(true)
+    const withPicture = feed.items.find((p) => p.images.length > 0)!
+    expect((await app.inject({ method: 'GET', url: withPicture.images[0]! })).statusCode).toBe(200)
+  })
+})
+
+describe('shops read side', () => {
+  it.each([
+    ['rating', ['玉林鲜果铺', '望江家政维修']],
+    ['reviewCount', ['玉林鲜果铺', '望江家政维修']],
+    ['newest', ['望江家政维修', '玉林鲜果铺']],
+    ['weighted', ['玉林鲜果铺', '望江家政维修']],
+    ['distance', ['玉林鲜果铺', '望江家政维修']],
+  ])('lists the approved shops of both streets sorted by %s', async (sort, names) => {
+    const page = await must<Page<Shop>>(app, both, 'GET', `/shop/nearby?sort=${sort}`)
+    expect(page.items.map((s) => s.name)).toEqual(names)
+  })
+
+  it('shows a street shop to that street only, not to an address at the district', async () => {
+    expect((await must<Page<Shop>>(app, yulin, 'GET', '/shop/nearby')).items.map((s) => s.name)).toEqual([
+      '玉林鲜果铺',
+    ])
+    expect((await must<Page<Shop>>(app, district, 'GET', '/shop/nearby')).items).toEqual([])
+  })
+
+  it("hides a shop outside the caller's regions and masks the owner's phone for others", async () => {
+    expect((await api(app, yulin, 'GET', '/shop/demo-shop-2')).code).toBe(404)
+    const s = await must<Shop>(app, yulin, 'GET', '/shop/demo-shop-1')
+    expect(s.contactPhone).toBe('138****0000')
+    expect(await must<Shop[]>(app, yulin, 'GET', '/shop/mine')).toEqual([])
+    expect((await must<Page<Shop>>(app, null, 'GET', '/shop/nearby')).items).toEqual([])
+  })
+
+  it('refuses an unknown sort', async () => {
+    expect((await api(app, yulin, 'GET', '/shop/nearby?sort=price')).code).toBe(400)
+  })
+})
