@@ -13,6 +13,7 @@ import { wordListModerator, type Moderator } from './domain/moderation.js'
 import { PostService } from './domain/posts.js'
 import { Sessions } from './domain/sessions.js'
 import { AccessTokens } from './domain/tokens.js'
+import { notifyContentEvents } from './domain/content-notifications.js'
 import { installAuth } from './http/auth.js'
 import { installErrorHandling } from './http/error-handler.js'
 import { badRequest, tooManyRequests } from './http/errors.js'
@@ -113,6 +114,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('accounts', new AccountHooks())
   app.decorate('moderation', wordListModerator(resolved))
   app.decorate('contentEvents', new ContentEventBus())
+  notifyContentEvents(db, app.contentEvents, now)
   app.decorate(
     'posts',
     new PostService(db, resolved, app.moderation, app.contentEvents, now, {

@@ -303,3 +303,36 @@ describe('likes, shares, reports, search', () => {
     expect(p2.items).toHaveLength(0)
   })
 })
+
+describe('notifications of likes, comments and replies', () => {
+  type Note = { type: string; title: string; targetId?: string; actorId?: string }
+  const notes = async (who: Who) => {
+    // Raised after the change is committed, so give the listener its turn.
+    await new Promise((r) => setTimeout(r, 50))
+    return (await must<Page<Note>>(app, who, 'GET', '/notifications?page=1&pageSize=50')).items
+  }
+
+  it('tells the author of a like and a comment, the one answered of a reply, and no one of their own act', async () => {
+    const [author, reader] = [await someone(app), await someone(app)]
+    await livesIn(app, author, YULIN)
+    await livesIn(app, reader, YULIN)
+    const p = await must<Post>(app, author, 'POST', '/post', body({ title: '周末集市' }))
+    await must(app, reader, 'POST', `/interaction/like/${p.id}`)
+    const c = await must<{ id: string }>(app, reader, 'POST', `/post/${p.id}/comments`, {
+      content: '几点开始',
+    })
+    await must(app, author, 'POST', `/post/${p.id}/comments`, {
+      content: '九点',
+      replyToCommentId: c.id,
+    })
+    await must(app, author, 'POST', `/interaction/like/${p.id}`)
+
+    const forAuthor = await notes(author)
+    expect(forAuthor.map((n) => n.type).sort()).toEqual(['comment', 'like'])
+    expect(forAuthor.every((n) => n.targetId === p.id && n.actorId === reader.id)).toBe(true)
+    const forReader = await notes(reader)
+    expect(forReader).toEqual([
+      expect.objectContaining({ type: 'reply', targetId: p.id, actorId: author.id }),
+    ])
+  })
+})

@@ -1,0 +1,100 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/types.js'
+import * as comments from '../repos/comments.js'
+import * as posts from '../repos/posts.js'
+import { nicknameOf } from '../repos/users.js'
+import type { ContentEventBus } from './events.js'
+import { raiseNotification } from './notifications.js'
+
+const excerpt = (text: string | null | undefined, max = 40) => {
+  const chars = [...(text ?? '').trim()]
+  return chars.length > max ? `${chars.slice(0, max).join('')}…` : chars.join('')
+}
+
+/**
+ * Turns likes, comments and replies into notifications for the people they
+ * concern. Runs after the change is committed, so a failure here never undoes
+ * the like or the comment.
+ */
+export function notifyContentEvents(
+  db: Kysely<Database>,
+  events: ContentEventBus,
+  now: () => number = Date.now,
+): void {
+  const who = async (userId: string) => (await nicknameOf(db, userId)) || '有人'
+  const postTitle = async (postId: string) => {
+    const p = await posts.postRowById(db, postId)
+    return excerpt(p?.title || p?.content)
+  }
+
+  events.on('postLiked', async (e) => {
+    await raiseNotification(
+      db,
+      {
+        userId: e.postAuthorId,
+        type: 'like',
+        title: `${await who(e.userId)} 赞了你的帖子`,
+        content: await postTitle(e.postId),
+        targetId: e.postId,
+        targetType: 'post',
+        actorId: e.userId,
+      },
+      now(),
+    )
+  })
+
+  events.on('commentLiked', async (e) => {
+    const c = await comments.commentById(db, e.postId, e.commentId)
+    await raiseNotification(
+      db,
+      {
+        userId: e.commentAuthorId,
+        type: 'comment_like',
+        title: `${await who(e.userId)} 赞了你的评论`,
+        content: excerpt(c?.content),
+        targetId: e.postId,
+        targetType: 'post',
+        actorId: e.userId,
+      },
+      now(),
+    )
+  })
+
+  events.on('commentCreated', async (e) => {
+    const c = await comments.commentById(db, e.postId, e.commentId)
+    const name = await who(e.userId)
+    const content = excerpt(c?.content)
+    // The one answered hears of the reply; the post's author hears of every other comment,
+    // once, even when the reply was to them.
+    if (e.replyToUserId) {
+      await raiseNotification(
+        db,
+        {
+          userId: e.replyToUserId,
+          type: 'reply',
+          title: `${name} 回复了你的评论`,
+          content,
+          targetId: e.postId,
+          targetType: 'post',
+          actorId: e.userId,
+        },
+        now(),
+      )
+    }
+    if (e.postAuthorId !== e.replyToUserId) {
+      await raiseNotification(
+        db,
+        {
+          userId: e.postAuthorId,
+          type: 'comment',
+          title: `${name} 评论了你的帖子`,
+          content,
+          targetId: e.postId,
+          targetType: 'post',
+          actorId: e.userId,
+        },
+        now(),
+      )
+    }
+  })
+}
