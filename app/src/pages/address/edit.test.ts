@@ -83,6 +83,18 @@ describe('address editor, long press on a custom region', () => {
   })
 })
 
+describe('address editor, the cascade', () => {
+  it('scrolls each level it opens into view', async () => {
+    const seen: string[] = []
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      seen.push(this.getAttribute('data-level') ?? '?')
+    })
+    await openAtStreet()
+    expect(seen).toEqual(['4', '5', '6', '7'])
+    vi.restoreAllMocks()
+  })
+})
+
 describe('address editor, leaving', () => {
   it.each([
     ['over the address book goes back to it', false],
