@@ -16,5 +16,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     restoreMocks: true,
+    // The kit's components import their style sheets: let Vite handle them.
+    server: { deps: { inline: ['vant'] } },
   },
 })

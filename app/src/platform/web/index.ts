@@ -1,5 +1,6 @@
 // The browser platform. main.ts installs it and App.vue renders <PageRuntime/>.
 import type { Platform } from '../types'
+import { appWorker, type AppWorker } from './appWorker'
 import { createDialogs, type DialogState } from './dialogs'
 import { webHttp } from './http'
 import { webInstaller } from './installer'
@@ -16,9 +17,16 @@ export interface WebInternals {
 
 const INTERNALS = Symbol('vicinel.web')
 
-export function web(): Platform {
+export interface WebOptions {
+  /** The service worker holding the app shell; default on in built apps, off in development and tests. */
+  worker?: AppWorker | null
+}
+
+export function web(options: WebOptions = {}): Platform {
   const runtime = new WebRuntime()
   const dialogs = createDialogs()
+  const worker = options.worker !== undefined ? options.worker : import.meta.env.PROD ? appWorker() : null
+  worker?.start()
   const p: Platform = {
     storage: webStorage(),
     http: webHttp(),
@@ -28,7 +36,7 @@ export function web(): Platform {
     system: webSystem(() => runtime.appHide()),
     push: webPush(),
     pictures: webPictures(),
-    installer: webInstaller(),
+    installer: webInstaller({ worker: worker ?? undefined }),
   }
   Object.defineProperty(p, INTERNALS, { value: { runtime, dialogs: dialogs.state } satisfies WebInternals })
   return p
