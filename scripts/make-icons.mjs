@@ -11,7 +11,11 @@ const BACKGROUND = '#f5f5f5'
 for (const size of [192, 512]) {
   await sharp(logo).resize(size, size).png({ compressionLevel: 9 }).toFile(`${dir}icon-${size}.png`)
 }
-await sharp(logo).resize(180, 180).flatten({ background: BACKGROUND }).png().toFile(`${dir}apple-touch-icon-180.png`)
+await sharp(logo)
+  .resize(180, 180)
+  .flatten({ background: BACKGROUND })
+  .png()
+  .toFile(`${dir}apple-touch-icon-180.png`)
 // Maskable: the platform may cut up to a circle of 80 % of the side; the logo keeps to it.
 const inner = await sharp(logo).resize(384, 384).png().toBuffer()
 await sharp({ create: { width: 512, height: 512, channels: 4, background: BACKGROUND } })

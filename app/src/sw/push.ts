@@ -51,7 +51,7 @@ export function installPushHandlers(self: PushScope): void {
   self.addEventListener(
     'push',
     (event: ExtendableEvent & { data?: { json(): unknown; text(): string } | null }) => {
-      let body: Record<string, unknown> = {}
+      let body: Record<string, unknown>
       try {
         const parsed = event.data ? event.data.json() : {}
         body = isObject(parsed) ? parsed : {}
@@ -79,11 +79,17 @@ export function installPushHandlers(self: PushScope): void {
   self.addEventListener(
     'notificationclick',
     (
-      event: ExtendableEvent & { notification: { title: string; body: string; data: unknown; close(): void } },
+      event: ExtendableEvent & {
+        notification: { title: string; body: string; data: unknown; close(): void }
+      },
     ) => {
       const n = event.notification
       n.close()
-      const message: PushMessage = { title: n.title, content: n.body, payload: isObject(n.data) ? n.data : {} }
+      const message: PushMessage = {
+        title: n.title,
+        content: n.body,
+        payload: isObject(n.data) ? n.data : {},
+      }
       event.waitUntil(
         (async () => {
           const open = await windows()

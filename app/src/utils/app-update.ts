@@ -196,7 +196,8 @@ function readWebAttempt(): WebAttempt | null {
   try {
     const v = platform().storage.get(WEB_UPDATE_ATTEMPT_KEY)
     const o = typeof v === 'string' ? (JSON.parse(v) as unknown) : v
-    if (isRecord(o) && typeof o.versionCode === 'number') return { versionCode: o.versionCode, reported: !!o.reported }
+    if (isRecord(o) && typeof o.versionCode === 'number')
+      return { versionCode: o.versionCode, reported: !!o.reported }
   } catch {
     // unreadable: as if nothing was tried
   }

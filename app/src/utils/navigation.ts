@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 /** Back one page, or, when the page is alone on the stack, replace it with `parent` (not a tab page). */
 export async function backOr(parent: string): Promise<void> {
   const pages = platform().pages
-  let depth = 0
+  let depth: number
   try {
     depth = pages.getPages().length
   } catch {
