@@ -211,6 +211,8 @@ test.describe('update check', () => {
       await page.waitForTimeout(CHECK_DELAY_MS + 500)
       await expect(page.getByRole('dialog')).toHaveCount(0)
     } finally {
+      // The page and its service worker go first, so the server has no connection left to wait for.
+      await page.context().close()
       await server.close()
       rmSync(dist, { recursive: true, force: true })
     }

@@ -375,3 +375,30 @@ describe('dialogs', () => {
     }
   })
 })
+
+describe('PageRuntime without a network', () => {
+  function setOnline(v: boolean) {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => v })
+    window.dispatchEvent(new Event(v ? 'online' : 'offline'))
+  }
+  afterEach(() => setOnline(true))
+
+  it('says so while the network is gone, from the start and as it comes and goes', async () => {
+    const banner = () => document.querySelector('.vc-offline')
+    const settled = async () => {
+      await flushPromises()
+      await vi.dynamicImportSettled()
+      await flushPromises()
+    }
+    setOnline(false)
+    await boot()
+    await settled()
+    expect(banner()?.textContent).toContain('网络异常，请检查网络连接')
+    setOnline(true)
+    await settled()
+    expect(banner()).toBeNull()
+    setOnline(false)
+    await settled()
+    expect(banner()).not.toBeNull()
+  })
+})

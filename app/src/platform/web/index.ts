@@ -1,6 +1,6 @@
 // The browser platform. main.ts installs it and App.vue renders <PageRuntime/>.
 import type { Platform } from '../types'
-import { appWorker, type AppWorker } from './appWorker'
+import type { AppWorker } from './appWorker'
 import { createDialogs, type DialogState } from './dialogs'
 import { webHttp } from './http'
 import { webInstaller } from './installer'
@@ -17,6 +17,28 @@ export interface WebInternals {
 
 const INTERNALS = Symbol('vicinel.web')
 
+/** The app worker, loaded after the first screen: nothing of it is needed to draw that. */
+function lazyAppWorker(): AppWorker {
+  const real = import('./appWorker').then((m) => m.appWorker())
+  return {
+    start() {
+      void real.then((w) => w.start())
+    },
+    onUpdateReady(fn) {
+      let off = () => {}
+      let gone = false
+      void real.then((w) => {
+        if (!gone) off = w.onUpdateReady(fn)
+      })
+      return () => {
+        gone = true
+        off()
+      }
+    },
+    apply: () => real.then((w) => w.apply()),
+  }
+}
+
 export interface WebOptions {
   /** The service worker holding the app shell; default on in built apps, off in development and tests. */
   worker?: AppWorker | null
@@ -25,7 +47,7 @@ export interface WebOptions {
 export function web(options: WebOptions = {}): Platform {
   const runtime = new WebRuntime()
   const dialogs = createDialogs()
-  const worker = options.worker !== undefined ? options.worker : import.meta.env.PROD ? appWorker() : null
+  const worker = options.worker !== undefined ? options.worker : import.meta.env.PROD ? lazyAppWorker() : null
   worker?.start()
   const p: Platform = {
     storage: webStorage(),
