@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, ref, type Component } from 'vue'
 import type { PageRow } from '../../pages'
@@ -382,6 +382,10 @@ describe('PageRuntime without a network', () => {
     window.dispatchEvent(new Event(v ? 'online' : 'offline'))
   }
   afterEach(() => setOnline(true))
+  // The notice is loaded on demand; its first transform (with the kit's notice bar) is slow on a busy machine.
+  beforeAll(async () => {
+    await import('./OfflineBanner.vue')
+  }, 30_000)
 
   it('says so while the network is gone, from the start and as it comes and goes', async () => {
     const banner = () => document.querySelector('.vc-offline')
