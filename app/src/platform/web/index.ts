@@ -19,7 +19,12 @@ const INTERNALS = Symbol('vicinel.web')
 
 /** The app worker, loaded after the first screen: nothing of it is needed to draw that. */
 function lazyAppWorker(): AppWorker {
-  const real = import('./appWorker').then((m) => m.appWorker())
+  // Fetched once the page has loaded, so it never competes with the first screen's own files.
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve()
+    else window.addEventListener('load', () => resolve(), { once: true })
+  })
+  const real = loaded.then(() => import('./appWorker')).then((m) => m.appWorker())
   return {
     start() {
       void real.then((w) => w.start())
