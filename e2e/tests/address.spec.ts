@@ -326,9 +326,7 @@ test.describe('address book', () => {
     await expect.poll(() => routeOf(page)).toBe(LIST)
     const card = addressCards(page)
     await expect(card).toHaveCount(1)
-    await expect(card.locator('.path')).toHaveText(
-      `四川省 / 成都市 / 武侯区 / 望江路街道 / ${name}`,
-    )
+    await expect(card.locator('.path')).toHaveText(`四川省 / 成都市 / 武侯区 / 望江路街道 / ${name}`)
     await expect(card.getByText('社区', { exact: true })).toBeVisible()
     await expect(card.getByText('默认', { exact: true })).toBeVisible()
     const vis = topPage(page).getByLabel('可见范围')
