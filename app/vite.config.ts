@@ -4,6 +4,7 @@ import { createRequire } from 'node:module'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import pkg from './package.json' with { type: 'json' }
 
@@ -28,6 +29,42 @@ function lazyIconFont(): Plugin {
   }
 }
 
+// The installable web app: a manifest, and a service worker (src/sw.ts) that precaches the
+// built app shell. The page registers it itself and asks before a new build takes over
+// (src/platform/web/appWorker.ts), so nothing here injects a registration.
+const pwa: Partial<VitePWAOptions> = {
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
+  registerType: 'prompt',
+  injectRegister: false,
+  includeAssets: ['favicon.svg', 'favicon.png', 'static/icons/apple-touch-icon-180.png'],
+  manifest: {
+    name: 'Vicinel',
+    short_name: 'Vicinel',
+    description: '基于地理位置的社区信息平台',
+    lang: 'zh-CN',
+    id: './',
+    start_url: './#/pages/index/index',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#ffffff',
+    background_color: '#f5f5f5',
+    icons: [
+      { src: 'static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  injectManifest: {
+    // The app shell and its lazily loaded screens; avatars and icons come when first shown.
+    globPatterns: ['**/*.{js,css,html,svg,woff2}', 'static/tabbar/*.png'],
+    globIgnores: ['support.html', '**/*.map'],
+  },
+  devOptions: { enabled: false },
+}
+
 // Build settings reach the code as import.meta.env.VITE_* (see src/config.ts).
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), '')
@@ -39,6 +76,7 @@ export default defineConfig(({ mode }) => {
       lazyIconFont(),
       vue(),
       Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+      VitePWA(pwa),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {

@@ -11,6 +11,6 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
-    VanButton: typeof import('vant/es')['Button']
+    VanNoticeBar: typeof import('vant/es')['NoticeBar']
   }
 }

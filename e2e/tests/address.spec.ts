@@ -171,7 +171,7 @@ test.describe('address book', () => {
 
     const card = addressCards(page)
     await expect(card).toHaveCount(1)
-    await expect(card.locator('.path')).toHaveText('地球 / 中国 / 四川省 / 成都市 / 武侯区 / 玉林街道')
+    await expect(card.locator('.path')).toHaveText('四川省 / 成都市 / 武侯区 / 玉林街道')
     await expect(card.getByText('默认', { exact: true })).toBeVisible()
     await expect(card.getByText('街道', { exact: true })).toBeVisible()
     await expect(card.getByRole('button', { name: '设为默认' })).toHaveCount(0)
@@ -326,9 +326,7 @@ test.describe('address book', () => {
     await expect.poll(() => routeOf(page)).toBe(LIST)
     const card = addressCards(page)
     await expect(card).toHaveCount(1)
-    await expect(card.locator('.path')).toHaveText(
-      `地球 / 中国 / 四川省 / 成都市 / 武侯区 / 望江路街道 / ${name}`,
-    )
+    await expect(card.locator('.path')).toHaveText(`四川省 / 成都市 / 武侯区 / 望江路街道 / ${name}`)
     await expect(card.getByText('社区', { exact: true })).toBeVisible()
     await expect(card.getByText('默认', { exact: true })).toBeVisible()
     const vis = topPage(page).getByLabel('可见范围')
@@ -367,7 +365,7 @@ test.describe('address book', () => {
     await expect(cards).toHaveCount(2)
     const chengdu = cards.filter({ hasText: '玉林街道' })
     const beijing = cards.filter({ hasText: '东城区' })
-    await expect(beijing.locator('.path')).toHaveText('地球 / 中国 / 北京市 / 北京市 / 东城区')
+    await expect(beijing.locator('.path')).toHaveText('北京市 / 北京市 / 东城区')
     await expect(beijing.getByText('区县', { exact: true })).toBeVisible()
     await expect(beijing.getByText('默认', { exact: true })).toHaveCount(0)
     await expect(chengdu.getByText('默认', { exact: true })).toBeVisible()
@@ -391,7 +389,7 @@ test.describe('address book', () => {
     await modal(page).getByRole('button', { name: '确定' }).click()
     await expect(toast(page, '删除成功')).toBeVisible()
     await expect(cards).toHaveCount(1)
-    await expect(cards.locator('.path')).toHaveText('地球 / 中国 / 北京市 / 北京市 / 东城区')
+    await expect(cards.locator('.path')).toHaveText('北京市 / 北京市 / 东城区')
     await expect(cards.getByText('默认', { exact: true })).toBeVisible()
     // The street address is gone, and with it street-level visibility.
     await expect(topPage(page).getByLabel('可见范围')).toContainText('街道信息❌ 不可见')

@@ -123,7 +123,7 @@ test.describe('settings', () => {
     await expect(page.locator('html')).toHaveAttribute('data-font-size', 'large')
   })
 
-  test('clearing the cache keeps the preferences and ends the session at the next gated page', async ({
+  test('clearing the cache keeps the preferences, ends the session and starts over at consent', async ({
     page,
     request,
   }) => {
@@ -139,10 +139,11 @@ test.describe('settings', () => {
     await expect(dialog).toContainText('确定清除缓存吗？')
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(toast(page, '缓存已清除')).toBeVisible()
-    await expect(topPage(page).getByText('0KB', { exact: true })).toBeVisible()
     expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['app_settings'])
 
-    // The consent record went with the rest, so the way to the login page passes consent first.
+    // The session and the consent record went with the rest: the app starts over at once, at consent.
+    await expect(page.getByText('欢迎使用Vicinel')).toBeVisible()
+    expect(routeOf(page)).toBe('/pages/consent/index')
     await page.goto('/#/pages/address/index')
     await expect(page.getByText('欢迎使用Vicinel')).toBeVisible()
     await expect.poll(() => routeOf(page)).toBe('/pages/consent/index')

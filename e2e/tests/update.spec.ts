@@ -2,8 +2,10 @@
 // no manifest (its dialog would pop up in every other journey), so this file
 // starts its own server per worker, serving the built app and the manifest
 // from its own data folder: the app finds the manifest next to the page.
-import { writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { appendFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Page, Request } from '@playwright/test'
 import { test as base, expect, routeOf, setVisibility } from '../fixtures'
 import { seedConsent } from '../storage'
@@ -126,7 +128,7 @@ test.describe('update check', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0)
   })
 
-  test('"立即更新" in the browser loads the app again, and the new launch checks again', async ({
+  test('a version the served build does not have: "立即更新" says once it cannot be applied, and no start asks again', async ({
     page,
     updateServer,
   }) => {
@@ -134,20 +136,86 @@ test.describe('update check', () => {
     await seedConsent(page)
     const asks = manifestRequests(page)
     await page.goto('/')
-    await expect(updateDialog(page)).toBeVisible()
-    await expect(updateDialog(page)).toHaveAccessibleDescription('检测到有新版本可用，是否立即更新？')
+    const dialog = updateDialog(page)
+    await expect(dialog).toBeVisible()
+    await expect(dialog).toHaveAccessibleDescription('检测到有新版本可用，是否立即更新？')
+    // The focused default button is marked without a box drawn around it.
+    const focus = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement
+      return { text: el.textContent?.trim(), outline: getComputedStyle(el).outlineStyle }
+    })
+    expect(focus).toEqual({ text: '立即更新', outline: 'none' })
     await page.evaluate(() => {
       ;(window as unknown as { __before?: boolean }).__before = true
     })
 
-    const loaded = page.waitForEvent('load')
-    await updateDialog(page).getByRole('button', { name: '立即更新' }).click()
-    await loaded
-    expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before)).toBeUndefined()
-    await expect.poll(() => routeOf(page)).toBe('/pages/login/index')
-    // A new process: its own launch asks again and, the release still being newer, offers it again.
-    await expect(updateDialog(page)).toBeVisible()
-    expect(asks).toHaveLength(2)
+    await dialog.getByRole('button', { name: '立即更新' }).click()
+    await expect(page.getByText('更新包下载失败，请稍后重试')).toBeVisible({ timeout: 20_000 })
+    // Nothing was reloaded behind the user's back.
+    expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before)).toBe(true)
+
+    // Later starts ask the manifest again, but neither offer nor report this version again.
+    for (let start = 1; start <= 2; start++) {
+      const answered = page.waitForResponse((r) => isManifest(r.request()))
+      await page.reload()
+      await answered
+      await page.waitForTimeout(500)
+      await expect(page.getByRole('dialog')).toHaveCount(0)
+      await expect(page.getByText('更新包下载失败，请稍后重试')).toHaveCount(0)
+    }
+    expect(asks).toHaveLength(3)
+  })
+
+  test('a newer build the server starts serving is offered in the app\'s dialog and loads only on "立即更新"', async ({
+    page,
+  }) => {
+    // A server of its own, over a copy of the built app that the test can make "newer".
+    const dist = mkdtempSync(join(tmpdir(), 'vicinel-e2e-build-'))
+    cpSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist'), dist, {
+      recursive: true,
+    })
+    const server = await startServer({
+      prefix: 'vicinel-e2e-newbuild-',
+      configure: (config) => {
+        config.appDist = dist
+        config.updateManifestJson = ''
+      },
+    })
+    try {
+      await seedConsent(page)
+      await page.goto(server.url)
+      await expect.poll(() => routeOf(page)).toBe('/pages/login/index')
+      await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20_000 })
+      await page.evaluate(() => {
+        ;(window as unknown as { __before?: boolean }).__before = true
+      })
+
+      // A new build is deployed; the browser finds it on its next check.
+      appendFileSync(join(dist, 'sw.js'), '\n// the next build\n')
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
+      const dialog = updateDialog(page)
+      await expect(dialog).toBeVisible({ timeout: 20_000 })
+      expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before)).toBe(true)
+
+      const loaded = page.waitForEvent('load')
+      await dialog.getByRole('button', { name: '立即更新' }).click()
+      await loaded
+      expect(
+        await page.evaluate(() => (window as unknown as { __before?: boolean }).__before),
+      ).toBeUndefined()
+      await expect.poll(() => routeOf(page)).toBe('/pages/login/index')
+      // The new build runs: nothing waits any more, and nothing is offered again.
+      expect(
+        await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting ?? null)),
+      ).toBeNull()
+      await page.waitForTimeout(CHECK_DELAY_MS + 500)
+      await expect(page.getByRole('dialog')).toHaveCount(0)
+    } finally {
+      // The page and its service worker go first, so the server has no connection left to wait for.
+      await page.context().close()
+      await server.close()
+      rmSync(dist, { recursive: true, force: true })
+    }
   })
 
   test('a release of the installed build offers nothing; publishing a newer one reaches the next launch', async ({

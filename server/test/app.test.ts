@@ -188,6 +188,8 @@ describe('static files', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Vicinel</title>')
     fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
     fs.writeFileSync(path.join(dist, 'favicon.svg'), '<svg/>')
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Vicinel"}')
     const app = await buildApp({ ...config, appDist: dist })
     try {
       const index = await app.inject({ url: '/' })
@@ -201,6 +203,14 @@ describe('static files', () => {
 
       const icon = await app.inject({ url: '/favicon.svg' })
       expect(icon.headers['cache-control']).toBe('public, max-age=3600')
+
+      // The installable app: a new build's worker and manifest are seen at once; the manifest has its own type.
+      for (const url of ['/sw.js', '/manifest.webmanifest']) {
+        expect((await app.inject({ url })).headers['cache-control']).toBe('no-cache')
+      }
+      expect((await app.inject({ url: '/manifest.webmanifest' })).headers['content-type']).toMatch(
+        /^application\/manifest\+json/,
+      )
 
       expect((await app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404)
       expect((await app.inject({ url: '/../package.json' })).statusCode).toBe(404)

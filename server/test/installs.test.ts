@@ -17,10 +17,11 @@ beforeAll(async () => {
 const get = (url = `/installs/app-version.json?t=${Date.now()}`) => app.inject({ method: 'GET', url })
 
 describe('GET /installs/app-version.json', () => {
-  it('answers 404 uncached while nothing is published, then serves the file as it changes', async () => {
+  it('answers 204 without a body, uncached, while nothing is published, then serves the file as it changes', async () => {
     fs.rmSync(manifestFile, { force: true })
     const none = await get()
-    expect(none.statusCode).toBe(404)
+    expect(none.statusCode).toBe(204)
+    expect(none.body).toBe('')
     expect(none.headers['cache-control']).toBe('no-store')
 
     fs.writeFileSync(
@@ -47,7 +48,7 @@ describe('GET /installs/app-version.json', () => {
     fs.writeFileSync(manifestFile, JSON.stringify({ versionCode: 153, versionName: '1.5.1' }))
     expect((await get()).json()).toEqual({ versionCode: 153, versionName: '1.5.1' })
     fs.rmSync(manifestFile)
-    expect((await get()).statusCode).toBe(404)
+    expect((await get()).statusCode).toBe(204)
   })
 
   it.each([
@@ -56,7 +57,7 @@ describe('GET /installs/app-version.json', () => {
     ['a list', '[152]'],
   ])('a file with %s counts as no manifest', async (_name, text) => {
     fs.writeFileSync(manifestFile, text)
-    expect((await get()).statusCode).toBe(404)
+    expect((await get()).statusCode).toBe(204)
     fs.rmSync(manifestFile)
   })
 
@@ -107,7 +108,7 @@ describe('manifest from the settings', () => {
 
   it.each([
     ['its own manifest', '{"versionCode":180}', 200],
-    ['none, whatever the process environment holds', '', 404],
+    ['none, whatever the process environment holds', '', 204],
   ])('a config that carries updateManifestJson decides: %s', async (_name, own, status) => {
     const before = process.env.UPDATE_MANIFEST_JSON
     process.env.UPDATE_MANIFEST_JSON = '{"versionCode":999}'
@@ -128,7 +129,7 @@ describe('manifest from the settings', () => {
 
   it('a setting without a numeric versionCode is no manifest', async () => {
     const { a } = await appWith({ UPDATE_MANIFEST_JSON: '{"versionName":"1.7.0"}' })
-    expect((await a.inject({ method: 'GET', url: '/installs/app-version.json' })).statusCode).toBe(404)
+    expect((await a.inject({ method: 'GET', url: '/installs/app-version.json' })).statusCode).toBe(204)
     await a.close()
   })
 })

@@ -403,6 +403,11 @@ export interface PictureService {
 export interface InstallerService {
   download(url: string, onProgress?: (percent: number) => void): InFlight<DownloadResponse>
   install(filePath: string, opts?: { force?: boolean }): Promise<void>
+  /**
+   * Where the runtime fetches newer builds of the app by itself (the web): `fn` runs
+   * when one is ready; `install('')` then applies it. Returns the unsubscribe.
+   */
+  onUpdateReady?(fn: () => void): () => void
 }
 
 // ---------------------------------------------------------------- the whole

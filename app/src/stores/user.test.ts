@@ -186,6 +186,7 @@ describe('login', () => {
 
 describe('logout and restore', () => {
   it('logout while the server does not answer completes within 5 s and lands on the login page', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     setup({ ...SESSION_A, geo_push_client_id: 'push-1' })
     p.http.respond(() => new Promise(() => undefined))
     p.pages.launch('/pages/mine/index')
@@ -206,6 +207,7 @@ describe('logout and restore', () => {
     expect(p.pages.getPages().map((x) => x.route)).toEqual(['pages/login/index'])
     expect([...p.storage.data.keys()]).toEqual(['geo_push_client_id'])
     expect([store.token, store.userInfo, store.addressLoaded]).toEqual(['', null, false])
+    expect(warn).toHaveBeenCalledWith('[sessionCleanup] 后端注销会话失败（不阻塞登出）', expect.any(Error))
     expect(log).toEqual(['stopHub with TA', 'teardownPush with TA'])
     expect(
       [messages.stopPolling, messages.clear, notifications.stopPolling, notifications.clear].every(

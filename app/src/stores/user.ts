@@ -109,6 +109,17 @@ export const useUserStore = defineStore('user', () => {
       // the cleanup never fails; nothing may stop the logout
     }
 
+    forgetSession()
+    loggingOut.value = false
+    try {
+      await platform().pages.reLaunch({ url: LOGIN_PAGE })
+    } catch (e) {
+      console.warn('[user] 跳转登录页失败', e)
+    }
+  }
+
+  /** Drops the session on the device: stored values, this store's state, the message stores' polling and data. */
+  function forgetSession(): void {
     token.value = ''
     userInfo.value = null
     addresses.value = []
@@ -131,12 +142,6 @@ export const useUserStore = defineStore('user', () => {
       notifications.clear()
     } catch {
       // nothing to clear
-    }
-    loggingOut.value = false
-    try {
-      await platform().pages.reLaunch({ url: LOGIN_PAGE })
-    } catch (e) {
-      console.warn('[user] 跳转登录页失败', e)
     }
   }
 
@@ -247,6 +252,7 @@ export const useUserStore = defineStore('user', () => {
     login,
     register,
     logout,
+    forgetSession,
     fetchUserInfo,
     uploadAvatar,
     loadAddresses,

@@ -16,6 +16,8 @@ export interface ApiErrorInit {
   code?: number | string
   data?: unknown
   serverMessage?: string
+  /** The call failed because the login session is over (taken over, expired or gone). */
+  sessionEnded?: boolean
 }
 
 /** The single failure value of the network layer; `message` is ready to show. */
@@ -24,6 +26,7 @@ export class ApiError extends Error {
   declare code?: number | string
   declare data?: unknown
   declare serverMessage?: string
+  declare sessionEnded?: boolean
 
   constructor(message: string, init: ApiErrorInit = {}) {
     super(message || '请求失败')
@@ -31,7 +34,16 @@ export class ApiError extends Error {
     if (init.code !== undefined && init.code !== null) this.code = init.code
     if (init.data !== undefined) this.data = init.data
     if (init.serverMessage !== undefined) this.serverMessage = init.serverMessage
+    if (init.sessionEnded) this.sessionEnded = true
   }
+}
+
+/**
+ * A failure the end of the session caused. The session handling already told the
+ * user why; screens stay quiet about such a failure, so that reason is what they read.
+ */
+export function endedBySession(e: unknown): boolean {
+  return e instanceof ApiError && e.sessionEnded === true
 }
 
 export function isApiError(e: unknown): e is ApiError {

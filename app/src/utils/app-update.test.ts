@@ -342,3 +342,58 @@ describe('download and install on Android', () => {
     expect(config.apkUrl).toMatch(/\/vicinel\.apk$/)
   })
 })
+
+describe('updates on the web', () => {
+  const failText = '更新包下载失败，请稍后重试'
+  const failToasts = () => p.dialogs.toasts.filter((t) => t.title === failText)
+
+  /** A later start of the app: a new process on the same storage. */
+  async function nextStart() {
+    resetAppUpdateState()
+    await runCheck()
+  }
+
+  it.each([
+    ['the reload did not bring it', () => undefined],
+    ['the served build is not newer', () => installer.failNextInstall(new Error('no newer build'))],
+  ])(
+    'a version that cannot be applied (%s) is said once, then neither asked nor said again',
+    async (_name, script) => {
+      setup(WEB, { manifest: manifest({ versionCode: 152 }) })
+      script()
+      p.dialogs.nextModal({ confirm: true })
+      await runCheck()
+      expect(dialogs()).toHaveLength(1)
+      expect(installer.installs).toHaveLength(1)
+
+      await nextStart()
+      await nextStart()
+      expect(dialogs()).toHaveLength(1)
+      expect(installer.installs).toHaveLength(1)
+      expect(failToasts()).toHaveLength(1)
+    },
+  )
+
+  it('a version announced after the one that failed is offered again', async () => {
+    setup(WEB, { manifest: manifest({ versionCode: 152 }) })
+    installer.failNextInstall()
+    p.dialogs.nextModal({ confirm: true })
+    await runCheck()
+    setup(WEB, { manifest: manifest({ versionCode: 153 }) })
+    p.storage.set('app_update_web_attempt', JSON.stringify({ versionCode: 152, reported: true }))
+    p.dialogs.nextModal({ cancel: true })
+    await nextStart()
+    expect(dialogs()).toHaveLength(1)
+  })
+
+  it('a newer build the runtime fetched by itself is offered in the same dialog, applied only on "立即更新"', async () => {
+    setup(WEB, {})
+    await runCheck()
+    expect(dialogs()).toHaveLength(0)
+    p.dialogs.nextModal({ confirm: true })
+    installer.announceUpdate()
+    await vi.runAllTimersAsync()
+    expect(dialogs()).toHaveLength(1)
+    expect(installer.installs).toEqual([{ filePath: '', force: false }])
+  })
+})

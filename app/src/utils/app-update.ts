@@ -176,6 +176,58 @@ function webReload(): Promise<void> {
   return installer.install('')
 }
 
+/**
+ * On the web, updating is loading the build the server serves. When the manifest
+ * announces a version that build is not, loading it again changes nothing: the
+ * version tried is kept here, so the next start says once that it could not be
+ * applied instead of asking (and reloading) over and over.
+ */
+export const WEB_UPDATE_ATTEMPT_KEY = 'app_update_web_attempt'
+
+interface WebAttempt {
+  versionCode: number
+  reported: boolean
+}
+
+function readWebAttempt(): WebAttempt | null {
+  try {
+    const v = platform().storage.get(WEB_UPDATE_ATTEMPT_KEY)
+    const o = typeof v === 'string' ? (JSON.parse(v) as unknown) : v
+    if (isRecord(o) && typeof o.versionCode === 'number')
+      return { versionCode: o.versionCode, reported: !!o.reported }
+  } catch {
+    // unreadable: as if nothing was tried
+  }
+  return null
+}
+
+function writeWebAttempt(a: WebAttempt): void {
+  try {
+    platform().storage.set(WEB_UPDATE_ATTEMPT_KEY, JSON.stringify(a))
+  } catch (e) {
+    console.warn('[app-update] 记录更新尝试失败', e)
+  }
+}
+
+function isWeb(): boolean {
+  try {
+    return platform().system.info().platform.toLowerCase() === 'web'
+  } catch {
+    return false
+  }
+}
+
+async function applyWebUpdate(versionCode: number | null): Promise<void> {
+  if (versionCode !== null) writeWebAttempt({ versionCode, reported: false })
+  try {
+    await webReload()
+  } catch (e) {
+    console.warn('[app-update] 重新加载失败', e)
+    toast(text('common.updateDownloadFail'))
+    if (versionCode !== null) writeWebAttempt({ versionCode, reported: true })
+  }
+}
+
 /** Confirmation on a platform other than iOS: open the HarmonyOS page, or download and install the Android package. */
 export async function downloadAndInstall(manifest: UpdateManifest): Promise<void> {
   let info: Pick<SystemInfo, 'platform' | 'osName'>
@@ -185,12 +237,7 @@ export async function downloadAndInstall(manifest: UpdateManifest): Promise<void
     info = { platform: '', osName: '' }
   }
   if (info.platform.toLowerCase() === 'web') {
-    try {
-      await webReload()
-    } catch (e) {
-      console.warn('[app-update] 重新加载失败', e)
-      toast(text('common.updateDownloadFail'))
-    }
+    await applyWebUpdate(manifest.versionCode)
     return
   }
   const os = (info.osName || '').toLowerCase()
@@ -275,6 +322,17 @@ async function checkManifest(): Promise<void> {
   if (!Number.isFinite(code) || code <= 0) return
   const manifest = await fetchUpdateManifest()
   if (!manifest || manifest.versionCode <= code) return
+  if (isWeb()) {
+    const tried = readWebAttempt()
+    if (tried?.versionCode === manifest.versionCode) {
+      // Loading the served build did not bring this version: say so once, then stay quiet about it.
+      if (!tried.reported) {
+        toast(text('common.updateDownloadFail'))
+        writeWebAttempt({ versionCode: manifest.versionCode, reported: true })
+      }
+      return
+    }
+  }
   await showUpdateDialog(() => downloadAndInstall(manifest), manifest.notes)
 }
 
@@ -290,7 +348,25 @@ async function runCheck(): Promise<void> {
 }
 
 /** Starts the update check 1500 ms from now and returns at once; failures end it silently. */
+let listening = false
+
+/** Where the runtime fetches newer builds itself (the web), the same dialog offers each one. */
+function listenForNewBuilds(): void {
+  if (listening) return
+  const installer = platform().installer
+  if (!installer?.onUpdateReady) return
+  listening = true
+  installer.onUpdateReady(() => {
+    void showUpdateDialog(() => applyWebUpdate(null))
+  })
+}
+
 export function checkAppUpdate(): void {
+  try {
+    listenForNewBuilds()
+  } catch (e) {
+    console.warn('[app-update] 更新监听失败', e)
+  }
   if (prompted) return
   setTimeout(() => {
     runCheck().catch((e: unknown) => console.warn('[app-update] 更新检查异常', e))
@@ -300,4 +376,5 @@ export function checkAppUpdate(): void {
 /** Forgets that the dialog was shown (tests). */
 export function resetAppUpdateState(): void {
   prompted = false
+  listening = false
 }

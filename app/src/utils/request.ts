@@ -46,7 +46,7 @@ export {
 } from '@/utils/session'
 export { cleanupSession } from '@/utils/sessionCleanup'
 export type { CleanupOptions } from '@/utils/sessionCleanup'
-export { ApiError } from '@/types/api'
+export { ApiError, endedBySession } from '@/types/api'
 export type { ApiEnvelope, RequestOptions, CallOptions } from '@/types/api'
 
 export const DEFAULT_TIMEOUT_MS = 15000
@@ -291,11 +291,11 @@ const state: SessionState = {
 
 function kickedOutError(body: unknown): ApiError {
   const message = (isRecord(body) ? text(body.message) : '') || '您的账号已在其他设备登录'
-  return new ApiError(message, { code: CODE_KICKED_OUT })
+  return new ApiError(message, { code: CODE_KICKED_OUT, sessionEnded: true })
 }
 
 function expiredError(): ApiError {
-  return new ApiError('登录已过期', { code: CODE_SESSION_EXPIRED })
+  return new ApiError('登录已过期', { code: CODE_SESSION_EXPIRED, sessionEnded: true })
 }
 
 async function handleRequest401<T>(options: RequestOptions, sentToken: string, body: unknown): Promise<T> {
@@ -360,7 +360,7 @@ async function recover401<T>(
     throw kickedOutError(body)
   }
 
-  if (!loggedIn) throw new ApiError('未登录')
+  if (!loggedIn) throw new ApiError('未登录', { sessionEnded: true })
 
   // Never refresh or end the current session for a token that is no longer stored.
   if (isStaleToken(sentToken)) {
@@ -390,6 +390,7 @@ function onRefreshFailure(e: unknown, sentToken: string, showNetworkToast: boole
     if (showNetworkToast) showRefreshNetworkToast()
     return err
   }
+  err.sessionEnded = true
   // A logout while the refresh ran already ended the session; nothing more to end.
   if (getToken()) handleSessionExpired(sentToken, err.serverMessage ?? '')
   return err

@@ -34,6 +34,7 @@ const A = { geo_access_token: 'A', geo_user_info: { id: 'uA' }, geo_push_client_
 
 describe('cleanupSession', () => {
   it('with a server that does not answer ends after the 5 s budget and aborts its calls', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     setup(A)
     p.http.respond(() => new Promise(() => undefined))
     // The unregister call starts late: only the budget's abort ends it by 5 s.
@@ -57,6 +58,11 @@ describe('cleanupSession', () => {
     )
     expect(p.dialogs.toasts).toEqual([])
     expect(teardownPush.mock.calls[0][0]).toMatchObject({ pushToken: 'push-1', ownerId: 'uA' })
+    // Both failures are logged, never shown.
+    expect(warn.mock.calls.map((c) => c[0])).toEqual([
+      '[sessionCleanup] 后端注销会话失败（不阻塞登出）',
+      '[sessionCleanup] 注销推送设备失败（保留标识待重试）',
+    ])
   })
 
   it.each([

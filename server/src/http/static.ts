@@ -6,12 +6,14 @@ import type { Config } from '../config.js'
 
 type HeaderTarget = { setHeader(name: string, value: string): unknown }
 
-/** Cache policy of the built app: the page itself always revalidates; hashed assets never change. */
+/** Cache policy of the built app: the page, its service worker and manifest always revalidate; hashed assets never change. */
 function appCacheHeaders(res: HeaderTarget, filePath: string, root: string): void {
   const rel = path.relative(root, filePath).split(path.sep).join('/')
   // The same path answers brotli, gzip or plain bytes: caches must keep them apart.
   res.setHeader('Vary', 'Accept-Encoding')
-  if (rel.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
+  // The service worker and the manifest name the current build: a new build must be seen at once.
+  if (rel.endsWith('.html') || rel === 'sw.js' || rel === 'manifest.webmanifest')
+    res.setHeader('Cache-Control', 'no-cache')
   else if (rel.startsWith('assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
   else res.setHeader('Cache-Control', 'public, max-age=3600')
 }

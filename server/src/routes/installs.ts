@@ -14,7 +14,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
  *      read when the server starts. A config carrying `updateManifestJson` (a text,
  *      '' for none) decides instead, so a server built in-process with its own
  *      config does not pick up whatever the process environment holds.
- * Neither (or a document without a numeric versionCode) answers 404. Only the
+ * Neither (or a document without a numeric versionCode) answers 204 without a body:
+ * no release published is the normal state, not an error. Only the
  * known fields are served; URL fields must be http(s) or absolute paths.
  * Packages: DATA_DIR/installs/vicinel.apk and DATA_DIR/installs/vicinel.hap.
  */
@@ -124,7 +125,7 @@ export default async function installsRoutes(
     const file = await fromFile()
     // A file that is there but broken does not fall back: the operator meant to publish something.
     const manifest = file === undefined ? fromSettings : file
-    if (!manifest) return none(reply)
+    if (!manifest) return reply.code(204).header('Cache-Control', 'no-store').send()
     return reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(manifest)
   })
 

@@ -36,7 +36,6 @@ describe('about screen', () => {
     ])
     const foot = wrapper.findAll('.foot-line').map((l) => l.text())
     expect(foot).toHaveLength(2)
-    expect(foot[0]).toBe(`© 2026 ${config.operatorName}`)
-    expect(foot[1]).toMatch(/ADCODE by Feng Ruohang \(Vonng\).*CC BY 4\.0/)
+    expect(foot).toEqual(['© 2026 Vicinel 版权所有', `运营方：${config.operatorName}`])
   })
 })

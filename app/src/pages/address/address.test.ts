@@ -6,6 +6,7 @@ import AddressBook from './index.vue'
 
 afterEach(() => {
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 const PATH: Array<[number, string, string]> = [
@@ -79,7 +80,7 @@ describe('address book', () => {
     expect(vis.find('.vis-hint').exists()).toBe(false)
 
     const [first, second] = w.findAll('.address')
-    expect(first!.find('.path').text()).toBe('地球 / 中国 / 四川省 / 成都市 / 武侯区 / 玉林街道')
+    expect(first!.find('.path').text()).toBe('四川省 / 成都市 / 武侯区 / 玉林街道')
     expect(first!.find('.detail').text()).toBe('📝 3栋 2单元')
     expect(first!.findAll('.tag').map((x) => x.text())).toEqual(['默认', '街道'])
     expect(first!.findAll('.action').map((x) => x.text())).toEqual(['编辑', '删除'])
@@ -120,6 +121,24 @@ describe('address book', () => {
     await w.find('.set-default').trigger('click')
     await settle()
     expect(t.p.dialogs.toasts.at(-1)).toMatchObject({ title: '设置失败', icon: 'none' })
+  })
+
+  it.each([
+    ['taken over elsewhere', { status: 401, data: { code: 4013, message: '您的账号已在其他设备登录' } }],
+    ['no longer renewable', { status: 401, data: { code: 401, message: '未授权' } }],
+  ])('a session %s ends the call quietly: the reason toast stays', async (_name, reply) => {
+    // The cleanup the forced logout starts has no push or hub here and says so.
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { t, w } = open([home, office], districtOnly)
+    await settle()
+    t.routes['PUT /user/me/addresses/a2/primary'] = () => reply
+    t.routes['POST /user/refresh'] = () => ({ status: 401, data: { code: 401, message: '刷新令牌无效' } })
+    const before = t.p.dialogs.toasts.length
+    await w.find('.set-default').trigger('click')
+    await settle()
+    const shown = t.p.dialogs.toasts.slice(before).map((x) => x.title)
+    expect(shown).toHaveLength(1)
+    expect(shown[0]).toMatch(/请重新登录|刷新令牌无效/)
   })
 
   it('deletes after the red confirmation only', async () => {

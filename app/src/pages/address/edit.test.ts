@@ -11,7 +11,7 @@ const mine = geo('c-mine', '我的社区', 7, { createdBy: ME.id })
 const theirs = geo('c-theirs', '别人的社区', 7, { createdBy: 'u-other' })
 
 /** An editor for a new address, cascaded down to a street whose communities are custom ones. */
-async function openAtStreet() {
+async function openAtStreet(alone = false) {
   const t = setupGeoTest()
   t.routes['GET /geolocation/level/3'] = ok([geo('p', '四川省', 3)])
   const children: Record<string, unknown[]> = {
@@ -24,7 +24,7 @@ async function openAtStreet() {
   }
   t.routes['GET /geolocation/children'] = (r) =>
     ok(children[new URL(r.url, 'http://x').searchParams.get('parentId') ?? ''] ?? [])(r)
-  t.p.pages.attach('/pages/address/index')
+  if (!alone) t.p.pages.attach('/pages/address/index')
   const page = mountPage(AddressEditor, { route: 'pages/address/edit', global: { plugins: [t.pinia] } })
   const w = page.wrapper
   await settle()
@@ -80,5 +80,33 @@ describe('address editor, long press on a custom region', () => {
     })
     expect(chipOf(w, 7, '我的社区').classes()).not.toContain('selected')
     expect(t.calls().some((c) => c.startsWith('DELETE'))).toBe(false)
+  })
+})
+
+describe('address editor, the cascade', () => {
+  it('scrolls each level it opens into view', async () => {
+    const seen: string[] = []
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      seen.push(this.getAttribute('data-level') ?? '?')
+    })
+    await openAtStreet()
+    expect(seen).toEqual(['4', '5', '6', '7'])
+    vi.restoreAllMocks()
+  })
+})
+
+describe('address editor, leaving', () => {
+  it.each([
+    ['over the address book goes back to it', false],
+    ['opened alone from a link opens the address book in its place', true],
+  ])('a saved address %s', async (_name, alone) => {
+    const { t, w } = await openAtStreet(alone)
+    t.routes['POST /user/me/addresses'] = ok({ id: 'a9' })
+    t.routes['GET /user/me/addresses'] = ok([])
+    t.routes['GET /user/me/visibility'] = ok(null)
+    await w.find('.foot .submit').trigger('click')
+    await settle(1500)
+    expect(t.p.dialogs.toasts.at(-1)).toMatchObject({ title: '添加成功' })
+    expect(t.p.pages.getPages().map((e) => e.route)).toEqual(['pages/address/index'])
   })
 })

@@ -147,8 +147,8 @@ describe('login screen', () => {
 })
 
 describe('register screen', () => {
-  function mountRegister() {
-    p.pages.launch('/pages/login/index')
+  function mountRegister(alone = false) {
+    if (!alone) p.pages.launch('/pages/login/index')
     const page = mountPage(Register, { route: 'pages/register/index', global: { plugins: [pinia] } })
     const w = page.wrapper
     return {
@@ -224,6 +224,16 @@ describe('register screen', () => {
     await vi.advanceTimersByTimeAsync(20)
     expect(routes()).toEqual(['pages/login/index'])
     expect(p.storage.get('geo_access_token')).toBeUndefined()
+  })
+
+  it.each([
+    ['on top of the login screen goes back to it', false],
+    ['opened alone from a link opens the login screen in its place', true],
+  ])('"返回登录" %s', async (_name, alone) => {
+    const f = mountRegister(alone)
+    await f.w.find('.foot .link').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(routes()).toEqual(['pages/login/index'])
   })
 
   it('a refused registration toasts the server message and keeps the form', async () => {

@@ -49,5 +49,7 @@ describe('privacy policy screen', () => {
     }
     expect(wrapper.text()).toContain(config.operatorName)
     expect(wrapper.text()).toContain(config.contactEmail)
+    // The region data's licence asks for its credit in the app.
+    expect(wrapper.text()).toMatch(/区域数据：.*ADCODE.*CC BY 4\.0/)
   })
 })

@@ -176,6 +176,9 @@ describe('region picker page', () => {
     await w.find('input').setValue('火星')
     await settle(300)
     expect(w.find('.none').text()).toBe('未找到“火星”相关区域试试更上级的名称（如“成都市”）')
+    // One clear control: a search-type field would add the browser's own beside it.
+    expect(w.findAll('.search-clear')).toHaveLength(1)
+    expect(w.find('input').attributes('type')).not.toBe('search')
     await w.find('.search-clear').trigger('click')
     expect(w.find('input').element.value).toBe('')
     expect(w.find('.crumbs').exists()).toBe(true)

@@ -317,6 +317,9 @@ describe('settings screen', () => {
     expect(w.find('.cache-size').text()).toBe('0KB')
     expect(lastToast()).toMatchObject({ title: '缓存已清除', icon: 'success' })
     expect(rowButton(w, '主题').find('.row-value').text()).toBe('深色')
+    // The session went with the storage: the app starts over at the consent gate, logged out.
+    expect(t.p.pages.getPages()).toEqual([{ route: 'pages/consent/index', query: {} }])
+    expect(useUserStore().isLoggedIn).toBe(false)
   })
 
   it('deactivation: disabled until a password is typed, a refusal keeps the panel, success logs out 1200 ms later', async () => {

@@ -268,7 +268,17 @@ describe('pages without a screen', () => {
       { route: 'b', query: { x: '1' } },
     ])
     expect(stack.top()!.missing).toBe(true)
+    stack.markReady(stack.top()!)
     expect(err).toHaveBeenCalledWith('[page] 页面尚未实现: b')
+  })
+
+  it('report nothing for a launch page replaced before it was opened', async () => {
+    const stack = new PageStack({ find: (x) => rows.find((r) => r.path === x), reportMissing: true })
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    stack.launch('/b')
+    await stack.reLaunch({ url: '/a' })
+    stack.markReady(stack.top()!)
+    expect(err).not.toHaveBeenCalled()
   })
 })
 

@@ -185,6 +185,8 @@ export class PageStack {
   markReady(entry: PageEntry): void {
     if (entry.status !== 'pending') return
     entry.status = 'hidden'
+    // Reported when the page is really opened: a launch page the gates replace at once never is.
+    if (entry.missing && this.opts.reportMissing) console.error(`[page] 页面尚未实现: ${entry.row.path}`)
     runHooks(entry.context.onLoad, { ...entry.query })
     this.refresh()
   }
@@ -299,7 +301,6 @@ export class PageStack {
       missing,
       status: 'pending',
     }
-    if (missing && this.opts.reportMissing) console.error(`[page] 页面尚未实现: ${row.path}`)
     this.opts.onCreate?.(entry)
     return entry
   }

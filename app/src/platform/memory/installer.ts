@@ -14,6 +14,8 @@ export interface MemoryInstaller extends InstallerService {
   finishDownload(result?: Partial<DownloadResponse> | 'fail'): void
   /** The next install rejects. */
   failNextInstall(error?: Error): void
+  /** The runtime says a newer build is ready (as the web's service worker does). */
+  announceUpdate(): void
 }
 
 export function memoryInstaller(): MemoryInstaller {
@@ -24,6 +26,7 @@ export function memoryInstaller(): MemoryInstaller {
   let hold = false
   let installError: Error | null = null
   let seq = 0
+  const readyFns = new Set<() => void>()
 
   const settle = (r: Partial<DownloadResponse> | 'fail'): DownloadResponse => {
     if (r === 'fail') throw new TransportFailure('network', 'download failed')
@@ -73,6 +76,13 @@ export function memoryInstaller(): MemoryInstaller {
         installError = null
         throw e
       }
+    },
+    onUpdateReady(fn) {
+      readyFns.add(fn)
+      return () => readyFns.delete(fn)
+    },
+    announceUpdate() {
+      for (const fn of [...readyFns]) fn()
     },
   }
 }

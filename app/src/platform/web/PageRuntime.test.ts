@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, ref, type Component } from 'vue'
 import { PAGE_TABLE } from '../../pages'
@@ -432,5 +432,36 @@ describe('dialogs', () => {
     ).toEqual(['pages/index/index'])
     ;(document.querySelector('.vc-modal .van-dialog__confirm') as HTMLButtonElement).click()
     await stuck
+  })
+})
+
+describe('PageRuntime without a network', () => {
+  function setOnline(v: boolean) {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => v })
+    window.dispatchEvent(new Event(v ? 'online' : 'offline'))
+  }
+  afterEach(() => setOnline(true))
+  // The notice is loaded on demand; its first transform (with the kit's notice bar) is slow on a busy machine.
+  beforeAll(async () => {
+    await import('./OfflineBanner.vue')
+  }, 30_000)
+
+  it('says so while the network is gone, from the start and as it comes and goes', async () => {
+    const banner = () => document.querySelector('.vc-offline')
+    const settled = async () => {
+      await flushPromises()
+      await vi.dynamicImportSettled()
+      await flushPromises()
+    }
+    setOnline(false)
+    await boot()
+    await settled()
+    expect(banner()?.textContent).toContain('网络异常，请检查网络连接')
+    setOnline(true)
+    await settled()
+    expect(banner()).toBeNull()
+    setOnline(false)
+    await settled()
+    expect(banner()).not.toBeNull()
   })
 })

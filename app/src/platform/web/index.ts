@@ -3,6 +3,7 @@ import type { AppBuild, PageTable, Platform } from '../types'
 import { createDialogs } from './dialogs'
 import { INTERNALS, type WebInternals } from './internals'
 import { webClipboard } from './clipboard'
+import type { AppWorker } from './appWorker'
 import { webHttp } from './http'
 import { webInstaller } from './installer'
 import { webPictures } from './pictures'
@@ -16,11 +17,42 @@ export interface WebOptions {
   /** The app's pages, bars and tabs. */
   pages: PageTable
   build: AppBuild
+  /** The service worker holding the app shell; default on in built apps, off in development and tests. */
+  worker?: AppWorker | null
+}
+
+/** The app worker, loaded after the first screen: nothing of it is needed to draw that. */
+function lazyAppWorker(): AppWorker {
+  // Fetched once the page has loaded, so it never competes with the first screen's own files.
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve()
+    else window.addEventListener('load', () => resolve(), { once: true })
+  })
+  const real = loaded.then(() => import('./appWorker')).then((m) => m.appWorker())
+  return {
+    start() {
+      void real.then((w) => w.start())
+    },
+    onUpdateReady(fn) {
+      let off = () => {}
+      let gone = false
+      void real.then((w) => {
+        if (!gone) off = w.onUpdateReady(fn)
+      })
+      return () => {
+        gone = true
+        off()
+      }
+    },
+    apply: () => real.then((w) => w.apply()),
+  }
 }
 
 export function web(options: WebOptions): Platform {
   const runtime = new WebRuntime(options.pages)
   const dialogs = createDialogs()
+  const worker = options.worker !== undefined ? options.worker : import.meta.env.PROD ? lazyAppWorker() : null
+  worker?.start()
   const p: Platform = {
     storage: webStorage(),
     http: webHttp(),
@@ -30,7 +62,7 @@ export function web(options: WebOptions): Platform {
     system: webSystem(options.build, () => runtime.appHide()),
     push: webPush(),
     pictures: webPictures(),
-    installer: webInstaller(),
+    installer: webInstaller({ worker: worker ?? undefined }),
     sqlite: webSqlite(),
     // sqlite-wasm keeps its files in one flat pool: folders need no making.
     documents: { root: () => '_doc/' },

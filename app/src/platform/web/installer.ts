@@ -1,19 +1,24 @@
 // Downloads and "installs" in the browser. A browser cannot install a package;
 // what it can do is load the newer build that the server now serves, so
-// installing an update here means reloading the app (the path is not used).
-// Downloads are real: the file is fetched into this session's local files.
+// installing an update here means letting the service worker's newer build take
+// over and reloading (the path is not used); it fails when the server serves no
+// newer build. Downloads are real: the file is fetched into this session's local files.
 import { TransportFailure } from '../core/transport'
 import type { DownloadResponse, InFlight, InstallerService } from '../types'
+import type { AppWorker } from './appWorker'
 import { registerLocalFile } from './files'
 
 export interface WebInstallerOptions {
-  /** What installing does; default reloading the page (tests pass their own). */
+  /** What installing does without an app worker; default reloading the page (tests pass their own). */
   reload?: () => void
   fetchFn?: () => typeof fetch
+  /** The service worker that holds the newer build. */
+  worker?: AppWorker
 }
 
 export function webInstaller(options: WebInstallerOptions = {}): InstallerService {
   const reload = options.reload ?? (() => window.location.reload())
+  const worker = options.worker
   const fetchFn = options.fetchFn ?? (() => globalThis.fetch.bind(globalThis))
   return {
     download(url, onProgress): InFlight<DownloadResponse> {
@@ -59,7 +64,11 @@ export function webInstaller(options: WebInstallerOptions = {}): InstallerServic
       return { abort: () => ctrl.abort(), response }
     },
     async install() {
-      reload()
+      if (worker) await worker.apply()
+      else reload()
+    },
+    onUpdateReady(fn) {
+      return worker ? worker.onUpdateReady(fn) : () => {}
     },
   }
 }

@@ -1,11 +1,7 @@
 // @vitest-environment node
-// The service worker script as the browser runs it, against stand-ins for its global scope.
-import fs from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import vm from 'node:vm'
+// The service worker's push part against stand-ins for its global scope.
 import { describe, expect, it, vi } from 'vitest'
-
-const script = fs.readFileSync(fileURLToPath(new URL('../../../public/sw.js', import.meta.url)), 'utf8')
+import { installPushHandlers, type PushScope } from './push'
 
 interface FakeClient {
   focused: boolean
@@ -49,7 +45,7 @@ function worker(open: FakeClient[]) {
       },
     },
   }
-  vm.runInNewContext(script, { self })
+  installPushHandlers(self as unknown as PushScope)
   const fire = async (type: string, event: Record<string, unknown>) => {
     let waited: Promise<unknown> = Promise.resolve()
     handlers[type]!({
