@@ -5,6 +5,7 @@ import { queryShape, reads, type Database, type Db, type QueryShape } from '../d
 import { newId, nowIso } from '../db/ids.js'
 import '../db/schema-messages.js'
 import { badRequest, notFound, tooManyRequests } from '../http/errors.js'
+import type { RelayListener } from './hub-events.js'
 import { LoggingPushProvider, PushService } from './push.js'
 import { WindowCounter } from './throttle.js'
 
@@ -163,6 +164,8 @@ export class Relay {
   private readonly newestAt = new Map<string, string>()
   /** Sends per sender within the rate window. */
   readonly limiter: WindowCounter
+  /** Told after the commit of each change a connected peer should hear of (the realtime hub). */
+  events: RelayListener | null = null
   /** The hot reads (every poll, every badge refresh), compiled once; run on the fast read path. */
   private readonly shapes: {
     pair: QueryShape<[string], { user_low: string; user_high: string }>
@@ -390,6 +393,8 @@ export class Relay {
         .execute()
     })
     this.forgetUnread(callerId)
+    const pair = this.pairs.get(conversationId)
+    if (pair) this.events?.read(callerId, conversationId, pair.low === callerId ? pair.high : pair.low)
   }
 
   /**
@@ -544,6 +549,7 @@ export class Relay {
     const known = this.newestAt.get(conversationId)
     if (known !== undefined && known < row.created_at) this.newestAt.set(conversationId, row.created_at)
     void this.notifyReceiver(row)
+    this.events?.sent(messageView(row, receiverId))
     return messageView(row, senderId)
   }
 
@@ -575,17 +581,19 @@ export class Relay {
    */
   async ackDelivered(callerId: string, messageIds: string[]): Promise<number> {
     const ids = [...new Set(messageIds.filter((x) => typeof x === 'string' && x !== ''))]
-    let removed = 0
+    const removed: Array<{ id: string; conversation_id: string; sender_id: string }> = []
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500)
-      const res = await this.db
+      const rows = await this.db
         .deleteFrom('messages')
         .where('receiver_id', '=', callerId)
         .where('id', 'in', chunk)
-        .executeTakeFirst()
-      removed += Number(res.numDeletedRows)
+        .returning(['id', 'conversation_id', 'sender_id'])
+        .execute()
+      removed.push(...rows)
     }
-    return removed
+    if (removed.length > 0) this.events?.acked(callerId, removed)
+    return removed.length
   }
 
   // ------------------------------------------------------------ upkeep

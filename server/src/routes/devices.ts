@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { nowIso } from '../db/ids.js'
 import '../db/schema-messages.js'
 import { relayOf } from '../domain/relay.js'
+import { saveSubscription, type WebPushSubscription } from '../db/repo-web-push.js'
+import { acceptableEndpoint, pushHosts } from '../domain/webpush.js'
 import { userOf } from '../http/auth.js'
 import { ok, okResponse } from '../http/envelope.js'
 
@@ -9,6 +11,25 @@ import { ok, okResponse } from '../http/envelope.js'
 export const MAX_DEVICES_PER_USER = 10
 
 const tokenText = { type: 'string', minLength: 1, maxLength: 512 }
+const base64url = (max: number) => ({
+  type: 'string',
+  minLength: 1,
+  maxLength: max,
+  pattern: '^[A-Za-z0-9_-]+=*$',
+})
+/** A browser's Push API subscription (PushSubscription.toJSON()). */
+const webPushSchema = {
+  type: 'object',
+  required: ['endpoint', 'keys'],
+  properties: {
+    endpoint: { type: 'string', minLength: 1, maxLength: 1024 },
+    keys: {
+      type: 'object',
+      required: ['p256dh', 'auth'],
+      properties: { p256dh: base64url(256), auth: base64url(64) },
+    },
+  },
+}
 
 /**
  * Push device registration. A push token names one installation, so it
@@ -18,6 +39,7 @@ export default async function deviceRoutes(app: FastifyInstance): Promise<void> 
   // Shares the relay's push service, so registrations and sends meet.
   relayOf(app)
   const auth = { onRequest: app.authenticate }
+  const hosts = pushHosts()
 
   app.post(
     '/devices/register',
@@ -32,6 +54,7 @@ export default async function deviceRoutes(app: FastifyInstance): Promise<void> 
             platform: { type: 'string', minLength: 1, maxLength: 32 },
             deviceModel: { type: 'string', maxLength: 128, default: '' },
             appVersion: { type: 'string', maxLength: 64, default: '' },
+            webPush: webPushSchema,
           },
         },
         response: okResponse(),
@@ -44,8 +67,14 @@ export default async function deviceRoutes(app: FastifyInstance): Promise<void> 
         platform: string
         deviceModel: string
         appVersion: string
+        webPush?: WebPushSubscription
       }
       const at = nowIso(app.now())
+      let webPush = body.webPush ?? null
+      if (webPush && !acceptableEndpoint(webPush.endpoint, hosts)) {
+        req.log.warn('[push] 推送订阅地址不是已知推送服务，已忽略')
+        webPush = null
+      }
       await app.db.transaction().execute(async (trx) => {
         await trx
           .insertInto('push_devices')
@@ -87,6 +116,7 @@ export default async function deviceRoutes(app: FastifyInstance): Promise<void> 
             )
             .execute()
         }
+        await saveSubscription(trx, body.pushToken, userId, webPush, at)
       })
       return ok(null)
     },

@@ -4,6 +4,7 @@ import messages from './messages.js'
 import devices from './devices.js'
 import addresses from './addresses.js'
 import geolocation from './geolocation.js'
+import hub from './hub.js'
 
 /**
  * Every route family, registered by buildApp under the prefix '/api'.
@@ -21,4 +22,5 @@ export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [
   addresses,
   messages,
   devices,
+  hub,
 ]

@@ -6,6 +6,7 @@ import * as m20261222_0600_messages from './20261222_0600_messages.js'
 import * as m20261223_0700_message_order from './20261223_0700_message_order.js'
 import * as m20261223_0710_custom_regions from './20261223_0710_custom_regions.js'
 import * as m20261223_0720_unread_totals from './20261223_0720_unread_totals.js'
+import * as m20261223_0800_web_push from './20261223_0800_web_push.js'
 
 /**
  * Every migration, by name. A static list (not a folder scan) so the built
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '20261223_0700_message_order': m20261223_0700_message_order,
   '20261223_0710_custom_regions': m20261223_0710_custom_regions,
   '20261223_0720_unread_totals': m20261223_0720_unread_totals,
+  '20261223_0800_web_push': m20261223_0800_web_push,
 }
