@@ -48,7 +48,7 @@ interface Note {
   o: string
   /** Receiver's user id. */
   u: string
-  e: HubEventName | 'session'
+  e: HubEventName | 'ended'
   d?: unknown
 }
 
@@ -65,8 +65,8 @@ export class Hub {
   /** NOTIFYs go out one after another, so one receiver's events keep their order. */
   private notifyChain: Promise<void> = Promise.resolve()
   private count = 0
-  /** Told when another process saw a new session of a user (it may have replaced one held here). */
-  onRemoteSession: ((userId: string, sessionId: string) => void) | null = null
+  /** Told of sessions another process ended (a login there may have replaced one held here). */
+  onRemoteEnded: ((sessionIds: string[]) => void) | null = null
 
   constructor(
     private readonly db: Db,
@@ -120,10 +120,11 @@ export class Hub {
     if (this.databaseUrl) this.notify({ o: this.origin, u: receiverId, e: event, d: data })
   }
 
-  /** Tells the other processes that a user has a new session (they close sockets it replaced). */
-  announceSession(userId: string, sessionId: string): void {
-    if (this.databaseUrl && !this.closed)
-      this.notify({ o: this.origin, u: userId, e: 'session', d: sessionId })
+  /** Tells the other processes that these sessions ended here (they close the sockets they hold of them). */
+  announceEnded(sessionIds: string[]): void {
+    if (this.databaseUrl && !this.closed && sessionIds.length > 0) {
+      this.notify({ o: this.origin, u: '', e: 'ended', d: sessionIds.slice(0, 100) })
+    }
   }
 
   private deliver(receiverId: string, frame: string): void {
@@ -199,8 +200,9 @@ export class Hub {
       return
     }
     if (!note || note.o === this.origin || typeof note.u !== 'string') return
-    if (note.e === 'session') {
-      if (typeof note.d === 'string') this.onRemoteSession?.(note.u, note.d)
+    if (note.e === 'ended') {
+      if (Array.isArray(note.d))
+        this.onRemoteEnded?.(note.d.filter((x): x is string => typeof x === 'string'))
       return
     }
     this.deliver(note.u, eventFrame(note.e, note.d))

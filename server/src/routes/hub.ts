@@ -100,14 +100,20 @@ export default async function hubRoutes(app: FastifyInstance): Promise<void> {
     for (const s of [...sockets]) s.close(code, state)
   }
 
+  let fromRemote = false
   app.sessions.onInvalidate = (ids) => {
     for (const id of ids) if (bySession.has(id)) void recheck(id)
+    if (!fromRemote) hub.announceEnded(ids)
   }
-  hub.onRemoteSession = (userId, sessionId) => {
-    for (const c of hub.clientsOf(userId)) {
-      if (c.sessionId === sessionId) continue
-      // Another process wrote the newer session: read this one's state afresh.
-      app.sessions.invalidate([c.sessionId])
+  hub.onRemoteEnded = (ids) => {
+    const held = ids.filter((id) => bySession.has(id))
+    if (held.length === 0) return
+    // Another process wrote the end: drop the cached states so they are read afresh.
+    fromRemote = true
+    try {
+      app.sessions.invalidate(held)
+    } finally {
+      fromRemote = false
     }
   }
 
@@ -217,7 +223,6 @@ export default async function hubRoutes(app: FastifyInstance): Promise<void> {
       set.add(s)
       hub.add(s)
       expireAt(token)
-      hub.announceSession(s.userId, s.sessionId)
       ws.send(JSON.stringify({ type: 'ready' }))
     }
 
