@@ -7,6 +7,7 @@ import { memoryHttp, type MemoryHttp } from './http'
 import { memoryInstaller, type MemoryInstaller } from './installer'
 import { memoryPictures, type MemoryPictures } from './pictures'
 import { memoryPush, type MemoryPush } from './push'
+import { memoryRealtime, type MemoryRealtime } from './realtime'
 import { memoryPages, type MemoryPages } from './pages'
 import { memoryStorage, type MemoryStorage } from './storage'
 import { memorySystem, type MemorySystem } from './system'
@@ -18,6 +19,7 @@ export interface MemoryPlatform extends Platform {
   dialogs: MemoryDialogs
   system: MemorySystem
   push: MemoryPush
+  realtime: MemoryRealtime
   pictures: MemoryPictures
   installer: MemoryInstaller
 }
@@ -42,6 +44,7 @@ export function memory(options: MemoryOptions = {}): MemoryPlatform {
     dialogs: memoryDialogs(),
     system: memorySystem(options.system),
     push: memoryPush(),
+    realtime: memoryRealtime(),
     pictures: memoryPictures(),
     installer: memoryInstaller(),
   }
@@ -68,6 +71,7 @@ export type { MemoryPages, MemoryTabBar } from './pages'
 export type { MemoryDialogs, RecordedToast } from './dialogs'
 export type { MemorySystem } from './system'
 export type { MemoryPush } from './push'
+export type { MemoryRealtime, ScriptedSocket } from './realtime'
 export type { MemoryPictures } from './pictures'
 export type { MemoryInstaller } from './installer'
 export { TransportFailure, isTransportError } from '../core/transport'

@@ -5,6 +5,7 @@ import { webHttp } from './http'
 import { webInstaller } from './installer'
 import { webPictures } from './pictures'
 import { webPush } from './push'
+import { webRealtime } from './realtime'
 import { WebRuntime } from './runtime'
 import { webStorage } from './storage'
 import { webSystem } from './system'
@@ -27,6 +28,7 @@ export function web(): Platform {
     // Quitting puts the app to the background first, so its hide hooks run.
     system: webSystem(() => runtime.appHide()),
     push: webPush(),
+    realtime: webRealtime(),
     pictures: webPictures(),
     installer: webInstaller(),
   }
