@@ -282,8 +282,20 @@ export interface PushMessage {
   payload?: Record<string, unknown>
 }
 
+/** A browser's Push API subscription, as PushSubscription.toJSON() gives it. */
+export interface WebPushSubscriptionJson {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
 export interface PushService {
   clientId(): Promise<string>
+  /**
+   * Where the platform delivers through the browser's Push API: subscribes with
+   * the server's public VAPID key (asking for permission when not yet decided).
+   * Null when the browser has no Push API or the user refused.
+   */
+  subscribe?(vapidPublicKey: string): Promise<WebPushSubscriptionJson | null>
   onClick(fn: (msg: PushMessage) => void): () => void
   onReceive(fn: (msg: PushMessage) => void): () => void
   clearNotifications(): void

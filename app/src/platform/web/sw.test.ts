@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url'
 import vm from 'node:vm'
 import { describe, expect, it, vi } from 'vitest'
 
-const script = fs.readFileSync(fileURLToPath(new URL('../../../public/sw.js', import.meta.url)), 'utf8')
+const publicFile = (name: string) =>
+  fs.readFileSync(fileURLToPath(new URL(`../../../public/${name}`, import.meta.url)), 'utf8')
+const script = publicFile('sw.js')
 
 interface FakeClient {
   focused: boolean
@@ -49,7 +51,18 @@ function worker(open: FakeClient[]) {
       },
     },
   }
-  vm.runInNewContext(script, { self })
+  const imported: string[] = []
+  const context = vm.createContext({
+    self,
+    importScripts: (...names: string[]) => {
+      for (const name of names) {
+        imported.push(name)
+        vm.runInContext(publicFile(name), context)
+      }
+    },
+  })
+  vm.runInContext(script, context)
+  expect(imported).toEqual(['push-sw.js'])
   const fire = async (type: string, event: Record<string, unknown>) => {
     let waited: Promise<unknown> = Promise.resolve()
     handlers[type]!({
@@ -121,5 +134,14 @@ describe('service worker', () => {
         message: { title: '新私信', content: '你好', payload: { targetType: 'chat', targetId: 'u3' } },
       },
     ])
+  })
+
+  it('shows no system notification while a window of the app is in front, and tells it what arrived', async () => {
+    const front = client(true)
+    const w = worker([client(), front])
+    const body = { title: '新私信', content: '你好', data: { targetType: 'chat', targetId: 'u3' } }
+    await w.fire('push', { data: { json: () => body, text: () => JSON.stringify(body) } })
+    expect(w.shown).toEqual([])
+    expect(front.posted).toHaveLength(1)
   })
 })
