@@ -57,3 +57,4 @@ if (over) console.log('  OVER BUDGET')
 // Server figures.
 execSync('npm run build -w server', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
 execSync(`node ${join(root, 'scripts', 'bench-server.mjs')}`, { cwd: root, stdio: 'inherit' })
+execSync(`node ${join(root, 'scripts', 'bench-hub.mjs')}`, { cwd: root, stdio: 'inherit' })
