@@ -68,6 +68,21 @@ describe('realtime socket: authentication', () => {
   })
 })
 
+describe('realtime socket: a new token on an open socket', () => {
+  it('a fresh token of the same session outlives the first one; a token of another account closes it', async () => {
+    const app = await buildChatApp({ accessTokenTtl: 3 })
+    const [a, b] = [await account(app), await account(app)]
+    const s = await connectAs(app, b.token)
+    const claims = app.sessions.tokens.verify(b.token)!
+    await new Promise((r) => setTimeout(r, 1500))
+    s.ws.send(JSON.stringify({ type: 'auth', token: await app.sessions.tokens.sign(b.id, claims.sid) }))
+    await new Promise((r) => setTimeout(r, 1700))
+    expect(s.ws.readyState).toBe(s.ws.OPEN)
+    s.ws.send(JSON.stringify({ type: 'auth', token: a.token }))
+    expect((await s.closed).code).toBe(4401)
+  })
+})
+
 describe('realtime socket: events', () => {
   it('each user receives exactly the events meant for them, in order, with the unread total', async () => {
     const app = await buildChatApp({ messageRateLimit: 1000 })
