@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryRealtime, type MemoryRealtime } from '../memory/realtime'
 import type { RealtimeOptions, RealtimeState, RefusalAnswer } from '../types'
+import { socketUrl } from '../web/realtime'
 import { HEARTBEAT_MS, PONG_TIMEOUT_MS, backoffDelay } from './realtime'
 
 describe('backoffDelay', () => {
@@ -137,5 +138,16 @@ describe('realtime connection', () => {
     const d = connect()
     expect(d.state).toBe('disconnected')
     expect(rt.sockets()).toHaveLength(1)
+  })
+})
+
+describe('socket address in the browser', () => {
+  it.each([
+    ['/api/hub', 'http://127.0.0.1:8080/#/pages/index/index', 'ws://127.0.0.1:8080/api/hub'],
+    ['/api/hub', 'https://vicinel.example/app/', 'wss://vicinel.example/api/hub'],
+    ['api/hub', 'https://vicinel.example/app/', 'wss://vicinel.example/app/api/hub'],
+    ['https://api.vicinel.example/api/hub', 'http://localhost:5173/', 'wss://api.vicinel.example/api/hub'],
+  ])('%s from %s is %s', (url, base, expected) => {
+    expect(socketUrl(url, base)).toBe(expected)
   })
 })
