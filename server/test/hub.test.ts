@@ -47,7 +47,7 @@ describe('realtime socket: authentication', () => {
     await connectAs(app, b.token)
   })
 
-  it('a logout closes the socket with 4401', async () => {
+  it('a logout closes the socket with 4001 (ended, nothing for the session handling to do)', async () => {
     const app = await buildChatApp()
     const b = await account(app)
     const s = await connectAs(app, b.token)
@@ -55,7 +55,7 @@ describe('realtime socket: authentication', () => {
       await app.db.selectFrom('sessions').select('id').where('user_id', '=', b.id).execute()
     ).map((r) => r.id)
     await app.sessions.end(sid!, 'logout')
-    expect((await s.closed).code).toBe(4401)
+    expect((await s.closed).code).toBe(4001)
   })
 
   it('the socket closes with 4401 when its token expires', async () => {

@@ -320,7 +320,7 @@ export interface RealtimeOptions {
   onReconnected?(): void
   /**
    * The server refused the session (close code 4401: the token failed or expired;
-   * 4013: the session was replaced), naming the token it was given.
+   * 4013: the session was replaced; 4001: the session ended), naming the token it was given.
    * 'retry' connects again after the backoff delay (with whatever token is then stored).
    */
   onRefused(code: number, token: string): Promise<RefusalAnswer>

@@ -99,6 +99,17 @@ describe('close codes and the session handling', () => {
     expect(p.realtime.sockets()).toHaveLength(1)
   })
 
+  it('4001 (the session ended) stops the hub and leaves the session to the calls', async () => {
+    p.realtime.refuse = () => 4001
+    await started()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(p.realtime.sockets()).toHaveLength(1)
+    expect(isHubConnected()).toBe(false)
+    expect(getToken()).toBe('T1')
+    expect(p.dialogs.toasts).toEqual([])
+    expect(p.http.requests.filter((r) => r.url.endsWith('/user/refresh'))).toHaveLength(0)
+  })
+
   it('4401 refreshes the token once and connects again with the new one', async () => {
     p.realtime.refuse = (t) => (t === 'T1' ? 4401 : null)
     await started()

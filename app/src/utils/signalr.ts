@@ -103,6 +103,12 @@ export function useHubConnected(): ComputedRef<boolean> {
 /** Close codes of the hub's server, mapped to the session handling of HTTP 401 and 4013. */
 export const CLOSE_UNAUTHORIZED = 4401
 export const CLOSE_KICKED_OUT = 4013
+/**
+ * The session ended (a logout, a password change or a deactivation, here or
+ * elsewhere): the hub stops and leaves the rest to the request that ended it,
+ * or to the next call, as without a hub.
+ */
+export const CLOSE_SESSION_ENDED = 4001
 
 /** The chat screen's poll: every 3 s, every 30 s while the hub is connected. */
 export const CHAT_POLL_MS = 3000
@@ -153,6 +159,7 @@ export async function handleHubRefusal(code: number, sentToken: string): Promise
   const stored = getToken()
   if (!stored) return 'stop'
   if (sentToken !== stored) return 'retry'
+  if (code === CLOSE_SESSION_ENDED) return 'stop'
   if (code === CLOSE_KICKED_OUT) {
     handleKickedOut(sentToken)
     return 'stop'

@@ -34,6 +34,12 @@ export interface HubClient {
 /** Close codes the app maps to its HTTP session handling. */
 export const CLOSE_UNAUTHORIZED = 4401
 export const CLOSE_KICKED_OUT = 4013
+/**
+ * The session ended (a logout, a password change, a deactivation): the socket
+ * closes without asking for the session handling, which the device's own
+ * request (or its next one) goes through as for any call.
+ */
+export const CLOSE_SESSION_ENDED = 4001
 /** Closed by the server for another reason than the session (shutdown, too many sockets): reconnect later. */
 export const CLOSE_GOING_AWAY = 1001
 

@@ -5,7 +5,13 @@ import { Type } from 'typebox'
 import type { WebSocket } from 'ws'
 import { reads } from '../db/index.js'
 import { announceRelayEvents } from '../domain/hub-events.js'
-import { CLOSE_KICKED_OUT, CLOSE_UNAUTHORIZED, Hub, type HubClient } from '../domain/hub.js'
+import {
+  CLOSE_KICKED_OUT,
+  CLOSE_SESSION_ENDED,
+  CLOSE_UNAUTHORIZED,
+  Hub,
+  type HubClient,
+} from '../domain/hub.js'
 import { relayOf } from '../domain/relay.js'
 import { WebPushProvider, resolveVapidKeys } from '../domain/webpush.js'
 import { ok, okResponse } from '../http/envelope.js'
@@ -96,7 +102,7 @@ export default async function hubRoutes(app: FastifyInstance): Promise<void> {
       return
     }
     if (state === 'active') return
-    const code = state === 'replaced' ? CLOSE_KICKED_OUT : CLOSE_UNAUTHORIZED
+    const code = state === 'replaced' ? CLOSE_KICKED_OUT : CLOSE_SESSION_ENDED
     for (const s of [...sockets]) s.close(code, state)
   }
 
@@ -201,7 +207,7 @@ export default async function hubRoutes(app: FastifyInstance): Promise<void> {
       }
       if (ws.readyState !== ws.OPEN) return
       if (state === 'replaced') return refuse(CLOSE_KICKED_OUT, 'replaced')
-      if (state !== 'active') return refuse(CLOSE_UNAUTHORIZED, 'ended')
+      if (state !== 'active') return refuse(CLOSE_SESSION_ENDED, 'ended')
       if (socket) return expireAt(token)
       clearTimeout(authTimer)
       const s: Socket = {

@@ -113,6 +113,7 @@ describe('realtime connection', () => {
 
   it.each([
     [4013, 'stop' as const, 1, 'disconnected'],
+    [4001, 'stop' as const, 1, 'disconnected'],
     [4401, 'stop' as const, 1, 'disconnected'],
     [4401, 'retry' as const, 2, 'connected'],
   ])('a close with %i asks the session handling (%s)', async (code, given, sockets, finalState) => {

@@ -21,6 +21,8 @@ export type OpenSocket = (url: string, on: SocketHandlers) => SocketLike
 /** Close codes by which the server refuses a session. */
 export const CLOSE_UNAUTHORIZED = 4401
 export const CLOSE_KICKED_OUT = 4013
+/** The session ended (logout, password change): nothing to reconnect with. */
+export const CLOSE_SESSION_ENDED = 4001
 
 export const BACKOFF_BASE_MS = 1000
 export const BACKOFF_MAX_MS = 30_000
@@ -123,7 +125,7 @@ export function createRealtimeConnection(
     clearTimers()
     drop(s)
     if (stopped) return setState('disconnected')
-    if (code === CLOSE_UNAUTHORIZED || code === CLOSE_KICKED_OUT) {
+    if (code === CLOSE_UNAUTHORIZED || code === CLOSE_KICKED_OUT || code === CLOSE_SESSION_ENDED) {
       setState('reconnecting')
       const token = usedToken
       void options.onRefused(code, token).then(
