@@ -69,3 +69,4 @@ execSync(`node ${join(root, 'scripts', 'bench-chat.mjs')}`, { cwd: root, stdio: 
 execSync('npm run build -w server', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
 execSync(`node ${join(root, 'scripts', 'bench-server.mjs')}`, { cwd: root, stdio: 'inherit' })
 execSync(`node ${join(root, 'scripts', 'bench-feed.mjs')}`, { cwd: root, stdio: 'inherit' })
+execSync(`node ${join(root, 'scripts', 'bench-hub.mjs')}`, { cwd: root, stdio: 'inherit' })

@@ -7,6 +7,7 @@ import { useMessageStore } from '@/stores/message'
 import { useUserStore } from '@/stores/user'
 import { checkAppUpdate } from '@/utils/app-update'
 import { listenPushClick, setupPush } from '@/utils/push'
+import { startNotificationHub } from '@/utils/signalr'
 import {
   CONSENT_ROUTE,
   currentRoutePath,
@@ -67,6 +68,7 @@ export function launch(): void {
     guarded('获取未读数', () => useMessageStore().fetchUnread())
     guarded('启动未读轮询', () => useMessageStore().startPolling())
     guarded('登记推送设备', () => setupPush())
+    guarded('连接实时通道', () => startNotificationHub())
   }
 
   guarded('检查更新', () => checkAppUpdate())
@@ -83,6 +85,7 @@ export function show(): void {
   guarded('获取未读数', () => useMessageStore().fetchUnread())
   // Starting replaces a running timer, so launch and the first show leave one poll.
   guarded('启动未读轮询', () => useMessageStore().startPolling())
+  guarded('连接实时通道', () => startNotificationHub())
 }
 
 export function hide(): void {

@@ -231,6 +231,8 @@ test.describe('forced logout', () => {
       request,
     }) => {
       const { account, session } = await registerAndLogin(request, '两地')
+      // Here the next call finds out; with the realtime hub up the socket would end the session first.
+      await page.routeWebSocket(/\/api\/hub$/, (ws) => ws.close())
       await recordScreen(page)
       await signIn(page, session)
       const me = page.waitForResponse((r) => isApi('/user/me')(r.request()))

@@ -70,6 +70,8 @@ test.describe('unread badge and polling', () => {
     expect(conv.id).toBeTruthy()
     await sendMessages(request, a.session.token, b.session.user.id, 2)
 
+    // The minute poll carries the badge where the realtime hub cannot connect: keep the hub away.
+    await page.routeWebSocket(/\/api\/hub$/, (ws) => ws.close())
     await page.clock.install()
     await seedConsent(page)
     const seen = unreadRequests(page)

@@ -378,12 +378,59 @@ export interface PushMessage {
   payload?: Record<string, unknown>
 }
 
+/** A browser's Push API subscription, as PushSubscription.toJSON() gives it. */
+export interface WebPushSubscriptionJson {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
 export interface PushService {
   clientId(): Promise<string>
+  /**
+   * Where the platform delivers through the browser's Push API: subscribes with
+   * the server's public VAPID key (asking for permission when not yet decided).
+   * Null when the browser has no Push API or the user refused.
+   */
+  subscribe?(vapidPublicKey: string): Promise<WebPushSubscriptionJson | null>
   onClick(fn: (msg: PushMessage) => void): () => void
   onReceive(fn: (msg: PushMessage) => void): () => void
   clearNotifications(): void
   setBadge(count: number): void
+}
+
+/** State of a realtime connection. */
+export type RealtimeState = 'connecting' | 'connected' | 'reconnecting' | 'disconnected'
+
+/** What the app does when the server refuses the session a connection authenticated with. */
+export type RefusalAnswer = 'retry' | 'stop'
+
+export interface RealtimeOptions {
+  /** Server endpoint; a relative address is taken relative to the page. */
+  url: string
+  /** The access token, read at each (re)connect and compared at each heartbeat; empty: the connection stops. */
+  token(): string
+  /** One event frame `{ type, data }` from the server. */
+  onEvent(type: string, data: unknown): void
+  onState?(state: RealtimeState): void
+  /** A connection after the first one is ready again: events may have been missed meanwhile. */
+  onReconnected?(): void
+  /**
+   * The server refused the session (close code 4401: the token failed or expired;
+   * 4013: the session was replaced; 4001: the session ended), naming the token it was given.
+   * 'retry' connects again after the backoff delay (with whatever token is then stored).
+   */
+  onRefused(code: number, token: string): Promise<RefusalAnswer>
+}
+
+export interface RealtimeConnection {
+  readonly state: RealtimeState
+  /** Closes the connection and stops reconnecting. */
+  stop(): Promise<void>
+}
+
+/** A realtime connection to the server (WebSocket in the browser), reconnecting with backoff and jitter. */
+export interface RealtimeService {
+  connect(options: RealtimeOptions): RealtimeConnection
 }
 
 export interface ChosenPicture {
@@ -421,6 +468,7 @@ export interface Platform {
   sqlite?: SqliteService
   documents?: DocumentFolder
   push?: PushService
+  realtime?: RealtimeService
   pictures?: PictureService
   installer?: InstallerService
   clipboard?: ClipboardService

@@ -1,16 +1,24 @@
 // The total of unread chat messages, shown as the badge of the messages tab
 // (and of the app icon on iOS), re-read from the server once a minute while a
-// user is logged in and the app is in the foreground.
+// user is logged in and the app is in the foreground: every 5 minutes while the
+// realtime hub is connected, whose chat message events carry the new total.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { messageApi } from '@/api/message'
 import { platform } from '@/platform'
 import { useUserStore } from '@/stores/user'
 import { provideBinding } from '@/utils/registry'
+import {
+  UNREAD_POLL_HUB_MS,
+  UNREAD_POLL_MS,
+  hubAwareInterval,
+  onChatMessage,
+  onReconnected,
+} from '@/utils/signalr'
 
 /** The messages tab "消息" (pages/message/index) is the second item of the tab bar. */
 export const MESSAGE_TAB_INDEX = 1
-export const UNREAD_POLL_MS = 60_000
+export { UNREAD_POLL_HUB_MS, UNREAD_POLL_MS }
 /** Retries after the first try, spaced 120, 240, 360, 480 and 600 ms. */
 export const BADGE_RETRY_LIMIT = 5
 export const BADGE_RETRY_STEP_MS = 120
@@ -32,7 +40,8 @@ function isIos(): boolean {
 
 export const useMessageStore = defineStore('message', () => {
   const unreadCount = ref(0)
-  let pollTimer: ReturnType<typeof setInterval> | null = null
+  let stopTimer: (() => void) | null = null
+  let hubListeners: Array<() => void> = []
   let retryTimer: ReturnType<typeof setTimeout> | null = null
 
   function applyBadge(attempt = 0): void {
@@ -108,17 +117,34 @@ export const useMessageStore = defineStore('message', () => {
   }
 
   function stopPolling(): void {
-    if (pollTimer !== null) {
-      clearInterval(pollTimer)
-      pollTimer = null
+    if (stopTimer !== null) {
+      stopTimer()
+      stopTimer = null
     }
+    for (const off of hubListeners) off()
+    hubListeners = []
   }
 
   function startPolling(): void {
     stopPolling()
-    pollTimer = setInterval(() => {
-      void fetchUnread()
-    }, UNREAD_POLL_MS)
+    stopTimer = hubAwareInterval(
+      () => {
+        void fetchUnread()
+      },
+      UNREAD_POLL_MS,
+      UNREAD_POLL_HUB_MS,
+    )
+    hubListeners = [
+      onChatMessage((m) => {
+        const user = useUserStore()
+        if (!user.isLoggedIn || String(m.receiverId) !== user.userId) return
+        if (typeof m.receiverUnreadTotal === 'number') setUnread(m.receiverUnreadTotal)
+      }),
+      // Events may have been missed while the hub was away.
+      onReconnected(() => {
+        void fetchUnread()
+      }),
+    ]
   }
 
   return { unreadCount, setUnread, fetchUnread, decrease, clear, applyBadge, startPolling, stopPolling }

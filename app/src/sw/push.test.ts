@@ -118,4 +118,13 @@ describe('service worker', () => {
       },
     ])
   })
+
+  it('shows no system notification while a window of the app is in front, and tells it what arrived', async () => {
+    const front = client(true)
+    const w = worker([client(), front])
+    const body = { title: '新私信', content: '你好', data: { targetType: 'chat', targetId: 'u3' } }
+    await w.fire('push', { data: { json: () => body, text: () => JSON.stringify(body) } })
+    expect(w.shown).toEqual([])
+    expect(front.posted).toHaveLength(1)
+  })
 })

@@ -65,12 +65,16 @@ export function installPushHandlers(self: PushScope): void {
       }
       event.waitUntil(
         (async () => {
-          await self.registration.showNotification(message.title, {
-            body: message.content,
-            data: message.payload,
-            icon: ICON,
-          })
-          for (const client of await windows()) post(client, 'receive', message)
+          const open = await windows()
+          // A window in front already shows what arrived through its live connection.
+          if (!open.some((c) => c.focused)) {
+            await self.registration.showNotification(message.title, {
+              body: message.content,
+              data: message.payload,
+              icon: ICON,
+            })
+          }
+          for (const client of open) post(client, 'receive', message)
         })(),
       )
     },

@@ -262,3 +262,44 @@ describe('listenPushClick', () => {
     expect(warn).toHaveBeenCalledWith('[push] 注册推送监听失败', expect.any(Error))
   })
 })
+
+describe('setupPush with a browser push subscription', () => {
+  const sub = { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'P', auth: 'A' } }
+
+  function withKey(answer: () => unknown) {
+    setup()
+    p.http.respond((req) =>
+      req.url.endsWith('/devices/web-push-key')
+        ? { data: { success: true, code: 200, data: answer() } }
+        : { data: { success: true, code: 200, data: null } },
+    )
+  }
+
+  it('sends the subscription made with the server key along with the registration', async () => {
+    withKey(() => ({ publicKey: 'KEY' }))
+    const subscribe = vi.fn(async () => sub)
+    push.subscribe = subscribe
+    await setupPush()
+    expect(subscribe).toHaveBeenCalledWith('KEY')
+    expect(calls('/devices/register')[0]!.data).toMatchObject({ pushToken: 'cid-1', webPush: sub })
+  })
+
+  it.each([
+    ['the permission is refused', async () => null],
+    [
+      'subscribing fails',
+      async () => {
+        throw new Error('no push service')
+      },
+    ],
+  ])('registers without a subscription when %s', async (_n, subscribe) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    withKey(() => ({ publicKey: 'KEY' }))
+    push.subscribe = subscribe
+    await setupPush()
+    const [reg] = calls('/devices/register')
+    expect(reg!.data).toMatchObject({ pushToken: 'cid-1' })
+    expect(reg!.data).not.toHaveProperty('webPush')
+    expect(getPushClientId()).toBe('cid-1')
+  })
+})

@@ -3,7 +3,7 @@
 // clears the notification tray and the iOS badge. Every failure ends in a
 // warning log line; nothing here reaches the user or the caller.
 import { config } from '@/config'
-import { platform, type PushMessage } from '@/platform'
+import { platform, type PushMessage, type WebPushSubscriptionJson } from '@/platform'
 import type { CallOptions } from '@/types/api'
 import { provideBinding, type TeardownPushOptions } from '@/utils/registry'
 import { getToken, getUserStorage, http } from '@/utils/request'
@@ -19,6 +19,8 @@ export interface DeviceRegistration {
   platform: 'ios' | 'android'
   deviceModel: string
   appVersion: string
+  /** The browser's Push API subscription, where the platform has one. */
+  webPush?: WebPushSubscriptionJson
 }
 
 let memoryClientId = ''
@@ -72,13 +74,36 @@ async function installationClientId(): Promise<string> {
   }
 }
 
-function registration(pushToken: string): DeviceRegistration {
+/**
+ * The browser's push subscription made with the server's public key, or
+ * undefined (no Push API, permission refused, any failure: the registration
+ * goes ahead without it).
+ */
+async function webPushSubscription(): Promise<WebPushSubscriptionJson | undefined> {
+  try {
+    const push = platform().push
+    if (!push?.subscribe) return undefined
+    const answer = await http.get<{ publicKey?: unknown }>('/devices/web-push-key', undefined, {
+      showError: false,
+      _silent401: true,
+    })
+    const key = typeof answer?.publicKey === 'string' ? answer.publicKey : ''
+    if (!key) return undefined
+    return (await push.subscribe(key)) ?? undefined
+  } catch (e) {
+    console.warn('[push] 网页推送订阅失败', e)
+    return undefined
+  }
+}
+
+function registration(pushToken: string, webPush?: WebPushSubscriptionJson): DeviceRegistration {
   const info = platform().system.info()
   return {
     pushToken,
     platform: info.platform.toLowerCase() === 'ios' ? 'ios' : 'android',
     deviceModel: info.deviceModel || '',
     appVersion: info.appVersion || config.versionName,
+    ...(webPush ? { webPush } : {}),
   }
 }
 
@@ -92,7 +117,9 @@ export async function setupPush(): Promise<void> {
     const token = getToken()
     const clientId = await installationClientId()
     if (!clientId || !token || getToken() !== token) return
-    await http.post<unknown>('/devices/register', registration(clientId), {
+    const webPush = await webPushSubscription()
+    if (getToken() !== token) return
+    await http.post<unknown>('/devices/register', registration(clientId, webPush), {
       authToken: token,
       _silent401: true,
       showError: false,

@@ -1,7 +1,22 @@
-// The realtime hub interface. Screens register listeners and the session code
-// starts and stops the hub, but this system opens no connection: updates come
-// from polling (the unread poll, the chat poll), so no listener is ever called.
+// The realtime hub: screens register listeners for chat messages, read
+// receipts, notifications and reconnections; the session code starts and stops
+// the hub. Started with a login, it keeps one connection to the server through
+// the platform's realtime service, which reconnects with backoff; `reconnected`
+// fires after each reconnection so that screens reload what they may have
+// missed. Polling stays as the fallback, slowed down while the hub is connected.
+import { computed, shallowRef, watch, type ComputedRef } from 'vue'
+import { config } from '@/config'
+import { platform, type RealtimeConnection, type RealtimeState, type RefusalAnswer } from '@/platform'
+import { ApiError } from '@/types/api'
 import { provideBinding } from '@/utils/registry'
+import {
+  CODE_REFRESH_NETWORK,
+  getRefreshToken,
+  getToken,
+  handleKickedOut,
+  handleSessionExpired,
+  refreshAccessToken,
+} from '@/utils/request'
 
 export enum HubConnectionState {
   Disconnected = 'Disconnected',
@@ -11,7 +26,7 @@ export enum HubConnectionState {
   Reconnecting = 'Reconnecting',
 }
 
-/** What a hub transport would offer; none exists here. */
+/** The current connection, as the hub module sees it. */
 export interface HubConnection {
   readonly state: HubConnectionState
   stop(): Promise<void>
@@ -76,6 +91,103 @@ const listeners: { [K in HubEventName]: Set<{ fn: Listener<K> }> } = {
 let connection: HubConnection | null = null
 let pendingStop: Promise<void> | null = null
 
+/** The hub's state, observable by screens and stores. */
+export const hubState = shallowRef<HubConnectionState>(HubConnectionState.Disconnected)
+const connectedRef = computed(() => hubState.value === HubConnectionState.Connected)
+
+/** True while the hub is connected (events arrive; polls may slow down). */
+export function useHubConnected(): ComputedRef<boolean> {
+  return connectedRef
+}
+
+/** Close codes of the hub's server, mapped to the session handling of HTTP 401 and 4013. */
+export const CLOSE_UNAUTHORIZED = 4401
+export const CLOSE_KICKED_OUT = 4013
+/**
+ * The session ended (a logout, a password change or a deactivation, here or
+ * elsewhere): the hub stops and leaves the rest to the request that ended it,
+ * or to the next call, as without a hub.
+ */
+export const CLOSE_SESSION_ENDED = 4001
+
+/** The chat screen's poll: every 3 s, every 30 s while the hub is connected. */
+export const CHAT_POLL_MS = 3000
+export const CHAT_POLL_HUB_MS = 30_000
+/** The unread poll: every 60 s, every 5 min while the hub is connected. */
+export const UNREAD_POLL_MS = 60_000
+export const UNREAD_POLL_HUB_MS = 300_000
+
+/** The interval a poll should use now. */
+export function pollInterval(normalMs: number, hubMs: number): number {
+  return connectedRef.value ? hubMs : normalMs
+}
+
+/**
+ * Runs `tick` every `normalMs`, or every `hubMs` while the hub is connected,
+ * switching as the hub's state changes (the period starts again at a switch).
+ * Returns the function that stops it.
+ */
+export function hubAwareInterval(tick: () => void, normalMs: number, hubMs: number): () => void {
+  let timer: ReturnType<typeof setInterval> | null = null
+  const arm = () => {
+    if (timer !== null) clearInterval(timer)
+    timer = setInterval(tick, pollInterval(normalMs, hubMs))
+  }
+  arm()
+  const unwatch = watch(connectedRef, arm, { flush: 'sync' })
+  return () => {
+    unwatch()
+    if (timer !== null) clearInterval(timer)
+    timer = null
+  }
+}
+
+const STATES: Record<RealtimeState, HubConnectionState> = {
+  connecting: HubConnectionState.Connecting,
+  connected: HubConnectionState.Connected,
+  reconnecting: HubConnectionState.Reconnecting,
+  disconnected: HubConnectionState.Disconnected,
+}
+
+/**
+ * What a refused session leads to: the same as an HTTP 401 or 4013. A token
+ * replaced meanwhile (a refresh, a new login) just connects again; a replaced
+ * session ends in the forced logout; a rejected token is refreshed once, and a
+ * session that cannot be refreshed ends.
+ */
+export async function handleHubRefusal(code: number, sentToken: string): Promise<RefusalAnswer> {
+  const stored = getToken()
+  if (!stored) return 'stop'
+  if (sentToken !== stored) return 'retry'
+  if (code === CLOSE_SESSION_ENDED) return 'stop'
+  if (code === CLOSE_KICKED_OUT) {
+    handleKickedOut(sentToken)
+    return 'stop'
+  }
+  if (!getRefreshToken()) {
+    handleSessionExpired(sentToken)
+    return 'stop'
+  }
+  try {
+    await refreshAccessToken()
+    return 'retry'
+  } catch (e) {
+    // No answer says nothing about the session: try again after the backoff.
+    if (e instanceof ApiError && e.code === CODE_REFRESH_NETWORK) return 'retry'
+    if (getToken()) handleSessionExpired(sentToken, e instanceof ApiError ? (e.serverMessage ?? '') : '')
+    return 'stop'
+  }
+}
+
+function hubConnection(c: RealtimeConnection): HubConnection {
+  return {
+    get state() {
+      return STATES[c.state]
+    },
+    stop: () => c.stop(),
+  }
+}
+
 function listen<K extends HubEventName>(name: K, fn: Listener<K>): () => void {
   const entry = { fn }
   const set = listeners[name] as Set<{ fn: Listener<K> }>
@@ -102,15 +214,43 @@ export function emitHubEvent<K extends HubEventName>(name: K, payload: HubEvents
   }
 }
 
-/** Completes at once: this system has no realtime transport. */
+/**
+ * Opens the hub's connection for the stored login, unless one is open or
+ * opening. Without a login or a realtime service it does nothing. Never fails.
+ */
 export async function startNotificationHub(): Promise<void> {
-  // Nothing to connect to; polling carries every update.
+  if (connection && connection.state !== HubConnectionState.Disconnected) return
+  if (pendingStop) await pendingStop
+  if (connection && connection.state !== HubConnectionState.Disconnected) return
+  try {
+    const realtime = platform().realtime
+    if (!realtime || !getToken()) return
+    let self: HubConnection | null = null
+    const c = realtime.connect({
+      url: `${config.apiBaseUrl}/hub`,
+      token: getToken,
+      onEvent: (type, data) => {
+        if (type in listeners && type !== 'reconnected') emitHubEvent(type as HubEventName, data as never)
+      },
+      onState: (state) => {
+        if (self === null || connection === self) hubState.value = STATES[state]
+      },
+      onReconnected: () => emitHubEvent('reconnected', undefined),
+      onRefused: handleHubRefusal,
+    })
+    self = hubConnection(c)
+    connection = self
+    hubState.value = self.state
+  } catch (e) {
+    console.warn('[signalr] 建立连接失败', e)
+  }
 }
 
 /** Stops the current connection, or waits for a stop already under way. Never fails. */
 export async function stopNotificationHub(): Promise<void> {
   const current = connection
   connection = null
+  hubState.value = HubConnectionState.Disconnected
   if (current) {
     const stop = (async () => {
       try {
@@ -131,9 +271,10 @@ export function isHubConnected(): boolean {
   return connection?.state === HubConnectionState.Connected
 }
 
-/** Sets the current connection (tests; a future transport). */
+/** Sets the current connection (tests). */
 export function setHubConnection(c: HubConnection | null): void {
   connection = c
+  hubState.value = c?.state ?? HubConnectionState.Disconnected
 }
 
 provideBinding('startNotificationHub', startNotificationHub)

@@ -33,7 +33,7 @@ export interface PushProvider {
  * without tokens or message text.
  */
 export class LoggingPushProvider implements PushProvider {
-  readonly name = 'log'
+  readonly name: string = 'log'
   readonly sent: PushDelivery[] = []
 
   constructor(
@@ -52,6 +52,9 @@ export class LoggingPushProvider implements PushProvider {
 
 /** Sends notifications to the devices an account has registered. */
 export class PushService {
+  /** Whether the account has a live realtime socket: then the event reached it and no push is sent. */
+  online: (userId: string) => boolean = () => false
+
   constructor(
     private readonly db: Db,
     public provider: PushProvider,
@@ -64,6 +67,7 @@ export class PushService {
     note: { title: string; content: string; data: PushData },
     at: string,
   ): Promise<boolean> {
+    if (this.online(userId)) return false
     try {
       const rows = await devicesOf(this.db, userId)
       if (rows.length === 0) return false

@@ -10,6 +10,7 @@ import { isActiveUser, nicknameOf } from '../repos/users.js'
 import { removeDevicesOf } from '../repos/devices.js'
 import * as repo from '../repos/messages.js'
 import type { MessageRow } from '../repos/messages.js'
+import type { RelayListener } from './hub-events.js'
 import { LoggingPushProvider, PushService } from './push.js'
 import { isUniqueViolation } from './sessions.js'
 import { charCount, displayTextProblem } from './text.js'
@@ -160,6 +161,8 @@ export class Relay {
   private readonly newestAt = new Map<string, string>()
   /** Sends per sender within the rate window. */
   readonly limiter: WindowCounter
+  /** Told after the commit of each change a connected peer should hear of (the realtime hub). */
+  events: RelayListener | null = null
   /** The hot reads (every poll, every badge refresh), compiled once; run on the fast read path. */
   private readonly shapes: ReturnType<typeof repo.hotShapes>
   /** Poll shapes by limit: SQLite plans a bound LIMIT anew at every run (several times the query's cost), a literal once. */
@@ -281,6 +284,8 @@ export class Relay {
     await this.requireParticipant(callerId, conversationId)
     await this.db.transaction().execute((trx) => repo.markConversationRead(trx, conversationId, callerId))
     this.forgetUnread(callerId)
+    const pair = this.pairs.get(conversationId)
+    if (pair) this.events?.read(callerId, conversationId, pair.low === callerId ? pair.high : pair.low)
   }
 
   /**
@@ -431,6 +436,7 @@ export class Relay {
     const known = this.newestAt.get(conversationId)
     if (known !== undefined && known < row.created_at) this.newestAt.set(conversationId, row.created_at)
     void this.notifyReceiver(row)
+    this.events?.sent(messageView(row, receiverId))
     const view = messageView(row, senderId)
     if (clientId !== undefined) view.clientId = clientId
     return view
@@ -460,12 +466,13 @@ export class Relay {
    */
   async ackDelivered(callerId: string, messageIds: string[]): Promise<number> {
     const ids = [...new Set(messageIds.filter((x) => typeof x === 'string' && x !== ''))]
-    let removed = 0
+    const removed: Array<{ id: string; conversation_id: string; sender_id: string }> = []
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500)
-      removed += await repo.deleteDelivered(this.db, callerId, chunk)
+      removed.push(...(await repo.deleteDelivered(this.db, callerId, chunk)))
     }
-    return removed
+    if (removed.length > 0) this.events?.acked(callerId, removed)
+    return removed.length
   }
 
   // ------------------------------------------------------------ upkeep

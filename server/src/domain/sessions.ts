@@ -94,10 +94,15 @@ export class Sessions {
     return row.user_id === userId ? state : 'ended'
   }
 
+  /** Told of the sessions each invalidation names, after their commit (the realtime hub closes their sockets). */
+  onInvalidate: ((sessionIds: string[]) => void) | null = null
+
   /** Drops cached states; call after the transaction that ended these sessions has committed. */
   invalidate(sessionIds: Iterable<string>): void {
     this.generation++
-    for (const id of sessionIds) this.cache.delete(id)
+    const ids = [...sessionIds]
+    for (const id of ids) this.cache.delete(id)
+    if (ids.length > 0) this.onInvalidate?.(ids)
   }
 
   /** Starts a session for a user who has just proved who they are, ending their other sessions. */

@@ -285,13 +285,13 @@ export async function deleteDelivered(
   db: DbOrTrx,
   receiverId: string,
   ids: readonly string[],
-): Promise<number> {
-  const res = await db
+): Promise<Array<{ id: string; conversation_id: string; sender_id: string }>> {
+  return db
     .deleteFrom('messages')
     .where('receiver_id', '=', receiverId)
     .where('id', 'in', ids)
-    .executeTakeFirst()
-  return Number(res.numDeletedRows)
+    .returning(['id', 'conversation_id', 'sender_id'])
+    .execute()
 }
 
 /** Drops what is older than `cutoff` (messages and send records); answers how many messages. */

@@ -6,11 +6,20 @@ import { relayOf } from '../domain/relay.js'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty } from '../http/envelope.js'
 import * as devices from '../repos/devices.js'
+import { saveSubscription } from '../repos/web-push.js'
+import { acceptableEndpoint, pushHosts } from '../domain/webpush.js'
 
 /** Devices one account keeps registered; registering more drops the least recently registered. */
 export const MAX_DEVICES_PER_USER = 10
 
 const tokenText = Type.String({ minLength: 1, maxLength: 512 })
+const base64url = (max: number) =>
+  Type.String({ minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9_-]+=*$' })
+/** A browser's Push API subscription (PushSubscription.toJSON()). */
+const WebPushSubscriptionBody = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: 1024 }),
+  keys: Type.Object({ p256dh: base64url(256), auth: base64url(64) }),
+})
 
 /**
  * Push device registration. A push token names one installation, so it
@@ -21,6 +30,7 @@ export default async function deviceRoutes(plain: FastifyInstance): Promise<void
   // Shares the relay's push service, so registrations and sends meet.
   relayOf(app)
   const auth = { onRequest: app.authenticate }
+  const hosts = pushHosts()
 
   app.post(
     '/devices/register',
@@ -32,6 +42,7 @@ export default async function deviceRoutes(plain: FastifyInstance): Promise<void
           platform: Type.String({ minLength: 1, maxLength: 32 }),
           deviceModel: Type.String({ maxLength: 128, default: '' }),
           appVersion: Type.String({ maxLength: 64, default: '' }),
+          webPush: Type.Optional(WebPushSubscriptionBody),
         }),
         response: okEmpty(),
       },
@@ -40,10 +51,16 @@ export default async function deviceRoutes(plain: FastifyInstance): Promise<void
       const userId = userOf(req).id
       const { body } = req
       const at = nowIso(app.now())
+      let webPush = body.webPush ?? null
+      if (webPush && !acceptableEndpoint(webPush.endpoint, hosts)) {
+        req.log.warn('[push] 推送订阅地址不是已知推送服务，已忽略')
+        webPush = null
+      }
       const previous = await app.db.transaction().execute(async (trx) => {
         const owner = await devices.ownerOfToken(trx, body.pushToken)
         await devices.upsertDevice(trx, { ...body, userId }, at)
         await devices.keepNewestDevices(trx, userId, MAX_DEVICES_PER_USER)
+        await saveSubscription(trx, body.pushToken, userId, webPush, at)
         return owner
       })
       // The installation now belongs to this account: the previous one's pushes stop reaching it.

@@ -8,6 +8,7 @@ import notifications from './notifications.js'
 import post from './post.js'
 import interaction from './interaction.js'
 import shop from './shop.js'
+import hub from './hub.js'
 
 /**
  * Every route family, registered by buildApp under the prefix '/api'.
@@ -29,4 +30,5 @@ export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [
   post,
   interaction,
   shop,
+  hub,
 ]

@@ -7,6 +7,7 @@ import type { MemoryInstaller } from './installer'
 import type { MemoryPages } from './pages'
 import type { MemoryPictures } from './pictures'
 import type { MemoryPush } from './push'
+import type { MemoryRealtime } from './realtime'
 import type { MemorySqlite } from './sqlite'
 import type { MemoryStorage } from './storage'
 import type { MemorySystem } from './system'
@@ -18,6 +19,7 @@ export interface MemoryPlatform extends Platform {
   dialogs: MemoryDialogs
   system: MemorySystem
   push: MemoryPush
+  realtime: MemoryRealtime
   pictures: MemoryPictures
   installer: MemoryInstaller
   sqlite: MemorySqlite

@@ -12,6 +12,7 @@ import { memoryStorage } from './storage'
 import { memorySystem } from './system'
 import { memorySqlite } from './sqlite'
 import { memoryClipboard } from './clipboard'
+import { memoryRealtime } from './realtime'
 
 export interface MemoryOptions {
   /** Initial storage content. */
@@ -45,6 +46,7 @@ export function memory(options: MemoryOptions = {}): MemoryPlatform {
     dialogs: memoryDialogs(),
     system: memorySystem(options.build ?? defaults.build, options.system),
     push: memoryPush(),
+    realtime: memoryRealtime(),
     pictures: memoryPictures(),
     installer: memoryInstaller(),
     sqlite: memorySqlite(),
@@ -73,6 +75,7 @@ export type { MemoryPages, MemoryTabBar } from './pages'
 export type { MemoryDialogs, RecordedToast } from './dialogs'
 export type { MemorySystem } from './system'
 export type { MemoryPush } from './push'
+export type { MemoryRealtime, ScriptedSocket } from './realtime'
 export type { MemoryPictures } from './pictures'
 export type { MemoryInstaller } from './installer'
 export type { MemorySqlite, SqliteOp } from './sqlite'

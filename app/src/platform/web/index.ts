@@ -9,6 +9,7 @@ import { webInstaller } from './installer'
 import { webPictures } from './pictures'
 import { webPush } from './push'
 import { webSqlite } from './sqlite'
+import { webRealtime } from './realtime'
 import { WebRuntime } from './runtime'
 import { webStorage } from './storage'
 import { webSystem } from './system'
@@ -61,6 +62,7 @@ export function web(options: WebOptions): Platform {
     // Quitting puts the app to the background first, so its hide hooks run.
     system: webSystem(options.build, () => runtime.appHide()),
     push: webPush(),
+    realtime: webRealtime(),
     pictures: webPictures(),
     installer: webInstaller({ worker: worker ?? undefined }),
     sqlite: webSqlite(),

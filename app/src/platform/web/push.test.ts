@@ -131,3 +131,74 @@ describe('web push', () => {
     await expect(push.showNotification({ title: 'x' })).rejects.toThrow()
   })
 })
+
+describe('web push subscription', () => {
+  const KEY = 'BAECAwQ' // bytes 04 01 02 03 04, base64url
+  const keyBytes = [4, 1, 2, 3, 4]
+
+  function manager(existing: { key: number[] } | null) {
+    const subscribed: Array<{ userVisibleOnly: boolean; applicationServerKey: number[] }> = []
+    const unsubscribe = vi.fn(async () => true)
+    const sub = (endpoint: string, key: number[]) => ({
+      options: { applicationServerKey: new Uint8Array(key).buffer },
+      toJSON: () => ({ endpoint, keys: { p256dh: 'P', auth: 'A' } }),
+      unsubscribe,
+    })
+    return {
+      subscribed,
+      unsubscribe,
+      pushManager: {
+        getSubscription: async () => (existing ? sub('https://push.example/old', existing.key) : null),
+        subscribe: async (o: { userVisibleOnly: boolean; applicationServerKey: Uint8Array }) => {
+          subscribed.push({
+            userVisibleOnly: o.userVisibleOnly,
+            applicationServerKey: [...o.applicationServerKey],
+          })
+          return sub('https://push.example/new', [...o.applicationServerKey])
+        },
+      },
+    }
+  }
+
+  function setup(existing: { key: number[] } | null, state: NotificationPermission, answer = state) {
+    const w = fakeWorker()
+    const m = manager(existing)
+    w.container.ready.then((r) => (r.pushManager = m.pushManager))
+    const request = vi.fn(async () => answer)
+    const push = webPush({
+      serviceWorker: () => w.container,
+      scriptUrl: () => '/sw.js',
+      permission: () => ({ state: () => state, request }),
+    })
+    return { push, m, request }
+  }
+
+  it.each([
+    ['refused before', 'denied' as const, 'denied' as const],
+    ['refused when asked', 'default' as const, 'denied' as const],
+  ])('gives null when permission was %s, and subscribes nothing', async (_n, state, answer) => {
+    const { push, m } = setup(null, state, answer)
+    await expect(push.subscribe!(KEY)).resolves.toBeNull()
+    expect(m.subscribed).toEqual([])
+  })
+
+  it('asks once when undecided, then subscribes visibly with the key bytes', async () => {
+    const { push, m, request } = setup(null, 'default', 'granted')
+    expect(await push.subscribe!(KEY)).toEqual({
+      endpoint: 'https://push.example/new',
+      keys: { p256dh: 'P', auth: 'A' },
+    })
+    expect(request).toHaveBeenCalledTimes(1)
+    expect(m.subscribed).toEqual([{ userVisibleOnly: true, applicationServerKey: keyBytes }])
+  })
+
+  it.each([
+    ['made with the same key is kept', keyBytes, 'https://push.example/old', 0],
+    ['made with another key is replaced', [9, 9], 'https://push.example/new', 1],
+  ])('an existing subscription %s', async (_n, key, endpoint, replaced) => {
+    const { push, m } = setup({ key }, 'granted')
+    expect((await push.subscribe!(KEY))?.endpoint).toBe(endpoint)
+    expect(m.unsubscribe).toHaveBeenCalledTimes(replaced)
+    expect(m.subscribed).toHaveLength(replaced)
+  })
+})

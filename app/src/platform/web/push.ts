@@ -2,7 +2,7 @@
 // taps on them come back to the page as messages from the worker and reach the
 // app as click events with their data. The installation's client id is made
 // once and kept in localStorage under a key of the platform's own.
-import type { PushMessage, PushService } from '../types'
+import type { PushMessage, PushService, WebPushSubscriptionJson } from '../types'
 
 export const INSTALLATION_ID_KEY = 'vcnl_push_installation_id'
 /** Messages between the page and the worker carry this source mark. */
@@ -13,9 +13,25 @@ interface WorkerPort {
   postMessage(message: unknown): void
 }
 
+/** The parts of a PushManager this module uses. */
+export interface PushManagerLike {
+  getSubscription(): Promise<PushSubscriptionLike | null>
+  subscribe(options: {
+    userVisibleOnly: boolean
+    applicationServerKey: Uint8Array
+  }): Promise<PushSubscriptionLike>
+}
+
+export interface PushSubscriptionLike {
+  options?: { applicationServerKey?: ArrayBuffer | null }
+  toJSON(): { endpoint?: string; keys?: Record<string, string> }
+  unsubscribe(): Promise<boolean>
+}
+
 /** The parts of a service worker registration this module uses. */
 export interface SwRegistrationLike {
   active: WorkerPort | null
+  pushManager?: PushManagerLike
   showNotification(title: string, options?: NotificationOptions): Promise<void>
   getNotifications(filter?: GetNotificationOptions): Promise<Array<{ close(): void }>>
 }
@@ -33,6 +49,9 @@ interface BadgeApi {
 }
 
 export interface WebPushEnv {
+  /** The Notification permission API (default: the browser's, when it has one). */
+  permission?: () =>
+    { state(): NotificationPermission; request(): Promise<NotificationPermission> } | undefined
   storage?: () => Storage
   serviceWorker?: () => SwContainerLike | undefined
   badge?: () => BadgeApi
@@ -59,6 +78,27 @@ function newInstallationId(): string {
   return `web-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`
 }
 
+/** The bytes of a base64url text (the form VAPID keys travel in). */
+export function base64UrlBytes(text: string): Uint8Array {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4)
+  const bin = atob(b64)
+  return Uint8Array.from(bin, (c) => c.charCodeAt(0))
+}
+
+function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a) return false
+  const x = new Uint8Array(a)
+  return x.length === b.length && x.every((v, i) => v === b[i])
+}
+
+function subscriptionJson(sub: PushSubscriptionLike): WebPushSubscriptionJson | null {
+  const j = sub.toJSON()
+  const p256dh = j.keys?.p256dh
+  const auth = j.keys?.auth
+  if (!j.endpoint || !p256dh || !auth) return null
+  return { endpoint: j.endpoint, keys: { p256dh, auth } }
+}
+
 function toPushMessage(m: WorkerMessage['message']): PushMessage {
   const payload = m?.payload
   return {
@@ -82,6 +122,12 @@ export function webPush(env: WebPushEnv = {}): WebPush {
   const badgeApi =
     env.badge ?? (() => (typeof navigator !== 'undefined' ? (navigator as unknown as BadgeApi) : {}))
   const scriptUrl = env.scriptUrl ?? (() => new URL(SW_SCRIPT, document.baseURI).href)
+  const permission =
+    env.permission ??
+    (() =>
+      typeof Notification === 'undefined'
+        ? undefined
+        : { state: () => Notification.permission, request: () => Notification.requestPermission() })
 
   let installationId = ''
   let registration: Promise<SwRegistrationLike | null> | null = null
@@ -157,6 +203,23 @@ export function webPush(env: WebPushEnv = {}): WebPush {
       }
       void worker()
       return installationId
+    },
+
+    async subscribe(vapidPublicKey) {
+      const reg = await worker()
+      const manager = reg?.pushManager
+      const perm = permission()
+      if (!manager || !perm) return null
+      let state = perm.state()
+      if (state === 'default') state = await perm.request()
+      if (state !== 'granted') return null
+      const key = base64UrlBytes(vapidPublicKey)
+      const existing = await manager.getSubscription()
+      if (existing && sameKey(existing.options?.applicationServerKey, key)) return subscriptionJson(existing)
+      // Made with another server key (the server's keys changed): it can no longer be used.
+      if (existing) await existing.unsubscribe().catch(() => false)
+      const sub = await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key })
+      return subscriptionJson(sub)
     },
 
     onClick: (fn) => subscribe(clicks, fn),

@@ -7,6 +7,7 @@ import * as m20261223_0700_message_order from './20261223_0700_message_order.js'
 import * as m20261223_0710_custom_regions from './20261223_0710_custom_regions.js'
 import * as m20261223_0720_unread_totals from './20261223_0720_unread_totals.js'
 import * as m20261223_0730_message_sends from './20261223_0730_message_sends.js'
+import * as m20261223_0800_web_push from './20261223_0800_web_push.js'
 import * as m20261223_1000_posts from './20261223_1000_posts.js'
 import * as m20261223_1100_notifications from './20261223_1100_notifications.js'
 
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '20261223_0710_custom_regions': m20261223_0710_custom_regions,
   '20261223_0720_unread_totals': m20261223_0720_unread_totals,
   '20261223_0730_message_sends': m20261223_0730_message_sends,
+  '20261223_0800_web_push': m20261223_0800_web_push,
   '20261223_1000_posts': m20261223_1000_posts,
   '20261223_1100_notifications': m20261223_1100_notifications,
 }

@@ -1,0 +1,76 @@
+import type { Page, Request, WebSocket } from '@playwright/test'
+import { test, expect } from '../fixtures'
+import { login, registerAndLogin, sendMessages, signIn } from '../api'
+
+const isUnreadCount = (r: Request) =>
+  r.method() === 'GET' && new URL(r.url()).pathname === '/api/messages/unread-count'
+
+function messagesBadge(page: Page) {
+  return page
+    .getByRole('navigation', { name: '标签栏' })
+    .getByRole('button', { name: '消息' })
+    .locator('.vc-tabbar__badge')
+}
+
+/** Resolves with the app's hub socket once the server has answered its auth frame with "ready". */
+function hubReady(page: Page): Promise<WebSocket> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) => {
+      if (!ws.url().endsWith('/api/hub')) return
+      ws.on('framereceived', (f) => {
+        if (f.payload === '{"type":"ready"}') resolve(ws)
+      })
+    })
+  })
+}
+
+test.describe('realtime hub', () => {
+  test('the messages badge follows new messages at once, without a poll or a reload', async ({
+    page,
+    request,
+  }) => {
+    const a = await registerAndLogin(request, '甲')
+    const b = await registerAndLogin(request, '乙')
+    const ready = hubReady(page)
+    await signIn(page, b.session)
+    await page.goto('/')
+    const ws = await ready
+    // The token went in the first frame, never in the address.
+    expect(ws.url()).not.toContain(b.session.token)
+    const polls: Request[] = []
+    page.on('request', (r) => {
+      if (isUnreadCount(r)) polls.push(r)
+    })
+    await expect(messagesBadge(page)).toBeHidden()
+
+    const sentAt = Date.now()
+    await sendMessages(request, a.session.token, b.session.user.id, 1)
+    await expect(messagesBadge(page)).toHaveText('1', { timeout: 2000 })
+    expect(Date.now() - sentAt).toBeLessThan(2000)
+    await sendMessages(request, a.session.token, b.session.user.id, 2)
+    await expect(messagesBadge(page)).toHaveText('3', { timeout: 2000 })
+    expect(polls).toEqual([])
+  })
+
+  test('a login elsewhere closes the socket with 4013 and the app logs out without making a call', async ({
+    page,
+    request,
+  }) => {
+    const b = await registerAndLogin(request, '乙')
+    const ready = hubReady(page)
+    await signIn(page, b.session)
+    await page.goto('/')
+    const ws = await ready
+    const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()))
+    const calls: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api/')) calls.push(new URL(r.url()).pathname)
+    })
+    await login(request, b.account)
+    await closed
+    await expect(page.getByText('您的账号已在其他设备登录，请重新登录')).toBeVisible()
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 5000 }).toContain('/pages/login/index')
+    // Only the cleanup's own calls (push device, nothing that could have met the 401 first).
+    expect(calls.filter((c) => !c.startsWith('/api/devices/'))).toEqual([])
+  })
+})
