@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import { sql, type Transaction } from 'kysely'
+import { PostgresAdapter, sql, type Transaction } from 'kysely'
 import type { Config } from '../config.js'
 import { queryShape, reads, type Database, type Db, type QueryShape } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
@@ -175,6 +175,9 @@ export class Relay {
     { since: QueryShape<[string, string, string], MessageRow>; all: QueryShape<[string, string], MessageRow> }
   >()
 
+  /** Whether a read for update must take a row lock (PostgreSQL; SQLite has no row locks). */
+  private readonly lockRows: boolean
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
@@ -183,6 +186,7 @@ export class Relay {
     private readonly log: FastifyBaseLogger | null,
   ) {
     this.limiter = new WindowCounter(settings.rateLimit, settings.rateWindowMs, now)
+    this.lockRows = db.getExecutor().adapter instanceof PostgresAdapter
     this.shapes = {
       pair: queryShape(1, (id: string) =>
         db.selectFrom('conversations').select(['user_low', 'user_high']).where('id', '=', id),
@@ -499,12 +503,13 @@ export class Relay {
 
     const conversationId = await this.ensureConversation(senderId, receiverId)
     const row = await this.db.transaction().execute(async (trx) => {
-      // Takes the conversation's row lock (PostgreSQL) and reads the newest time under it.
+      // Reads the newest time under the conversation's row lock (PostgreSQL; on SQLite the one
+      // connection runs one transaction at a time). The row is then written once, below.
       const conv = await trx
-        .updateTable('conversations')
-        .set((eb) => ({ last_message_at: eb.ref('last_message_at') }))
+        .selectFrom('conversations')
+        .select('last_message_at')
         .where('id', '=', conversationId)
-        .returning('last_message_at')
+        .$if(this.lockRows, (qb) => qb.forUpdate())
         .executeTakeFirstOrThrow()
       const lastMs = conv.last_message_at ? Date.parse(conv.last_message_at) : 0
       const atMs = Math.max(this.now(), lastMs + 1)
@@ -616,9 +621,16 @@ function remember<V>(map: Map<string, V>, key: string, value: V): void {
   map.set(key, value)
 }
 
+/** The form times are stored and answered in; clients poll with one they were given. */
+const CANONICAL_TIME =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/
+
 /** Parses the `after` query value: '' when absent, else the instant as stored (ISO UTC with ms). */
 export function parseAfter(raw: string | undefined): string {
-  if (raw === undefined || raw.trim() === '') return ''
+  if (raw === undefined) return ''
+  // Already in the stored form: compared as text, it needs no round through Date.
+  if (CANONICAL_TIME.test(raw)) return raw
+  if (raw.trim() === '') return ''
   const ms = Date.parse(raw.trim())
   if (Number.isNaN(ms)) throw badRequest('参数错误：after 必须是 ISO 8601 时间')
   return nowIso(ms)

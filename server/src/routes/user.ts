@@ -19,6 +19,7 @@ import {
   registerPasswordProblem,
 } from '../domain/users.js'
 import { bearerToken, userOf } from '../http/auth.js'
+import { uploadRoutes } from '../http/uploads.js'
 import { ok, okResponse } from '../http/envelope.js'
 import {
   AppError,
@@ -433,42 +434,44 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post(
-    '/user/avatar',
-    {
-      preHandler: app.authenticate,
-      config: { rateLimit: { max: 30, timeWindow: 15 * 60 * 1000 } },
-      schema: {
-        tags: ['user'],
-        summary: 'Upload a new avatar (multipart field "file": PNG, JPEG, WebP or GIF)',
-        security: [{ bearer: [] }],
-        consumes: ['multipart/form-data'],
-        response: okResponse({ type: 'object', properties: { avatar: { type: 'string' } } }),
+  await uploadRoutes(app, (scope) => {
+    scope.post(
+      '/user/avatar',
+      {
+        preHandler: app.authenticate,
+        config: { rateLimit: { max: 30, timeWindow: 15 * 60 * 1000 } },
+        schema: {
+          tags: ['user'],
+          summary: 'Upload a new avatar (multipart field "file": PNG, JPEG, WebP or GIF)',
+          security: [{ bearer: [] }],
+          consumes: ['multipart/form-data'],
+          response: okResponse({ type: 'object', properties: { avatar: { type: 'string' } } }),
+        },
       },
-    },
-    async (req) => {
-      const me = userOf(req)
-      const buf = await readPictureField(req, config.uploadMaxBytes)
-      const picture = await processPicture(buf, {
-        maxPixels: config.uploadMaxPixels,
-        maxSide: AVATAR_SIDE,
-        square: true,
-      })
-      const user = await liveUser(me.id, { fresh: true })
-      const url = await saveUpload(config, 'avatars', picture.data, picture.ext)
-      await app.db
-        .updateTable('users')
-        .set({ avatar: url, updated_at: nowIso(app.now()) })
-        .where('id', '=', me.id)
-        .execute()
-      forget(me.id)
-      if (user.avatar)
-        await removeUpload(config, user.avatar).catch((err: unknown) =>
-          req.log.warn({ err }, '[user] 删除旧头像文件失败'),
-        )
-      return ok({ avatar: publicUrl(config, url) }, '头像已更新')
-    },
-  )
+      async (req) => {
+        const me = userOf(req)
+        const buf = await readPictureField(req, config.uploadMaxBytes)
+        const picture = await processPicture(buf, {
+          maxPixels: config.uploadMaxPixels,
+          maxSide: AVATAR_SIDE,
+          square: true,
+        })
+        const user = await liveUser(me.id, { fresh: true })
+        const url = await saveUpload(config, 'avatars', picture.data, picture.ext)
+        await app.db
+          .updateTable('users')
+          .set({ avatar: url, updated_at: nowIso(app.now()) })
+          .where('id', '=', me.id)
+          .execute()
+        forget(me.id)
+        if (user.avatar)
+          await removeUpload(config, user.avatar).catch((err: unknown) =>
+            req.log.warn({ err }, '[user] 删除旧头像文件失败'),
+          )
+        return ok({ avatar: publicUrl(config, url) }, '头像已更新')
+      },
+    )
+  })
 
   app.get(
     '/user/:id/profile',
