@@ -1,9 +1,17 @@
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import os from 'node:os'
+import path from 'node:path'
+import { Worker } from 'node:worker_threads'
+import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { sql } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
+import { startCheckpointer } from '../src/db/checkpointer.js'
 import { createDb } from '../src/db/index.js'
 import { testConfig } from '../src/test/helpers.js'
+
+const require = createRequire(import.meta.url)
 
 describe.runIf(!!process.env.VICINEL_TEST_PG_URL)('PostgreSQL connections', () => {
   it('an idle connection ended by the database neither ends the process nor the next query', async () => {
@@ -46,6 +54,63 @@ describe.runIf(!process.env.VICINEL_TEST_PG_URL)('SQLite write-ahead log', () =>
         () => expect(fs.statSync(config.sqlitePath).size).toBeGreaterThan(before + 1_500_000),
         { timeout: 5000, interval: 100 },
       )
+    } finally {
+      await db.destroy()
+    }
+  })
+})
+
+describe.runIf(!process.env.VICINEL_TEST_PG_URL)('SQLite write-ahead log under a burst', () => {
+  it('stays bounded while writes keep coming', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vicinel-wal-')), 'burst.db')
+    const sqlite = new SQLite(file)
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('wal_autocheckpoint = 0')
+    sqlite.exec('create table filler (x text)')
+    const checkpoints = startCheckpointer(file, () => {}, {
+      tickMs: 10,
+      truncateAboveBytes: 1024 * 1024,
+      sizeLimitBytes: 512 * 1024,
+    })
+    const insert = sqlite.prepare('insert into filler values (?)')
+    let largest = 0
+    try {
+      // About 40 MB of log in 64 KB commits; a passive checkpoint alone never lets the log start over.
+      for (let i = 0; i < 640; i++) {
+        insert.run('x'.repeat(64 * 1024))
+        largest = Math.max(largest, fs.statSync(`${file}-wal`).size)
+        if (i % 8 === 0) await new Promise((r) => setTimeout(r, 2))
+      }
+    } finally {
+      checkpoints.stop()
+      sqlite.close()
+    }
+    expect(largest).toBeLessThan(8 * 1024 * 1024)
+  })
+
+  it('lets a transaction that reads before it writes wait for a checkpoint holding the write lock', async () => {
+    const config = await testConfig()
+    const db = createDb(config)
+    try {
+      await sql`create table t (x integer)`.execute(db)
+      // Another connection (in a thread of its own, as the checkpointer is) holds the write lock for 300 ms.
+      const holder = new Worker(
+        `const { workerData, parentPort } = require('node:worker_threads');
+         const SQLite = require(workerData.driver);
+         const c = new SQLite(workerData.file);
+         c.exec('begin immediate');
+         parentPort.postMessage('locked');
+         setTimeout(() => { c.exec('commit'); c.close(); parentPort.postMessage('released'); }, 300);`,
+        { eval: true, workerData: { file: config.sqlitePath, driver: require.resolve('better-sqlite3') } },
+      )
+      await new Promise((r) => holder.once('message', r))
+      await db.transaction().execute(async (trx) => {
+        await sql`select count(*) from t`.execute(trx)
+        await sql`insert into t values (1)`.execute(trx)
+      })
+      const { rows } = await sql<{ n: number }>`select count(*) as n from t`.execute(db)
+      expect(rows[0]!.n).toBe(1)
+      await holder.terminate()
     } finally {
       await db.destroy()
     }
