@@ -4,10 +4,8 @@ import { installPlatform } from '@/platform'
 import { web } from '@/platform/web'
 import { RouteGate } from '@/utils/routeGate'
 import App from './App.vue'
-// Modules that provide operations the session layer looks up by name.
-import '@/stores/message'
-import '@/utils/push'
-import '@/utils/signalr'
+// Operations the session layer looks up by name; their modules load when first used.
+import '@/lazy'
 import './styles/tokens.css'
 import './styles/base.css'
 

@@ -1,9 +1,8 @@
 // The browser platform. main.ts installs it and App.vue renders <PageRuntime/>.
-import type { Platform } from '../types'
+import type { PictureService, Platform } from '../types'
 import { createDialogs, type DialogState } from './dialogs'
 import { webHttp } from './http'
 import { webInstaller } from './installer'
-import { webPictures } from './pictures'
 import { webPush } from './push'
 import { WebRuntime } from './runtime'
 import { webStorage } from './storage'
@@ -27,11 +26,26 @@ export function web(): Platform {
     // Quitting puts the app to the background first, so its hide hooks run.
     system: webSystem(() => runtime.appHide()),
     push: webPush(),
-    pictures: webPictures(),
+    pictures: lazyPictures(),
     installer: webInstaller(),
   }
   Object.defineProperty(p, INTERNALS, { value: { runtime, dialogs: dialogs.state } satisfies WebInternals })
   return p
+}
+
+/** The picture chooser and viewer, loaded on first use: no first screen shows one. */
+function lazyPictures(): PictureService {
+  let service: Promise<PictureService> | null = null
+  const get = () => (service ??= import('./pictures').then((m) => m.webPictures()))
+  return {
+    choose: async (opts) => (await get()).choose(opts),
+    preview: (opts) => {
+      get().then(
+        (s) => s.preview(opts),
+        (e: unknown) => console.warn('[pictures] 图片查看器加载失败', e),
+      )
+    },
+  }
 }
 
 export function runtimeOf(p: Platform): WebInternals {
