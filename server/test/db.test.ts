@@ -1,13 +1,9 @@
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
-import os from 'node:os'
-import path from 'node:path'
 import { Worker } from 'node:worker_threads'
-import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { sql } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
-import { startCheckpointer } from '../src/db/checkpointer.js'
 import { createDb } from '../src/db/index.js'
 import { testConfig } from '../src/test/helpers.js'
 
@@ -62,33 +58,31 @@ describe.runIf(!process.env.VICINEL_TEST_PG_URL)('SQLite write-ahead log', () =>
 
 describe.runIf(!process.env.VICINEL_TEST_PG_URL)('SQLite write-ahead log under a burst', () => {
   it('stays bounded while writes keep coming', async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vicinel-wal-')), 'burst.db')
-    const sqlite = new SQLite(file)
-    sqlite.pragma('journal_mode = WAL')
-    sqlite.pragma('wal_autocheckpoint = 0')
-    sqlite.exec('create table filler (x text)')
-    const checkpoints = startCheckpointer(file, () => {}, {
-      tickMs: 10,
-      truncateAboveBytes: 1024 * 1024,
-      sizeLimitBytes: 512 * 1024,
-    })
-    const insert = sqlite.prepare('insert into filler values (?)')
+    const config = await testConfig()
+    const db = createDb(config)
+    const wal = `${config.sqlitePath}-wal`
     let largest = 0
     try {
-      // About 40 MB of log in 64 KB commits; a passive checkpoint alone never lets the log start over.
-      for (let i = 0; i < 640; i++) {
-        insert.run('x'.repeat(64 * 1024))
-        largest = Math.max(largest, fs.statSync(`${file}-wal`).size)
-        if (i % 8 === 0) await new Promise((r) => setTimeout(r, 2))
+      await sql`create table filler (x text)`.execute(db)
+      // About 160 MB of log in 64 KB commits: a passive checkpoint alone never lets
+      // the log start over, so it would end up that large.
+      const row = 'x'.repeat(64 * 1024)
+      for (let i = 0; i < 2500; i++) {
+        await db.transaction().execute((trx) => sql`insert into filler values (${row})`.execute(trx))
+        if (i % 50 === 0) {
+          largest = Math.max(largest, fs.statSync(wal).size)
+          // A server takes its requests from the event loop: let it turn, as it does between them.
+          await new Promise((r) => setImmediate(r))
+        }
       }
     } finally {
-      checkpoints.stop()
-      sqlite.close()
+      await db.destroy()
     }
-    expect(largest).toBeLessThan(8 * 1024 * 1024)
+    expect(largest).toBeGreaterThan(0)
+    expect(largest).toBeLessThanOrEqual(64 * 1024 * 1024)
   })
 
-  it('lets a transaction that reads before it writes wait for a checkpoint holding the write lock', async () => {
+  it('lets a transaction that reads before it writes wait while another connection holds the write lock', async () => {
     const config = await testConfig()
     const db = createDb(config)
     try {

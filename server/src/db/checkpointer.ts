@@ -10,9 +10,11 @@ import { Worker } from 'node:worker_threads'
  *
  * A passive checkpoint never lets the log start over while writes keep coming,
  * so under a burst the WAL file would grow without bound. The worker therefore
- * also looks at the file's size every `tickMs`, and above `truncateAboveBytes`
- * runs a TRUNCATE checkpoint: it waits for the write lock (briefly holding
- * writers back), copies every page and cuts the file to zero.
+ * also looks at the file's size every `tickMs` and, above `truncateAboveBytes`,
+ * calls `onOversize` (every tick while it stays there): the owner of the writing
+ * connection then runs a TRUNCATE checkpoint on it between two transactions.
+ * There it competes for no lock (a worker taking the write lock for it made
+ * a writer now and then fail with SQLITE_BUSY instead of waiting).
  * Should the worker fail, `onFailure` puts checkpointing back on the main
  * connection so the WAL cannot grow without bound.
  */
@@ -33,13 +35,7 @@ const checkpoint = (mode) => {
 };
 let sincePassive = 0;
 const tick = () => {
-  if (walSize() > workerData.truncateAbove) {
-    db.pragma('busy_timeout = ' + workerData.truncateWaitMs);
-    checkpoint('TRUNCATE');
-    db.pragma('busy_timeout = 5000');
-    sincePassive = 0;
-    return;
-  }
+  if (walSize() > workerData.truncateAbove) parentPort.postMessage({ oversize: true });
   sincePassive += workerData.tickMs;
   if (sincePassive >= workerData.intervalMs) { sincePassive = 0; checkpoint('PASSIVE'); }
 };
@@ -60,10 +56,10 @@ export interface CheckpointOptions {
   intervalMs?: number
   /** The WAL file's size is looked at this often (ms). */
   tickMs?: number
-  /** Above this size (bytes) the log is checkpointed whole and truncated. */
+  /** Above this size (bytes) `onOversize` is called. */
   truncateAboveBytes?: number
-  /** How long a truncating checkpoint waits for writers and readers (ms) before it settles for less. */
-  truncateWaitMs?: number
+  /** Asks the writing connection's owner to checkpoint the whole log and truncate it. */
+  onOversize?: () => void
   /** The connection's journal_size_limit (bytes). */
   sizeLimitBytes?: number
 }
@@ -78,9 +74,9 @@ export function startCheckpointer(
   onFailure: (err: unknown) => void,
   {
     intervalMs = 1000,
-    tickMs = 100,
+    tickMs = 25,
     truncateAboveBytes = 32 * 1024 * 1024,
-    truncateWaitMs = 1000,
+    onOversize = () => {},
     sizeLimitBytes = 16 * 1024 * 1024,
   }: CheckpointOptions = {},
 ): Checkpointer {
@@ -94,14 +90,14 @@ export function startCheckpointer(
       intervalMs,
       tickMs,
       truncateAbove: truncateAboveBytes,
-      truncateWaitMs,
       sizeLimit: sizeLimitBytes,
       signal,
     },
   })
   let stopped = false
-  worker.on('message', (m: { warn?: string }) => {
+  worker.on('message', (m: { warn?: string; oversize?: boolean }) => {
     if (m && m.warn) console.warn('[db] WAL 检查点失败', m.warn)
+    if (m && m.oversize) onOversize()
   })
   worker.on('error', (err) => {
     if (!stopped) onFailure(err)

@@ -71,8 +71,28 @@ export function createDb(config: Config): Db {
       console.warn('[db] WAL 检查点线程失败，改由主连接执行', err)
       if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
     },
-    { sizeLimitBytes: WAL_SIZE_LIMIT, truncateAboveBytes: 2 * WAL_SIZE_LIMIT },
+    {
+      sizeLimitBytes: WAL_SIZE_LIMIT,
+      truncateAboveBytes: 2 * WAL_SIZE_LIMIT,
+      onOversize: () => void truncateWal(),
+    },
   )
+  // Holding Kysely's one connection, no transaction is open on it, and the read connection only
+  // reads synchronously on this thread: the checkpoint can copy every page and cut the file.
+  let truncating = false
+  const truncateWal = async () => {
+    if (truncating || !sqlite.open) return
+    truncating = true
+    try {
+      await db.connection().execute(async () => {
+        if (sqlite.open) sqlite.pragma('wal_checkpoint(TRUNCATE)')
+      })
+    } catch (err) {
+      console.warn('[db] WAL 截断失败', (err as Error).message)
+    } finally {
+      truncating = false
+    }
+  }
   // The file is in WAL mode now, so a read-only connection may join it (see reads.ts).
   const fast = new SqliteReads(config.sqlitePath)
   const db = new Kysely<Database>({
