@@ -18,13 +18,13 @@ import { createRequire } from 'node:module'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const QUICK = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1'
-const DURATION = Number(process.env.BENCH_DURATION || (QUICK ? 2 : 5))
+const DURATION = Number(process.env.BENCH_DURATION || (QUICK ? 1 : 5))
 const ROUNDS = Number(process.env.BENCH_ROUNDS || (QUICK ? 1 : 3))
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 100)
 // Requests rotate over this many accounts (each with its own session and conversation), so the
 // per-user reads are measured as many users make them, not as one user's repeated answer.
 const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS || 20)
-const BURST = Number(process.env.BENCH_BURST || 10_000)
+const BURST = Number(process.env.BENCH_BURST || (QUICK ? 5_000 : 10_000))
 
 // Cores: the servers on the last one, the load processes on the first few.
 const cpus = availableParallelism()
@@ -282,9 +282,11 @@ try {
   }
 
   // Warm everything up so no measurement is the JIT's (or the first search's index load).
-  const warm = { duration: 1, loaders: 1, connections: 10 }
-  await load({ ...warm, url: helloFastify.url + '/hello' })
-  await load({ ...warm, url: helloNode.url + '/hello' })
+  const warm = { duration: QUICK ? 0.5 : 1, loaders: 1, connections: 10 }
+  if (!QUICK) {
+    await load({ ...warm, url: helloFastify.url + '/hello' })
+    await load({ ...warm, url: helloNode.url + '/hello' })
+  }
   await load({ ...warm, url: app.url, requests: each('/api/user/me') })
   await load({ ...warm, url: app.url, requests: each('/api/messages/unread-count') })
   await load({ ...warm, url: app.url, requests: each(pollPath) })
@@ -319,16 +321,18 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     for (const [i, r] of routes.entries()) {
       const h = await load({ ...r.opts, url: helloFastify.url, requests: helloLike(r.opts.requests) })
-      const hn = await load({ ...r.opts, url: helloNode.url, requests: helloLike(r.opts.requests) })
+      // The bare node hello once per round (beside the first route), as the floor of what Fastify adds.
+      const hn =
+        i === 0 ? await load({ ...r.opts, url: helloNode.url, requests: helloLike(r.opts.requests) }) : null
       const m = await load(r.opts)
       const x = results[i]
       x.hello.push(h.rps)
-      x.node.push(hn.rps)
+      if (hn) x.node.push(hn.rps)
       x.route.push(m.rps)
       x.ratio.push(m.rps / h.rps)
       x.p50.push(m.p50)
       x.p99.push(m.p99)
-      x.flags += note(`hello for ${r.name}`, h) + note(`node hello for ${r.name}`, hn) + note(r.name, m)
+      x.flags += note(`hello for ${r.name}`, h) + (hn ? note(`node hello`, hn) : '') + note(r.name, m)
     }
   }
   console.log(`  ${'hello-world (bare node:http)'.padEnd(34)} ${fmt(mid(results[0].node)).padStart(8)} req/s`)
@@ -340,22 +344,19 @@ try {
     )
   }
 
-  // Pollers one core holds: CPU per empty poll at a steady rate, then p99 at the rate that
-  // many clients polling every 3 s make.
+  // Pollers one core holds: polls at the rate 30,000 clients polling every 3 s make (the goal),
+  // paced; the server's CPU over the run gives its share of a core and the CPU per poll, and
+  // from it how many pollers half a core holds at that rate.
   {
-    const rate = 2000
+    const rate = 10_000
     const cpu0 = cpuSeconds(app.pid)
-    const measured = await load({ url: app.url, requests: each(pollPath), connections: 20, rate })
-    const cpuPerReq = (cpuSeconds(app.pid) - cpu0) / measured.total
+    const t0 = performance.now()
+    const run = await load({ url: app.url, requests: each(pollPath), connections: 50, rate, loaders: 2 })
+    const share = (cpuSeconds(app.pid) - cpu0) / ((performance.now() - t0) / 1000)
+    const cpuPerReq = (cpuSeconds(app.pid) - cpu0) / run.total
     const clients = Math.floor((0.5 / cpuPerReq) * 3)
-    const check = await load({
-      url: app.url,
-      requests: each(pollPath),
-      connections: 50,
-      rate: Math.round(clients / 3),
-    })
     console.log(
-      `  pollers every 3 s within 50 % of one core: ~${fmt(clients)} clients (${(cpuPerReq * 1e6).toFixed(0)} µs CPU per poll; goal >= 30,000); at that rate p50 ${ms(check.p50)}, p99 ${ms(check.p99)}, ${fmt(check.rps)} req/s${note('poll CPU run', measured)}${note('pollers check', check)}`,
+      `  pollers every 3 s within 50 % of one core: ~${fmt(clients)} clients (goal >= 30,000): at ${fmt(run.rps)} polls/s the server used ${(share * 100).toFixed(0)} % of a core, ${(cpuPerReq * 1e6).toFixed(0)} µs CPU per poll; p50 ${ms(run.p50)}, p99 ${ms(run.p99)}${note('pollers run', run)}`,
     )
   }
 

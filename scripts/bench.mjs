@@ -1,4 +1,4 @@
-// `npm run bench`: prints the benchmark figures.
+// `npm run bench`: prints the benchmark figures (`npm run bench -- --quick`: a shorter run).
 import { readFileSync, existsSync, statSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join, dirname } from 'node:path'
@@ -54,6 +54,10 @@ console.log(`  CSS ${kb(b.cssGzip)} gzip (${kb(b.cssRaw)} raw, ${b.cssFiles} fil
 const over = b.jsGzip > 100 * 1024 || b.cssGzip > 25 * 1024
 if (over) console.log('  OVER BUDGET')
 
-// Server figures.
+// Server figures (`--quick` passes on: shorter runs).
 execSync('npm run build -w server', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
-execSync(`node ${join(root, 'scripts', 'bench-server.mjs')}`, { cwd: root, stdio: 'inherit' })
+const passOn = process.argv.slice(2).filter((a) => a === '--quick')
+execSync(`node ${join(root, 'scripts', 'bench-server.mjs')} ${passOn.join(' ')}`, {
+  cwd: root,
+  stdio: 'inherit',
+})
