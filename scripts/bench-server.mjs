@@ -180,7 +180,7 @@ function cpuSeconds(pid) {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
   return (Number(fields[11]) + Number(fields[12])) / 100
 }
-/** A /proc/<pid>/status figure in MB (VmRSS now, VmHWM the peak so far). */
+/** A /proc/<pid>/status figure in MB (VmRSS: resident now). */
 function memMb(pid, field) {
   const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
   return m ? Number(m[1]) / 1024 : NaN
@@ -255,7 +255,10 @@ try {
       .resize(side, side, { kernel: 'nearest' })
       .png({ compressionLevel: 9, palette: true, colours: 8 })
       .toBuffer()
+    // The peak is sampled during the uploads: the process's own high-water mark is the start's (seeding).
     const rssBefore = memMb(app.pid, 'VmRSS')
+    let rssPeak = rssBefore
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, memMb(app.pid, 'VmRSS'))), 5)
     const t0 = performance.now()
     const answers = await Promise.all(
       users.slice(0, 5).map(async (u) => {
@@ -270,6 +273,7 @@ try {
       }),
     )
     const uploadMs = performance.now() - t0
+    clearInterval(sampler)
     const refused = answers.filter((a) => !a.ok)
     if (refused.length)
       failures.push(
@@ -277,7 +281,7 @@ try {
       )
     const flags = refused.length ? `  FAILED ${refused.length} of 5` : ''
     console.log(
-      `  5 parallel ${side}x${side} avatar uploads: ${fmt(uploadMs)} ms, server RSS ${fmt(rssBefore)} MB before, peak ${fmt(memMb(app.pid, 'VmHWM'))} MB${flags}`,
+      `  5 parallel ${side}x${side} avatar uploads: ${fmt(uploadMs)} ms, server RSS ${fmt(rssBefore)} MB before, peak ${fmt(rssPeak)} MB during (two decodes at a time)${flags}`,
     )
   }
 
