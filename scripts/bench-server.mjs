@@ -354,10 +354,9 @@ try {
   {
     const rate = 10_000
     const cpu0 = cpuSeconds(app.pid)
-    const t0 = performance.now()
     const run = await load({ url: app.url, requests: each(pollPath), connections: 50, rate, loaders: 2 })
-    const share = (cpuSeconds(app.pid) - cpu0) / ((performance.now() - t0) / 1000)
     const cpuPerReq = (cpuSeconds(app.pid) - cpu0) / run.total
+    const share = cpuPerReq * run.rps
     const clients = Math.floor((0.5 / cpuPerReq) * 3)
     console.log(
       `  pollers every 3 s within 50 % of one core: ~${fmt(clients)} clients (goal >= 30,000): at ${fmt(run.rps)} polls/s the server used ${(share * 100).toFixed(0)} % of a core, ${(cpuPerReq * 1e6).toFixed(0)} µs CPU per poll; p50 ${ms(run.p50)}, p99 ${ms(run.p99)}${note('pollers run', run)}`,
