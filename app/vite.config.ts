@@ -80,6 +80,11 @@ export default defineConfig(({ mode }) => {
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {
+      // Every component here is written with setup: leave the options API (and the production
+      // devtools hooks) out of the bundle.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
       __APP_VERSION_NAME__: JSON.stringify(env.VITE_APP_VERSION_NAME || pkg.version),
       __APP_VERSION_CODE__: JSON.stringify(Number(env.VITE_APP_VERSION_CODE || 151)),
     },
@@ -89,6 +94,8 @@ export default defineConfig(({ mode }) => {
     build: {
       manifest: true,
       target: 'es2022',
+      // Every browser the app supports preloads modules itself.
+      modulePreload: { polyfill: false },
       outDir: 'dist',
       emptyOutDir: true,
     },

@@ -1,20 +1,30 @@
-// Load runs in a process of their own, for the latency figures: a run measured
-// in the driver inherits the driver's state from the runs before it (a
-// 50-connection run left its p99 several times higher for seconds after), and
-// the driver also sends the background logins. Options come as JSON in
-// argv[2]; the result goes to stdout as one JSON line.
+// Load runs in processes of their own (see bench-server.mjs): options come as JSON
+// in argv[2], the result goes to stdout as one JSON line, with the latencies as a
+// histogram of 10 µs buckets so that several load processes can be merged.
 //
-// `rate` runs are paced here, not by autocannon: autocannon's rate limit lets
-// each connection send its whole second's share at once and then wait for the
-// next second, so "500 req/s" is a burst at full speed every second, and its
-// coordinated-omission correction then adds made-up samples for every slow
-// answer of the burst. Paced, request i is due at start + i / rate, goes out on
-// a free keep-alive connection (at most `connections`), and its latency counts
-// from the moment it was due, so a stall also counts for the requests it delayed.
+// Open-loop runs (`rate`) are paced here, not by autocannon: autocannon's rate limit lets
+// each connection send its whole second's share at once and then wait for the next
+// second. Paced, request i is due at start + i / rate, goes out on a free keep-alive
+// connection (at most `connections`), and its latency counts from the moment it was
+// due, so a stall also counts for the requests it delayed. Closed-loop runs (no `rate`)
+// are autocannon's, with every answer's time taken from its response event (its own
+// histogram keeps whole milliseconds only).
 import http from 'node:http'
 import autocannon from 'autocannon'
 
 const opts = JSON.parse(process.argv[2])
+const BUCKET_MS = 0.01
+
+function histogram() {
+  const counts = new Map()
+  return {
+    add(ms) {
+      const b = Math.round(ms / BUCKET_MS)
+      counts.set(b, (counts.get(b) ?? 0) + 1)
+    },
+    toJSON: () => Object.fromEntries(counts),
+  }
+}
 
 function paced({ url, requests, rate, duration, connections = 10 }) {
   return new Promise((resolve) => {
@@ -22,8 +32,8 @@ function paced({ url, requests, rate, duration, connections = 10 }) {
     const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
     const list = requests ?? [{ path: base.pathname + base.search, headers: {} }]
     const total = Math.round(rate * duration)
-    const latencies = []
-    let non2xx = 0
+    const hist = histogram()
+    const statuses = {}
     let errors = 0
     let sent = 0
     let done = 0
@@ -43,8 +53,8 @@ function paced({ url, requests, rate, duration, connections = 10 }) {
         (res) => {
           res.resume()
           res.on('end', () => {
-            latencies.push(performance.now() - due)
-            if (res.statusCode < 200 || res.statusCode > 299) non2xx++
+            hist.add(performance.now() - due)
+            statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1
             finish()
           })
         },
@@ -53,22 +63,13 @@ function paced({ url, requests, rate, duration, connections = 10 }) {
         errors++
         finish()
       })
-      req.end()
+      req.end(r.body)
     }
     const finish = () => {
       if (++done < total) return
       clearInterval(timer)
       agent.destroy()
-      latencies.sort((a, b) => a - b)
-      const at = (q) =>
-        Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] * 10) / 10
-      const secs = (performance.now() - start) / 1000
-      resolve({
-        requests: { average: latencies.length / secs, total: latencies.length },
-        latency: { p50: at(0.5), p90: at(0.9), p99: at(0.99), max: at(1) },
-        non2xx,
-        errors,
-      })
+      resolve({ seconds: (performance.now() - start) / 1000, hist, statuses, errors })
     }
     const timer = setInterval(() => {
       const now = performance.now()
@@ -77,18 +78,29 @@ function paced({ url, requests, rate, duration, connections = 10 }) {
   })
 }
 
-const result = opts.rate
-  ? await paced(opts)
-  : await new Promise((resolve, reject) =>
-      autocannon({ connections: 10, pipelining: 1, ...opts }, (err, res) =>
-        err ? reject(err) : resolve(res),
-      ),
-    )
+function closed(o) {
+  return new Promise((resolve, reject) => {
+    const hist = histogram()
+    const statuses = {}
+    const start = performance.now()
+    const instance = autocannon({ connections: 10, pipelining: 1, ...o }, (err, res) => {
+      if (err) return reject(err)
+      resolve({
+        seconds: (performance.now() - start) / 1000,
+        hist,
+        statuses,
+        errors: res.errors + res.timeouts,
+      })
+    })
+    instance.on('response', (_client, statusCode, _bytes, ms) => {
+      hist.add(ms)
+      statuses[statusCode] = (statuses[statusCode] ?? 0) + 1
+    })
+  })
+}
+
+const r = opts.rate ? await paced(opts) : await closed(opts)
 process.stdout.write(
-  JSON.stringify({
-    requests: result.requests,
-    latency: result.latency,
-    non2xx: result.non2xx,
-    errors: result.errors,
-  }) + '\n',
+  JSON.stringify({ seconds: r.seconds, hist: r.hist.toJSON(), statuses: r.statuses, errors: r.errors }) +
+    '\n',
 )

@@ -1,47 +1,36 @@
-// Child process of the server benchmark: the real server (built) on a temporary
-// data folder, and a Fastify hello-world on another port, so both are measured
-// in one run on the same machine. Prints their addresses as one JSON line.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+// A hello-world server in a process of its own, the yardstick of the server benchmark:
+// `node bench-serve.mjs fastify` (a Fastify app answering {"hello":"world"}) or
+// `node bench-serve.mjs node` (the same answer from node:http alone). Listens on a free
+// port of 127.0.0.1, prints its address as one JSON line, and ends when stdin closes.
+import http from 'node:http'
 import { join, dirname } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const require = createRequire(join(root, 'server', 'package.json'))
-const Fastify = require('fastify')
+const kind = process.argv[2] ?? 'fastify'
 
-const dataDir = mkdtempSync(join(tmpdir(), 'vicinel-bench-'))
-const { buildApp } = await import(pathToFileURL(join(root, 'server', 'dist', 'app.js')).href)
-const { loadConfig } = await import(pathToFileURL(join(root, 'server', 'dist', 'config.js')).href)
-
-const config = loadConfig({
-  ...process.env,
-  DATA_DIR: dataDir,
-  DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
-  LOG_LEVEL: 'silent',
-  APP_DIST: join(dataDir, 'no-app'),
-  // The benchmark logs in and registers far more often than a person would.
-  LOGIN_ATTEMPTS_PER_IP: '1000000',
-  LOGIN_FAILURES_PER_IP: '1000000',
-  REGISTER_PER_IP: '1000000',
-  MESSAGE_RATE_LIMIT: '1000000',
-})
-const app = await buildApp(config)
-const appUrl = await app.listen({ host: '127.0.0.1', port: 0 })
-
-const hello = Fastify({ logger: false })
-hello.get('/hello', async () => ({ hello: 'world' }))
-const helloUrl = await hello.listen({ host: '127.0.0.1', port: 0 })
-
-process.stdout.write(JSON.stringify({ appUrl, helloUrl, pid: process.pid }) + '\n')
-
-const stop = async () => {
-  await Promise.allSettled([app.close(), hello.close()])
-  rmSync(dataDir, { recursive: true, force: true })
-  process.exit(0)
+let url
+let close
+if (kind === 'node') {
+  const body = JSON.stringify({ hello: 'world' })
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length })
+    res.end(body)
+  })
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve))
+  url = `http://127.0.0.1:${server.address().port}`
+  close = () => new Promise((resolve) => server.close(resolve))
+} else {
+  const Fastify = createRequire(join(root, 'server', 'package.json'))('fastify')
+  const app = Fastify({ logger: false })
+  app.get('/*', async () => ({ hello: 'world' }))
+  url = await app.listen({ host: '127.0.0.1', port: 0 })
+  close = () => app.close()
 }
-process.on('SIGTERM', stop)
-process.on('SIGINT', stop)
-process.stdin.on('end', stop)
+process.stdout.write(JSON.stringify({ url, pid: process.pid }) + '\n')
+process.stdin.on('end', async () => {
+  await close()
+  process.exit(0)
+})
 process.stdin.resume()

@@ -1,4 +1,4 @@
-// `npm run bench`: prints the benchmark figures.
+// `npm run bench`: prints the benchmark figures (`npm run bench -- --quick`: a shorter run).
 import { readFileSync, existsSync, statSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join, dirname } from 'node:path'
@@ -63,10 +63,17 @@ console.log(`  CSS ${kb(b.cssGzip)} gzip (${kb(b.cssRaw)} raw, ${b.cssFiles} fil
 const over = b.jsGzip > 100 * 1024 || b.cssGzip > 25 * 1024
 if (over) console.log('  OVER BUDGET')
 
-execSync(`node ${join(root, 'scripts', 'bench-chat.mjs')}`, { cwd: root, stdio: 'inherit' })
-
-// Server figures.
+// Server figures (`--quick` passes on: shorter runs, and the chat, feed and hub benches are left out).
 execSync('npm run build -w server', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
-execSync(`node ${join(root, 'scripts', 'bench-server.mjs')}`, { cwd: root, stdio: 'inherit' })
-execSync(`node ${join(root, 'scripts', 'bench-feed.mjs')}`, { cwd: root, stdio: 'inherit' })
-execSync(`node ${join(root, 'scripts', 'bench-hub.mjs')}`, { cwd: root, stdio: 'inherit' })
+const passOn = process.argv.slice(2).filter((a) => a === '--quick')
+execSync(`node ${join(root, 'scripts', 'bench-server.mjs')} ${passOn.join(' ')}`, {
+  cwd: root,
+  stdio: 'inherit',
+})
+if (passOn.length === 0) {
+  execSync(`node ${join(root, 'scripts', 'bench-chat.mjs')}`, { cwd: root, stdio: 'inherit' })
+  execSync(`node ${join(root, 'scripts', 'bench-feed.mjs')}`, { cwd: root, stdio: 'inherit' })
+  execSync(`node ${join(root, 'scripts', 'bench-hub.mjs')}`, { cwd: root, stdio: 'inherit' })
+} else {
+  console.log('(--quick: the chat database, feed and realtime benches run only in the full bench)')
+}

@@ -9,6 +9,8 @@ import { resetAppUpdateState } from '@/utils/app-update'
 import { resetPushState } from '@/utils/push'
 import { __resetSessionStateForTests } from '@/utils/request'
 import { hide, launch, show } from './app-hooks'
+// Loaded up front here (the app loads it on first use, see lazy.ts), so fake time needs no module load.
+import '@/stores/message'
 
 const CONSENT = { privacy_consent: JSON.stringify({ version: 1, agreedAt: 1 }) }
 const user = { id: 'u1', nickname: '阿明', phone: '13800000001', avatar: '', bio: '' }

@@ -3,11 +3,9 @@
 // fail: every step that reaches another module is guarded on its own.
 import { platform } from '@/platform'
 import { useAppStore } from '@/stores/app'
-import { useMessageStore } from '@/stores/message'
 import { useUserStore } from '@/stores/user'
-import { checkAppUpdate } from '@/utils/app-update'
-import { listenPushClick, setupPush } from '@/utils/push'
-import { startNotificationHub } from '@/utils/signalr'
+import { loadAppUpdate, loadPush } from '@/lazy'
+import { lookupBinding } from '@/utils/registry'
 import {
   CONSENT_ROUTE,
   currentRoutePath,
@@ -28,6 +26,13 @@ function guarded(tag: string, fn: () => unknown): void {
     console.warn(`[app] ${tag}失败`, e)
   }
 }
+
+// Loaded when first needed (see lazy.ts); the registry hands out the loaded module or its stand-in.
+const useMessageStore = () => lookupBinding('useMessageStore')()
+const setupPush = () => lookupBinding('setupPush')()
+const startNotificationHub = () => lookupBinding('startNotificationHub')()
+const listenPushClick = async () => (await loadPush()).listenPushClick()
+const checkAppUpdate = async () => (await loadAppUpdate()).checkAppUpdate()
 
 function isLoggedIn(): boolean {
   try {

@@ -6,11 +6,8 @@ import { config } from '@/config'
 import { PAGE_TABLE } from '@/pages'
 import { RouteGate } from '@/utils/routeGate'
 import App from './App.vue'
-// Modules that provide operations the session layer looks up by name.
-import '@/stores/message'
-import '@/stores/notification'
-import '@/utils/push'
-import '@/utils/signalr'
+// Operations the session layer looks up by name; their modules load when first used.
+import '@/lazy'
 import './styles/tokens.css'
 import './styles/base.css'
 

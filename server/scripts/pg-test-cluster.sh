@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Throwaway PostgreSQL cluster for the server tests.
-#   pg-test-cluster.sh start   initdb (first time) and start on port $PGPORT (default 54329), socket in /tmp
+#   pg-test-cluster.sh start   initdb (first time) and start on port $PGPORT (default 54329) with its folder in $PGROOT, socket in /tmp
 #   pg-test-cluster.sh stop    stop it and remove its folder
 # Prints the admin URL for VICINEL_TEST_PG_URL on start, e.g.
 #   export VICINEL_TEST_PG_URL=$(server/scripts/pg-test-cluster.sh start)

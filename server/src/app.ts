@@ -1,7 +1,6 @@
 import zlib from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyHelmet from '@fastify/helmet'
-import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifySwagger from '@fastify/swagger'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
@@ -18,7 +17,7 @@ import { installAuth } from './http/auth.js'
 import { installErrorHandling } from './http/error-handler.js'
 import { badRequest, tooManyRequests } from './http/errors.js'
 import { loneSurrogatePath } from './domain/text.js'
-import { logRequest, loggerOptions } from './http/logging.js'
+import { accessLog, loggerOptions } from './http/logging.js'
 import { installStatic } from './http/static.js'
 import { validatorCompiler } from './http/validation.js'
 import { routeFamilies } from './routes/index.js'
@@ -76,7 +75,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const app = Fastify({
     logger: loggerOptions(resolved, options.logStream),
-    // Fastify's own per-request lines log more than we want; logRequest writes one safe line instead.
+    // Fastify's own per-request lines log more than we want; the access log (http/logging.ts) writes one safe line instead.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustProxyOption(resolved.trustProxy),
     bodyLimit: resolved.bodyLimit,
@@ -123,11 +122,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   )
 
   installErrorHandling(app)
-  // No route sets its own log level, so below 'info' the request line is never written: skip the hook;
-  // and with the log silent, a per-request child logger (with its request id) would never be used.
+  // No route sets its own log level, so below 'info' the request line is never written: skip the hooks.
   const logs = app.log as unknown as { isLevelEnabled(level: string): boolean }
-  if (logs.isLevelEnabled('info')) app.addHook('onResponse', logRequest)
-  if (!logs.isLevelEnabled('fatal')) app.setChildLoggerFactory((logger) => logger)
+  if (logs.isLevelEnabled('info')) {
+    const hooks = accessLog()
+    app.addHook('onError', hooks.onError)
+    app.addHook('onResponse', hooks.onResponse)
+  }
+  // A child logger per request (with redaction set up anew) costs more than most routes; nothing here
+  // reads its request id, so requests log through the app's logger.
+  app.setChildLoggerFactory((logger) => logger)
   installAuth(app)
 
   // Half of a UTF-16 pair (a JSON "\\ud800" escape) is no character: no field of any body may hold one.
@@ -173,9 +177,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => tooManyRequests(),
-  })
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: resolved.uploadMaxBytes, files: 1, fields: 10, parts: 12 },
   })
   await app.register(fastifySwagger, {
     openapi: {

@@ -2,10 +2,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
   type MigrationProvider,
   type SqliteDatabase,
 } from 'kysely'
@@ -58,14 +62,40 @@ export function createDb(config: Config): Db {
   sqlite.pragma('synchronous = NORMAL')
   // Checkpoints run on a worker's connection (see checkpointer.ts), not inside a request's commit.
   sqlite.pragma('wal_autocheckpoint = 0')
-  const checkpoints = startCheckpointer(config.sqlitePath, (err) => {
-    console.warn('[db] WAL 检查点线程失败，改由主连接执行', err)
-    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
-  })
+  // When the log restarts after a checkpoint, a file grown by a burst is cut back to this size.
+  sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`)
+  const checkpoints = startCheckpointer(
+    config.sqlitePath,
+    (err) => {
+      console.warn('[db] WAL 检查点线程失败，改由主连接执行', err)
+      if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
+    },
+    {
+      sizeLimitBytes: WAL_SIZE_LIMIT,
+      truncateAboveBytes: 2 * WAL_SIZE_LIMIT,
+      onOversize: () => void truncateWal(),
+    },
+  )
+  // Holding Kysely's one connection, no transaction is open on it, and the read connection only
+  // reads synchronously on this thread: the checkpoint can copy every page and cut the file.
+  let truncating = false
+  const truncateWal = async () => {
+    if (truncating || !sqlite.open) return
+    truncating = true
+    try {
+      await db.connection().execute(async () => {
+        if (sqlite.open) sqlite.pragma('wal_checkpoint(TRUNCATE)')
+      })
+    } catch (err) {
+      console.warn('[db] WAL 截断失败', (err as Error).message)
+    } finally {
+      truncating = false
+    }
+  }
   // The file is in WAL mode now, so a read-only connection may join it (see reads.ts).
   const fast = new SqliteReads(config.sqlitePath)
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({
+    dialect: new ImmediateSqliteDialect({
       database: withStatementCache(sqlite, () => {
         fast.close()
         checkpoints.stop()
@@ -74,6 +104,29 @@ export function createDb(config: Config): Db {
   })
   attachReads(db, fast)
   return db
+}
+
+/** A WAL file grown past twice this size (bytes) is truncated; see checkpointer.ts. */
+export const WAL_SIZE_LIMIT = 16 * 1024 * 1024
+
+/**
+ * Transactions begin IMMEDIATE, taking the write lock at BEGIN. A deferred
+ * transaction that reads first and then writes cannot wait for the lock (SQLite
+ * answers SQLITE_BUSY at once when a read turns into a write while the
+ * checkpointer holds it); taken at BEGIN, the lock is waited for within
+ * busy_timeout. This process has the only writing connection and runs one
+ * transaction at a time, so taking the lock early costs no concurrency.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    if (driver instanceof SqliteDriver) {
+      driver.beginTransaction = async (connection: DatabaseConnection) => {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+      }
+    }
+    return driver
+  }
 }
 
 /**

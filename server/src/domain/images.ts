@@ -3,7 +3,7 @@ import path from 'node:path'
 import sharp, { type Metadata } from 'sharp'
 import type { Config } from '../config.js'
 import { newId } from '../db/ids.js'
-import { badRequest } from '../http/errors.js'
+import { AppError, badRequest } from '../http/errors.js'
 import { uploadsDir } from '../http/static.js'
 
 export type PictureType = 'png' | 'jpeg' | 'webp' | 'gif'
@@ -25,6 +25,44 @@ export function sniffPicture(buf: Buffer): PictureType | null {
     return 'gif'
   return null
 }
+
+/**
+ * Runs at most `limit` tasks at once; the rest wait in order. A queue longer
+ * than `maxWaiting` refuses new tasks, since each waiting upload holds its bytes.
+ */
+export class DecodeGate {
+  private active = 0
+  private readonly waiting: Array<() => void> = []
+
+  constructor(
+    readonly limit: number,
+    readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) {
+      if (this.waiting.length >= this.maxWaiting)
+        throw new AppError(503, '服务器繁忙，请稍后再试', { status: 503 })
+      await new Promise<void>((resolve) => this.waiting.push(resolve))
+    } else {
+      this.active++
+    }
+    try {
+      return await task()
+    } finally {
+      const next = this.waiting.shift()
+      // The slot passes straight to the next task, so `active` stays as it is.
+      if (next) next()
+      else this.active--
+    }
+  }
+}
+
+/**
+ * A picture near the pixel limit decodes to well over 100 MB of pixels; a burst of
+ * such uploads decoded side by side would take the process's memory with it.
+ */
+export const pictureDecodes = new DecodeGate(2, 32)
 
 export interface ProcessedPicture {
   data: Buffer
@@ -56,22 +94,27 @@ export async function processPicture(
   if (w * h > options.maxPixels)
     throw badRequest(`图片尺寸过大（最多 ${Math.floor(options.maxPixels / 1_000_000)} 百万像素）`)
   try {
-    const { data, info } = await sharp(buf, {
-      limitInputPixels: options.maxPixels,
-      failOn: 'error',
-      pages: 1,
-    })
-      .rotate()
-      .resize(options.maxSide, options.maxSide, {
-        fit: options.square ? 'cover' : 'inside',
-        withoutEnlargement: true,
-      })
-      .webp({ quality: 85 })
-      .toBuffer({ resolveWithObject: true })
+    const { data, info } = await pictureDecodes.run(() => reencode(buf, options))
     return { data, width: info.width, height: info.height, ext: 'webp' }
-  } catch {
+  } catch (err) {
+    if (err instanceof AppError) throw err
     throw badRequest('图片已损坏或无法识别')
   }
+}
+
+function reencode(buf: Buffer, options: { maxPixels: number; maxSide: number; square?: boolean }) {
+  return sharp(buf, {
+    limitInputPixels: options.maxPixels,
+    failOn: 'error',
+    pages: 1,
+  })
+    .rotate()
+    .resize(options.maxSide, options.maxSide, {
+      fit: options.square ? 'cover' : 'inside',
+      withoutEnlargement: true,
+    })
+    .webp({ quality: 85 })
+    .toBuffer({ resolveWithObject: true })
 }
 
 /** Stores bytes under DATA_DIR/uploads/<folder>/ with a server-made name; returns the URL path ('/uploads/<folder>/<name>'). */

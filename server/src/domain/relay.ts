@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import type { Transaction } from 'kysely'
+import { PostgresAdapter, type Transaction } from 'kysely'
 import type { Config } from '../config.js'
 import { reads, type Database, type Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
@@ -168,6 +168,9 @@ export class Relay {
   /** Poll shapes by limit: SQLite plans a bound LIMIT anew at every run (several times the query's cost), a literal once. */
   private readonly pollShapes = new Map<number, ReturnType<typeof repo.pollShapes>>()
 
+  /** Whether a read for update must take a row lock (PostgreSQL; SQLite has no row locks). */
+  private readonly lockRows: boolean
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
@@ -176,6 +179,7 @@ export class Relay {
     private readonly log: FastifyBaseLogger | null,
   ) {
     this.limiter = new WindowCounter(settings.rateLimit, settings.rateWindowMs, now)
+    this.lockRows = db.getExecutor().adapter instanceof PostgresAdapter
     this.shapes = repo.hotShapes(db)
   }
 
@@ -405,8 +409,9 @@ export class Relay {
   ): Promise<ChatMessageView> {
     const conversationId = await this.ensureConversation(senderId, receiverId)
     const row = await this.db.transaction().execute(async (trx) => {
-      // Takes the conversation's row lock (PostgreSQL) and reads the newest time under it.
-      const last = await repo.lockConversation(trx, conversationId)
+      // Reads the newest time under the conversation's row lock (PostgreSQL; on SQLite the one
+      // connection runs one transaction at a time). The row is then written once, with the message.
+      const last = await repo.lockConversation(trx, conversationId, this.lockRows)
       const lastMs = last ? Date.parse(last) : 0
       const atMs = Math.max(this.now(), lastMs + 1)
       const message: MessageRow = {
@@ -497,9 +502,16 @@ function remember<V>(map: Map<string, V>, key: string, value: V): void {
   map.set(key, value)
 }
 
+/** The form times are stored and answered in; clients poll with one they were given. */
+const CANONICAL_TIME =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/
+
 /** Parses the `after` query value: '' when absent, else the instant as stored (ISO UTC with ms). */
 export function parseAfter(raw: string | undefined): string {
-  if (raw === undefined || raw.trim() === '') return ''
+  if (raw === undefined) return ''
+  // Already in the stored form: compared as text, it needs no round through Date.
+  if (CANONICAL_TIME.test(raw)) return raw
+  if (raw.trim() === '') return ''
   const ms = Date.parse(raw.trim())
   if (Number.isNaN(ms)) throw badRequest('参数错误：after 必须是 ISO 8601 时间')
   return nowIso(ms)

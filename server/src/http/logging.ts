@@ -76,12 +76,51 @@ export function loggerOptions(
   }
 }
 
-/** onResponse hook: one line per request, "[request] GET /api/user/me 200 2.1ms". */
-export function logRequest(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
-  if ((req.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) {
-    req.log.info(
-      `[request] ${req.method} ${safeUrl(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
-    )
+/**
+ * Routes every open app calls on a timer (the chat poll every 3 s, the badge counters): at
+ * thousands of clients their access lines would be most of the log and a fifth of the CPU.
+ * Their successful, fast answers are logged one in `QUIET_SAMPLE_EVERY`; failures and slow answers always.
+ */
+export const QUIET_ROUTES: ReadonlySet<string> = new Set([
+  '/api/messages/unread-count',
+  '/api/messages/conversations/:conversationId/messages/new',
+  '/api/notifications/unread-count',
+])
+export const QUIET_SAMPLE_EVERY = 100
+/** An answer slower than this is always logged, whatever its route. */
+export const SLOW_REQUEST_MS = 500
+
+/**
+ * The access log's two hooks: `onError` marks a failed request so its line is never sampled
+ * away; `onResponse` writes one line per request, "[request] GET /api/user/me 200 2.1ms".
+ */
+export function accessLog(): {
+  onError: (req: FastifyRequest, reply: FastifyReply, err: Error, done: () => void) => void
+  onResponse: (req: FastifyRequest, reply: FastifyReply, done: () => void) => void
+} {
+  const failed = new WeakSet<FastifyRequest>()
+  let quietSeen = 0
+  return {
+    onError(req, _reply, _err, done) {
+      failed.add(req)
+      done()
+    },
+    onResponse(req, reply, done) {
+      const status = reply.statusCode
+      const ms = reply.elapsedTime
+      let note = ''
+      if (
+        status < 400 &&
+        ms < SLOW_REQUEST_MS &&
+        QUIET_ROUTES.has(req.routeOptions.url ?? '') &&
+        !failed.has(req)
+      ) {
+        if (++quietSeen < QUIET_SAMPLE_EVERY) return done()
+        quietSeen = 0
+        note = ` (1 of ${QUIET_SAMPLE_EVERY})`
+      }
+      req.log.info(`[request] ${req.method} ${safeUrl(req.url)} ${status} ${ms.toFixed(1)}ms${note}`)
+      done()
+    },
   }
-  done()
 }

@@ -1,5 +1,5 @@
-import type { MultipartFile } from '@fastify/multipart'
-import type { FastifyRequest } from 'fastify'
+import fastifyMultipart, { type MultipartFile } from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AppError, badRequest } from './errors.js'
 
 function formatSize(bytes: number): string {
@@ -24,7 +24,8 @@ export async function readUploadedFile(
   const tooLarge = () => badRequest(`图片不能超过 ${formatSize(maxBytes)}`)
   let part: MultipartFile | undefined
   try {
-    part = await req.file()
+    // Each route's own cap: the parser stops reading a file once past it.
+    part = await req.file({ limits: { fileSize: maxBytes } })
   } catch (err) {
     if (err instanceof AppError) throw err
     const code = (err as { code?: string }).code
@@ -50,4 +51,22 @@ export async function readUploadedFile(
   // The parser stops at its own limit and marks the file: either way the file was too large.
   if (total > maxBytes || part.file.truncated) throw tooLarge()
   return Buffer.concat(chunks, total)
+}
+
+/**
+ * Declares upload routes in a scope of their own that parses multipart bodies.
+ * The multipart plugin adds a hook to every response of the scope it is
+ * registered in; kept here, the polls and the other JSON routes never run it.
+ * Elsewhere a multipart body is refused as an unsupported type.
+ */
+export async function uploadRoutes(
+  app: FastifyInstance,
+  declare: (scope: FastifyInstance) => void | Promise<void>,
+): Promise<void> {
+  await app.register(async (scope) => {
+    await scope.register(fastifyMultipart, {
+      limits: { fileSize: app.config.uploadMaxBytes, files: 1, fields: 10, parts: 12 },
+    })
+    await declare(scope)
+  })
 }

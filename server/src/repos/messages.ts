@@ -241,12 +241,16 @@ export async function heldMessageCount(
 }
 
 /** Takes the conversation's row lock (PostgreSQL) and reads its newest message time under it. */
-export async function lockConversation(trx: DbOrTrx, conversationId: string): Promise<string | null> {
+export async function lockConversation(
+  trx: DbOrTrx,
+  conversationId: string,
+  lockRows: boolean,
+): Promise<string | null> {
   const conv = await trx
-    .updateTable('conversations')
-    .set((eb) => ({ last_message_at: eb.ref('last_message_at') }))
+    .selectFrom('conversations')
+    .select('last_message_at')
     .where('id', '=', conversationId)
-    .returning('last_message_at')
+    .$if(lockRows, (qb) => qb.forUpdate())
     .executeTakeFirstOrThrow()
   return conv.last_message_at
 }

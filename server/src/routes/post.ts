@@ -6,7 +6,7 @@ import { COMMENT_MAX, CONTENT_MAX, TITLE_MAX } from '../domain/posts.js'
 import { userOf } from '../http/auth.js'
 import { ok, paged } from '../http/envelope.js'
 import { envelope, Id, pagedOf } from '../http/typed.js'
-import { readUploadedFile } from '../http/uploads.js'
+import { readUploadedFile, uploadRoutes } from '../http/uploads.js'
 
 const THUMB_SIDE = 360
 const PICTURE_SIDE = 2048
@@ -165,29 +165,32 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
     },
   )
 
-  app.post(
-    '/post/upload-image',
-    {
-      ...auth,
-      config: { rateLimit: { max: 120, timeWindow: 15 * 60 * 1000 } },
-      schema: {
-        ...secured,
-        summary: 'Upload a post picture (multipart field "file"); answers the picture and its thumbnail',
-        consumes: ['multipart/form-data'],
-        response: envelope(Type.Object({ url: Type.String(), thumbnailUrl: Type.String() })),
+  // Multipart bodies are parsed only in the upload scope.
+  await uploadRoutes(app, (scope) => {
+    scope.post(
+      '/post/upload-image',
+      {
+        ...auth,
+        config: { rateLimit: { max: 120, timeWindow: 15 * 60 * 1000 } },
+        schema: {
+          ...secured,
+          summary: 'Upload a post picture (multipart field "file"); answers the picture and its thumbnail',
+          consumes: ['multipart/form-data'],
+          response: envelope(Type.Object({ url: Type.String(), thumbnailUrl: Type.String() })),
+        },
       },
-    },
-    async (req) => {
-      userOf(req)
-      const buf = await readUploadedFile(req, config.postImageMaxBytes)
-      const limits = { maxPixels: config.uploadMaxPixels }
-      const picture = await processPicture(buf, { ...limits, maxSide: PICTURE_SIDE })
-      const thumb = await processPicture(picture.data, { maxPixels: limits.maxPixels, maxSide: THUMB_SIDE })
-      const url = await saveUpload(config, 'posts', picture.data, picture.ext)
-      const thumbnailUrl = await saveUpload(config, 'post-thumbs', thumb.data, thumb.ext)
-      return ok({ url: publicUrl(config, url), thumbnailUrl: publicUrl(config, thumbnailUrl) })
-    },
-  )
+      async (req) => {
+        userOf(req)
+        const buf = await readUploadedFile(req, config.postImageMaxBytes)
+        const limits = { maxPixels: config.uploadMaxPixels }
+        const picture = await processPicture(buf, { ...limits, maxSide: PICTURE_SIDE })
+        const thumb = await processPicture(picture.data, { maxPixels: limits.maxPixels, maxSide: THUMB_SIDE })
+        const url = await saveUpload(config, 'posts', picture.data, picture.ext)
+        const thumbnailUrl = await saveUpload(config, 'post-thumbs', thumb.data, thumb.ext)
+        return ok({ url: publicUrl(config, url), thumbnailUrl: publicUrl(config, thumbnailUrl) })
+      },
+    )
+  })
 
   app.get(
     '/post/:id/comments',

@@ -20,7 +20,7 @@ import {
   registerPasswordProblem,
 } from '../domain/users.js'
 import { bearerToken, userOf } from '../http/auth.js'
-import { readUploadedFile } from '../http/uploads.js'
+import { readUploadedFile, uploadRoutes } from '../http/uploads.js'
 import { ok, okEmpty, okResponse } from '../http/envelope.js'
 import {
   AppError,
@@ -393,47 +393,49 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
     },
   )
 
-  app.post(
-    '/user/avatar',
-    {
-      preHandler: app.authenticate,
-      config: { rateLimit: { max: 30, timeWindow: 15 * 60 * 1000 } },
-      schema: {
-        tags: ['user'],
-        summary: 'Upload a new avatar (multipart field "file": PNG, JPEG, WebP or GIF)',
-        security: [{ bearer: [] }],
-        consumes: ['multipart/form-data'],
-        response: okResponse(Type.Object({ avatar: Type.String() })),
+  await uploadRoutes(app, (scope) => {
+    scope.post(
+      '/user/avatar',
+      {
+        preHandler: app.authenticate,
+        config: { rateLimit: { max: 30, timeWindow: 15 * 60 * 1000 } },
+        schema: {
+          tags: ['user'],
+          summary: 'Upload a new avatar (multipart field "file": PNG, JPEG, WebP or GIF)',
+          security: [{ bearer: [] }],
+          consumes: ['multipart/form-data'],
+          response: okResponse(Type.Object({ avatar: Type.String() })),
+        },
       },
-    },
-    async (req) => {
-      const me = userOf(req)
-      const buf = await readUploadedFile(req, config.uploadMaxBytes)
-      const picture = await processPicture(buf, {
-        maxPixels: config.uploadMaxPixels,
-        maxSide: AVATAR_SIDE,
-        square: true,
-      })
-      const user = await liveUser(me.id, { fresh: true })
-      const url = await saveUpload(config, 'avatars', picture.data, picture.ext)
-      // Set only over the avatar read above: of two uploads at once the later one loses and
-      // removes its own file, so no file is left that no account points at.
-      const won = await users
-        .replaceAvatar(app.db, me.id, user.avatar, url, nowIso(app.now()))
-        .catch(async (err: unknown) => {
-          await removeUpload(config, url).catch(() => undefined)
-          throw err
+      async (req) => {
+        const me = userOf(req)
+        const buf = await readUploadedFile(req, config.uploadMaxBytes)
+        const picture = await processPicture(buf, {
+          maxPixels: config.uploadMaxPixels,
+          maxSide: AVATAR_SIDE,
+          square: true,
         })
-      forget(me.id)
-      const dropped = won ? user.avatar : url
-      if (dropped)
-        await removeUpload(config, dropped).catch((err: unknown) =>
-          req.log.warn({ err }, '[user] 删除旧头像文件失败'),
-        )
-      if (!won) throw conflict('头像正在更新，请稍后再试')
-      return ok({ avatar: publicUrl(config, url) }, '头像已更新')
-    },
-  )
+        const user = await liveUser(me.id, { fresh: true })
+        const url = await saveUpload(config, 'avatars', picture.data, picture.ext)
+        // Set only over the avatar read above: of two uploads at once the later one loses and
+        // removes its own file, so no file is left that no account points at.
+        const won = await users
+          .replaceAvatar(app.db, me.id, user.avatar, url, nowIso(app.now()))
+          .catch(async (err: unknown) => {
+            await removeUpload(config, url).catch(() => undefined)
+            throw err
+          })
+        forget(me.id)
+        const dropped = won ? user.avatar : url
+        if (dropped)
+          await removeUpload(config, dropped).catch((err: unknown) =>
+            req.log.warn({ err }, '[user] 删除旧头像文件失败'),
+          )
+        if (!won) throw conflict('头像正在更新，请稍后再试')
+        return ok({ avatar: publicUrl(config, url) }, '头像已更新')
+      },
+    )
+  })
 
   app.get(
     '/user/:id/profile',

@@ -36,6 +36,9 @@ describe('consent screen', () => {
     expect(text).toContain('在您使用本应用前， 请阅读并理解以下内容：')
     expect(text).toContain('您可以在「设置」中随时查阅完整协议内容，或撤回本次授权。')
     expect(page.wrapper.find('img').attributes('src')).toBe('/static/icons/preview-rounded-1024.png')
+    expect(page.wrapper.find('picture source').attributes('srcset')).toContain(
+      '/static/icons/logo-228.webp 3x',
+    )
 
     await button('《隐私政策》').trigger('click')
     await vi.runAllTimersAsync()

@@ -1,12 +1,11 @@
 // The browser platform. main.ts installs it and App.vue renders <PageRuntime/>.
-import type { AppBuild, PageTable, Platform } from '../types'
+import type { AppBuild, PageTable, PictureService, Platform } from '../types'
 import { createDialogs } from './dialogs'
 import { INTERNALS, type WebInternals } from './internals'
 import { webClipboard } from './clipboard'
 import type { AppWorker } from './appWorker'
 import { webHttp } from './http'
 import { webInstaller } from './installer'
-import { webPictures } from './pictures'
 import { webPush } from './push'
 import { webSqlite } from './sqlite'
 import { webRealtime } from './realtime'
@@ -63,7 +62,7 @@ export function web(options: WebOptions): Platform {
     system: webSystem(options.build, () => runtime.appHide()),
     push: webPush(),
     realtime: webRealtime(),
-    pictures: webPictures(),
+    pictures: lazyPictures(),
     installer: webInstaller({ worker: worker ?? undefined }),
     sqlite: webSqlite(),
     // sqlite-wasm keeps its files in one flat pool: folders need no making.
@@ -75,6 +74,21 @@ export function web(options: WebOptions): Platform {
 }
 
 export { runtimeOf, type WebInternals } from './internals'
+
+/** The picture chooser and viewer, loaded on first use: no first screen shows one. */
+function lazyPictures(): PictureService {
+  let service: Promise<PictureService> | null = null
+  const get = () => (service ??= import('./pictures').then((m) => m.webPictures()))
+  return {
+    choose: async (opts) => (await get()).choose(opts),
+    preview: (opts) => {
+      get().then(
+        (s) => s.preview(opts),
+        (e: unknown) => console.warn('[pictures] 图片查看器加载失败', e),
+      )
+    },
+  }
+}
 
 export { default as PageRuntime } from './PageRuntime.vue'
 export { registerLocalFile, localFile, releaseLocalFile } from './files'
