@@ -7,6 +7,7 @@ import geolocation from './geolocation.js'
 import post from './post.js'
 import interaction from './interaction.js'
 import shop from './shop.js'
+import product from './product.js'
 
 /**
  * Every route family, registered by buildApp under the prefix '/api'.
@@ -27,4 +28,5 @@ export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [
   post,
   interaction,
   shop,
+  product,
 ]
