@@ -16,5 +16,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     restoreMocks: true,
+    // Vant's components import their own CSS; Vite (not Node) must load them.
+    server: { deps: { inline: ['vant'] } },
   },
 })

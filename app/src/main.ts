@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
+import { config } from '@/config'
 import { installPlatform } from '@/platform'
 import { web } from '@/platform/web'
 import { RouteGate } from '@/utils/routeGate'
@@ -11,7 +12,7 @@ import '@/utils/signalr'
 import './styles/tokens.css'
 import './styles/base.css'
 
-installPlatform(web())
+installPlatform(web({ map: { tileUrl: config.mapTileUrl } }))
 // The gates must be in place before the first navigation the app makes.
 RouteGate.install()
 

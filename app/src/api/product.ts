@@ -33,7 +33,8 @@ export function normalizeProductShop(raw: unknown): ProductShop | null {
     businessHours: first(n.businessHours, raw.businessHours) as string | undefined,
     distance: typeof n.distance === 'number' ? n.distance : null,
   }
-  if (nested && 'effectiveBusinessState' in n) (out as unknown as Raw).effectiveBusinessState = n.effectiveBusinessState
+  if (nested && 'effectiveBusinessState' in n)
+    (out as unknown as Raw).effectiveBusinessState = n.effectiveBusinessState
   if (nested && 'allDayOpen' in n) (out as unknown as Raw).allDayOpen = n.allDayOpen
   return out
 }
@@ -78,9 +79,12 @@ export const productEndpoints = {
       message: typeof env?.message === 'string' ? env.message : '',
     }
   },
-  getById: async (id: string) => normalizeProduct((await http.get<object | null>(`/product/${seg(id)}`)) ?? null),
+  getById: async (id: string) =>
+    normalizeProduct((await http.get<object | null>(`/product/${seg(id)}`)) ?? null),
   update: async (id: string, body: ProductBody) =>
-    normalizeProduct((await http.put<object | null>(`/product/${seg(id)}`, body, { showError: false })) ?? null),
+    normalizeProduct(
+      (await http.put<object | null>(`/product/${seg(id)}`, body, { showError: false })) ?? null,
+    ),
   remove: (id: string) => http.delete<unknown>(`/product/${seg(id)}`),
   offline: (id: string) => http.post<unknown>(`/product/${seg(id)}/offline`),
   online: (id: string) => http.post<unknown>(`/product/${seg(id)}/online`),
@@ -93,7 +97,12 @@ export const productEndpoints = {
 }
 
 export type ProductTab = 'all' | 'onSale' | 'reviewing' | 'offline'
-const TAB_STATUS: Record<ProductTab, number | undefined> = { all: undefined, onSale: 3, reviewing: 1, offline: 6 }
+const TAB_STATUS: Record<ProductTab, number | undefined> = {
+  all: undefined,
+  onSale: 3,
+  reviewing: 1,
+  offline: 6,
+}
 
 export const productApi = {
   mine: (shopId: string, tab: ProductTab = 'all', pageIndex = 1, pageSize = 20) =>

@@ -62,7 +62,8 @@ export const shopApi = {
   async removeShop(id: string): Promise<{ deletedAt: string; purgeAt: string }> {
     const data = await http.delete<unknown>(`/shop/${seg(id)}`, { confirm: true }, { showError: false })
     const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>
-    const src = 'deletedAt' in d ? d : ((d.data && typeof d.data === 'object' ? d.data : {}) as Record<string, unknown>)
+    const src =
+      'deletedAt' in d ? d : ((d.data && typeof d.data === 'object' ? d.data : {}) as Record<string, unknown>)
     return { deletedAt: text(src.deletedAt), purgeAt: text(src.purgeAt) }
   },
 

@@ -1,3 +1,5 @@
+import type { Component } from 'vue'
+
 // The services the phone runtime gives the app. App code talks only to these
 // interfaces (through `platform()` of ./index); the browser build installs
 // ./web, unit tests install ./memory.
@@ -314,8 +316,30 @@ export interface MapPoint {
   longitude: number
 }
 
+/** What the map view reports when its centre has moved (after a drag or a zoom). */
+export interface MapRegionChange {
+  type: 'begin' | 'end'
+  /** The new centre, when the view knows it. */
+  centerLocation?: MapPoint
+}
+
+/** Operations on a mounted map view, found by the view's id. */
+export interface MapContext {
+  getCenterLocation(): Promise<MapPoint>
+  moveToLocation(point: MapPoint): Promise<void>
+}
+
 export interface MapService {
-  openLocation(opts: MapPoint & { name?: string; address?: string }): void
+  /** Shows the point in the system's map; rejects where there is none. */
+  openLocation(opts: MapPoint & { name?: string; address?: string }): Promise<void>
+  /**
+   * The map view component. Props: `id` (string), `longitude`, `latitude`
+   * (numbers, the centre), `scale` (zoom level 3-20). Emits `regionchange`
+   * with a MapRegionChange while the user moves the map.
+   */
+  view: Component
+  /** The context of the mounted view with this id, or null. */
+  context(id: string): MapContext | null
 }
 
 export interface TimePickerService {

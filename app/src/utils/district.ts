@@ -72,7 +72,8 @@ function hitsOf(districts: unknown[]): DistrictHit[] {
     const [lng, lat] = String(r.center ?? '').split(',')
     const longitude = Number(lng)
     const latitude = Number(lat)
-    if (!Number.isFinite(longitude) || !Number.isFinite(latitude) || longitude === 0 || latitude === 0) continue
+    if (!Number.isFinite(longitude) || !Number.isFinite(latitude) || longitude === 0 || latitude === 0)
+      continue
     out.push({
       name: String(r.name ?? ''),
       level: String(r.level ?? ''),
@@ -217,7 +218,12 @@ export async function locateRegion(segments: readonly LocateSegment[]): Promise<
   const deepest = kept[kept.length - 1]!.level
   const success: LocateOutcome = {
     ok: true,
-    result: { center: best.center, matchedLevel: best.level, matchedName: best.name, approximate: best.level < deepest },
+    result: {
+      center: best.center,
+      matchedLevel: best.level,
+      matchedName: best.name,
+      approximate: best.level < deepest,
+    },
   }
   locateCache.set(key, success)
   return success

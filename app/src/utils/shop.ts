@@ -169,7 +169,8 @@ export function computeBusinessState(
   const hasSchedule = allDay || (open !== undefined && close !== undefined) || form !== null
   if (!hasSchedule) return shop.businessState || 'open'
   if (allDay) return 'open'
-  if (open !== undefined && close !== undefined && close > open) return open <= t && t < close ? 'open' : 'resting'
+  if (open !== undefined && close !== undefined && close > open)
+    return open <= t && t < close ? 'open' : 'resting'
   if (form) {
     const a = parseClockMinutes(form[1])
     const b = parseClockMinutes(form[2])
@@ -208,7 +209,10 @@ export function formatBusinessHours(hours: unknown, allDay: unknown): string {
 
 /** Five stars: filled up to the rounded rating, the rest empty. */
 export function starsOf(rating: unknown): string {
-  const r = Math.min(5, Math.max(0, Math.round(typeof rating === 'number' && Number.isFinite(rating) ? rating : 0)))
+  const r = Math.min(
+    5,
+    Math.max(0, Math.round(typeof rating === 'number' && Number.isFinite(rating) ? rating : 0)),
+  )
   return '★'.repeat(r) + '☆'.repeat(5 - r)
 }
 

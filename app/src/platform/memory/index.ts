@@ -5,6 +5,7 @@ import type { Platform, SystemInfo } from '../types'
 import { memoryDialogs, type MemoryDialogs } from './dialogs'
 import { memoryHttp, type MemoryHttp } from './http'
 import { memoryInstaller, type MemoryInstaller } from './installer'
+import { memoryClipboard, memoryMap, type MemoryClipboard, type MemoryMap } from './map'
 import { memoryPictures, type MemoryPictures } from './pictures'
 import { memoryPush, type MemoryPush } from './push'
 import { memoryPages, type MemoryPages } from './pages'
@@ -20,6 +21,8 @@ export interface MemoryPlatform extends Platform {
   push: MemoryPush
   pictures: MemoryPictures
   installer: MemoryInstaller
+  map: MemoryMap
+  clipboard: MemoryClipboard
 }
 
 export interface MemoryOptions {
@@ -44,6 +47,8 @@ export function memory(options: MemoryOptions = {}): MemoryPlatform {
     push: memoryPush(),
     pictures: memoryPictures(),
     installer: memoryInstaller(),
+    map: memoryMap(),
+    clipboard: memoryClipboard(),
   }
   Object.defineProperty(p, MEMORY, { value: true })
   return p
@@ -70,4 +75,5 @@ export type { MemorySystem } from './system'
 export type { MemoryPush } from './push'
 export type { MemoryPictures } from './pictures'
 export type { MemoryInstaller } from './installer'
+export type { MemoryMap, MemoryClipboard } from './map'
 export { TransportFailure, isTransportError } from '../core/transport'

@@ -2,7 +2,9 @@
 import type { Platform } from '../types'
 import { createDialogs, type DialogState } from './dialogs'
 import { webHttp } from './http'
+import { webClipboard } from './clipboard'
 import { webInstaller } from './installer'
+import { webMap, type WebMapOptions } from './map'
 import { webPictures } from './pictures'
 import { webPush } from './push'
 import { WebRuntime } from './runtime'
@@ -16,7 +18,11 @@ export interface WebInternals {
 
 const INTERNALS = Symbol('vicinel.web')
 
-export function web(): Platform {
+export interface WebOptions {
+  map?: WebMapOptions
+}
+
+export function web(opts: WebOptions = {}): Platform {
   const runtime = new WebRuntime()
   const dialogs = createDialogs()
   const p: Platform = {
@@ -29,6 +35,8 @@ export function web(): Platform {
     push: webPush(),
     pictures: webPictures(),
     installer: webInstaller(),
+    clipboard: webClipboard(),
+    map: webMap(opts.map),
   }
   Object.defineProperty(p, INTERNALS, { value: { runtime, dialogs: dialogs.state } satisfies WebInternals })
   return p
