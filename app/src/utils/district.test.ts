@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TransportFailure } from '@/platform/memory'
-import { ok, settle, setupGeoTest, type GeoTest } from '@/utils/geo.testing'
+import { settle, setupGeoTest, type GeoTest } from '@/utils/geo.testing'
 import {
   __resetDistrictState,
   locateRegion,

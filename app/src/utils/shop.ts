@@ -236,3 +236,9 @@ export function productStatusBadge(status: unknown): { text: string; tone: Tone 
       return { text: '草稿', tone: 'gray' }
   }
 }
+
+/** The message of a failed call, ready to show, or the screen's fallback text. */
+export function errorText(e: unknown, fallback: string): string {
+  const m = e instanceof Error ? e.message : ''
+  return m || fallback
+}

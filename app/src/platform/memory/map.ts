@@ -20,8 +20,13 @@ export interface MemoryMap extends MapService {
 export function memoryMap(): MemoryMap {
   const views = new Map<string, Mounted>()
   const View = defineComponent({
-    name: 'MemoryMapView',
-    props: { id: { type: String, required: true }, longitude: Number, latitude: Number, scale: Number },
+    name: 'memory-map-view',
+    props: {
+      id: { type: String, required: true },
+      longitude: { type: Number, default: 0 },
+      latitude: { type: Number, default: 0 },
+      scale: { type: Number, default: 16 },
+    },
     emits: ['regionchange'],
     setup(props, { emit }) {
       const m: Mounted = {
