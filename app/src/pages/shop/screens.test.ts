@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@/platform/memory'
 import { ME, ok, settle, setupGeoTest } from '@/utils/geo.testing'
+import Detail from './detail.vue'
 import Mine from './mine.vue'
 import Nearby from './nearby.vue'
 import ProductDetail from './product-detail.vue'
@@ -176,5 +177,65 @@ describe('nearby shops', () => {
       .filter((c) => c.startsWith('GET /shop/nearby'))
       .at(-1)
     expect(last).toBe('GET /shop/nearby?pageIndex=1&pageSize=10&sort=distance')
+  })
+})
+
+describe('business clock', () => {
+  it("shows the server's resting verdict until the first minute tick, then the schedule decides", async () => {
+    const t = setupGeoTest()
+    t.routes['GET /shop/mine'] = ok([shop({ effectiveBusinessState: 1 })])
+    t.routes['GET /product/mine'] = ok({ items: [] })
+    const page = mountPage(Mine, { route: 'pages/shop/mine', global: { plugins: [t.pinia] } })
+    await settle()
+    const badge = () => page.wrapper.get('[data-testid="head-badge"]').text()
+    expect(badge()).toBe('休息中')
+    await settle(59_000)
+    expect(badge()).toBe('休息中')
+    await settle(1_000)
+    expect(badge()).toBe('营业中')
+  })
+})
+
+describe('shop page', () => {
+  async function open(s: Record<string, unknown>, mine: unknown[] = []) {
+    const t = setupGeoTest()
+    t.routes['GET /shop/s1'] = ok(s)
+    t.routes['GET /shop/mine'] = ok(mine)
+    t.routes['GET /product/by-shop/s1'] = ok({ items: [product({ originalPrice: 12.5 })], totalCount: 1 })
+    const page = mountPage(Detail, {
+      route: 'pages/shop/detail',
+      query: { id: 's1' },
+      global: { plugins: [t.pinia] },
+    })
+    await settle()
+    return { t, w: page.wrapper }
+  }
+  const buttonTexts = (w: Awaited<ReturnType<typeof open>>['w']) =>
+    w.findAll('.shop-footer button').map((b) => b.text())
+
+  it('offers the owner management instead of navigation and chat', async () => {
+    const { w } = await open(shop(), [shop()])
+    expect(buttonTexts(w)).toEqual(['店铺管理', '发布新商品'])
+    expect(w.find('.struck').exists()).toBe(false)
+  })
+
+  it.each([
+    [{ longitude: 0, latitude: 30.6 }, 'opens the map'],
+    [{ longitude: 0, latitude: 0 }, 'copies the address'],
+    [{}, 'copies the address'],
+  ])('a shop at %o %s on "导航"', async (point, outcome) => {
+    const { t, w } = await open(shop({ ownerId: 'u-other', ...point }))
+    expect(buttonTexts(w)).toEqual(['🧭 导航', '💬 联系店主咨询'])
+    await w.findAll('.shop-footer button')[0]!.trigger('click')
+    await settle()
+    if (outcome === 'opens the map')
+      expect(t.p.map.opened).toEqual([
+        { longitude: 0, latitude: 30.6, name: '玉林小卖部', address: '东门 3 号' },
+      ])
+    else {
+      expect(t.p.map.opened).toEqual([])
+      expect(t.p.clipboard.text).toBe('东门 3 号')
+      expect(t.p.dialogs.toasts.at(-1)?.title).toBe('地址已复制，请打开地图进行搜索')
+    }
   })
 })
