@@ -207,6 +207,23 @@ describe('who sees and changes a shop', () => {
   })
 })
 
+describe('regions in use', () => {
+  it('keeps a custom region while a shop is placed in it', async () => {
+    const community = await must<{ id: string }>(app, owner, 'POST', '/geolocation/custom', {
+      name: `店铺社区${Date.now() % 1000}`,
+      level: 7,
+      parentId: YULIN,
+    })
+    const home = await must<{ id: string }>(app, owner, 'POST', '/user/me/addresses', {
+      geoLocationId: community.id,
+    })
+    await openShop({ geoLocationId: community.id })
+    await must(app, owner, 'DELETE', `/user/me/addresses/${home.id}`)
+    const a = await api(app, owner, 'DELETE', `/geolocation/custom/${community.id}`)
+    expect([a.code, a.message]).toEqual([409, '该区域正在被店铺使用，无法删除'])
+  })
+})
+
 describe('deletion, restore and purge', () => {
   it('hides a deleted shop, restores its earlier status within the buffer', async () => {
     const shop = await openShop({ description: '加微信优惠' })

@@ -7,6 +7,7 @@ import type { ProductRow } from '../repositories/products.js'
 import * as shops from '../repositories/shops.js'
 import { publicUrl } from './images.js'
 import type { Moderator } from './moderation.js'
+import { registerRegionUsage } from './regions.js'
 import {
   businessStateAt,
   hoursText,
@@ -349,3 +350,16 @@ export class ProductService {
     return { items: rows.map((r) => this.record(r, viewerId)), total }
   }
 }
+
+// A custom region stays while a product is placed in it.
+registerRegionUsage(
+  'products',
+  '商品',
+  async (db, id) =>
+    (await db
+      .selectFrom('products')
+      .select('id')
+      .where('geo_location_id', '=', id)
+      .limit(1)
+      .executeTakeFirst()) !== undefined,
+)

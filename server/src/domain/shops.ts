@@ -7,7 +7,7 @@ import * as shops from '../repositories/shops.js'
 import type { ShopRow } from '../repositories/shops.js'
 import { publicUrl } from './images.js'
 import { POST_AUTO_REJECTED, POST_MANUAL_REVIEW, type Moderator } from './moderation.js'
-import { regionById } from './regions.js'
+import { regionById, registerRegionUsage } from './regions.js'
 import { canSeeRegion } from './visibility.js'
 
 export const SHOP_AI_REVIEW = 1
@@ -359,3 +359,16 @@ export class ShopService {
     return !!outer && !!inner && inner.path.startsWith(outer.path)
   }
 }
+
+// A custom region stays while a shop is placed in it.
+registerRegionUsage(
+  'shops',
+  '店铺',
+  async (db, id) =>
+    (await db
+      .selectFrom('shops')
+      .select('id')
+      .where('geo_location_id', '=', id)
+      .limit(1)
+      .executeTakeFirst()) !== undefined,
+)
