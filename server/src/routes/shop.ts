@@ -171,7 +171,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
     '/shop',
     {
       ...auth,
-      config: { rateLimit: { max: 30, timeWindow: 60 * 60 * 1000 } },
+      config: { rateLimit: { max: 60, timeWindow: 60 * 60 * 1000 } },
       schema: {
         ...secured,
         body: Type.Object({
