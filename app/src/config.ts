@@ -38,6 +38,12 @@ export const config = {
   hapUrl:
     env.VITE_HAP_URL ||
     siblingOf(env.VITE_UPDATE_MANIFEST_URL || '/installs/app-version.json', 'vicinel.hap'),
+  /** The map web service's base address for the district query ('' = this server, which answers it). */
+  mapBaseUrl: (env.VITE_MAP_BASE_URL ?? '').replace(/\/+$/, ''),
+  /** The district service key (32 hexadecimal characters); the server's DISTRICT_KEY has the same default. */
+  mapKey: env.VITE_MAP_KEY ?? '5f0c2a7e9b1d4c3a8e6f0b2d4a6c8e10',
+  /** Map tiles, as {z}/{x}/{y} template; '' draws a plain grid under the crosshair. */
+  mapTileUrl: env.VITE_MAP_TILE_URL || '',
   /** Who runs the service, as the legal documents name them. */
   operatorName: env.VITE_OPERATOR_NAME || 'Vicinel 运营团队',
   contactEmail: env.VITE_CONTACT_EMAIL || 'privacy@vicinel.example',

@@ -12,7 +12,11 @@ import './styles/tokens.css'
 import './styles/base.css'
 
 installPlatform(
-  web({ pages: PAGE_TABLE, build: { versionName: config.versionName, versionCode: config.versionCode } }),
+  web({
+    pages: PAGE_TABLE,
+    build: { versionName: config.versionName, versionCode: config.versionCode },
+    map: { tileUrl: config.mapTileUrl },
+  }),
 )
 // The gates must be in place before the first navigation the app makes.
 RouteGate.install()

@@ -10,6 +10,8 @@ import { AccountHooks } from './domain/accounts.js'
 import { ContentEventBus } from './domain/events.js'
 import { wordListModerator, type Moderator } from './domain/moderation.js'
 import { PostService } from './domain/posts.js'
+import { ProductService } from './domain/products.js'
+import { ShopService } from './domain/shops.js'
 import { Sessions } from './domain/sessions.js'
 import { AccessTokens } from './domain/tokens.js'
 import { notifyContentEvents } from './domain/content-notifications.js'
@@ -44,6 +46,10 @@ declare module 'fastify' {
     contentEvents: ContentEventBus
     /** Posts, comments and their interactions (src/domain/posts.ts). */
     posts: PostService
+    /** Shops: application, changes, deletion and purge (src/domain/shops.ts). */
+    shops: ShopService
+    /** Products of shops (src/domain/products.ts). */
+    products: ProductService
   }
 }
 
@@ -120,6 +126,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       soleWriter: dbKindOf(resolved) === 'sqlite',
     }),
   )
+  app.decorate('shops', new ShopService(db, resolved, app.moderation, now))
+  app.decorate('products', new ProductService(db, resolved, app.moderation, app.shops, now))
 
   installErrorHandling(app)
   // No route sets its own log level, so below 'info' the request line is never written: skip the hooks.
@@ -195,6 +203,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(family, { prefix: '/api' })
   }
   await app.register((await import('./routes/installs.js')).default) // the update server, outside /api
+  await app.register((await import('./routes/district.js')).default) // the map district query, outside /api
 
   await installStatic(app, resolved)
   await app.ready()

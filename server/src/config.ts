@@ -76,10 +76,17 @@ export interface Config {
   moderationReviewWords: string | undefined
   /** SHARE_BASE_URL: absolute address of the share page shared post links open under; '' = PUBLIC_BASE_URL. */
   shareBaseUrl: string
+  /** DISTRICT_KEY: the key the district query (/v3/config/district) accepts. Not a secret: the app carries it. */
+  districtKey: string
+  /** DISTRICT_QPS: district queries one client address may make per second. */
+  districtQps: number
 }
 
 /** Folder of the server package (works from src/ under tsx/vitest and from dist/ after the build). */
 export const serverPackageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+/** The district key of a stock build (VITE_MAP_KEY of the app has the same default). */
+export const DEFAULT_DISTRICT_KEY = '5f0c2a7e9b1d4c3a8e6f0b2d4a6c8e10'
 
 type Env = Record<string, string | undefined>
 
@@ -164,5 +171,7 @@ export function loadConfig(env: Env = process.env): Config {
     moderationRejectWords: env.MODERATION_REJECT_WORDS,
     moderationReviewWords: env.MODERATION_REVIEW_WORDS,
     shareBaseUrl: str(env, 'SHARE_BASE_URL', '').replace(/\/+$/, ''),
+    districtKey: str(env, 'DISTRICT_KEY', DEFAULT_DISTRICT_KEY),
+    districtQps: int(env, 'DISTRICT_QPS', 20, 1),
   }
 }

@@ -39,11 +39,11 @@ describe('demo content', () => {
 
 describe('shops read side', () => {
   it.each([
-    ['rating', ['玉林鲜果铺', '望江家政维修']],
-    ['reviewCount', ['玉林鲜果铺', '望江家政维修']],
-    ['newest', ['望江家政维修', '玉林鲜果铺']],
-    ['weighted', ['玉林鲜果铺', '望江家政维修']],
-    ['distance', ['玉林鲜果铺', '望江家政维修']],
+    ['rating', ['玉林鲜果铺', '望江家政维修', '芳邻小厨']],
+    ['reviewCount', ['玉林鲜果铺', '望江家政维修', '芳邻小厨']],
+    ['newest', ['芳邻小厨', '望江家政维修', '玉林鲜果铺']],
+    ['weighted', ['玉林鲜果铺', '望江家政维修', '芳邻小厨']],
+    ['distance', ['玉林鲜果铺', '望江家政维修', '芳邻小厨']],
   ])('lists the approved shops of both streets sorted by %s', async (sort, names) => {
     const page = await must<Page<Shop>>(app, both, 'GET', `/shop/nearby?sort=${sort}`)
     expect(page.items.map((s) => s.name)).toEqual(names)
@@ -52,6 +52,7 @@ describe('shops read side', () => {
   it('shows a street shop to that street only, not to an address at the district', async () => {
     expect((await must<Page<Shop>>(app, yulin, 'GET', '/shop/nearby')).items.map((s) => s.name)).toEqual([
       '玉林鲜果铺',
+      '芳邻小厨',
     ])
     expect((await must<Page<Shop>>(app, district, 'GET', '/shop/nearby')).items).toEqual([])
   })
@@ -62,6 +63,20 @@ describe('shops read side', () => {
     expect(s.contactPhone).toBe('138****0000')
     expect(await must<Shop[]>(app, yulin, 'GET', '/shop/mine')).toEqual([])
     expect((await must<Page<Shop>>(app, null, 'GET', '/shop/nearby')).items).toEqual([])
+  })
+
+  it('lists the products on sale of a visible shop, with their shop and counters', async () => {
+    const page = await must<Page<{ name: string; price: number; shop: { name: string } }>>(
+      app,
+      yulin,
+      'GET',
+      '/product/by-shop/demo-shop-1',
+    )
+    expect(page.items.map((p) => p.name).sort()).toEqual(['土鸡蛋', '攀枝花芒果', '本地草莓'].sort())
+    expect(page.items.every((p) => p.shop.name === '玉林鲜果铺')).toBe(true)
+    const shop = await must<{ productCount: number }>(app, yulin, 'GET', '/shop/demo-shop-1')
+    expect(shop.productCount).toBe(3)
+    expect((await must<Page<unknown>>(app, yulin, 'GET', '/product/by-shop/demo-shop-2')).items).toEqual([])
   })
 
   it('refuses an unknown sort', async () => {

@@ -447,6 +447,37 @@ export interface PictureService {
   preview(opts: { urls: string[]; current?: number }): void
 }
 
+export interface MapPoint {
+  latitude: number
+  longitude: number
+}
+
+/** What the map view reports when its centre has moved (after a drag or a zoom). */
+export interface MapRegionChange {
+  type: 'begin' | 'end'
+  /** The new centre, when the view knows it. */
+  centerLocation?: MapPoint
+}
+
+/** Operations on a mounted map view, found by the view's id. */
+export interface MapContext {
+  getCenterLocation(): Promise<MapPoint>
+  moveToLocation(point: MapPoint): Promise<void>
+}
+
+export interface MapService {
+  /** Shows the point in the system's map; rejects where there is none. */
+  openLocation(opts: MapPoint & { name?: string; address?: string }): Promise<void>
+  /**
+   * The map view component. Props: `id` (string), `longitude`, `latitude`
+   * (numbers, the centre), `scale` (zoom level 3-20). Emits `regionchange`
+   * with a MapRegionChange while the user moves the map.
+   */
+  view: Component
+  /** The context of the mounted view with this id, or null. */
+  context(id: string): MapContext | null
+}
+
 export interface InstallerService {
   download(url: string, onProgress?: (percent: number) => void): InFlight<DownloadResponse>
   install(filePath: string, opts?: { force?: boolean }): Promise<void>
@@ -472,6 +503,7 @@ export interface Platform {
   pictures?: PictureService
   installer?: InstallerService
   clipboard?: ClipboardService
+  map?: MapService
 }
 
 export interface ClipboardService {

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/index.js'
 import '../db/schema-posts.js'
+import '../db/schema-shops.js'
 import type { ShopsTable } from '../db/schema-posts.js'
 
 type DbOrTrx = Kysely<Database> | Transaction<Database>
@@ -83,4 +84,153 @@ export async function shopsOf(db: DbOrTrx, ownerId: string) {
     .where('s.owner_id', '=', ownerId)
     .orderBy('s.created_at', 'desc')
     .execute()) as ShopRow[]
+}
+
+export interface ShopWrite {
+  name: string
+  categoryId: string
+  logo: string
+  description: string
+  contactPhone: string
+  allDayOpen: boolean
+  openTime: string | null
+  closeTime: string | null
+  status: number
+  rejectReason: string
+}
+
+export interface ShopPlace {
+  geoLocationId: string
+  detailAddress: string
+  longitude: number | null
+  latitude: number | null
+}
+
+const writeColumns = (w: ShopWrite) => ({
+  name: w.name,
+  category_id: w.categoryId,
+  logo: w.logo,
+  description: w.description,
+  contact_phone: w.contactPhone,
+  all_day_open: w.allDayOpen ? 1 : 0,
+  open_time: w.openTime,
+  close_time: w.closeTime,
+  status: w.status,
+  reject_reason: w.rejectReason,
+})
+
+const placeColumns = (p: ShopPlace) => ({
+  geo_location_id: p.geoLocationId,
+  detail_address: p.detailAddress,
+  longitude: p.longitude,
+  latitude: p.latitude,
+})
+
+export async function insertShop(
+  db: DbOrTrx,
+  id: string,
+  ownerId: string,
+  w: ShopWrite & ShopPlace & { addressId: string },
+  at: string,
+): Promise<void> {
+  await db
+    .insertInto('shops')
+    .values({
+      id,
+      owner_id: ownerId,
+      ...writeColumns(w),
+      ...placeColumns(w),
+      address_id: w.addressId,
+      // A shop that passes review opens at once; the owner switches it to resting.
+      business_state: 'open',
+      created_at: at,
+      updated_at: at,
+    })
+    .execute()
+}
+
+export async function updateShopRow(db: DbOrTrx, id: string, w: ShopWrite, at: string): Promise<void> {
+  await db
+    .updateTable('shops')
+    .set({ ...writeColumns(w), updated_at: at })
+    .where('id', '=', id)
+    .execute()
+}
+
+export async function updateShopPlace(db: DbOrTrx, id: string, p: ShopPlace, at: string): Promise<void> {
+  await db
+    .updateTable('shops')
+    .set({ ...placeColumns(p), updated_at: at })
+    .where('id', '=', id)
+    .execute()
+}
+
+export async function setBusinessState(db: DbOrTrx, id: string, state: string, at: string): Promise<void> {
+  await db.updateTable('shops').set({ business_state: state, updated_at: at }).where('id', '=', id).execute()
+}
+
+/** Deleted by the owner: hidden, restorable until `purgeAt`. */
+export async function markDeleted(
+  db: DbOrTrx,
+  id: string,
+  before: number,
+  at: string,
+  purgeAt: string,
+): Promise<void> {
+  await db
+    .updateTable('shops')
+    .set({
+      status: SHOP_PENDING_PURGE,
+      status_before_delete: before,
+      deleted_at: at,
+      purge_at: purgeAt,
+      updated_at: at,
+    })
+    .where('id', '=', id)
+    .execute()
+}
+
+export async function restoreShopRow(db: DbOrTrx, id: string, status: number, at: string): Promise<void> {
+  await db
+    .updateTable('shops')
+    .set({ status, status_before_delete: null, deleted_at: null, purge_at: null, updated_at: at })
+    .where('id', '=', id)
+    .where('status', '=', SHOP_PENDING_PURGE)
+    .execute()
+}
+
+/** Ids of deleted shops whose purge time has come. */
+export async function dueForPurge(db: DbOrTrx, now: string, limit = 100): Promise<string[]> {
+  const rows = await db
+    .selectFrom('shops')
+    .select('id')
+    .where('status', '=', SHOP_PENDING_PURGE)
+    .where('purge_at', '<=', now)
+    .orderBy('purge_at')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+export async function deleteShops(db: DbOrTrx, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return
+  await db
+    .deleteFrom('shops')
+    .where('id', 'in', [...ids])
+    .execute()
+}
+
+/** Keeps the shop's on-sale counter equal to its products on sale. */
+export async function refreshProductCount(db: DbOrTrx, shopId: string): Promise<void> {
+  await db
+    .updateTable('shops')
+    .set((eb) => ({
+      product_count: eb
+        .selectFrom('products')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('products.shop_id', '=', shopId)
+        .where('products.status', '=', 3),
+    }))
+    .where('id', '=', shopId)
+    .execute()
 }

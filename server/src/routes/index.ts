@@ -9,6 +9,7 @@ import post from './post.js'
 import interaction from './interaction.js'
 import shop from './shop.js'
 import hub from './hub.js'
+import product from './product.js'
 
 /**
  * Every route family, registered by buildApp under the prefix '/api'.
@@ -31,4 +32,5 @@ export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [
   interaction,
   shop,
   hub,
+  product,
 ]

@@ -1,16 +1,17 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { publicUrl } from '../domain/images.js'
+import { MSG_SHOP_NOT_FOUND } from '../domain/shops.js'
 import { canSeeRegion, visibleRegionIds } from '../domain/visibility.js'
 import { userOf } from '../http/auth.js'
 import { ok, paged } from '../http/envelope.js'
-import { notFound } from '../http/errors.js'
+import { badRequest, notFound } from '../http/errors.js'
 import { envelope, Id, pagedOf } from '../http/typed.js'
 import * as shops from '../repos/shops.js'
-import type { ShopRow } from '../repos/shops.js'
 
-const ShopSchema = Type.Object({
+const PURGE_SWEEP_MS = 10 * 60 * 1000
+
+export const ShopSchema = Type.Object({
   id: Type.String(),
   name: Type.String(),
   categoryId: Type.String(),
@@ -53,79 +54,19 @@ const ShopSchema = Type.Object({
     weightedRating: Type.Number(),
     hasReview: Type.Boolean(),
   }),
+  categoryName: Type.String(),
+  effectiveBusinessState: Type.String(),
   createdAt: Type.String(),
+  deletedAt: Type.Optional(Type.String()),
   purgeAt: Type.Optional(Type.String()),
+  purgeRemainDays: Type.Optional(Type.Integer()),
 })
 
-const MSG_SHOP_NOT_FOUND = '店铺不存在'
-
-/** The phone is the owner's own; others see it masked in the middle. */
-function maskPhone(phone: string): string {
-  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone
-}
-
-function shopRecord(config: FastifyInstance['config'], r: ShopRow, viewerId: string | null) {
-  const images = (() => {
-    try {
-      const v: unknown = JSON.parse(r.images)
-      return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []
-    } catch {
-      return []
-    }
-  })()
-  const average = r.rating_count ? r.rating_sum / r.rating_count : 0
-  const allDay = r.all_day_open === 1
-  return {
-    id: r.id,
-    name: r.name,
-    categoryId: r.category_id,
-    shopTypeId: r.category_id,
-    logo: publicUrl(config, r.logo),
-    images: images.map((u) => publicUrl(config, u)),
-    description: r.description,
-    ownerId: r.owner_id,
-    geoLocationId: r.geo_location_id,
-    geoLocation: r.region_name
-      ? {
-          id: r.geo_location_id,
-          name: r.region_name,
-          level: r.region_level ?? 0,
-          path: r.region_path ?? '',
-          fullCode: r.geo_location_id,
-        }
-      : null,
-    addressId: r.address_id,
-    detailAddress: r.detail_address,
-    ...(r.longitude ? { longitude: r.longitude } : {}),
-    ...(r.latitude ? { latitude: r.latitude } : {}),
-    businessHours: allDay ? '全天' : r.open_time && r.close_time ? `${r.open_time}-${r.close_time}` : '',
-    allDayOpen: allDay,
-    openTime: r.open_time,
-    closeTime: r.close_time,
-    contactPhone: viewerId === r.owner_id ? r.contact_phone : maskPhone(r.contact_phone),
-    status: r.status,
-    ...(r.reject_reason ? { rejectReason: r.reject_reason } : {}),
-    businessState: r.business_state,
-    productCount: r.product_count,
-    stats: {
-      productCount: r.product_count,
-      viewCount: r.view_count,
-      inquiryCount: r.inquiry_count,
-      ratingCount: r.rating_count,
-      ratingSum: r.rating_sum,
-      ratingAverage: Math.round(average * 10) / 10,
-      weightedRating: Math.round(((r.rating_sum + 4 * 5) / (r.rating_count + 5)) * 100) / 100,
-      hasReview: r.rating_count > 0,
-    },
-    createdAt: r.created_at,
-    ...(r.purge_at ? { purgeAt: r.purge_at } : {}),
-  }
-}
-
-/** Read side of shops: the nearby list by the region rule, one shop, the caller's own. */
+/** Shops: the nearby list by the region rule, one shop, the caller's own, and the owner's changes. */
 export default async function shopRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const { db, config } = app
+  const { db } = app
+  const service = app.shops
   const secured = { tags: ['shop'], security: [{ bearer: [] }] }
 
   app.get(
@@ -163,7 +104,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
       )
       return ok(
         paged(
-          rows.map((r) => shopRecord(config, r, viewer)),
+          rows.map((r) => service.record(r, viewer)),
           total,
           q.pageIndex,
           q.pageSize,
@@ -177,7 +118,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
     { preHandler: app.authenticate, schema: { ...secured, response: envelope(Type.Array(ShopSchema)) } },
     async (req) => {
       const me = userOf(req).id
-      return ok((await shops.shopsOf(db, me)).map((r) => shopRecord(config, r, me)))
+      return ok((await shops.shopsOf(db, me)).map((r) => service.record(r, me)))
     },
   )
 
@@ -200,7 +141,136 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
           (await canSeeRegion(db, viewer, row.geo_location_id))
         if (!visible) throw notFound(MSG_SHOP_NOT_FOUND)
       }
-      return ok(shopRecord(config, row, viewer))
+      return ok(service.record(row, viewer))
     },
   )
+
+  const auth = { preHandler: app.authenticate }
+  const IdParams = Type.Object({ id: Id })
+  const Clock = Type.Union([Type.String({ maxLength: 5 }), Type.Null()])
+  const shopFields = {
+    name: Type.String({ maxLength: 120 }),
+    categoryId: Type.String({ maxLength: 32 }),
+    logo: Type.String({ maxLength: 500 }),
+    description: Type.Optional(Type.String({ maxLength: 800 })),
+    contactPhone: Type.String({ maxLength: 20 }),
+    allDayOpen: Type.Boolean(),
+    openTime: Type.Optional(Clock),
+    closeTime: Type.Optional(Clock),
+    // Derived from the flag and the two times; accepted so that the app may send it.
+    businessHours: Type.Optional(Type.String({ maxLength: 20 })),
+  }
+  const placeFields = {
+    geoLocationId: Id,
+    detailAddress: Type.String({ maxLength: 240 }),
+    longitude: Type.Optional(Type.Union([Type.Number({ minimum: -180, maximum: 180 }), Type.Null()])),
+    latitude: Type.Optional(Type.Union([Type.Number({ minimum: -90, maximum: 90 }), Type.Null()])),
+  }
+
+  app.post(
+    '/shop',
+    {
+      ...auth,
+      config: { rateLimit: { max: 60, timeWindow: 60 * 60 * 1000 } },
+      schema: {
+        ...secured,
+        body: Type.Object({
+          ...shopFields,
+          ...placeFields,
+          addressId: Type.Optional(Type.String({ maxLength: 64 })),
+        }),
+        response: envelope(ShopSchema),
+      },
+    },
+    async (req) => {
+      const { shop, message } = await service.apply(userOf(req).id, req.body)
+      return ok(shop, message || '申请已提交')
+    },
+  )
+
+  app.put(
+    '/shop/:id',
+    {
+      ...auth,
+      schema: { ...secured, params: IdParams, body: Type.Object(shopFields), response: envelope(ShopSchema) },
+    },
+    async (req) => {
+      const { shop, message } = await service.update(userOf(req).id, req.params.id, req.body)
+      return ok(shop, message || '已提交审核')
+    },
+  )
+
+  app.put(
+    '/shop/:id/address',
+    {
+      ...auth,
+      schema: {
+        ...secured,
+        params: IdParams,
+        body: Type.Object(placeFields),
+        response: envelope(ShopSchema),
+      },
+    },
+    async (req) => ok(await service.updateAddress(userOf(req).id, req.params.id, req.body)),
+  )
+
+  app.put(
+    '/shop/:id/business-state',
+    {
+      ...auth,
+      schema: {
+        ...secured,
+        params: IdParams,
+        body: Type.Object({ state: Type.Union([Type.Literal('open'), Type.Literal('resting')]) }),
+        response: envelope(Type.Null()),
+      },
+    },
+    async (req) => {
+      await service.setBusinessState(userOf(req).id, req.params.id, req.body.state as 'open' | 'resting')
+      return ok(null)
+    },
+  )
+
+  app.delete(
+    '/shop/:id',
+    {
+      ...auth,
+      schema: {
+        ...secured,
+        params: IdParams,
+        querystring: Type.Object({ confirm: Type.Boolean() }),
+        response: envelope(Type.Object({ deletedAt: Type.String(), purgeAt: Type.String() })),
+      },
+    },
+    async (req) => {
+      if (!req.query.confirm) throw badRequest('请确认删除')
+      return ok(await service.remove(userOf(req).id, req.params.id), '已进入删除缓冲期')
+    },
+  )
+
+  app.post(
+    '/shop/:id/cancel-purge',
+    { ...auth, schema: { ...secured, params: IdParams, response: envelope(ShopSchema) } },
+    async (req) => ok(await service.restore(userOf(req).id, req.params.id), '已撤销删除'),
+  )
+
+  // Purge of shops whose buffer has passed: once when the server is ready, then periodically.
+  let sweep: NodeJS.Timeout | null = null
+  const purge = async () => {
+    try {
+      const n = await service.purgeDue()
+      if (n > 0) app.log.info(`[shop] 已永久清除店铺 ${n} 家`)
+    } catch (err) {
+      app.log.warn({ err }, '[shop] 清除到期店铺失败')
+    }
+  }
+  app.addHook('onReady', async () => {
+    await purge()
+    sweep = setInterval(() => void purge(), PURGE_SWEEP_MS)
+    sweep.unref()
+  })
+  app.addHook('onClose', async () => {
+    if (sweep) clearInterval(sweep)
+    sweep = null
+  })
 }

@@ -2,6 +2,7 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { seedDemoPosts } from './demo-posts.js'
 import { seedDemoRegions } from './demo-regions.js'
+import { seedDemoShops } from './demo-shops.js'
 import { seedRegions } from './regions.js'
 
 interface SeedLog {
@@ -22,5 +23,7 @@ export async function seedAll(db: Db, config: Config, log?: SeedLog): Promise<vo
     if (demo > 0) log?.info(`[seed] 演示区域导入 ${demo} 条`)
     const posts = await seedDemoPosts(db, config)
     if (posts > 0) log?.info(`[seed] 演示帖子导入 ${posts} 条`)
+    const goods = await seedDemoShops(db, config)
+    if (goods > 0) log?.info(`[seed] 演示商品导入 ${goods} 件`)
   }
 }

@@ -4,6 +4,7 @@ import type { MemoryClipboard } from './clipboard'
 import type { MemoryDialogs } from './dialogs'
 import type { MemoryHttp } from './http'
 import type { MemoryInstaller } from './installer'
+import type { MemoryMap } from './map'
 import type { MemoryPages } from './pages'
 import type { MemoryPictures } from './pictures'
 import type { MemoryPush } from './push'
@@ -24,6 +25,7 @@ export interface MemoryPlatform extends Platform {
   installer: MemoryInstaller
   sqlite: MemorySqlite
   clipboard: MemoryClipboard
+  map: MemoryMap
 }
 
 export const MEMORY = Symbol('vicinel.memory')

@@ -13,6 +13,7 @@ import { memorySystem } from './system'
 import { memorySqlite } from './sqlite'
 import { memoryClipboard } from './clipboard'
 import { memoryRealtime } from './realtime'
+import { memoryMap } from './map'
 
 export interface MemoryOptions {
   /** Initial storage content. */
@@ -50,6 +51,7 @@ export function memory(options: MemoryOptions = {}): MemoryPlatform {
     pictures: memoryPictures(),
     installer: memoryInstaller(),
     sqlite: memorySqlite(),
+    map: memoryMap(),
     clipboard: memoryClipboard(),
   }
   if (options.noSqlite) delete (p as Partial<MemoryPlatform>).sqlite
@@ -80,4 +82,5 @@ export type { MemoryPictures } from './pictures'
 export type { MemoryInstaller } from './installer'
 export type { MemorySqlite, SqliteOp } from './sqlite'
 export type { MemoryClipboard } from './clipboard'
+export type { MemoryMap } from './map'
 export { TransportFailure, isTransportError } from '../core/transport'

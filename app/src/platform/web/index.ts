@@ -6,6 +6,7 @@ import { webClipboard } from './clipboard'
 import type { AppWorker } from './appWorker'
 import { webHttp } from './http'
 import { webInstaller } from './installer'
+import { webMap, type WebMapOptions } from './map'
 import { webPush } from './push'
 import { webSqlite } from './sqlite'
 import { webRealtime } from './realtime'
@@ -19,6 +20,8 @@ export interface WebOptions {
   build: AppBuild
   /** The service worker holding the app shell; default on in built apps, off in development and tests. */
   worker?: AppWorker | null
+  /** The map view's tiles; without a tile address it draws a plain grid. */
+  map?: WebMapOptions
 }
 
 /** The app worker, loaded after the first screen: nothing of it is needed to draw that. */
@@ -68,6 +71,7 @@ export function web(options: WebOptions): Platform {
     // sqlite-wasm keeps its files in one flat pool: folders need no making.
     documents: { root: () => '_doc/' },
     clipboard: webClipboard(),
+    map: webMap(options.map),
   }
   Object.defineProperty(p, INTERNALS, { value: { runtime, dialogs: dialogs.state } satisfies WebInternals })
   return p

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseAfter } from './relay.js'
+import { parseAfter } from '../src/domain/relay.js'
 
 describe('parseAfter', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { AppError } from '../http/errors.js'
-import { DecodeGate } from './images.js'
+import { AppError } from '../src/http/errors.js'
+import { DecodeGate } from '../src/domain/images.js'
 
 describe('DecodeGate', () => {
   it('runs at most its limit at once, the rest in order, and refuses past its queue', async () => {

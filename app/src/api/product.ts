@@ -1,0 +1,125 @@
+// The product endpoints (productEndpoints) and the layer screens call (productApi).
+import type { ApiEnvelope, PagedResult } from '@/types/api'
+import { normalizePaged } from '@/types/api'
+import type { Product, ProductBody, ProductShop } from '@/types/shop'
+import { http, uploadFile } from '@/utils/request'
+import { reduceGeo } from '@/utils/shop'
+
+type Raw = Record<string, unknown>
+const seg = (id: string) => encodeURIComponent(String(id))
+const present = (v: unknown) => v !== undefined && v !== null
+const first = (...vs: unknown[]) => vs.find(present)
+const isRecord = (v: unknown): v is Raw => v !== null && typeof v === 'object' && !Array.isArray(v)
+
+/** The shop summary inside a product, or null when the product names no shop. */
+export function normalizeProductShop(raw: unknown): ProductShop | null {
+  if (!isRecord(raw)) return null
+  const nested = isRecord(raw.shop) ? raw.shop : null
+  const n: Raw = nested ?? {}
+  if (!nested && !present(raw.shopId) && !present(raw.shopName)) return null
+  const out: ProductShop = {
+    id: String(first(raw.shopId, n.shopId, n.id) ?? ''),
+    name: String(first(raw.shopName, n.shopName, n.name) ?? ''),
+    logo: first(raw.shopLogo, n.shopLogo, n.logo) as string | undefined,
+    contactPhone: first(raw.contactPhone, n.contactPhone) as string | undefined,
+    ownerId: first(raw.ownerId, n.ownerId) as string | undefined,
+    ownerName: first(raw.ownerName, n.ownerName) as string | undefined,
+    ownerAvatar: first(raw.ownerAvatar, n.ownerAvatar) as string | undefined,
+    categoryId: n.categoryId as string | undefined,
+    categoryName: n.categoryName as string | undefined,
+    businessState: n.businessState,
+    productCount: n.productCount,
+    detailAddress: first(n.detailAddress, raw.detailAddress) as string | undefined,
+    businessHours: first(n.businessHours, raw.businessHours) as string | undefined,
+    distance: typeof n.distance === 'number' ? n.distance : null,
+  }
+  if (nested && 'effectiveBusinessState' in n)
+    (out as unknown as Raw).effectiveBusinessState = n.effectiveBusinessState
+  if (nested && 'allDayOpen' in n) (out as unknown as Raw).allDayOpen = n.allDayOpen
+  return out
+}
+
+export function normalizeProduct<T>(raw: T): T extends null | undefined ? T : Product
+export function normalizeProduct(raw: unknown): Product | null | undefined {
+  if (raw === undefined || raw === null) return raw
+  const r = raw as Raw
+  const stats: Raw = isRecord(r.stats) ? r.stats : {}
+  const nested: Raw = isRecord(r.shop) ? r.shop : {}
+  const category: Raw = isRecord(r.category) ? r.category : {}
+  const out: Raw = { ...r }
+  out.shopId = first(r.shopId, nested.id) ?? ''
+  out.categoryName = first(r.categoryName, category.name) ?? ''
+  out.images = Array.isArray(r.images) ? r.images : []
+  out.thumbnails = Array.isArray(r.thumbnails) ? r.thumbnails : []
+  if (present(r.geoLocation)) out.geoLocation = reduceGeo(r.geoLocation)
+  out.shop = normalizeProductShop(r)
+  out.viewCount = first(r.viewCount, stats.viewCount) ?? 0
+  out.inquiryCount = first(r.inquiryCount, stats.inquiryCount) ?? 0
+  return out as Product
+}
+
+export function normalizeProductPage(raw: unknown): PagedResult<Product> {
+  return normalizePaged<object, Product>(raw, (p) => normalizeProduct(p))
+}
+
+export const productEndpoints = {
+  async uploadImage(filePath: string): Promise<{ url: string; thumbnailUrl: string }> {
+    const data = await uploadFile<{ url?: string; thumbnailUrl?: string }>('/post/upload-image', filePath)
+    const url = typeof data?.url === 'string' ? data.url : ''
+    return { url, thumbnailUrl: data?.thumbnailUrl || url }
+  },
+  async create(body: ProductBody): Promise<{ product: Product | null; message: string }> {
+    const env = await http.post<ApiEnvelope<unknown>>('/product', body, {
+      rawResponse: true,
+      showError: false,
+      timeout: 90_000,
+    })
+    return {
+      product: env?.data ? normalizeProduct(env.data as object) : null,
+      message: typeof env?.message === 'string' ? env.message : '',
+    }
+  },
+  getById: async (id: string) =>
+    normalizeProduct((await http.get<object | null>(`/product/${seg(id)}`)) ?? null),
+  update: async (id: string, body: ProductBody) =>
+    normalizeProduct(
+      (await http.put<object | null>(`/product/${seg(id)}`, body, { showError: false })) ?? null,
+    ),
+  remove: (id: string) => http.delete<unknown>(`/product/${seg(id)}`),
+  offline: (id: string) => http.post<unknown>(`/product/${seg(id)}/offline`),
+  online: (id: string) => http.post<unknown>(`/product/${seg(id)}/online`),
+  nearby: async (query: Record<string, unknown> = {}) =>
+    normalizeProductPage(await http.get<unknown>('/product/nearby', query)),
+  byShop: async (shopId: string, query: Record<string, unknown> = {}) =>
+    normalizeProductPage(await http.get<unknown>(`/product/by-shop/${seg(shopId)}`, query)),
+  mine: async (query: Record<string, unknown> = {}) =>
+    normalizeProductPage(await http.get<unknown>('/product/mine', query)),
+}
+
+export type ProductTab = 'all' | 'onSale' | 'reviewing' | 'offline'
+const TAB_STATUS: Record<ProductTab, number | undefined> = {
+  all: undefined,
+  onSale: 3,
+  reviewing: 1,
+  offline: 6,
+}
+
+export const productApi = {
+  mine: (shopId: string, tab: ProductTab = 'all', pageIndex = 1, pageSize = 20) =>
+    productEndpoints.mine({ shopId, pageIndex, pageSize, status: TAB_STATUS[tab] }),
+  byShop: (shopId: string, query?: Record<string, unknown>) => productEndpoints.byShop(shopId, query),
+  nearby: (query?: Record<string, unknown>) => productEndpoints.nearby(query),
+  getById: (id: string) => productEndpoints.getById(id),
+  create: (body: ProductBody) => productEndpoints.create(body),
+  update: (id: string, body: ProductBody) => productEndpoints.update(id, body),
+  async offline(id: string): Promise<void> {
+    await productEndpoints.offline(id)
+  },
+  async online(id: string): Promise<void> {
+    await productEndpoints.online(id)
+  },
+  async remove(id: string): Promise<void> {
+    await productEndpoints.remove(id)
+  },
+  uploadImage: (filePath: string) => productEndpoints.uploadImage(filePath),
+}

@@ -1,0 +1,1 @@
+export { default, default as ShopApplyResult } from './shop-apply-result.vue'

@@ -1,0 +1,1 @@
+export { default, default as ShopLocationPicker } from './shop-location-picker.vue'

@@ -1,0 +1,1 @@
+export { default, default as ShopProductList } from './shop-product-list.vue'

@@ -1,0 +1,186 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { userOf } from '../http/auth.js'
+import { ok, paged } from '../http/envelope.js'
+import { envelope, Id, pagedOf } from '../http/typed.js'
+
+const Geo = Type.Union([
+  Type.Object({
+    id: Type.String(),
+    name: Type.String(),
+    level: Type.Integer(),
+    path: Type.String(),
+    fullCode: Type.String(),
+  }),
+  Type.Null(),
+])
+
+export const ProductSchema = Type.Object({
+  id: Type.String(),
+  shopId: Type.String(),
+  shopName: Type.String(),
+  shopLogo: Type.String(),
+  ownerId: Type.String(),
+  ownerName: Type.String(),
+  ownerAvatar: Type.String(),
+  contactPhone: Type.String(),
+  name: Type.String(),
+  description: Type.String(),
+  images: Type.Array(Type.String()),
+  thumbnails: Type.Array(Type.String()),
+  price: Type.Number(),
+  originalPrice: Type.Union([Type.Number(), Type.Null()]),
+  unit: Type.Optional(Type.String()),
+  stock: Type.Union([Type.Integer(), Type.Null()]),
+  categoryId: Type.String(),
+  categoryName: Type.String(),
+  pickupNote: Type.String(),
+  status: Type.Integer(),
+  rejectReason: Type.Optional(Type.String()),
+  viewCount: Type.Integer(),
+  inquiryCount: Type.Integer(),
+  addressId: Type.String(),
+  geoLocationId: Type.String(),
+  geoLocation: Geo,
+  shop: Type.Object({
+    id: Type.String(),
+    name: Type.String(),
+    logo: Type.String(),
+    ownerId: Type.String(),
+    categoryId: Type.String(),
+    contactPhone: Type.String(),
+    detailAddress: Type.String(),
+    businessHours: Type.String(),
+    allDayOpen: Type.Boolean(),
+    businessState: Type.String(),
+    effectiveBusinessState: Type.String(),
+  }),
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+})
+
+const Picture = Type.String({ maxLength: 500 })
+const writeFields = {
+  name: Type.String({ maxLength: 160 }),
+  description: Type.String({ maxLength: 2000 }),
+  images: Type.Array(Picture, { maxItems: 9 }),
+  thumbnails: Type.Optional(Type.Array(Picture, { maxItems: 9 })),
+  price: Type.Number({ minimum: 0, maximum: 1e6 }),
+  originalPrice: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e6 }), Type.Null()])),
+  stock: Type.Optional(Type.Union([Type.Integer({ minimum: -1e6, maximum: 1e6 }), Type.Null()])),
+  categoryId: Type.String({ maxLength: 32 }),
+  addressId: Type.Optional(Type.String({ maxLength: 64 })),
+  geoLocationId: Id,
+  pickupNote: Type.Optional(Type.String({ maxLength: 400 })),
+}
+const CreateBody = Type.Object({ shopId: Id, ...writeFields })
+// The app sends the same body for both; the shop of a product never changes.
+const UpdateBody = Type.Object({ shopId: Type.Optional(Id), ...writeFields })
+const PageQuery = Type.Object({
+  pageIndex: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 200, default: 20 }),
+  shopId: Type.Optional(Type.String({ maxLength: 64 })),
+  status: Type.Optional(Type.Integer({ minimum: 0, maximum: 99 })),
+  categoryId: Type.Optional(Type.String({ maxLength: 32 })),
+})
+const IdParams = Type.Object({ id: Id })
+const StatusAnswer = Type.Object({ status: Type.Integer() })
+
+/** Products: the owner's writes with moderation, the lists of a shop, around the caller and the owner's own. */
+export default async function productRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+  const service = app.products
+  const auth = { preHandler: app.authenticate }
+  const optional = { preHandler: app.authenticateOptional }
+  const secured = { tags: ['product'], security: [{ bearer: [] }] }
+  const page = envelope(pagedOf(ProductSchema))
+
+  app.get(
+    '/product/nearby',
+    { ...optional, schema: { ...secured, querystring: PageQuery, response: page } },
+    async (req) => {
+      const q = req.query
+      const { items, total } = await service.nearby(req.user?.id ?? null, q)
+      return ok(paged(items, total, q.pageIndex, q.pageSize))
+    },
+  )
+
+  app.get(
+    '/product/mine',
+    { ...auth, schema: { ...secured, querystring: PageQuery, response: page } },
+    async (req) => {
+      const q = req.query
+      const { items, total } = await service.mine(userOf(req).id, q)
+      return ok(paged(items, total, q.pageIndex, q.pageSize))
+    },
+  )
+
+  app.get(
+    '/product/by-shop/:shopId',
+    {
+      ...optional,
+      schema: { ...secured, params: Type.Object({ shopId: Id }), querystring: PageQuery, response: page },
+    },
+    async (req) => {
+      const q = req.query
+      const { items, total } = await service.byShop(req.user?.id ?? null, req.params.shopId, q)
+      return ok(paged(items, total, q.pageIndex, q.pageSize))
+    },
+  )
+
+  app.get(
+    '/product/:id',
+    { ...optional, schema: { ...secured, params: IdParams, response: envelope(ProductSchema) } },
+    async (req) => ok(await service.byId(req.user?.id ?? null, req.params.id)),
+  )
+
+  app.post(
+    '/product',
+    {
+      ...auth,
+      config: { rateLimit: { max: 120, timeWindow: 60 * 60 * 1000 } },
+      schema: { ...secured, body: CreateBody, response: envelope(ProductSchema) },
+    },
+    async (req) => {
+      const { product, message } = await service.create(userOf(req).id, req.body)
+      return ok(product, message || '已提交，AI 审核中…')
+    },
+  )
+
+  app.put(
+    '/product/:id',
+    {
+      ...auth,
+      schema: { ...secured, params: IdParams, body: UpdateBody, response: envelope(ProductSchema) },
+    },
+    async (req) => {
+      const { product, message } = await service.update(userOf(req).id, req.params.id, req.body)
+      return ok(product, message || '已提交，AI 审核中…')
+    },
+  )
+
+  app.delete(
+    '/product/:id',
+    { ...auth, schema: { ...secured, params: IdParams, response: envelope(Type.Null()) } },
+    async (req) => {
+      await service.remove(userOf(req).id, req.params.id)
+      return ok(null, '已删除')
+    },
+  )
+
+  app.post(
+    '/product/:id/offline',
+    { ...auth, schema: { ...secured, params: IdParams, response: envelope(Type.Null()) } },
+    async (req) => {
+      await service.offline(userOf(req).id, req.params.id)
+      return ok(null, '已下架')
+    },
+  )
+
+  app.post(
+    '/product/:id/online',
+    { ...auth, schema: { ...secured, params: IdParams, response: envelope(StatusAnswer) } },
+    async (req) => ok(await service.online(userOf(req).id, req.params.id), '已提交审核'),
+  )
+}
