@@ -20,7 +20,12 @@ function lazyIconFont(): Plugin {
     resolveId: (source) => (source === id ? `\0${id}` : null),
     load(source) {
       if (source === `\0${id}`) {
-        const face = FONT_FACE.exec(readFileSync(iconCss, 'utf8'))?.[0] ?? ''
+        // The kit's face also names a copy on an outside CDN as a fallback: the app loads nothing from
+        // elsewhere (and its content policy would refuse it), so only the embedded font stays.
+        const face = (FONT_FACE.exec(readFileSync(iconCss, 'utf8'))?.[0] ?? '').replace(
+          /,url\((?!data:)[^)]*\)\s*format\("[^"]*"\)/g,
+          '',
+        )
         return `const s = document.createElement('style')\ns.textContent = ${JSON.stringify(face)}\ndocument.head.append(s)\n`
       }
       if (source.replace(/\?.*$/, '') === iconCss) return readFileSync(iconCss, 'utf8').replace(FONT_FACE, '')

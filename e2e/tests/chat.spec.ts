@@ -6,8 +6,14 @@ import { raiseNotification } from '../server-db'
 /** One POLL (3 s) and a margin for the request and the drawing. */
 const WITHIN_ONE_POLL = 3_000 + 2_000
 
+/**
+ * These journeys follow the polling path, the one every device falls back to: the realtime hub is
+ * kept closed here (its own journeys are in realtime.spec.ts), since a live hub reads a message in
+ * an open chat at once.
+ */
 async function appFor(browser: Browser, session: Session): Promise<Page> {
   const context = await browser.newContext()
+  await context.routeWebSocket(/\/api\/hub$/, (ws) => ws.close())
   const page = await context.newPage()
   await signIn(page, session)
   return page
@@ -167,6 +173,7 @@ test('a second tab of the same browser works from the server alone and acknowled
   const a = await registerAndLogin(request, '甲')
   const b = await registerAndLogin(request, '乙')
   const context = await browser.newContext()
+  await context.routeWebSocket(/\/api\/hub$/, (ws) => ws.close())
   const first = await context.newPage()
   await signIn(first, b.session)
   // The first tab opens the device database (and so owns its files).

@@ -451,6 +451,11 @@ export function forceLogout(message: string, duration: number, sentToken = ''): 
   }, FORCE_LOGOUT_NAV_DELAY_MS)
 }
 
+/** True from a forced logout until its jump to the login page: that jump and its reason toast are the user's answer. */
+export function isForcedLogoutPending(): boolean {
+  return state.loggingOut
+}
+
 /** "网络异常，请稍后重试", at most once per 3 s. */
 export function showRefreshNetworkToast(): void {
   const now = Date.now()

@@ -11,6 +11,7 @@ import {
   redirectToLogin,
   requireLogin,
 } from './routeGate'
+import { __resetSessionStateForTests, handleKickedOut } from './request'
 
 const CONSENT = JSON.stringify({ version: 1, agreedAt: 1 })
 let p: MemoryPlatform
@@ -26,6 +27,7 @@ const routes = () => p.pages.getPages().map((pg) => `/${pg.route}`)
 beforeEach(() => {
   vi.useFakeTimers()
   __resetRouteGateForTests()
+  __resetSessionStateForTests()
 })
 afterEach(() => {
   RouteGate.uninstall()
@@ -132,5 +134,15 @@ describe('the gate', () => {
     expect(requireLogin()).toBe(false)
     p.storage.set('geo_access_token', 'tok')
     expect(requireLogin()).toBe(true)
+  })
+
+  it('leaves a forced logout its own reason toast and its one jump to login', async () => {
+    setup({ privacy_consent: CONSENT, geo_access_token: 'tok' }, '/pages/index/index')
+    handleKickedOut('tok')
+    // The home page, shown again meanwhile, finds no login.
+    expect(requireLogin()).toBe(false)
+    await vi.runAllTimersAsync()
+    expect(p.dialogs.toasts.map((t) => t.title)).toEqual(['您的账号已在其他设备登录，请重新登录'])
+    expect(routes()).toEqual(['/pages/login/index'])
   })
 })

@@ -1,6 +1,6 @@
 // The consent and login gates every forward navigation passes.
 import { platform, type NavKind } from '@/platform'
-import { getToken } from '@/utils/request'
+import { getToken, isForcedLogoutPending } from '@/utils/request'
 
 export const PUBLIC_ROUTES = [
   '/pages/login/index',
@@ -83,6 +83,9 @@ let loginRedirectThrottled = false
 
 export function redirectToLogin(withToast = true): void {
   if (loginRedirectThrottled) return
+  // A session that has just ended goes to the login page on its own, after its reason toast: a
+  // second toast would hide why the user was logged out.
+  if (isForcedLogoutPending()) return
   loginRedirectThrottled = true
   setTimeout(() => {
     loginRedirectThrottled = false
