@@ -57,7 +57,10 @@ describe.runIf(!process.env.VICINEL_TEST_PG_URL)('SQLite write-ahead log', () =>
 })
 
 describe.runIf(!process.env.VICINEL_TEST_PG_URL)('SQLite write-ahead log under a burst', () => {
-  it('stays bounded while writes keep coming', async () => {
+  it.each([
+    ['in transactions', true],
+    ['one statement at a time', false],
+  ])('stays bounded while writes keep coming, %s', async (_how, inTransaction) => {
     const config = await testConfig()
     const db = createDb(config)
     const wal = `${config.sqlitePath}-wal`
@@ -68,7 +71,9 @@ describe.runIf(!process.env.VICINEL_TEST_PG_URL)('SQLite write-ahead log under a
       // the log start over, so it would end up that large.
       const row = 'x'.repeat(64 * 1024)
       for (let i = 0; i < 2500; i++) {
-        await db.transaction().execute((trx) => sql`insert into filler values (${row})`.execute(trx))
+        if (inTransaction)
+          await db.transaction().execute((trx) => sql`insert into filler values (${row})`.execute(trx))
+        else await sql`insert into filler values (${row})`.execute(db)
         if (i % 50 === 0) {
           largest = Math.max(largest, fs.statSync(wal).size)
           // A server takes its requests from the event loop: let it turn, as it does between them.

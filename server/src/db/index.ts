@@ -12,6 +12,7 @@ import {
   type Driver,
   type MigrationProvider,
   type SqliteDatabase,
+  type SqliteStatement,
 } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.js'
@@ -94,13 +95,35 @@ export function createDb(config: Config): Db {
   }
   // The file is in WAL mode now, so a read-only connection may join it (see reads.ts).
   const fast = new SqliteReads(config.sqlitePath)
+  // The worker notices a grown log on its own clock, which a busy machine can starve; the writer
+  // also looks at the log's size every few commits (a stat costs microseconds), so the bound holds
+  // however fast the writes come.
+  let commits = 0
+  const walFile = `${config.sqlitePath}-wal`
+  const afterCommit = () => {
+    if (++commits % WAL_CHECK_EVERY_COMMITS !== 0 || truncating) return
+    let size = 0
+    try {
+      size = fs.statSync(walFile).size
+    } catch {
+      return
+    }
+    if (size > 2 * WAL_SIZE_LIMIT) void truncateWal()
+  }
   const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({
-      database: withStatementCache(sqlite, () => {
-        fast.close()
-        checkpoints.stop()
-      }),
-    }),
+    dialect: new ImmediateSqliteDialect(
+      {
+        database: withStatementCache(
+          sqlite,
+          () => {
+            fast.close()
+            checkpoints.stop()
+          },
+          afterCommit,
+        ),
+      },
+      afterCommit,
+    ),
   })
   attachReads(db, fast)
   return db
@@ -108,6 +131,7 @@ export function createDb(config: Config): Db {
 
 /** A WAL file grown past twice this size (bytes) is truncated; see checkpointer.ts. */
 export const WAL_SIZE_LIMIT = 16 * 1024 * 1024
+const WAL_CHECK_EVERY_COMMITS = 32
 
 /**
  * Transactions begin IMMEDIATE, taking the write lock at BEGIN. A deferred
@@ -118,11 +142,23 @@ export const WAL_SIZE_LIMIT = 16 * 1024 * 1024
  * transaction at a time, so taking the lock early costs no concurrency.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly afterCommit: () => void,
+  ) {
+    super(config)
+  }
+
   override createDriver(): Driver {
     const driver = super.createDriver()
     if (driver instanceof SqliteDriver) {
       driver.beginTransaction = async (connection: DatabaseConnection) => {
         await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+      }
+      const commit = driver.commitTransaction.bind(driver)
+      driver.commitTransaction = async (connection: DatabaseConnection) => {
+        await commit(connection)
+        this.afterCommit()
       }
     }
     return driver
@@ -134,8 +170,13 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * query, so keep prepared statements by SQL text (bounded). Kysely runs one
  * query at a time on the connection, so a statement is never in use twice.
  */
-function withStatementCache(sqlite: SQLite.Database, onClose: () => void, max = 500): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>()
+function withStatementCache(
+  sqlite: SQLite.Database,
+  onClose: () => void,
+  afterAutocommitWrite: () => void,
+  max = 500,
+): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>()
   return {
     close: () => {
       onClose()
@@ -147,7 +188,20 @@ function withStatementCache(sqlite: SQLite.Database, onClose: () => void, max = 
     prepare(text: string) {
       let stmt = cache.get(text)
       if (!stmt) {
-        stmt = sqlite.prepare(text)
+        const raw = sqlite.prepare(text)
+        // A write outside a transaction commits on its own: it counts as a commit too.
+        stmt = raw.reader
+          ? (raw as unknown as SqliteStatement)
+          : {
+              reader: false,
+              all: (params: ReadonlyArray<unknown>) => raw.all(...params),
+              iterate: (params: ReadonlyArray<unknown>) => raw.iterate(...params),
+              run: (params: ReadonlyArray<unknown>) => {
+                const result = raw.run(...params)
+                if (!sqlite.inTransaction) afterAutocommitWrite()
+                return result
+              },
+            }
         if (cache.size >= max) cache.delete(cache.keys().next().value!)
         cache.set(text, stmt)
       }
