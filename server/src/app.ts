@@ -9,6 +9,7 @@ import { ContentEventBus } from './domain/events.js'
 import { wordListModerator, type Moderator } from './domain/moderation.js'
 import { PostService } from './domain/posts.js'
 import { Sessions } from './domain/sessions.js'
+import { SocialService } from './domain/social.js'
 import { AccessTokens } from './domain/tokens.js'
 import { installAuth } from './http/auth.js'
 import { installErrorHandling } from './http/error-handler.js'
@@ -40,6 +41,8 @@ declare module 'fastify' {
     contentEvents: ContentEventBus
     /** Posts, comments and their interactions (src/domain/posts.ts). */
     posts: PostService
+    /** Follows and blocks (src/domain/social.ts). */
+    social: SocialService
   }
 }
 
@@ -101,6 +104,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       soleWriter: dbKindOf(resolved) === 'sqlite',
     }),
   )
+
+  app.decorate('social', new SocialService(db, resolved, app.contentEvents, now))
 
   installErrorHandling(app)
   // No route sets its own log level, so below 'info' the request line is never written: skip the hook;

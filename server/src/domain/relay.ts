@@ -4,8 +4,9 @@ import type { Config } from '../config.js'
 import { queryShape, reads, type Database, type Db, type QueryShape } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
 import '../db/schema-messages.js'
-import { badRequest, notFound, tooManyRequests } from '../http/errors.js'
+import { badRequest, forbidden, notFound, tooManyRequests } from '../http/errors.js'
 import { LoggingPushProvider, PushService } from './push.js'
+import { canMessage, MSG_BLOCKED_SEND } from './social.js'
 import { WindowCounter } from './throttle.js'
 
 /**
@@ -495,6 +496,7 @@ export class Relay {
     if (charCount(content) > MAX_CONTENT_CHARS) throw badRequest(`消息内容不能超过 ${MAX_CONTENT_CHARS} 个字`)
     if (receiverId === senderId) throw badRequest('不能给自己发私信')
     await this.requireActiveUser(receiverId)
+    if (!(await canMessage(this.db, senderId, receiverId))) throw forbidden(MSG_BLOCKED_SEND)
     if (!this.limiter.take(senderId)) throw tooManyRequests('发送过于频繁，请稍后再试')
 
     const conversationId = await this.ensureConversation(senderId, receiverId)

@@ -7,6 +7,9 @@ import geolocation from './geolocation.js'
 import post from './post.js'
 import interaction from './interaction.js'
 import shop from './shop.js'
+import follows from './follows.js'
+import blocks from './blocks.js'
+import profile from './profile.js'
 
 /**
  * Every route family, registered by buildApp under the prefix '/api'.
@@ -27,4 +30,7 @@ export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [
   post,
   interaction,
   shop,
+  follows,
+  blocks,
+  profile,
 ]

@@ -26,7 +26,6 @@ import {
   CODE_KICKED_OUT,
   conflict,
   MSG_KICKED_OUT,
-  notFound,
   tooManyRequests,
   unauthorized,
 } from '../http/errors.js'
@@ -467,49 +466,6 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
           req.log.warn({ err }, '[user] 删除旧头像文件失败'),
         )
       return ok({ avatar: publicUrl(config, url) }, '头像已更新')
-    },
-  )
-
-  app.get(
-    '/user/:id/profile',
-    {
-      preHandler: app.authenticateOptional,
-      schema: {
-        tags: ['user'],
-        summary: 'Public profile of a user (never the phone)',
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
-        response: okResponse({
-          type: 'object',
-          additionalProperties: true,
-          properties: {
-            id: { type: 'string' },
-            nickname: { type: 'string' },
-            avatar: { type: 'string' },
-            bio: { type: 'string' },
-            deactivated: { type: 'boolean' },
-          },
-        }),
-      },
-    },
-    async (req) => {
-      const { id } = req.params as { id: string }
-      const u = await app.db
-        .selectFrom('users')
-        .select(['id', 'nickname', 'avatar', 'bio', 'status'])
-        .where('id', '=', id)
-        .executeTakeFirst()
-      if (!u) throw notFound('用户不存在')
-      const viewer = req.user?.id ?? null
-      const extras: Record<string, unknown> = {}
-      for (const extra of app.accounts.profileExtras) Object.assign(extras, await extra(u.id, viewer))
-      return ok({
-        ...extras,
-        id: u.id,
-        nickname: u.nickname,
-        avatar: publicUrl(config, u.avatar),
-        bio: u.bio,
-        deactivated: u.status !== 'active',
-      })
     },
   )
 }

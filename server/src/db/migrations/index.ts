@@ -7,6 +7,7 @@ import * as m20261223_0700_message_order from './20261223_0700_message_order.js'
 import * as m20261223_0710_custom_regions from './20261223_0710_custom_regions.js'
 import * as m20261223_0720_unread_totals from './20261223_0720_unread_totals.js'
 import * as m20261223_1000_posts from './20261223_1000_posts.js'
+import * as m20261223_1200_social from './20261223_1200_social.js'
 
 /**
  * Every migration, by name. A static list (not a folder scan) so the built
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '20261223_0710_custom_regions': m20261223_0710_custom_regions,
   '20261223_0720_unread_totals': m20261223_0720_unread_totals,
   '20261223_1000_posts': m20261223_1000_posts,
+  '20261223_1200_social': m20261223_1200_social,
 }
