@@ -16,5 +16,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     restoreMocks: true,
+    // Vant's components import their own CSS; run them through Vite so those imports resolve.
+    server: { deps: { inline: ['vant'] } },
   },
 })
