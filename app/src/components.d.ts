@@ -12,5 +12,6 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     VanButton: typeof import('vant/es')['Button']
+    VanPullRefresh: typeof import('vant/es')['PullRefresh']
   }
 }
