@@ -13,6 +13,7 @@ import { PostService } from './domain/posts.js'
 import { ProductService } from './domain/products.js'
 import { ShopService } from './domain/shops.js'
 import { Sessions } from './domain/sessions.js'
+import { SocialService } from './domain/social.js'
 import { AccessTokens } from './domain/tokens.js'
 import { notifyContentEvents } from './domain/content-notifications.js'
 import { installAuth } from './http/auth.js'
@@ -50,6 +51,8 @@ declare module 'fastify' {
     shops: ShopService
     /** Products of shops (src/domain/products.ts). */
     products: ProductService
+    /** Follows and blocks (src/domain/social.ts). */
+    social: SocialService
   }
 }
 
@@ -128,6 +131,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   )
   app.decorate('shops', new ShopService(db, resolved, app.moderation, now))
   app.decorate('products', new ProductService(db, resolved, app.moderation, app.shops, now))
+
+  app.decorate('social', new SocialService(db, resolved, app.contentEvents, now))
 
   installErrorHandling(app)
   // No route sets its own log level, so below 'info' the request line is never written: skip the hooks.

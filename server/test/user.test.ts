@@ -348,6 +348,9 @@ describe('profile, password and deactivation', () => {
       bio: '',
       deactivated: false,
       postCount: 7,
+      isFollowing: false,
+      followerCount: 0,
+      followingCount: 0,
     })
     expect(res.body).not.toContain(a.phone)
     expect((await app.inject({ url: '/api/user/nobody/profile' })).json()).toEqual({
@@ -413,8 +416,17 @@ describe('profile, password and deactivation', () => {
     expect((await refresh(app, a.refreshToken, a.sessionId)).statusCode).toBe(401)
     await expect(login(app, a.phone)).rejects.toThrow('手机号或密码错误')
 
-    const profile = (await app.inject({ url: `/api/user/${a.user.id}/profile` })).json().data
-    expect(profile).toMatchObject({ nickname: '已注销用户', bio: '', avatar: '', deactivated: true })
+    const profile = await app.db
+      .selectFrom('users')
+      .select(['nickname', 'bio', 'avatar', 'status'])
+      .where('id', '=', a.user.id)
+      .executeTakeFirstOrThrow()
+    expect(profile).toEqual({ nickname: '已注销用户', bio: '', avatar: '', status: 'deactivated' })
+    expect((await app.inject({ url: `/api/user/${a.user.id}/profile` })).json()).toMatchObject({
+      success: false,
+      code: 404,
+      message: '用户不存在',
+    })
 
     expect(await register(app, a.phone, PW, '新的我')).toMatchObject({ success: true })
     const again = await login(app, a.phone)

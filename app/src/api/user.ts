@@ -13,8 +13,17 @@ import type {
 import { provideBinding } from '@/utils/registry'
 import { getRefreshToken, getSessionId, http, uploadFile } from '@/utils/request'
 
-/** Another user's public profile; its fields are read by the profile screen. */
-export type UserProfile = Record<string, unknown>
+/** Another user's public profile as the profile screen reads it. */
+export interface UserProfile {
+  id?: string
+  nickname?: string
+  avatar?: string
+  bio?: string
+  postCount?: number
+  isFollowing?: boolean
+  followerCount?: number
+  followingCount?: number
+}
 
 const seg = (id: string | number): string => encodeURIComponent(String(id))
 

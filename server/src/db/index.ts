@@ -102,7 +102,7 @@ export function createDb(config: Config): Db {
   const walFile = `${config.sqlitePath}-wal`
   const afterCommit = () => {
     if (++commits % WAL_CHECK_EVERY_COMMITS !== 0 || truncating) return
-    let size = 0
+    let size: number
     try {
       size = fs.statSync(walFile).size
     } catch {

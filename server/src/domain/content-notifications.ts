@@ -12,7 +12,7 @@ const excerpt = (text: string | null | undefined, max = 40) => {
 }
 
 /**
- * Turns likes, comments and replies into notifications for the people they
+ * Turns likes, comments, replies and follows into notifications for the people they
  * concern. Runs after the change is committed, so a failure here never undoes
  * the like or the comment.
  */
@@ -55,6 +55,21 @@ export function notifyContentEvents(
         targetId: e.postId,
         targetType: 'post',
         actorId: e.userId,
+      },
+      now(),
+    )
+  })
+
+  events.on('userFollowed', async (e) => {
+    await raiseNotification(
+      db,
+      {
+        userId: e.followeeId,
+        type: 'follow',
+        title: `${await who(e.followerId)} 关注了你`,
+        targetId: e.followerId,
+        targetType: 'user',
+        actorId: e.followerId,
       },
       now(),
     )

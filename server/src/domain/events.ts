@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events'
 
 /**
- * What happened to posts and comments, for whoever raises notifications.
+ * What happened to posts, comments and follows, for whoever raises notifications.
  * Listeners run after the change is committed; a listener's failure never
  * reaches the user who caused the event.
  */
@@ -18,6 +18,8 @@ export interface ContentEvents {
     replyToUserId: string | null
   }
   commentLiked: { postId: string; commentId: string; commentAuthorId: string; userId: string }
+  /** A new follow (a repeated follow raises nothing). */
+  userFollowed: { followerId: string; followeeId: string }
 }
 
 export class ContentEventBus {

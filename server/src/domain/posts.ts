@@ -18,6 +18,7 @@ import {
   POST_REJECTED,
   type Moderator,
 } from './moderation.js'
+import { hiddenAuthorsFor } from './social.js'
 import { canSeeRegion, visibleRegionIds } from './visibility.js'
 
 export const TITLE_MAX = 50
@@ -157,9 +158,14 @@ export class PostService {
     this.feedCache?.changed()
   }
 
-  /** What a reader sees; the one place a later filter (blocked authors) joins the visibility rule. */
+  /** What a reader sees: the regions of their addresses, without the authors they blocked. */
   async scopeOf(userId: string | null): Promise<ReaderScope> {
-    return { userId, regionIds: userId ? await visibleRegionIds(this.db, userId) : [] }
+    if (!userId) return { userId, regionIds: [], hiddenAuthorIds: [] }
+    const [regionIds, hiddenAuthorIds] = await Promise.all([
+      visibleRegionIds(this.db, userId),
+      hiddenAuthorsFor(this.db, userId),
+    ])
+    return { userId, regionIds, hiddenAuthorIds }
   }
 
   record(row: PostRow, liked: boolean): PostRecord {
@@ -225,7 +231,7 @@ export class PostService {
     const pageOpts = { index: q.pageIndex, size: q.pageSize, cap: keyword ? SEARCH_MAX : undefined }
     const cacheable = this.feedCache && !own && !keyword
     const key = cacheable
-      ? `${scope.regionIds.join(',')}|${filter.categoryId ?? ''}|${filter.authorId ?? ''}|${q.pageIndex}|${q.pageSize}`
+      ? `${scope.regionIds.join(',')}|${scope.hiddenAuthorIds?.join(',') ?? ''}|${filter.categoryId ?? ''}|${filter.authorId ?? ''}|${q.pageIndex}|${q.pageSize}`
       : ''
     let found = cacheable ? this.feedCache!.get(key) : undefined
     if (!found) {
@@ -237,12 +243,25 @@ export class PostService {
     return { items: await this.records(rows, userId), total }
   }
 
-  /** A published post opens for anyone (shared links); others only for their author. */
+  /**
+   * A published post opens for anyone (shared links) but a reader who blocked
+   * its author; others only for their author.
+   */
   private async readable(userId: string | null, id: string): Promise<PostRow> {
     const row = await posts.postRowById(this.db, id)
     if (!row || (row.status !== POST_PUBLISHED && row.author_id !== userId))
       throw notFound(MSG_POST_NOT_FOUND)
+    if (
+      userId &&
+      row.author_id !== userId &&
+      (await hiddenAuthorsFor(this.db, userId)).includes(row.author_id)
+    )
+      throw notFound(MSG_POST_NOT_FOUND)
     return row
+  }
+
+  private async commentScope(userId: string | null) {
+    return { hiddenUserIds: await hiddenAuthorsFor(this.db, userId) }
   }
 
   /** A post others may act on (like, comment, share, report): published. */
@@ -250,6 +269,11 @@ export class PostService {
     const row = await posts.postRowById(this.db, id)
     if (!row || row.status !== POST_PUBLISHED) throw notFound(MSG_POST_NOT_FOUND)
     return row
+  }
+
+  /** Published posts of the author, for their public profile. */
+  publishedCount(authorId: string): Promise<number> {
+    return posts.publishedCountByAuthor(this.db, authorId)
   }
 
   async byId(userId: string | null, id: string): Promise<PostRecord> {
@@ -479,11 +503,12 @@ export class PostService {
 
   async comments(userId: string | null, postId: string) {
     await this.readable(userId, postId)
-    const top = await comments.topLevelComments(this.db, postId, {}, 200)
+    const scope = await this.commentScope(userId)
+    const top = await comments.topLevelComments(this.db, postId, scope, 200)
     const replies = await comments.firstReplies(
       this.db,
       top.map((c) => c.id),
-      {},
+      scope,
       3,
     )
     const all = [...top, ...[...replies.values()].flat()]
@@ -506,8 +531,10 @@ export class PostService {
   ) {
     await this.readable(userId, postId)
     const root = await comments.commentById(this.db, postId, commentId)
-    if (!root || root.root_id !== null) throw notFound(MSG_COMMENT_NOT_FOUND)
-    const { rows, total } = await comments.pageOfReplies(this.db, commentId, {}, page)
+    const scope = await this.commentScope(userId)
+    if (!root || root.root_id !== null || scope.hiddenUserIds.includes(root.user_id))
+      throw notFound(MSG_COMMENT_NOT_FOUND)
+    const { rows, total } = await comments.pageOfReplies(this.db, commentId, scope, page)
     const liked = await comments.commentsLikedBy(
       this.db,
       userId,

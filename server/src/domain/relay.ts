@@ -14,6 +14,7 @@ import type { RelayListener } from './hub-events.js'
 import { LoggingPushProvider, PushService } from './push.js'
 import { isUniqueViolation } from './sessions.js'
 import { charCount, displayTextProblem } from './text.js'
+import { canMessage, MSG_BLOCKED_SEND } from './social.js'
 import { WindowCounter } from './throttle.js'
 
 /**
@@ -76,16 +77,6 @@ export const MAX_PAGE = 100_000
 
 export const MSG_CONVERSATION_NOT_FOUND = '会话不存在'
 export const MSG_USER_NOT_FOUND = '用户不存在'
-export const MSG_BLOCKED = '对方已将你屏蔽，无法发送私信'
-
-/**
- * Whether the sender may write to the receiver. The place for the block list:
- * until blocks exist every pair may write; then a receiver who blocked the
- * sender refuses the message (and the send answers MSG_BLOCKED).
- */
-export async function canMessage(_db: Db, _senderId: string, _receiverId: string): Promise<boolean> {
-  return true
-}
 
 /** A chat message as the caller sees it. */
 export interface ChatMessageView {
@@ -388,7 +379,7 @@ export class Relay {
       if (repeat) return repeat
     }
     await this.requireActiveUser(receiverId)
-    if (!(await canMessage(this.db, senderId, receiverId))) throw forbidden(MSG_BLOCKED)
+    if (!(await canMessage(this.db, senderId, receiverId))) throw forbidden(MSG_BLOCKED_SEND)
     if (!this.limiter.take(senderId)) throw tooManyRequests('发送过于频繁，请稍后再试')
     try {
       return await this.store(senderId, receiverId, content, clientId)

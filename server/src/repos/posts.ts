@@ -157,6 +157,17 @@ export async function postRowsByIds(db: DbOrTrx, ids: string[]): Promise<PostRow
   return ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined)
 }
 
+export async function publishedCountByAuthor(db: DbOrTrx, authorId: string): Promise<number> {
+  const row = await db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('author_id', '=', authorId)
+    .where('status', '=', POST_PUBLISHED)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
 export async function postRowById(db: DbOrTrx, id: string): Promise<PostRow | undefined> {
   return (await db
     .selectFrom('posts as p')

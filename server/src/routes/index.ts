@@ -10,6 +10,9 @@ import interaction from './interaction.js'
 import shop from './shop.js'
 import hub from './hub.js'
 import product from './product.js'
+import follows from './follows.js'
+import blocks from './blocks.js'
+import profile from './profile.js'
 
 /**
  * Every route family, registered by buildApp under the prefix '/api'.
@@ -33,4 +36,7 @@ export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [
   shop,
   hub,
   product,
+  follows,
+  blocks,
+  profile,
 ]

@@ -28,7 +28,6 @@ import {
   CODE_KICKED_OUT,
   conflict,
   MSG_KICKED_OUT,
-  notFound,
   tooManyRequests,
   unauthorized,
 } from '../http/errors.js'
@@ -436,43 +435,4 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
       },
     )
   })
-
-  app.get(
-    '/user/:id/profile',
-    {
-      preHandler: app.authenticateOptional,
-      schema: {
-        tags: ['user'],
-        summary: 'Public profile of a user (never the phone)',
-        params: Type.Object({ id: Type.String({ maxLength: 64 }) }),
-        response: okResponse(
-          Type.Object(
-            {
-              id: Type.String(),
-              nickname: Type.String(),
-              avatar: Type.String(),
-              bio: Type.String(),
-              deactivated: Type.Boolean(),
-            },
-            { additionalProperties: true },
-          ),
-        ),
-      },
-    },
-    async (req) => {
-      const u = await users.publicProfileRow(app.db, req.params.id)
-      if (!u) throw notFound('用户不存在')
-      const viewer = req.user?.id ?? null
-      const extras: Record<string, unknown> = {}
-      for (const extra of app.accounts.profileExtras) Object.assign(extras, await extra(u.id, viewer))
-      return ok({
-        ...extras,
-        id: u.id,
-        nickname: u.nickname,
-        avatar: publicUrl(config, u.avatar),
-        bio: u.bio,
-        deactivated: u.status !== 'active',
-      })
-    },
-  )
 }

@@ -10,6 +10,7 @@ import * as m20261223_0730_message_sends from './20261223_0730_message_sends.js'
 import * as m20261223_0800_web_push from './20261223_0800_web_push.js'
 import * as m20261223_1000_posts from './20261223_1000_posts.js'
 import * as m20261223_1100_notifications from './20261223_1100_notifications.js'
+import * as m20261223_1200_social from './20261223_1200_social.js'
 import * as m20261223_1300_products from './20261223_1300_products.js'
 
 /**
@@ -30,5 +31,6 @@ export const migrations: Record<string, Migration> = {
   '20261223_0800_web_push': m20261223_0800_web_push,
   '20261223_1000_posts': m20261223_1000_posts,
   '20261223_1100_notifications': m20261223_1100_notifications,
+  '20261223_1200_social': m20261223_1200_social,
   '20261223_1300_products': m20261223_1300_products,
 }

@@ -1,0 +1,90 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { MAX_SOCIAL_PAGE_SIZE } from '../domain/social.js'
+import * as social from '../repos/social.js'
+import { userOf } from '../http/auth.js'
+import { ok } from '../http/envelope.js'
+import { unauthorized } from '../http/errors.js'
+import { envelope, Id } from '../http/typed.js'
+
+export const FollowUserSchema = Type.Object({
+  userId: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  bio: Type.String(),
+  isFollowing: Type.Boolean(),
+  isSelf: Type.Boolean(),
+})
+
+export const SocialPageQuery = Type.Object({
+  page: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: MAX_SOCIAL_PAGE_SIZE, default: 20 }),
+})
+
+export const SocialPage = Type.Object({
+  items: Type.Array(FollowUserSchema),
+  total: Type.Integer(),
+  page: Type.Integer(),
+  pageSize: Type.Integer(),
+})
+
+const UserParams = Type.Object({ userId: Id })
+const FollowResult = Type.Object({ isFollowing: Type.Boolean(), followerCount: Type.Integer() })
+const Stats = Type.Object({ followingCount: Type.Integer(), followerCount: Type.Integer() })
+
+/** Follows between users: follow, unfollow, the caller's lists and anyone's counts. */
+export default async function followRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+  const service = app.social
+  const auth = { preHandler: app.authenticate }
+  const secured = { tags: ['follows'], security: [{ bearer: [] }] }
+
+  app.accounts.onErase((trx, userId) => social.eraseUser(trx, userId))
+  app.accounts.onProfile((id, viewer) => service.profileFields(id, viewer))
+
+  app.post(
+    '/follows/:userId',
+    {
+      ...auth,
+      config: { rateLimit: { max: 120, timeWindow: 60 * 1000 } },
+      schema: { ...secured, params: UserParams, response: envelope(FollowResult) },
+    },
+    async (req) => ok(await service.follow(userOf(req).id, req.params.userId), '关注成功'),
+  )
+
+  app.delete(
+    '/follows/:userId',
+    { ...auth, schema: { ...secured, params: UserParams, response: envelope(FollowResult) } },
+    async (req) => ok(await service.unfollow(userOf(req).id, req.params.userId), '已取消关注'),
+  )
+
+  app.get(
+    '/follows/following',
+    { ...auth, schema: { ...secured, querystring: SocialPageQuery, response: envelope(SocialPage) } },
+    async (req) => ok(await service.list(userOf(req).id, 'following', req.query)),
+  )
+
+  app.get(
+    '/follows/followers',
+    { ...auth, schema: { ...secured, querystring: SocialPageQuery, response: envelope(SocialPage) } },
+    async (req) => ok(await service.list(userOf(req).id, 'followers', req.query)),
+  )
+
+  app.get(
+    '/follows/stats',
+    {
+      preHandler: app.authenticateOptional,
+      schema: {
+        ...secured,
+        querystring: Type.Object({ userId: Type.Optional(Id) }),
+        response: envelope(Stats),
+      },
+    },
+    async (req) => {
+      const id = req.query.userId ?? req.user?.id
+      if (!id) throw unauthorized()
+      return ok(await service.stats(id))
+    },
+  )
+}

@@ -1,0 +1,61 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { publicUrl } from '../domain/images.js'
+import { MSG_USER_NOT_FOUND } from '../domain/social.js'
+import { activeUser } from '../repos/social.js'
+import { ok } from '../http/envelope.js'
+import { notFound } from '../http/errors.js'
+import { envelope, Id } from '../http/typed.js'
+
+const Profile = Type.Object({
+  id: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  bio: Type.String(),
+  deactivated: Type.Boolean(),
+  postCount: Type.Integer(),
+  isFollowing: Type.Boolean(),
+  followerCount: Type.Integer(),
+  followingCount: Type.Integer(),
+})
+
+/** Another user's public profile (never the phone); a deactivated account is not found. */
+export default async function profileRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+  const { config } = app
+
+  app.accounts.onProfile(async (id) => ({ postCount: await app.posts.publishedCount(id) }))
+
+  app.get(
+    '/user/:id/profile',
+    {
+      preHandler: app.authenticateOptional,
+      schema: {
+        tags: ['user'],
+        summary: 'Public profile of a user (never the phone)',
+        params: Type.Object({ id: Id }),
+        response: envelope(Profile),
+      },
+    },
+    async (req) => {
+      const u = await activeUser(app.db, req.params.id)
+      if (!u) throw notFound(MSG_USER_NOT_FOUND)
+      const viewer = req.user?.id ?? null
+      const extras: Record<string, unknown> = {}
+      for (const extra of app.accounts.profileExtras) Object.assign(extras, await extra(u.id, viewer))
+      return ok({
+        postCount: 0,
+        isFollowing: false,
+        followerCount: 0,
+        followingCount: 0,
+        ...extras,
+        id: u.id,
+        nickname: u.nickname,
+        avatar: publicUrl(config, u.avatar),
+        bio: u.bio,
+        deactivated: false,
+      })
+    },
+  )
+}
