@@ -16,7 +16,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // Journeys fill an inbox past the badge's "99+" from one sender within a minute.
       config.messageRateLimit = 100_000
       config.contentReviewWords = ['赌博', '色情'] // the address journey's refused region name, whatever CONTENT_REVIEW_WORDS the shell has
-      config.moderationRejectWords = '赌博' // the post journey's refused word
+      config.moderationRejectWords = '赌博,代开发票' // the post and the shop journeys' refused words
       config.moderationReviewWords = ''
       config.updateManifestJson = '' // no update dialog in the shared journeys (update.spec.ts runs its own update server)
     },

@@ -192,6 +192,8 @@ test.describe('update check', () => {
 
       // A new build is deployed; the browser finds it on its next check.
       appendFileSync(join(dist, 'sw.js'), '\n// the next build\n')
+      // A deployment brings its own compressed copies; the old ones would still be served.
+      for (const copy of ['sw.js.br', 'sw.js.gz']) rmSync(join(dist, copy), { force: true })
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
       const dialog = updateDialog(page)
       await expect(dialog).toBeVisible({ timeout: 20_000 })
