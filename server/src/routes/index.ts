@@ -10,6 +10,7 @@ import interaction from './interaction.js'
 import shop from './shop.js'
 import hub from './hub.js'
 import product from './product.js'
+import admin from './admin.js'
 
 /**
  * Every route family, registered by buildApp under the prefix '/api'.
@@ -33,4 +34,5 @@ export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [
   shop,
   hub,
   product,
+  admin,
 ]
