@@ -191,7 +191,10 @@ describe('deciding posts', () => {
 
   it('lists every decision newest first with who, when and why, the operator command among them', async () => {
     const first = await held(alice, '第一条')
+    clock += 1000
     const second = await held(alice, '第二条')
+    const order = (await queue('post')).map((i) => i.id)
+    expect(order.indexOf(first.id)).toBeLessThan(order.indexOf(second.id)) // oldest first
     clock += 1000
     await must(app, mod, 'POST', '/admin/decisions', {
       kind: 'post',
@@ -254,5 +257,39 @@ describe('word lists', () => {
     expect((await must<Post>(app, alice, 'POST', '/post', body({ content: '有意者加微信' }))).status).toBe(2)
     const bad = await api(app, mod, 'PUT', '/admin/word-lists', { reject: ['a,b'] })
     expect(bad).toMatchObject({ code: 400, success: false })
+  })
+})
+
+describe('flagged custom regions', () => {
+  it('keeps an approved one, removes a refused one, and refuses removing one in use', async () => {
+    await must(app, mod, 'PUT', '/admin/word-lists', { review: ['代购'] })
+    const make = (name: string) =>
+      must<{ id: string }>(app, alice, 'POST', '/geolocation/custom', { name, level: 7, parentId: YULIN })
+    const [kept, refused, used, plain] = [
+      await make('代购一村'),
+      await make('代购二村'),
+      await make('代购三村'),
+      await make('平安小区'),
+    ]
+    await livesIn(app, bob, used.id)
+    const waiting = (await queue('region')).map((i) => i.id)
+    expect(waiting.sort()).toEqual([kept.id, refused.id, used.id].sort())
+
+    const decideOn = (id: string, approve: boolean) =>
+      api(app, mod, 'POST', '/admin/decisions', { kind: 'region', id, approve, reason: '名称不当' })
+    expect(await decideOn(kept.id, true)).toMatchObject({ success: true })
+    expect(await decideOn(refused.id, false)).toMatchObject({ success: true })
+    expect(await decideOn(used.id, false)).toMatchObject({ code: 409, success: false })
+
+    const children = await must<Array<{ id: string }>>(
+      app,
+      null,
+      'GET',
+      `/geolocation/children?parentId=${YULIN}`,
+    )
+    const ids = children.map((c) => c.id)
+    expect(ids).toEqual(expect.arrayContaining([kept.id, used.id, plain.id]))
+    expect(ids).not.toContain(refused.id)
+    expect((await queue('region')).map((i) => i.id)).toEqual([used.id])
   })
 })

@@ -11,6 +11,7 @@ declare module './types.js' {
     console_sessions: ConsoleSessionsTable
     moderation_decisions: ModerationDecisionsTable
     moderation_word_lists: ModerationWordListsTable
+    region_flags: RegionFlagsTable
   }
 }
 
@@ -55,4 +56,14 @@ export interface ModerationWordListsTable {
   words: string
   updated_by: Nullable<string>
   updated_at: string
+}
+
+/** Custom regions a moderator should look at after the fact (they are usable meanwhile). */
+export interface RegionFlagsTable {
+  region_id: string
+  /** Why it was flagged, for the moderator. */
+  reason: ColumnType<string, string | undefined, string>
+  /** 0 open, 1 kept */
+  status: ColumnType<number, number | undefined, number>
+  created_at: string
 }

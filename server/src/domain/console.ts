@@ -6,7 +6,7 @@ import { badRequest, conflict, notFound, unauthorized } from '../http/errors.js'
 import { commentRowById, deleteComment } from '../repos/comments.js'
 import * as repo from '../repos/moderation.js'
 import { addToCommentCount } from '../repos/posts.js'
-import { regionsByIds } from '../repos/regions.js'
+import { regionById, regionsByIds } from '../repos/regions.js'
 import { refreshProductCount } from '../repos/shops.js'
 import {
   parseWordList,
@@ -19,7 +19,9 @@ import {
   type WordLists,
 } from './moderation.js'
 import { raiseNotification } from './notifications.js'
-import { pathIds } from './regions.js'
+import { removeRefusedRegion } from './custom-regions.js'
+import { regionSearchIndex } from './region-search.js'
+import { levelLabel, pathIds } from './regions.js'
 
 /**
  * The moderator console: queues of what waits for a person, decisions on
@@ -102,6 +104,8 @@ export interface QueueDefinition {
   decide(trx: Trx, id: string, approve: boolean, reason: string, at: string): Promise<Settled>
   /** The post feed must drop its cached pages. */
   changesFeed?: boolean
+  /** Runs after a decision committed. */
+  afterDecision?: (db: Db) => void
 }
 
 const queues = new Map<QueueKind, QueueDefinition>()
@@ -331,6 +335,56 @@ registerQueue({
   },
 })
 
+/**
+ * Custom regions whose names the automatic review flagged: usable meanwhile;
+ * approving keeps them, rejecting removes one that nothing is placed in yet.
+ */
+registerQueue({
+  kind: 'region',
+  async list(db, page) {
+    const { rows, total } = await repo.flaggedRegions(db, page)
+    return {
+      total,
+      rows: rows.map((r) => ({
+        kind: 'region',
+        id: r.region_id,
+        title: r.name,
+        content: `${levelLabel(r.level)}级自定义区域`,
+        images: [],
+        author: r.created_by ? { id: r.created_by, nickname: r.nickname ?? '' } : null,
+        regionId: r.region_id,
+        note: r.reason,
+        details: {},
+        createdAt: r.created_at,
+        updatedAt: r.created_at,
+      })),
+    }
+  },
+  async decide(trx, id, approve, reason) {
+    if (!(await repo.openRegionFlag(trx, id))) throw noLongerWaiting()
+    const region = await regionById(trx, id)
+    if (!region) throw notFound('区域不存在')
+    if (approve) {
+      if (!(await repo.keepFlaggedRegion(trx, id))) throw noLongerWaiting()
+    } else {
+      await removeRefusedRegion(trx, region)
+    }
+    return {
+      summary: region.name,
+      notices: region.created_by
+        ? [
+            {
+              userId: region.created_by,
+              title: approve ? '你创建的区域已通过审核' : '你创建的区域未通过审核，已删除',
+              content: approve ? `「${region.name}」` : `「${region.name}」：${reason}`,
+            },
+          ]
+        : [],
+    }
+  },
+  afterDecision: (db) => regionSearchIndex(db).markChanged(),
+})
+
 // ------------------------------------------------------------------ queues and decisions
 
 async function regionLabels(db: Q, ids: readonly string[]): Promise<Map<string, string>> {
@@ -433,6 +487,7 @@ export async function decide(
     for (const n of settled.notices) await raiseNotification(trx, { ...n, type: 'system' }, now)
   })
   if (q.changesFeed) feedChanged()
+  q.afterDecision?.(db)
   return decisionView((await repo.decisionById(db, id))!)
 }
 

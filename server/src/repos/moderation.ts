@@ -401,3 +401,54 @@ export async function productOwnerAndName(db: Q, id: string) {
     .where('p.id', '=', id)
     .executeTakeFirst()
 }
+
+// ------------------------------------------------------------------ flagged regions
+
+export async function flagRegion(db: Q, regionId: string, reason: string, at: string): Promise<void> {
+  await db.insertInto('region_flags').values({ region_id: regionId, reason, created_at: at }).execute()
+}
+
+export async function flaggedRegions(db: Q, p: QueuePage) {
+  const base = db.selectFrom('region_flags as f').where('f.status', '=', 0)
+  const [rows, n] = await Promise.all([
+    base
+      .innerJoin('geo_locations as g', 'g.id', 'f.region_id')
+      .leftJoin('users as u', 'u.id', 'g.created_by')
+      .select([
+        'f.region_id',
+        'f.reason',
+        'f.created_at',
+        'g.name',
+        'g.level',
+        'g.parent_id',
+        'g.created_by',
+        'u.nickname',
+      ])
+      .orderBy('f.created_at', 'asc')
+      .orderBy('f.region_id', 'asc')
+      .limit(p.limit)
+      .offset(p.offset)
+      .execute(),
+    total(base.select((e) => e.fn.countAll<number>().as('n'))),
+  ])
+  return { rows, total: n }
+}
+
+export async function openRegionFlag(db: Q, regionId: string) {
+  return db
+    .selectFrom('region_flags')
+    .select('region_id')
+    .where('region_id', '=', regionId)
+    .where('status', '=', 0)
+    .executeTakeFirst()
+}
+
+export function keepFlaggedRegion(db: Q, regionId: string) {
+  return changed(
+    db
+      .updateTable('region_flags')
+      .set({ status: 1 })
+      .where('region_id', '=', regionId)
+      .where('status', '=', 0),
+  )
+}

@@ -128,7 +128,14 @@ export default async function geolocationRoutes(plain: FastifyInstance): Promise
     },
     async (req) =>
       ok(
-        await createCustomRegion(app.db, userOf(req).id, req.body, app.moderation.regionNameWords, app.now()),
+        await createCustomRegion(
+          app.db,
+          userOf(req).id,
+          req.body,
+          app.moderation.regionNameWords,
+          app.now(),
+          app.moderation.lists().review,
+        ),
       ),
   )
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 
-// The moderator console: the role, console sessions, the decision log and edited word lists.
+// The moderator console: the role, console sessions, the decision log, edited word lists and flagged regions.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('moderators')
@@ -45,9 +45,22 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('updated_by', 'text')
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute()
+  await db.schema
+    .createTable('region_flags')
+    .addColumn('region_id', 'text', (c) => c.primaryKey().references('geo_locations.id').onDelete('cascade'))
+    .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute()
+  await db.schema
+    .createIndex('region_flags_open')
+    .on('region_flags')
+    .columns(['status', 'created_at'])
+    .execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('region_flags').ifExists().execute()
   await db.schema.dropTable('moderation_word_lists').ifExists().execute()
   await db.schema.dropTable('moderation_decisions').ifExists().execute()
   await db.schema.dropTable('console_sessions').ifExists().execute()
