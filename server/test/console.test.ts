@@ -194,6 +194,7 @@ describe('deciding posts', () => {
     clock += 1000
     const second = await held(alice, '第二条')
     const order = (await queue('post')).map((i) => i.id)
+    expect(order).toEqual(expect.arrayContaining([first.id, second.id]))
     expect(order.indexOf(first.id)).toBeLessThan(order.indexOf(second.id)) // oldest first
     clock += 1000
     await must(app, mod, 'POST', '/admin/decisions', {
