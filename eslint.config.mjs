@@ -19,6 +19,7 @@ export default tseslint.config(
       '**/playwright-report/**',
       'app/public/**',
       'app/src/components.d.ts',
+      'app/admin/src/components.d.ts',
     ],
   },
   js.configs.recommended,

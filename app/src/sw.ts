@@ -12,7 +12,14 @@ declare const self: ServiceWorkerGlobalScope
 /** What the page sends when the user confirmed the update (workbox-window's messageSkipWaiting). */
 const SKIP_WAITING = 'SKIP_WAITING'
 // Server routes that are never the app shell.
-const NOT_THE_SHELL = [/^\/api\//, /^\/uploads\//, /^\/installs\//, /^\/health/, /^\/openapi\.json/]
+const NOT_THE_SHELL = [
+  /^\/admin(\/|$)/,
+  /^\/api\//,
+  /^\/uploads\//,
+  /^\/installs\//,
+  /^\/health/,
+  /^\/openapi\.json/,
+]
 
 cleanupOutdatedCaches()
 precacheAndRoute(self.__WB_MANIFEST)

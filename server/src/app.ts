@@ -8,7 +8,8 @@ import type { Config } from './config.js'
 import { createDb, dbKindOf, migrateToLatest, type Db, type DbKind } from './db/index.js'
 import { AccountHooks } from './domain/accounts.js'
 import { ContentEventBus } from './domain/events.js'
-import { wordListModerator, type Moderator } from './domain/moderation.js'
+import { wordListModerator, type WordListModerator } from './domain/moderation.js'
+import { applyStoredWordLists } from './domain/console.js'
 import { PostService } from './domain/posts.js'
 import { ProductService } from './domain/products.js'
 import { ShopService } from './domain/shops.js'
@@ -42,7 +43,7 @@ declare module 'fastify' {
     /** Steps other families add to account erasure and public profiles (src/domain/accounts.ts). */
     accounts: AccountHooks
     /** Automatic moderation of posts and region names (src/domain/moderation.ts). */
-    moderation: Moderator
+    moderation: WordListModerator
     /** Post, comment and like events (postLiked, commentCreated, commentLiked) for notifications. */
     contentEvents: ContentEventBus
     /** Posts, comments and their interactions (src/domain/posts.ts). */
@@ -121,6 +122,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   )
   app.decorate('accounts', new AccountHooks())
   app.decorate('moderation', wordListModerator(resolved))
+  // Lists edited in the moderator console take the place of the settings.
+  await applyStoredWordLists(db, app.moderation)
   app.decorate('contentEvents', new ContentEventBus())
   notifyContentEvents(db, app.contentEvents, now)
   app.decorate(

@@ -25,6 +25,8 @@ import {
   type GeoLocationOut,
 } from './regions.js'
 import { isUniqueViolation } from './sessions.js'
+import { flagRegion } from '../repos/moderation.js'
+import { firstWordIn } from './moderation.js'
 
 /** Regions users add below a district, and who may remove them. */
 
@@ -63,6 +65,8 @@ export async function createCustomRegion(
   input: CustomRegionInput,
   reviewWords: readonly string[],
   now: number,
+  /** Words that let the region be made but send it to a moderator. */
+  flagWords: readonly string[] = [],
 ): Promise<GeoLocationOut> {
   const name = input.name.trim()
   const length = [...name].length
@@ -92,7 +96,12 @@ export async function createCustomRegion(
   }
   let region: RegionRow
   try {
-    region = await db.transaction().execute((trx) => insertRegion(trx, input2))
+    const flaggedBy = firstWordIn(name, flagWords)
+    region = await db.transaction().execute(async (trx) => {
+      const made = await insertRegion(trx, input2)
+      if (flaggedBy) await flagRegion(trx, made.id, `名称包含「${flaggedBy}」`, input2.createdAt)
+      return made
+    })
   } catch (err) {
     if (isUniqueViolation(err)) throw duplicate()
     throw err
@@ -100,6 +109,16 @@ export async function createCustomRegion(
   regionSearchIndex(db).markChanged()
   const [out] = await withPathNames(db, [region])
   return out!
+}
+
+/** Removes a region a moderator refused; refused itself while anything is placed in it. */
+export async function removeRefusedRegion(trx: DbOrTrx, row: RegionRow): Promise<void> {
+  if (row.created_by === null) throw forbidden('系统区域不能删除')
+  if (await hasChildren(trx, row.id)) throw conflict('该区域下还有下级区域，无法删除，请选择通过')
+  for (const usage of usages.values()) {
+    if (await usage.check(trx, row.id)) throw conflict(`该区域正在被${usage.label}使用，无法删除，请选择通过`)
+  }
+  await deleteUserRegion(trx, row, row.created_by)
 }
 
 /** Deletes a user's own region while nothing uses it. */

@@ -42,6 +42,23 @@ export interface Moderator {
   readonly regionNameWords: readonly string[]
 }
 
+/** The three word lists of the automatic review, as they stand now. */
+export interface WordLists {
+  reject: readonly string[]
+  review: readonly string[]
+  region: readonly string[]
+}
+
+export const WORD_LIST_NAMES = ['reject', 'review', 'region'] as const
+export type WordListName = (typeof WORD_LIST_NAMES)[number]
+
+/** A moderator whose lists moderators may replace while the server runs. */
+export interface WordListModerator extends Moderator {
+  lists(): WordLists
+  /** Replaces the named lists; the others stay. Later reviews read the new ones. */
+  useLists(lists: Partial<WordLists>): void
+}
+
 /** Short, mild built-in lists; deployments set their own. */
 export const DEFAULT_REJECT_WORDS: readonly string[] = ['赌博', '博彩', '毒品', '枪支', '代开发票']
 export const DEFAULT_REVIEW_WORDS: readonly string[] = ['投资理财', '加微信', '兼职刷单']
@@ -125,11 +142,11 @@ export function wordListModerator(
     contentReviewWords?: string | readonly string[]
   },
   env: Record<string, string | undefined> = process.env,
-): Moderator {
-  const reject = listOf(config.moderationRejectWords, DEFAULT_REJECT_WORDS)
-  const review = listOf(config.moderationReviewWords, DEFAULT_REVIEW_WORDS)
+): WordListModerator {
+  let reject = listOf(config.moderationRejectWords, DEFAULT_REJECT_WORDS)
+  let review = listOf(config.moderationReviewWords, DEFAULT_REVIEW_WORDS)
   const own = config.contentReviewWords
-  const regionWords = Array.isArray(own)
+  let regionWords = Array.isArray(own)
     ? own
     : typeof own === 'string'
       ? parseWordList(own)
@@ -155,7 +172,15 @@ export function wordListModerator(
       if (!best) return null
       return { suggestedCategoryId: best.id, reason: `内容提到「${best.words.join('」「')}」` }
     },
-    regionNameWords: regionWords,
+    get regionNameWords() {
+      return regionWords
+    },
+    lists: () => ({ reject, review, region: regionWords }),
+    useLists(lists) {
+      reject = lists.reject ?? reject
+      review = lists.review ?? review
+      regionWords = lists.region ?? regionWords
+    },
     regionNameAllowed(name) {
       return firstWordIn(name, regionWords) === null
     },

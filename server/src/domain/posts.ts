@@ -154,7 +154,8 @@ export class PostService {
   }
 
   /** Lists may have changed: a post was written, deleted or settled. */
-  private listsChanged(): void {
+  /** Cached feed pages are dropped (a post was published, taken down or settled elsewhere). */
+  listsChanged(): void {
     this.feedCache?.changed()
   }
 

@@ -44,6 +44,9 @@ export async function installStatic(app: FastifyInstance, config: Config): Promi
     },
   })
 
+  // The moderator console is its own page under /admin/ of the same build.
+  app.get('/admin', { schema: { hide: true } }, async (_req, reply) => reply.redirect('/admin/'))
+
   const root = config.appDist
   if (fs.existsSync(path.join(root, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -32,7 +32,6 @@ const idText = Type.String({ maxLength: 64 })
  */
 export default async function geolocationRoutes(plain: FastifyInstance): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  const reviewWords = app.moderation.regionNameWords
 
   app.get(
     '/geolocation/children',
@@ -127,7 +126,17 @@ export default async function geolocationRoutes(plain: FastifyInstance): Promise
         response: okResponse(geoLocationSchema),
       },
     },
-    async (req) => ok(await createCustomRegion(app.db, userOf(req).id, req.body, reviewWords, app.now())),
+    async (req) =>
+      ok(
+        await createCustomRegion(
+          app.db,
+          userOf(req).id,
+          req.body,
+          app.moderation.regionNameWords,
+          app.now(),
+          app.moderation.lists().review,
+        ),
+      ),
   )
 
   app.delete(

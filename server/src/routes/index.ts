@@ -13,6 +13,7 @@ import product from './product.js'
 import follows from './follows.js'
 import blocks from './blocks.js'
 import profile from './profile.js'
+import admin from './admin.js'
 
 /**
  * Every route family, registered by buildApp under the prefix '/api'.
@@ -39,4 +40,5 @@ export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [
   follows,
   blocks,
   profile,
+  admin,
 ]

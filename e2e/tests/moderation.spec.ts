@@ -1,0 +1,126 @@
+import AxeBuilder from '@axe-core/playwright'
+import { spawnSync } from 'node:child_process'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from '@playwright/test'
+import { test, expect } from '../fixtures'
+import { api, registerAndLogin, signIn, type Session } from '../api'
+
+const YULIN = '510107005' // a street of 武侯区
+const WANGJIANG = '510107004' // another street of the same district
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+const top = (page: Page) => page.locator('.vc-page-slot[data-active] .vc-page')
+
+/** The operator command, on the run's server database. */
+function admin(...args: string[]): string {
+  const run = spawnSync(process.execPath, [join(root, 'server', 'dist', 'cli', 'admin.js'), ...args], {
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+  })
+  if (run.status !== 0) throw new Error(`admin ${args[0]} failed: ${run.stderr}`)
+  return run.stdout
+}
+
+async function resident(request: Parameters<typeof registerAndLogin>[0], name: string, street: string) {
+  const made = await registerAndLogin(request, name)
+  await api(
+    request,
+    'POST',
+    '/user/me/addresses',
+    { geoLocationId: street, isPrimary: true },
+    made.session.token,
+  )
+  return made
+}
+
+test('a post held for review is approved in the console and a neighbour then sees it', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const word = `复核暗号${Date.now() % 100000}`
+  const title = `求购二手书架 ${Date.now() % 100000}`
+  const { session: alice } = await resident(request, '作者', YULIN)
+  const { session: bob } = await resident(request, '邻居', WANGJIANG)
+  const { account: moderator } = await registerAndLogin(request, '审核员')
+  expect(admin('grant-moderator', moderator.phone)).toContain('已授予审核员权限')
+
+  // The console, at a desktop size: sign in and add a word that sends posts to a person.
+  const desk = await browser.newContext({
+    viewport: { width: 1280, height: 860 },
+    isMobile: false,
+    hasTouch: false,
+  })
+  const c = await desk.newPage()
+  await c.goto(`${baseURL}/admin`)
+  await c.getByLabel('手机号').fill(moderator.phone)
+  await c.getByLabel('密码').fill(moderator.password)
+  await c.getByRole('button', { name: '登录' }).click()
+  await expect(c.getByText('会话至')).toBeVisible()
+  await c.getByRole('tab', { name: '审核词表' }).click()
+  const review = c.getByLabel(/人工审核词/)
+  await expect(c.getByLabel(/拒绝词/)).toHaveValue(/赌博/)
+  await review.fill(word)
+  await c.getByRole('button', { name: '保存词表' }).click()
+  await expect(c.getByText('已保存')).toBeVisible()
+
+  // The author posts a text with that word: it waits, and the neighbour's feed does not have it.
+  const post = await api<{ id: string; status: number }>(
+    request,
+    'POST',
+    '/post',
+    {
+      title,
+      content: `书架一个，${word}`,
+      categoryId: 'market',
+      geoLocationId: '510107',
+      submitForReview: true,
+    },
+    alice.token,
+  )
+  expect(post.status).toBe(1)
+  const feedOf = async (s: Session) =>
+    (
+      await api<{ items: Array<{ id: string }> }>(
+        request,
+        'GET',
+        '/post?status=2&pageSize=50',
+        undefined,
+        s.token,
+      )
+    ).items
+  expect((await feedOf(bob)).map((p) => p.id)).not.toContain(post.id)
+
+  await c.getByRole('tab', { name: '帖子' }).click()
+  const card = c.getByRole('article', { name: title })
+  await expect(card).toBeVisible()
+  await expect(card.getByText('武侯区')).toBeVisible()
+  await expect(card.getByText(`作者（${alice.user.id}）`)).toBeVisible()
+  const a11y = await new AxeBuilder({ page: c }).analyze()
+  expect(
+    a11y.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([])
+  await card.getByRole('button', { name: '通过' }).click()
+  await expect(card).toHaveCount(0)
+
+  await c.getByRole('tab', { name: '审核记录' }).click()
+  const row = c.getByRole('row').filter({ hasText: title })
+  await expect(row).toContainText('审核员')
+  await expect(row).toContainText('通过')
+
+  // The neighbour of the same district now finds it in the app's feed.
+  const phone = await browser.newContext()
+  const b = await phone.newPage()
+  await signIn(b, bob)
+  await b.goto('/#/pages/index/index')
+  await expect(top(b).getByTestId('post-card').filter({ hasText: title })).toBeVisible()
+
+  // Signing out ends the console session.
+  await c.getByRole('button', { name: '退出登录' }).click()
+  await expect(c.getByRole('button', { name: '登录' })).toBeVisible()
+  await desk.close()
+  await phone.close()
+})

@@ -1,0 +1,569 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database, Db } from '../db/types.js'
+import { newId, nowIso } from '../db/ids.js'
+import { badRequest, conflict, notFound, unauthorized } from '../http/errors.js'
+import { commentRowById, deleteComment } from '../repos/comments.js'
+import * as repo from '../repos/moderation.js'
+import { addToCommentCount } from '../repos/posts.js'
+import { regionById, regionsByIds } from '../repos/regions.js'
+import { refreshProductCount } from '../repos/shops.js'
+import {
+  parseWordList,
+  POST_MANUAL_REVIEW,
+  POST_PUBLISHED,
+  POST_REJECTED,
+  POST_TAKEN_DOWN,
+  WORD_LIST_NAMES,
+  type WordListModerator,
+  type WordLists,
+} from './moderation.js'
+import { raiseNotification } from './notifications.js'
+import { removeRefusedRegion } from './custom-regions.js'
+import { regionSearchIndex } from './region-search.js'
+import { levelLabel, pathIds } from './regions.js'
+
+/**
+ * The moderator console: queues of what waits for a person, decisions on
+ * them (each logged and told to the author), console sessions and the word
+ * lists of the automatic review. Each kind of queue registers how it lists
+ * its waiting items and how it settles one, so that new families plug in.
+ */
+
+type Trx = Transaction<Database>
+type Q = Kysely<Database> | Trx
+
+/** Console sessions last at most this long, whatever the user does. */
+export const CONSOLE_SESSION_MS = 8 * 60 * 60 * 1000
+export const QUEUE_KINDS = ['post', 'shop', 'product', 'review', 'region', 'report'] as const
+export type QueueKind = (typeof QUEUE_KINDS)[number]
+export const MAX_REASON_CHARS = 200
+export const MAX_LIST_WORDS = 500
+export const MAX_WORD_CHARS = 40
+
+const SHOP_WAITING = [1, 2]
+const SHOP_APPROVED = 3
+const SHOP_REJECTED = 4
+const PRODUCT_WAITING = [1, 2]
+const PRODUCT_ON_SALE = 3
+const PRODUCT_REJECTED = 4
+const REPORT_UPHELD = 1
+const REPORT_DISMISSED = 2
+
+export interface QueueItem {
+  kind: QueueKind
+  id: string
+  title: string
+  content: string
+  images: string[]
+  author: { id: string; nickname: string } | null
+  regionId: string
+  region: string
+  /** Why it waits (the automatic review's note, or the report's reason). */
+  note: string
+  /** Extra facts of the kind, as label → value. */
+  details: Record<string, string>
+  createdAt: string
+  updatedAt: string
+  history: DecisionView[]
+}
+
+export interface DecisionView {
+  id: string
+  kind: string
+  targetId: string
+  approve: boolean
+  reason: string
+  summary: string
+  source: string
+  moderator: { id: string; nickname: string } | null
+  createdAt: string
+}
+
+/** What a settled item tells its people. */
+export interface Notice {
+  userId: string
+  title: string
+  content: string
+  targetId?: string
+  targetType?: string
+}
+
+export interface Settled {
+  /** A title or name, kept in the log. */
+  summary: string
+  notices: Notice[]
+}
+
+export type QueueRow = Omit<QueueItem, 'history' | 'region'>
+
+export interface QueueDefinition {
+  kind: QueueKind
+  list(db: Q, page: repo.QueuePage): Promise<{ rows: QueueRow[]; total: number }>
+  /** Settles one waiting item inside the transaction; refuses (conflict/notFound) one that no longer waits. */
+  decide(trx: Trx, id: string, approve: boolean, reason: string, at: string): Promise<Settled>
+  /** The post feed must drop its cached pages. */
+  changesFeed?: boolean
+  /** Runs after a decision committed. */
+  afterDecision?: (db: Db) => void
+}
+
+const queues = new Map<QueueKind, QueueDefinition>()
+
+/** Adds a kind to the console (reviews and regions register theirs when their tables exist). */
+export function registerQueue(def: QueueDefinition): void {
+  queues.set(def.kind, def)
+}
+
+export function registeredKinds(): QueueKind[] {
+  return [...queues.keys()]
+}
+
+function queueOf(kind: QueueKind): QueueDefinition {
+  const q = queues.get(kind)
+  if (!q) throw badRequest('该类内容暂未接入人工审核')
+  return q
+}
+
+function jsonList(json: string | null | undefined): string[] {
+  try {
+    const v: unknown = JSON.parse(json ?? '[]')
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []
+  } catch {
+    return []
+  }
+}
+
+const yuan = (cents: number) => (cents / 100).toFixed(2)
+const noLongerWaiting = () => conflict('该内容已不在待审核状态')
+
+// ------------------------------------------------------------------ the built-in kinds
+
+registerQueue({
+  kind: 'post',
+  changesFeed: true,
+  async list(db, page) {
+    const { rows, total } = await repo.waitingPosts(db, POST_MANUAL_REVIEW, page)
+    return {
+      total,
+      rows: rows.map((r) => ({
+        kind: 'post',
+        id: r.id,
+        title: r.title,
+        content: r.content,
+        images: jsonList(r.images),
+        author: { id: r.author_id, nickname: r.nickname },
+        regionId: r.geo_location_id,
+        note: r.review_reason,
+        details: { 分类: r.category_id },
+        createdAt: r.created_at,
+        updatedAt: r.updated_at,
+      })),
+    }
+  },
+  async decide(trx, id, approve, reason, at) {
+    const post = await repo.postAuthorAndTitle(trx, id)
+    if (!post) throw notFound('帖子不存在')
+    const to = approve ? POST_PUBLISHED : POST_REJECTED
+    if (!(await repo.settlePost(trx, id, POST_MANUAL_REVIEW, to, approve ? '' : reason, at)))
+      throw noLongerWaiting()
+    const title = post.title || '无标题'
+    return {
+      summary: title,
+      notices: [
+        {
+          userId: post.author_id,
+          title: approve ? '你的帖子已通过审核' : '你的帖子未通过审核',
+          content: approve ? `「${title}」已发布` : `「${title}」：${reason}`,
+          targetId: id,
+          targetType: 'post',
+        },
+      ],
+    }
+  },
+})
+
+registerQueue({
+  kind: 'shop',
+  async list(db, page) {
+    const { rows, total } = await repo.waitingShops(db, SHOP_WAITING, page)
+    return {
+      total,
+      rows: rows.map((r) => ({
+        kind: 'shop',
+        id: r.id,
+        title: r.name,
+        content: r.description,
+        images: [r.logo, ...jsonList(r.images)].filter(Boolean),
+        author: { id: r.owner_id, nickname: r.nickname },
+        regionId: r.geo_location_id,
+        note: r.reject_reason,
+        details: { 分类: r.category_id, 地址: r.detail_address },
+        createdAt: r.created_at,
+        updatedAt: r.updated_at,
+      })),
+    }
+  },
+  async decide(trx, id, approve, reason, at) {
+    const shop = await repo.shopOwnerAndName(trx, id)
+    if (!shop) throw notFound('店铺不存在')
+    const to = approve ? SHOP_APPROVED : SHOP_REJECTED
+    if (!(await repo.settleShop(trx, id, SHOP_WAITING, to, approve ? '' : reason, at)))
+      throw noLongerWaiting()
+    return {
+      summary: shop.name,
+      notices: [
+        {
+          userId: shop.owner_id,
+          title: approve ? '你的店铺已通过审核' : '你的店铺未通过审核',
+          content: approve ? `「${shop.name}」已开业` : `「${shop.name}」：${reason}`,
+          targetId: id,
+          targetType: 'shop',
+        },
+      ],
+    }
+  },
+})
+
+registerQueue({
+  kind: 'product',
+  async list(db, page) {
+    const { rows, total } = await repo.waitingProducts(db, PRODUCT_WAITING, page)
+    return {
+      total,
+      rows: rows.map((r) => ({
+        kind: 'product',
+        id: r.id,
+        title: r.name,
+        content: r.description,
+        images: jsonList(r.images),
+        author: { id: r.owner_id, nickname: r.nickname },
+        regionId: r.geo_location_id,
+        note: r.reject_reason,
+        details: { 店铺: r.shop_name, 价格: `¥${yuan(r.price_cents)}`, 分类: r.category_id },
+        createdAt: r.created_at,
+        updatedAt: r.updated_at,
+      })),
+    }
+  },
+  async decide(trx, id, approve, reason, at) {
+    const product = await repo.productOwnerAndName(trx, id)
+    if (!product) throw notFound('商品不存在')
+    const to = approve ? PRODUCT_ON_SALE : PRODUCT_REJECTED
+    if (!(await repo.settleProduct(trx, id, PRODUCT_WAITING, to, approve ? '' : reason, at)))
+      throw noLongerWaiting()
+    await refreshProductCount(trx, product.shop_id)
+    return {
+      summary: product.name,
+      notices: [
+        {
+          userId: product.owner_id,
+          title: approve ? '你的商品已通过审核' : '你的商品未通过审核',
+          content: approve ? `「${product.name}」已上架` : `「${product.name}」：${reason}`,
+          targetId: id,
+          targetType: 'product',
+        },
+      ],
+    }
+  },
+})
+
+/**
+ * Reports of posts and comments. Approving upholds the report: the post is
+ * taken down (or the comment removed) and every open report of it is settled;
+ * rejecting dismisses this report only.
+ */
+registerQueue({
+  kind: 'report',
+  changesFeed: true,
+  async list(db, page) {
+    const { rows, total } = await repo.openReports(db, page)
+    return {
+      total,
+      rows: rows.map((r) => ({
+        kind: 'report',
+        id: r.id,
+        title: r.target_type === 'post' ? `举报帖子：${r.post_title ?? ''}` : '举报评论',
+        content: (r.target_type === 'post' ? r.post_content : r.comment_content) ?? '（内容已删除）',
+        images: r.target_type === 'post' ? jsonList(r.post_images) : [],
+        author: r.author_id ? { id: r.author_id, nickname: r.author_nickname ?? '' } : null,
+        regionId: r.geo_location_id ?? '',
+        note: r.reason,
+        details: {
+          对象: r.target_type === 'post' ? '帖子' : '评论',
+          举报类型: String(r.type),
+          举报人: r.reporter_nickname,
+          帖子: r.post_id,
+        },
+        createdAt: r.created_at,
+        updatedAt: r.created_at,
+      })),
+    }
+  },
+  async decide(trx, id, approve, reason, at) {
+    const report = await repo.reportById(trx, id)
+    if (!report) throw notFound('举报不存在')
+    if (!(await repo.settleReports(trx, report, approve ? REPORT_UPHELD : REPORT_DISMISSED, approve)))
+      throw noLongerWaiting()
+    const notices: Notice[] = [
+      {
+        userId: report.reporter_id,
+        title: '你的举报已处理',
+        content: approve ? '经核实，被举报的内容已处理，感谢你的反馈' : `经核实，未发现违规：${reason}`,
+      },
+    ]
+    const post = await repo.postAuthorAndTitle(trx, report.post_id)
+    let summary = post?.title ?? ''
+    if (approve && report.target_type === 'post' && post) {
+      await repo.settlePost(trx, report.post_id, POST_PUBLISHED, POST_TAKEN_DOWN, reason, at)
+      notices.push({
+        userId: post.author_id,
+        title: '你的帖子已被下架',
+        content: `「${post.title || '无标题'}」：${reason}`,
+        targetId: report.post_id,
+        targetType: 'post',
+      })
+    } else if (approve && report.target_type === 'comment') {
+      const c = await commentRowById(trx, report.target_id)
+      if (c) {
+        summary = c.content
+        await addToCommentCount(trx, report.post_id, -(await deleteComment(trx, c)))
+        notices.push({ userId: c.user_id, title: '你的评论已被删除', content: reason })
+      }
+    }
+    return { summary: `${report.target_type === 'post' ? '帖子' : '评论'}：${summary}`, notices }
+  },
+})
+
+/**
+ * Custom regions whose names the automatic review flagged: usable meanwhile;
+ * approving keeps them, rejecting removes one that nothing is placed in yet.
+ */
+registerQueue({
+  kind: 'region',
+  async list(db, page) {
+    const { rows, total } = await repo.flaggedRegions(db, page)
+    return {
+      total,
+      rows: rows.map((r) => ({
+        kind: 'region',
+        id: r.region_id,
+        title: r.name,
+        content: `${levelLabel(r.level)}级自定义区域`,
+        images: [],
+        author: r.created_by ? { id: r.created_by, nickname: r.nickname ?? '' } : null,
+        regionId: r.region_id,
+        note: r.reason,
+        details: {},
+        createdAt: r.created_at,
+        updatedAt: r.created_at,
+      })),
+    }
+  },
+  async decide(trx, id, approve, reason) {
+    if (!(await repo.openRegionFlag(trx, id))) throw noLongerWaiting()
+    const region = await regionById(trx, id)
+    if (!region) throw notFound('区域不存在')
+    if (approve) {
+      if (!(await repo.keepFlaggedRegion(trx, id))) throw noLongerWaiting()
+    } else {
+      await removeRefusedRegion(trx, region)
+    }
+    return {
+      summary: region.name,
+      notices: region.created_by
+        ? [
+            {
+              userId: region.created_by,
+              title: approve ? '你创建的区域已通过审核' : '你创建的区域未通过审核，已删除',
+              content: approve ? `「${region.name}」` : `「${region.name}」：${reason}`,
+            },
+          ]
+        : [],
+    }
+  },
+  afterDecision: (db) => regionSearchIndex(db).markChanged(),
+})
+
+// ------------------------------------------------------------------ queues and decisions
+
+async function regionLabels(db: Q, ids: readonly string[]): Promise<Map<string, string>> {
+  const wanted = [...new Set(ids.filter(Boolean))]
+  const regions = await regionsByIds(db, wanted)
+  const above = await regionsByIds(db, [...new Set(regions.flatMap((r) => pathIds(r.path)))])
+  const names = new Map(above.map((r) => [r.id, r.name]))
+  return new Map(
+    regions.map((r) => [
+      r.id,
+      pathIds(r.path)
+        .slice(1) // below Earth
+        .map((id) => names.get(id) ?? id)
+        .join(' / '),
+    ]),
+  )
+}
+
+function decisionView(r: repo.DecisionRow): DecisionView {
+  return {
+    id: r.id,
+    kind: r.kind,
+    targetId: r.target_id,
+    approve: Number(r.approve) === 1,
+    reason: r.reason,
+    summary: r.summary,
+    source: r.source,
+    moderator: r.moderator_id ? { id: r.moderator_id, nickname: r.moderator_nickname ?? '' } : null,
+    createdAt: r.created_at,
+  }
+}
+
+/** One page of a queue, oldest first, each item with its region and earlier decisions. */
+export async function queuePage(db: Q, kind: QueueKind, pageIndex: number, pageSize: number) {
+  const { rows, total } = await queueOf(kind).list(db, {
+    limit: pageSize,
+    offset: (pageIndex - 1) * pageSize,
+  })
+  const [labels, earlier] = await Promise.all([
+    regionLabels(
+      db,
+      rows.map((r) => r.regionId),
+    ),
+    repo.decisionsOn(
+      db,
+      kind,
+      rows.map((r) => r.id),
+    ),
+  ])
+  const items: QueueItem[] = rows.map((r) => ({
+    ...r,
+    region: labels.get(r.regionId) ?? '',
+    history: earlier.filter((d) => d.target_id === r.id).map(decisionView),
+  }))
+  return { items, total }
+}
+
+export interface DecisionInput {
+  kind: QueueKind
+  id: string
+  approve: boolean
+  reason: string
+}
+
+export interface DecidedBy {
+  moderatorId: string | null
+  source: 'console' | 'cli'
+}
+
+/**
+ * Settles a waiting item, logs the decision and tells the author, all in one
+ * transaction: an item that no longer waits is refused and nothing is logged.
+ */
+export async function decide(
+  db: Db,
+  input: DecisionInput,
+  by: DecidedBy,
+  now: number,
+  feedChanged: () => void = () => {},
+): Promise<DecisionView> {
+  const q = queueOf(input.kind)
+  const reason = input.reason.trim()
+  if (!input.approve && !reason) throw badRequest('拒绝时请填写原因')
+  if ([...reason].length > MAX_REASON_CHARS) throw badRequest(`原因不能超过 ${MAX_REASON_CHARS} 个字`)
+  const at = nowIso(now)
+  const id = newId(now)
+  await db.transaction().execute(async (trx) => {
+    const settled = await q.decide(trx, input.id, input.approve, reason, at)
+    await repo.insertDecision(trx, {
+      id,
+      kind: input.kind,
+      targetId: input.id,
+      moderatorId: by.moderatorId,
+      source: by.source,
+      approve: input.approve,
+      reason,
+      summary: [...settled.summary].slice(0, 100).join(''),
+      at,
+    })
+    for (const n of settled.notices) await raiseNotification(trx, { ...n, type: 'system' }, now)
+  })
+  if (q.changesFeed) feedChanged()
+  q.afterDecision?.(db)
+  return decisionView((await repo.decisionById(db, id))!)
+}
+
+export async function decisionsPage(db: Q, pageIndex: number, pageSize: number, kind?: QueueKind) {
+  const { rows, total } = await repo.pageOfDecisions(db, pageSize, (pageIndex - 1) * pageSize, kind)
+  return { items: rows.map(decisionView), total }
+}
+
+// ------------------------------------------------------------------ console sessions
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+export async function openConsoleSession(db: Db, userId: string, now: number) {
+  const token = randomBytes(32).toString('base64url')
+  const expiresAt = nowIso(now + CONSOLE_SESSION_MS)
+  await repo.insertConsoleSession(db, {
+    id: newId(now),
+    tokenHash: hashToken(token),
+    userId,
+    at: nowIso(now),
+    expiresAt,
+  })
+  return { token, expiresAt }
+}
+
+export interface ConsoleCaller {
+  sessionId: string
+  userId: string
+  nickname: string
+  expiresAt: string
+}
+
+/** The caller of a console token; a missing, ended or expired session, or a lost role, is refused. */
+export async function consoleCaller(db: Q, token: string | null, now: number): Promise<ConsoleCaller> {
+  if (!token) throw unauthorized()
+  const s = await repo.liveConsoleSession(db, hashToken(token), nowIso(now))
+  if (!s) throw unauthorized()
+  return { sessionId: s.id, userId: s.user_id, nickname: s.nickname, expiresAt: s.expires_at }
+}
+
+export const endConsoleSession = (db: Q, sessionId: string, now: number) =>
+  repo.endConsoleSession(db, sessionId, nowIso(now))
+
+// ------------------------------------------------------------------ word lists
+
+/** Lists edited in the console replace the configured ones; called at start and after each edit. */
+export async function applyStoredWordLists(db: Q, moderator: WordListModerator): Promise<void> {
+  const stored = await repo.wordLists(db)
+  const lists: Partial<Record<keyof WordLists, string[]>> = {}
+  for (const row of stored)
+    if ((WORD_LIST_NAMES as readonly string[]).includes(row.name))
+      lists[row.name as keyof WordLists] = parseWordList(row.words)
+  moderator.useLists(lists)
+}
+
+export async function saveWordLists(
+  db: Db,
+  moderator: WordListModerator,
+  input: Partial<Record<keyof WordLists, string[]>>,
+  by: string,
+  now: number,
+): Promise<WordLists> {
+  const clean: Partial<Record<keyof WordLists, string[]>> = {}
+  for (const name of WORD_LIST_NAMES) {
+    const words = input[name]
+    if (!words) continue
+    const list = [...new Set(words.map((w) => w.trim()).filter(Boolean))]
+    if (list.length > MAX_LIST_WORDS) throw badRequest(`词表最多 ${MAX_LIST_WORDS} 个词`)
+    const long = list.find((w) => [...w].length > MAX_WORD_CHARS || /[,，;；\r\n]/u.test(w))
+    if (long !== undefined) throw badRequest(`词「${long.slice(0, 20)}」过长或包含分隔符`)
+    clean[name] = list
+  }
+  await db.transaction().execute(async (trx) => {
+    for (const [name, list] of Object.entries(clean))
+      await repo.saveWordList(trx, { name, words: list.join('\n'), updatedBy: by, at: nowIso(now) })
+  })
+  await applyStoredWordLists(db, moderator)
+  return moderator.lists()
+}

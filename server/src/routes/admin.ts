@@ -1,0 +1,251 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import {
+  consoleCaller,
+  decide,
+  decisionsPage,
+  endConsoleSession,
+  MAX_REASON_CHARS,
+  openConsoleSession,
+  QUEUE_KINDS,
+  queuePage,
+  registeredKinds,
+  saveWordLists,
+  type ConsoleCaller,
+} from '../domain/console.js'
+import { DummyHash, PasswordQueueFull, verifyPassword } from '../domain/passwords.js'
+import { PHONE_PATTERN } from '../domain/users.js'
+import { bearerToken } from '../http/auth.js'
+import { ok, okEmpty, okResponse, paged, pagedSchema } from '../http/envelope.js'
+import { badRequest, forbidden, tooManyRequests } from '../http/errors.js'
+import { isModerator } from '../repos/moderation.js'
+import { activeUserByPhone } from '../repos/users.js'
+
+const MAX_QUEUE_PAGE = 50
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The moderator behind a console call (set by the console's hook). */
+    console: ConsoleCaller | null
+  }
+}
+
+const kind = Type.Union(QUEUE_KINDS.map((k) => Type.Literal(k)))
+const person = Type.Object({ id: Type.String(), nickname: Type.String() })
+const decision = Type.Object({
+  id: Type.String(),
+  kind: Type.String(),
+  targetId: Type.String(),
+  approve: Type.Boolean(),
+  reason: Type.String(),
+  summary: Type.String(),
+  source: Type.String(),
+  moderator: Type.Union([person, Type.Null()]),
+  createdAt: Type.String(),
+})
+const queueItem = Type.Object({
+  kind: Type.String(),
+  id: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  images: Type.Array(Type.String()),
+  author: Type.Union([person, Type.Null()]),
+  regionId: Type.String(),
+  region: Type.String(),
+  note: Type.String(),
+  details: Type.Record(Type.String(), Type.String()),
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+  history: Type.Array(decision),
+})
+const words = Type.Array(Type.String({ maxLength: 100 }), { maxItems: 1000 })
+const wordLists = Type.Object({ reject: words, review: words, region: words })
+const pageQuery = {
+  pageIndex: Type.Integer({ minimum: 1, maximum: 10_000, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: MAX_QUEUE_PAGE, default: 20 }),
+}
+
+function callerOf(req: FastifyRequest): ConsoleCaller {
+  if (!req.console) throw forbidden()
+  return req.console
+}
+
+/**
+ * The moderator console's API. Its sessions are its own (a console login with
+ * phone and password, at most 8 hours); the phone app's tokens open nothing
+ * here, and an account without the moderator role cannot sign in.
+ */
+export default async function adminRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  const { config } = app
+  const dummy = new DummyHash(config.passwordScryptLogN)
+  app.decorateRequest('console', null)
+
+  app.post(
+    '/admin/login',
+    {
+      config: { rateLimit: { max: config.loginAttemptsPerIp, timeWindow: config.loginIpWindow * 1000 } },
+      schema: {
+        tags: ['admin'],
+        summary: 'Open a console session (moderators only)',
+        body: Type.Object(
+          { phone: Type.String({ maxLength: 32 }), password: Type.String({ maxLength: 128 }) },
+          { additionalProperties: false },
+        ),
+        response: okResponse(
+          Type.Object({ token: Type.String(), expiresAt: Type.String(), nickname: Type.String() }),
+        ),
+      },
+    },
+    async (req) => {
+      const user = PHONE_PATTERN.test(req.body.phone)
+        ? await activeUserByPhone(app.db, req.body.phone)
+        : undefined
+      let good: boolean
+      try {
+        good = await verifyPassword(req.body.password, user?.password_hash ?? (await dummy.get()))
+      } catch (err) {
+        throw err instanceof PasswordQueueFull ? tooManyRequests() : err
+      }
+      if (!user || !good) throw badRequest('手机号或密码错误')
+      if (!(await isModerator(app.db, user.id))) throw forbidden('该账号没有审核权限')
+      const s = await openConsoleSession(app.db, user.id, app.now())
+      req.log.info(`[admin] 审核员登录 user=${user.id}`)
+      return ok({ ...s, nickname: user.nickname }, '登录成功')
+    },
+  )
+
+  await app.register(async (scoped) => {
+    const api = scoped.withTypeProvider<TypeBoxTypeProvider>()
+    api.addHook('preHandler', async (req) => {
+      req.console = await consoleCaller(app.db, bearerToken(req), app.now())
+    })
+
+    api.post(
+      '/admin/logout',
+      { schema: { tags: ['admin'], summary: 'End this console session', response: okEmpty() } },
+      async (req) => {
+        await endConsoleSession(app.db, callerOf(req).sessionId, app.now())
+        return ok(null, '已退出')
+      },
+    )
+
+    api.get(
+      '/admin/me',
+      {
+        schema: {
+          tags: ['admin'],
+          summary: 'The signed-in moderator and the kinds of queues',
+          response: okResponse(
+            Type.Object({
+              userId: Type.String(),
+              nickname: Type.String(),
+              expiresAt: Type.String(),
+              kinds: Type.Array(Type.String()),
+            }),
+          ),
+        },
+      },
+      async (req) => {
+        const c = callerOf(req)
+        return ok({
+          userId: c.userId,
+          nickname: c.nickname,
+          expiresAt: c.expiresAt,
+          kinds: registeredKinds(),
+        })
+      },
+    )
+
+    api.get(
+      '/admin/queue',
+      {
+        schema: {
+          tags: ['admin'],
+          summary: 'Items waiting for a moderator, oldest first',
+          querystring: Type.Object({ kind, ...pageQuery }),
+          response: okResponse(pagedSchema(queueItem)),
+        },
+      },
+      async (req) => {
+        const { kind, pageIndex, pageSize } = req.query
+        const { items, total } = await queuePage(app.db, kind, pageIndex, pageSize)
+        return ok(paged(items, total, pageIndex, pageSize))
+      },
+    )
+
+    api.post(
+      '/admin/decisions',
+      {
+        schema: {
+          tags: ['admin'],
+          summary: 'Approve or reject a waiting item (a rejection needs a reason)',
+          body: Type.Object(
+            {
+              kind,
+              id: Type.String({ minLength: 1, maxLength: 64 }),
+              approve: Type.Boolean(),
+              reason: Type.String({ maxLength: MAX_REASON_CHARS * 2, default: '' }),
+            },
+            { additionalProperties: false },
+          ),
+          response: okResponse(decision),
+        },
+      },
+      async (req) => {
+        const c = callerOf(req)
+        const d = await decide(
+          app.db,
+          req.body,
+          { moderatorId: c.userId, source: 'console' },
+          app.now(),
+          () => app.posts.listsChanged(),
+        )
+        req.log.info(`[admin] 审核决定 kind=${d.kind} id=${d.targetId} approve=${d.approve} by=${c.userId}`)
+        return ok(d, d.approve ? '已通过' : '已拒绝')
+      },
+    )
+
+    api.get(
+      '/admin/decisions',
+      {
+        schema: {
+          tags: ['admin'],
+          summary: 'Every decision, newest first',
+          querystring: Type.Object({ kind: Type.Optional(kind), ...pageQuery }),
+          response: okResponse(pagedSchema(decision)),
+        },
+      },
+      async (req) => {
+        const { kind, pageIndex, pageSize } = req.query
+        const { items, total } = await decisionsPage(app.db, pageIndex, pageSize, kind)
+        return ok(paged(items, total, pageIndex, pageSize))
+      },
+    )
+
+    api.get(
+      '/admin/word-lists',
+      { schema: { tags: ['admin'], summary: 'The word lists in force', response: okResponse(wordLists) } },
+      async () => ok(app.moderation.lists() as { reject: string[]; review: string[]; region: string[] }),
+    )
+
+    api.put(
+      '/admin/word-lists',
+      {
+        schema: {
+          tags: ['admin'],
+          summary: 'Replace word lists (the ones given); they override the settings from then on',
+          body: Type.Partial(wordLists, { additionalProperties: false }),
+          response: okResponse(wordLists),
+        },
+      },
+      async (req) => {
+        const c = callerOf(req)
+        const lists = await saveWordLists(app.db, app.moderation, req.body, c.userId, app.now())
+        req.log.info(`[admin] 词表已更新 by=${c.userId}`)
+        return ok(lists as { reject: string[]; review: string[]; region: string[] }, '已保存')
+      },
+    )
+  })
+}

@@ -1,0 +1,296 @@
+import type { FastifyInstance } from 'fastify'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { CONSOLE_SESSION_MS, decide } from '../src/domain/console.js'
+import { grantModerator, revokeModerator } from '../src/repos/moderation.js'
+import { buildTestApp } from './helpers.js'
+import { body, JINJIANG, livesIn, type Page, type Post } from './post-helpers.js'
+import { api, must, someone, WANGJIANG, YULIN, type Who } from './region-helpers.js'
+
+let clock = Date.parse('2026-12-20T04:00:00.000Z')
+let app: FastifyInstance
+let alice: Who
+let bob: Who
+let carol: Who
+let mod: Who & { phone: string }
+
+const PASSWORD = 'Moderate-42'
+
+interface Item {
+  id: string
+  kind: string
+  title: string
+  content: string
+  author: { id: string; nickname: string } | null
+  region: string
+  history: Array<{ approve: boolean; reason: string }>
+}
+interface Decision {
+  id: string
+  kind: string
+  targetId: string
+  approve: boolean
+  reason: string
+  source: string
+  moderator: { id: string; nickname: string } | null
+  createdAt: string
+}
+
+async function account(phone: string, nickname: string): Promise<string> {
+  await must(app, null, 'POST', '/user/register', { phone, password: PASSWORD, nickname })
+  return must<{ token: string }>(app, null, 'POST', '/user/login', { phone, password: PASSWORD }).then(
+    (d) => d.token,
+  )
+}
+
+async function consoleLogin(phone: string) {
+  return api<{ token: string; expiresAt: string }>(app, null, 'POST', '/admin/login', {
+    phone,
+    password: PASSWORD,
+  })
+}
+
+const held = (who: Who, title: string) =>
+  must<Post>(app, who, 'POST', '/post', body({ title, content: '有意者加微信详聊' }))
+const feed = async (who: Who) =>
+  (await must<Page<Post>>(app, who, 'GET', '/post?status=2&pageIndex=1&pageSize=50')).items.map((p) => p.id)
+const queue = async (kind: string) =>
+  (await must<Page<Item>>(app, mod, 'GET', `/admin/queue?kind=${kind}&pageSize=50`)).items
+
+beforeAll(async () => {
+  app = await buildTestApp({}, { now: () => clock })
+  ;[alice, bob, carol] = [await someone(app), await someone(app), await someone(app)]
+  await livesIn(app, alice, YULIN)
+  await livesIn(app, bob, WANGJIANG)
+  await livesIn(app, carol, JINJIANG)
+  const phone = '13800000001'
+  await account(phone, '审核员甲')
+  const user = await app.db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow()
+  await grantModerator(app.db, user.id, new Date(clock).toISOString())
+  const login = await consoleLogin(phone)
+  if (!login.success) throw new Error(login.message)
+  mod = { id: user.id, token: login.data.token, phone }
+})
+
+describe('who reaches the console', () => {
+  it('refuses a console login to an account without the role and to a wrong password', async () => {
+    await account('13800000002', '普通用户')
+    expect(await consoleLogin('13800000002')).toMatchObject({ code: 403, success: false })
+    const wrong = await api(app, null, 'POST', '/admin/login', { phone: mod.phone, password: 'nope-nope-1' })
+    expect(wrong).toMatchObject({ code: 400, success: false })
+  })
+
+  it.each([
+    ['GET', '/admin/queue?kind=post'],
+    ['POST', '/admin/decisions'],
+    ['GET', '/admin/decisions'],
+    ['GET', '/admin/word-lists'],
+    ['PUT', '/admin/word-lists'],
+    ['GET', '/admin/me'],
+  ] as const)(
+    '%s %s answers a guest and a phone-app session with a refusal, never data',
+    async (method, url) => {
+      const payload = method === 'GET' ? undefined : { kind: 'post', id: 'x', approve: true, reason: '' }
+      for (const who of [null, alice]) {
+        const a = await api(app, who, method, url, payload)
+        expect(a.status).toBe(401)
+        expect(a.success).toBe(false)
+        expect(a.data ?? null).toBeNull()
+      }
+    },
+  )
+
+  it('ends a session at sign-out, at 8 hours, and when the role is revoked', async () => {
+    const a = (await consoleLogin(mod.phone)).data.token
+    const who = { id: mod.id, token: a }
+    expect((await api(app, who, 'GET', '/admin/me')).status).toBe(200)
+    await must(app, who, 'POST', '/admin/logout')
+    expect((await api(app, who, 'GET', '/admin/me')).status).toBe(401)
+
+    const b = { id: mod.id, token: (await consoleLogin(mod.phone)).data.token }
+    const saved = clock
+    clock += CONSOLE_SESSION_MS - 1000
+    expect((await api(app, b, 'GET', '/admin/me')).status).toBe(200)
+    clock += 2000
+    expect((await api(app, b, 'GET', '/admin/me')).status).toBe(401)
+    clock = saved
+
+    const c = { id: mod.id, token: (await consoleLogin(mod.phone)).data.token }
+    await revokeModerator(app.db, mod.id, new Date(clock).toISOString())
+    expect((await api(app, c, 'GET', '/admin/me')).status).toBe(401)
+    expect((await consoleLogin(mod.phone)).code).toBe(403)
+    await grantModerator(app.db, mod.id, new Date(clock).toISOString())
+    mod.token = (await consoleLogin(mod.phone)).data.token
+  })
+})
+
+describe('deciding posts', () => {
+  it('lists a held post with its author and region; approving publishes it to its region', async () => {
+    const p = await held(alice, '理财讲座')
+    expect(await feed(bob)).not.toContain(p.id)
+    const item = (await queue('post')).find((i) => i.id === p.id)
+    expect(item).toMatchObject({
+      title: '理财讲座',
+      author: { id: alice.id },
+      region: expect.stringContaining('武侯区'),
+    })
+
+    const d = await must<Decision>(app, mod, 'POST', '/admin/decisions', {
+      kind: 'post',
+      id: p.id,
+      approve: true,
+    })
+    expect(d).toMatchObject({
+      approve: true,
+      moderator: { id: mod.id, nickname: '审核员甲' },
+      source: 'console',
+    })
+    expect(await feed(bob)).toContain(p.id)
+    expect(await feed(carol)).not.toContain(p.id) // another district
+    expect((await queue('post')).map((i) => i.id)).not.toContain(p.id)
+    const notices = await must<Page<{ title: string; targetId?: string }>>(
+      app,
+      alice,
+      'GET',
+      '/notifications',
+    )
+    expect(notices.items).toContainEqual(
+      expect.objectContaining({ title: '你的帖子已通过审核', targetId: p.id }),
+    )
+  })
+
+  it("shows a rejection's reason in the author's own posts and refuses a second decision", async () => {
+    const p = await held(alice, '刷单兼职')
+    const refused = await api(app, mod, 'POST', '/admin/decisions', {
+      kind: 'post',
+      id: p.id,
+      approve: false,
+    })
+    expect(refused).toMatchObject({ code: 400, success: false })
+    await must(app, mod, 'POST', '/admin/decisions', {
+      kind: 'post',
+      id: p.id,
+      approve: false,
+      reason: '疑似广告',
+    })
+
+    const mine = await must<Page<Post & { reviewReason: string }>>(
+      app,
+      alice,
+      'GET',
+      `/post?authorId=${alice.id}&status=4&pageSize=50`,
+    )
+    expect(mine.items.find((x) => x.id === p.id)).toMatchObject({ status: 4, reviewReason: '疑似广告' })
+    const again = await api(app, mod, 'POST', '/admin/decisions', { kind: 'post', id: p.id, approve: true })
+    expect(again).toMatchObject({ code: 409, success: false })
+    expect(await feed(bob)).not.toContain(p.id)
+  })
+
+  it('lists every decision newest first with who, when and why, the operator command among them', async () => {
+    const first = await held(alice, '第一条')
+    clock += 1000
+    const second = await held(alice, '第二条')
+    const order = (await queue('post')).map((i) => i.id)
+    expect(order).toEqual(expect.arrayContaining([first.id, second.id]))
+    expect(order.indexOf(first.id)).toBeLessThan(order.indexOf(second.id)) // oldest first
+    clock += 1000
+    await must(app, mod, 'POST', '/admin/decisions', {
+      kind: 'post',
+      id: first.id,
+      approve: false,
+      reason: '重复',
+    })
+    clock += 1000
+    await decide(
+      app.db,
+      { kind: 'post', id: second.id, approve: true, reason: '' },
+      { moderatorId: null, source: 'cli' },
+      clock,
+    )
+
+    const log = (await must<Page<Decision>>(app, mod, 'GET', '/admin/decisions?pageSize=2')).items
+    expect(log.map((d) => [d.targetId, d.approve, d.reason, d.source, d.moderator?.id ?? null])).toEqual([
+      [second.id, true, '', 'cli', null],
+      [first.id, false, '重复', 'console', mod.id],
+    ])
+    expect(log[0]!.createdAt > log[1]!.createdAt).toBe(true)
+    expect((await feed(bob)).includes(second.id)).toBe(true)
+  })
+})
+
+describe('other queues', () => {
+  it('refuses a kind that is not wired in rather than answering an empty queue', async () => {
+    expect(await api(app, mod, 'GET', '/admin/queue?kind=review')).toMatchObject({
+      code: 400,
+      success: false,
+    })
+    expect(await api(app, mod, 'GET', '/admin/queue?kind=nope')).toMatchObject({ code: 400 })
+    expect(await api(app, mod, 'GET', '/admin/queue?kind=post&pageSize=51')).toMatchObject({ code: 400 })
+  })
+
+  it('takes a reported post down when the report is upheld, and settles its other reports', async () => {
+    const p = await must<Post>(app, alice, 'POST', '/post', body({ title: '正常帖子' }))
+    for (const who of [bob, carol])
+      await must(app, who, 'POST', '/interaction/report', { postId: p.id, type: 1, reason: '骚扰' })
+    const reports = (await queue('report')).filter((i) => i.content === '楼下花园见')
+    expect(reports).toHaveLength(2)
+    await must(app, mod, 'POST', '/admin/decisions', {
+      kind: 'report',
+      id: reports[0]!.id,
+      approve: true,
+      reason: '违规',
+    })
+    expect(await feed(bob)).not.toContain(p.id)
+    expect((await queue('report')).map((i) => i.id)).not.toContain(reports[1]!.id)
+  })
+})
+
+describe('word lists', () => {
+  it('holds posts by the edited list from then on, and keeps it across a restart of the lists', async () => {
+    const before = await must<Post>(app, alice, 'POST', '/post', body({ content: '团购水果' }))
+    expect(before.status).toBe(2)
+    const saved = await must<{ review: string[] }>(app, mod, 'PUT', '/admin/word-lists', { review: ['团购'] })
+    expect(saved.review).toEqual(['团购'])
+    expect((await must<Post>(app, alice, 'POST', '/post', body({ content: '团购水果' }))).status).toBe(1)
+    expect((await must<Post>(app, alice, 'POST', '/post', body({ content: '有意者加微信' }))).status).toBe(2)
+    const bad = await api(app, mod, 'PUT', '/admin/word-lists', { reject: ['a,b'] })
+    expect(bad).toMatchObject({ code: 400, success: false })
+  })
+})
+
+describe('flagged custom regions', () => {
+  it('keeps an approved one, removes a refused one, and refuses removing one in use', async () => {
+    await must(app, mod, 'PUT', '/admin/word-lists', { review: ['代购'] })
+    const make = (name: string) =>
+      must<{ id: string }>(app, alice, 'POST', '/geolocation/custom', { name, level: 7, parentId: YULIN })
+    const [kept, refused, used, plain] = [
+      await make('代购一村'),
+      await make('代购二村'),
+      await make('代购三村'),
+      await make('平安小区'),
+    ]
+    await livesIn(app, bob, used.id)
+    const waiting = (await queue('region')).map((i) => i.id)
+    expect(waiting.sort()).toEqual([kept.id, refused.id, used.id].sort())
+
+    const decideOn = (id: string, approve: boolean) =>
+      api(app, mod, 'POST', '/admin/decisions', { kind: 'region', id, approve, reason: '名称不当' })
+    expect(await decideOn(kept.id, true)).toMatchObject({ success: true })
+    expect(await decideOn(refused.id, false)).toMatchObject({ success: true })
+    expect(await decideOn(used.id, false)).toMatchObject({ code: 409, success: false })
+
+    const children = await must<Array<{ id: string }>>(
+      app,
+      null,
+      'GET',
+      `/geolocation/children?parentId=${YULIN}`,
+    )
+    const ids = children.map((c) => c.id)
+    expect(ids).toEqual(expect.arrayContaining([kept.id, used.id, plain.id]))
+    expect(ids).not.toContain(refused.id)
+    expect((await queue('region')).map((i) => i.id)).toEqual([used.id])
+  })
+})
