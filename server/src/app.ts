@@ -11,6 +11,8 @@ import { ContentEventBus } from './domain/events.js'
 import { wordListModerator, type Moderator } from './domain/moderation.js'
 import { PostService } from './domain/posts.js'
 import { ProductService } from './domain/products.js'
+import { PickupService } from './domain/pickups.js'
+import { ReviewService } from './domain/reviews.js'
 import { ShopService } from './domain/shops.js'
 import { Sessions } from './domain/sessions.js'
 import { AccessTokens } from './domain/tokens.js'
@@ -50,6 +52,10 @@ declare module 'fastify' {
     shops: ShopService
     /** Products of shops (src/domain/products.ts). */
     products: ProductService
+    /** Pickup intents and their auto-close (src/domain/pickups.ts). */
+    pickups: PickupService
+    /** Reviews of delivered pickups (src/domain/reviews.ts). */
+    reviews: ReviewService
   }
 }
 
@@ -128,6 +134,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   )
   app.decorate('shops', new ShopService(db, resolved, app.moderation, now))
   app.decorate('products', new ProductService(db, resolved, app.moderation, app.shops, now))
+  app.decorate('pickups', new PickupService(db, resolved, app.shops, now))
+  app.decorate('reviews', new ReviewService(db, resolved, app.moderation, app.shops, now))
 
   installErrorHandling(app)
   // No route sets its own log level, so below 'info' the request line is never written: skip the hooks.

@@ -10,6 +10,8 @@ import interaction from './interaction.js'
 import shop from './shop.js'
 import hub from './hub.js'
 import product from './product.js'
+import pickupIntent from './pickup-intent.js'
+import review from './review.js'
 
 /**
  * Every route family, registered by buildApp under the prefix '/api'.
@@ -33,4 +35,6 @@ export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [
   shop,
   hub,
   product,
+  pickupIntent,
+  review,
 ]

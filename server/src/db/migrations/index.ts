@@ -11,6 +11,7 @@ import * as m20261223_0800_web_push from './20261223_0800_web_push.js'
 import * as m20261223_1000_posts from './20261223_1000_posts.js'
 import * as m20261223_1100_notifications from './20261223_1100_notifications.js'
 import * as m20261223_1300_products from './20261223_1300_products.js'
+import * as m20261223_1400_pickups from './20261223_1400_pickups.js'
 
 /**
  * Every migration, by name. A static list (not a folder scan) so the built
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '20261223_1000_posts': m20261223_1000_posts,
   '20261223_1100_notifications': m20261223_1100_notifications,
   '20261223_1300_products': m20261223_1300_products,
+  '20261223_1400_pickups': m20261223_1400_pickups,
 }
