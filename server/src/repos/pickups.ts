@@ -120,7 +120,9 @@ export async function closePendingBefore(
 export async function lowerStock(db: DbOrTrx, productId: string, quantity: number): Promise<void> {
   await db
     .updateTable('products')
-    .set({ stock: sql<number>`case when stock > ${quantity} then stock - ${quantity} else 0 end` })
+    .set({
+      stock: sql<number>`case when stock > ${sql.lit(quantity)} then stock - ${sql.lit(quantity)} else 0 end`,
+    })
     .where('id', '=', productId)
     .where('stock', 'is not', null)
     .execute()
@@ -153,7 +155,7 @@ export async function releaseReviewSlot(db: DbOrTrx, id: string, maxAttempts: nu
   await db
     .updateTable('pickup_intents')
     .set({
-      review_status: sql<number>`case when review_attempt_count < ${maxAttempts} then ${REVIEW_REVIEWABLE} else ${REVIEW_NOT_REVIEWABLE} end`,
+      review_status: sql<number>`case when review_attempt_count < ${sql.lit(maxAttempts)} then ${sql.lit(REVIEW_REVIEWABLE)} else ${sql.lit(REVIEW_NOT_REVIEWABLE)} end`,
     })
     .where('id', '=', id)
     .execute()
