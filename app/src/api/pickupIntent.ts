@@ -20,7 +20,8 @@ export function randomTail(n = 8): string {
 export const makePickupKey = (now: number = Date.now()) => `pi-${now}-${randomTail()}`
 
 export function normalizePickupStatus(value: unknown): PickupStatus {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
   return Number.isInteger(n) && n >= 0 && n <= 5 ? (n as PickupStatus) : PickupStatus.Pending
 }
 
@@ -86,7 +87,8 @@ export const pickupIntentApi = {
     const data = await http.post<object>('/pickup-intent', body, { showError: false, timeout: 60_000 })
     return normalizePickupIntent(data)
   },
-  getMy: async (q?: PickupQuery) => normalizePickupPage(await http.get<unknown>('/pickup-intent/my', pageQuery(q))),
+  getMy: async (q?: PickupQuery) =>
+    normalizePickupPage(await http.get<unknown>('/pickup-intent/my', pageQuery(q))),
   getById: async (id: string) => normalizePickupIntent(await http.get<object>(`/pickup-intent/${seg(id)}`)),
   async getContactPhone(id: string): Promise<string> {
     return contactPhoneOf(

@@ -128,7 +128,12 @@ export function normalizePendingReview(raw: unknown): PendingReviewItem {
 }
 
 /** A page whose total sits under `total` or `totalCount`. */
-function pagedOf<T>(raw: unknown, item: (x: unknown) => T, askedIndex: number, askedSize: number): PagedResult<T> {
+function pagedOf<T>(
+  raw: unknown,
+  item: (x: unknown) => T,
+  askedIndex: number,
+  askedSize: number,
+): PagedResult<T> {
   const p: Raw = isRecord(raw) ? raw : {}
   const pageIndex = num(p.pageIndex, askedIndex)
   const totalPages = num(p.totalPages, 0)
@@ -179,7 +184,12 @@ export const reviewEndpoints = {
     await http.post(`/review/${seg(id)}/report`, { reason }, { showError: false })
   },
   my: async (pageIndex = 1, pageSize = 20) =>
-    pagedOf(await http.get<unknown>('/review/my', { pageIndex, pageSize }), normalizeReview, pageIndex, pageSize),
+    pagedOf(
+      await http.get<unknown>('/review/my', { pageIndex, pageSize }),
+      normalizeReview,
+      pageIndex,
+      pageSize,
+    ),
   pending: async (pageIndex = 1, pageSize = 20) =>
     pagedOf(
       await http.get<unknown>('/review/pending', { pageIndex, pageSize }),
@@ -187,13 +197,21 @@ export const reviewEndpoints = {
       pageIndex,
       pageSize,
     ),
-  byShop: async (shopId: string, q: { pageIndex?: number; pageSize?: number; rating?: number; status?: number } = {}) => {
+  byShop: async (
+    shopId: string,
+    q: { pageIndex?: number; pageSize?: number; rating?: number; status?: number } = {},
+  ) => {
     const pageIndex = q.pageIndex ?? 1
     const pageSize = q.pageSize ?? 20
     const query: Record<string, unknown> = { pageIndex, pageSize }
     if (q.rating !== undefined) query.rating = q.rating
     if (q.status !== undefined) query.status = q.status
-    return pagedOf(await http.get<unknown>(`/shop/${seg(shopId)}/review`, query), normalizeReview, pageIndex, pageSize)
+    return pagedOf(
+      await http.get<unknown>(`/shop/${seg(shopId)}/review`, query),
+      normalizeReview,
+      pageIndex,
+      pageSize,
+    )
   },
   async ownerDelete(id: string, reason?: string): Promise<void> {
     await http.delete(`/review/${seg(id)}/owner`, reason ? { reason } : undefined, { showError: false })
@@ -212,7 +230,8 @@ export const reviewApi = {
   report: (id: string, reason: string) => reviewEndpoints.report(id, reason),
   my: (pageIndex?: number, pageSize?: number) => reviewEndpoints.my(pageIndex, pageSize),
   pending: (pageIndex?: number, pageSize?: number) => reviewEndpoints.pending(pageIndex, pageSize),
-  byShop: (shopId: string, q?: Parameters<typeof reviewEndpoints.byShop>[1]) => reviewEndpoints.byShop(shopId, q),
+  byShop: (shopId: string, q?: Parameters<typeof reviewEndpoints.byShop>[1]) =>
+    reviewEndpoints.byShop(shopId, q),
   ownerDelete: (id: string, reason?: string) => reviewEndpoints.ownerDelete(id, reason),
 }
 

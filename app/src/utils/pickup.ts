@@ -15,7 +15,13 @@ export function shortTime(value: string | undefined | null, empty = ''): string 
 
 export const statusLabel = (i: PickupIntent) => i.statusText || PICKUP_STATUS_LABELS[i.status] || ''
 
-const TONE_CLASS = { warning: 'tone-warn', info: 'tone-info', success: 'tone-green', error: 'tone-red', neutral: 'tone-gray' }
+const TONE_CLASS = {
+  warning: 'tone-warn',
+  info: 'tone-info',
+  success: 'tone-green',
+  error: 'tone-red',
+  neutral: 'tone-gray',
+}
 export const statusToneClass = (i: PickupIntent) => TONE_CLASS[PICKUP_STATUS_TONES[i.status] ?? 'neutral']
 
 export function estimatedAmount(i: PickupIntent): string {
