@@ -12,6 +12,8 @@ import { wordListModerator, type WordListModerator } from './domain/moderation.j
 import { applyStoredWordLists } from './domain/console.js'
 import { PostService } from './domain/posts.js'
 import { ProductService } from './domain/products.js'
+import { PickupService } from './domain/pickups.js'
+import { ReviewService } from './domain/reviews.js'
 import { ShopService } from './domain/shops.js'
 import { Sessions } from './domain/sessions.js'
 import { SocialService } from './domain/social.js'
@@ -54,6 +56,10 @@ declare module 'fastify' {
     products: ProductService
     /** Follows and blocks (src/domain/social.ts). */
     social: SocialService
+    /** Pickup intents and their auto-close (src/domain/pickups.ts). */
+    pickups: PickupService
+    /** Reviews of delivered pickups (src/domain/reviews.ts). */
+    reviews: ReviewService
   }
 }
 
@@ -134,6 +140,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   )
   app.decorate('shops', new ShopService(db, resolved, app.moderation, now))
   app.decorate('products', new ProductService(db, resolved, app.moderation, app.shops, now))
+  app.decorate('pickups', new PickupService(db, resolved, app.shops, now))
+  app.decorate('reviews', new ReviewService(db, resolved, app.moderation, app.shops, now))
 
   app.decorate('social', new SocialService(db, resolved, app.contentEvents, now))
 

@@ -14,6 +14,8 @@ import follows from './follows.js'
 import blocks from './blocks.js'
 import profile from './profile.js'
 import admin from './admin.js'
+import pickupIntent from './pickup-intent.js'
+import review from './review.js'
 
 /**
  * Every route family, registered by buildApp under the prefix '/api'.
@@ -41,4 +43,6 @@ export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [
   blocks,
   profile,
   admin,
+  pickupIntent,
+  review,
 ]

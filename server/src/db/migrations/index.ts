@@ -12,6 +12,7 @@ import * as m20261223_1000_posts from './20261223_1000_posts.js'
 import * as m20261223_1100_notifications from './20261223_1100_notifications.js'
 import * as m20261223_1200_social from './20261223_1200_social.js'
 import * as m20261223_1300_products from './20261223_1300_products.js'
+import * as m20261223_1400_pickups from './20261223_1400_pickups.js'
 import * as m20261223_1500_moderation_console from './20261223_1500_moderation_console.js'
 
 /**
@@ -34,5 +35,6 @@ export const migrations: Record<string, Migration> = {
   '20261223_1100_notifications': m20261223_1100_notifications,
   '20261223_1200_social': m20261223_1200_social,
   '20261223_1300_products': m20261223_1300_products,
+  '20261223_1400_pickups': m20261223_1400_pickups,
   '20261223_1500_moderation_console': m20261223_1500_moderation_console,
 }

@@ -1,0 +1,201 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mountPage } from '@/platform/memory'
+import { ME, ok, settle, setupGeoTest } from '@/test/geo'
+import PickupCreate from './pickup-create.vue'
+import PickupManage from './pickup-manage.vue'
+import ProductDetail from './product-detail.vue'
+import ReviewCreate from './review-create.vue'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const product = (over: Record<string, unknown> = {}) => ({
+  id: 'p1',
+  shopId: 's1',
+  name: '果冻橙',
+  price: 19.9,
+  stock: null,
+  status: 3,
+  images: [],
+  shop: { id: 's1', name: '阿明果铺', ownerId: 'u-other' },
+  ...over,
+})
+
+const button = (w: { findAll(s: string): Array<{ text(): string }> }, text: string) =>
+  w.findAll('button').find((b) => b.text() === text) as unknown as { trigger(e: string): Promise<void> } & {
+    attributes(n: string): string | undefined
+  }
+
+describe('pickup request', () => {
+  async function open(p = product()) {
+    const t = setupGeoTest()
+    t.routes['GET /product/p1'] = ok(p)
+    t.routes['GET /shop/s1'] = ok({ id: 's1', name: '阿明果铺', ownerId: 'u-other' })
+    t.routes['POST /pickup-intent'] = ok({ id: 'n1', intentNo: 'PI1', status: 0 })
+    const { wrapper: w } = mountPage(PickupCreate, {
+      route: 'pages/shop/pickup-create',
+      query: { id: 'p1' },
+      global: { plugins: [t.pinia] },
+    })
+    await settle()
+    return { t, w }
+  }
+  const sent = (t: ReturnType<typeof setupGeoTest>) =>
+    t.p.http.requests.filter((r) => r.method === 'POST').map((r) => r.data as Record<string, unknown>)
+
+  it.each([
+    ['12812345678', '请输入正确的手机号'],
+    ['1381234567', '请输入正确的手机号'],
+    ['', '请填写联系手机号'],
+  ])('refuses the phone %o with %s and sends nothing', async (phone, message) => {
+    const { t, w } = await open()
+    await w.get('#pickup-phone').setValue(phone)
+    await button(w, '提交自提意向').trigger('click')
+    await settle()
+    expect(t.p.dialogs.toasts.at(-1)?.title).toBe(message)
+    expect(sent(t)).toEqual([])
+  })
+
+  it('prefills the phone, trims it, leaves a blank remark and an unchosen time out, and opens the detail', async () => {
+    const { t, w } = await open()
+    expect((w.get('#pickup-phone').element as HTMLInputElement).value).toBe(ME.phone)
+    await w.get('#pickup-phone').setValue(`  ${ME.phone} `)
+    await w.get('#pickup-remark').setValue('   ')
+    await button(w, '今天晚上').trigger('click')
+    await button(w, '今天晚上').trigger('click')
+    await button(w, '提交自提意向').trigger('click')
+    await settle()
+    expect(sent(t)).toEqual([
+      { productId: 'p1', quantity: 1, contactPhone: ME.phone, idempotencyKey: expect.stringMatching(/^pi-/) },
+    ])
+    expect(t.p.dialogs.toasts.at(-1)?.title).toBe('已提交，单号 PI1')
+    await settle(900)
+    expect(t.p.pages.getPages().at(-1)?.route).toBe('pages/shop/pickup-detail')
+  })
+
+  it.each([
+    [{ stock: 0 }, '暂无现货', true],
+    [{ stock: null }, '库存充足', false],
+    [{ shop: { id: 's1', name: '阿明果铺', ownerId: ME.id } }, '库存充足', true],
+  ])('%o reads %s, button disabled %s', async (over, stockText, disabled) => {
+    const { w } = await open(product(over))
+    expect(w.text()).toContain(stockText)
+    expect(button(w, '提交自提意向').attributes('disabled') !== undefined).toBe(disabled)
+  })
+})
+
+describe('pickup handling', () => {
+  async function open() {
+    const t = setupGeoTest()
+    t.routes['GET /shop/s1/pickup-intent'] = ok({
+      items: [{ id: 'i1', intentNo: 'PI1', status: 0, quantity: 1, expectTime: 9 }],
+      total: 1,
+      pageIndex: 1,
+      pageSize: 20,
+    })
+    t.routes['POST /pickup-intent/i1/reject'] = ok(null)
+    t.routes['POST /pickup-intent/i1/confirm'] = ok(null)
+    const { wrapper: w } = mountPage(PickupManage, {
+      route: 'pages/shop/pickup-manage',
+      query: { shopId: 's1' },
+      global: { plugins: [t.pinia] },
+    })
+    await settle()
+    return { t, w }
+  }
+  const posts = (t: ReturnType<typeof setupGeoTest>) =>
+    t.p.http.requests.filter((r) => r.method === 'POST').map((r) => [r.url.replace(/^\/api/, ''), r.data])
+
+  it('refuses "other" with 4 characters, then sends another reason without the typed detail', async () => {
+    const { t, w } = await open()
+    expect(w.text()).toContain('期望 9')
+    await button(w, '拒绝').trigger('click')
+    await settle()
+    const radios = () => w.findAll('.van-radio')
+    await radios()[5]!.trigger('click')
+    await w.get('#reject-text').setValue('  太忙了啊 ')
+    const confirm = () => button(w, '确认拒绝').trigger('click')
+    await confirm()
+    await settle()
+    expect(t.p.dialogs.toasts.at(-1)?.title).toBe('选「其他」需填写 5~100 字说明')
+    expect(posts(t)).toEqual([])
+    await radios()[1]!.trigger('click')
+    await confirm()
+    await settle()
+    expect(posts(t)).toEqual([['/pickup-intent/i1/reject', { reason: 2 }]])
+    w.unmount()
+  })
+
+  it('accepts with an empty note and sends an empty body', async () => {
+    const { t, w } = await open()
+    t.p.dialogs.nextModal({ confirm: true, content: '   ' })
+    await button(w, '接单').trigger('click')
+    await settle()
+    expect(posts(t)).toEqual([['/pickup-intent/i1/confirm', {}]])
+    expect(t.p.dialogs.toasts.at(-1)?.title).toBe('已接单')
+    w.unmount()
+  })
+})
+
+describe('review composer', () => {
+  async function open() {
+    const t = setupGeoTest()
+    t.routes['GET /pickup-intent/i1'] = ok({ id: 'i1', productId: 'p1', status: 2, reviewStatus: 1 })
+    t.routes['POST /review'] = ok({ id: 'r1' })
+    const { wrapper: w } = mountPage(ReviewCreate, {
+      route: 'pages/shop/review-create',
+      query: { intentId: 'i1', productId: 'p1' },
+      global: { plugins: [t.pinia] },
+    })
+    await settle()
+    return { t, w }
+  }
+
+  it('asks for stars before checking the text, and refuses 4 characters', async () => {
+    const { t, w } = await open()
+    await w.get('#review-text').setValue('好吃')
+    await button(w, '提交评价').trigger('click')
+    expect(t.p.dialogs.toasts.at(-1)?.title).toBe('请先选择星级')
+    await w.findAll('.van-rate__item')[3]!.trigger('click')
+    await w.get('#review-text').setValue('好吃好吃')
+    await button(w, '提交评价').trigger('click')
+    expect(t.p.dialogs.toasts.at(-1)?.title).toBe('评价内容不少于 5 个字')
+    expect(t.p.http.requests.filter((r) => r.method === 'POST')).toEqual([])
+  })
+
+  it('adds a tag once and cuts at 200 characters', async () => {
+    const { w } = await open()
+    const area = () => (w.get('#review-text').element as HTMLTextAreaElement).value
+    await button(w, '新鲜').trigger('click')
+    await button(w, '新鲜').trigger('click')
+    expect(area()).toBe('新鲜')
+    await w.get('#review-text').setValue('好'.repeat(199))
+    await button(w, '份量足').trigger('click')
+    expect([...area()].length).toBe(200)
+    expect(area().endsWith('好、')).toBe(true)
+  })
+})
+
+describe('product page review button', () => {
+  it.each([
+    [{ status: 1, reviewStatus: 0 }, '到店自提后可评价', '到店自提并完成交付后才能评价'],
+    [{ status: 2, reviewStatus: 1 }, '评价', null],
+  ])('an intent %o gives the button %s', async (over, label, toastText) => {
+    const t = setupGeoTest()
+    t.routes['GET /product/p1'] = ok(product())
+    t.routes['GET /shop/s1'] = ok({ id: 's1', name: '阿明果铺', ownerId: 'u-other' })
+    t.routes['GET /pickup-intent/my'] = ok({ items: [{ id: 'i1', productId: 'p1', ...over }], total: 1 })
+    t.routes['GET /review'] = ok({ items: [], total: 0, stats: {} })
+    const { wrapper: w } = mountPage(ProductDetail, {
+      route: 'pages/shop/product-detail',
+      query: { id: 'p1' },
+      global: { plugins: [t.pinia] },
+    })
+    await settle()
+    await button(w, `✎${label}`).trigger('click')
+    await settle()
+    if (toastText) expect(t.p.dialogs.toasts.at(-1)?.title).toBe(toastText)
+    else expect(t.p.pages.getPages().at(-1)?.route).toBe('pages/shop/review-create')
+  })
+})

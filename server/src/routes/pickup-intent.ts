@@ -1,0 +1,195 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { userOf } from '../http/auth.js'
+import { ok, paged } from '../http/envelope.js'
+import { envelope, Id, pagedOf } from '../http/typed.js'
+
+const Text = Type.Optional(Type.String())
+export const IntentSchema = Type.Object({
+  id: Type.String(),
+  intentNo: Type.String(),
+  shopId: Type.String(),
+  shopName: Type.String(),
+  productId: Type.String(),
+  productName: Type.String(),
+  productImage: Text,
+  productPrice: Type.Number(),
+  quantity: Type.Integer(),
+  userName: Type.String(),
+  contactPhoneMasked: Type.String(),
+  expectTime: Type.Optional(Type.Integer()),
+  expectTimeText: Text,
+  remark: Text,
+  estimatedReadyTime: Text,
+  status: Type.Integer(),
+  statusText: Type.String(),
+  reviewStatus: Type.Integer(),
+  reviewAttemptCount: Type.Integer(),
+  createdAt: Type.String(),
+  confirmedAt: Text,
+  completedAt: Text,
+  rejectedAt: Text,
+  cancelledAt: Text,
+  closedAt: Text,
+  rejectReason: Text,
+  shopRemark: Text,
+  cancelReason: Text,
+  closeReason: Text,
+})
+
+const CreateBody = Type.Object({
+  productId: Id,
+  quantity: Type.Integer({ minimum: 1, maximum: 20 }),
+  contactPhone: Type.String({ maxLength: 20 }),
+  remark: Type.Optional(Type.String({ maxLength: 400 })),
+  expectTime: Type.Optional(Type.Integer({ minimum: 1, maximum: 99 })),
+  idempotencyKey: Type.Optional(Type.String({ maxLength: 64 })),
+})
+const PageQuery = Type.Object({
+  pageIndex: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
+  status: Type.Optional(Type.Integer({ minimum: 0, maximum: 5 })),
+})
+const IdParams = Type.Object({ id: Id })
+const Nothing = envelope(Type.Null())
+
+/** Pickup intents: the buyer's requests and the shop owner's handling of them. */
+export default async function pickupIntentRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+  const service = app.pickups
+  const auth = { preHandler: app.authenticate }
+  const secured = { tags: ['pickup-intent'], security: [{ bearer: [] }] }
+  const page = envelope(pagedOf(IntentSchema))
+
+  app.post(
+    '/pickup-intent',
+    {
+      ...auth,
+      config: { rateLimit: { max: 120, timeWindow: 60 * 60 * 1000 } },
+      schema: { ...secured, body: CreateBody, response: envelope(IntentSchema) },
+    },
+    async (req) => ok(await service.create(userOf(req).id, req.body), '已提交'),
+  )
+
+  app.get(
+    '/pickup-intent/my',
+    { ...auth, schema: { ...secured, querystring: PageQuery, response: page } },
+    async (req) => {
+      const q = req.query
+      const { items, total } = await service.mine(userOf(req).id, q)
+      return ok(paged(items, total, q.pageIndex, q.pageSize))
+    },
+  )
+
+  app.get(
+    '/shop/:shopId/pickup-intent',
+    {
+      ...auth,
+      schema: { ...secured, params: Type.Object({ shopId: Id }), querystring: PageQuery, response: page },
+    },
+    async (req) => {
+      const q = req.query
+      const { items, total } = await service.ofShop(userOf(req).id, req.params.shopId, q)
+      return ok(paged(items, total, q.pageIndex, q.pageSize))
+    },
+  )
+
+  app.get(
+    '/pickup-intent/:id',
+    { ...auth, schema: { ...secured, params: IdParams, response: envelope(IntentSchema) } },
+    async (req) => ok(await service.byId(userOf(req).id, req.params.id)),
+  )
+
+  app.get(
+    '/pickup-intent/:id/contact-phone',
+    {
+      ...auth,
+      schema: { ...secured, params: IdParams, response: envelope(Type.Object({ phone: Type.String() })) },
+    },
+    async (req) => ok({ phone: await service.contactPhone(userOf(req).id, req.params.id) }),
+  )
+
+  app.post(
+    '/pickup-intent/:id/cancel',
+    {
+      ...auth,
+      schema: {
+        ...secured,
+        params: IdParams,
+        body: Type.Object({ reason: Type.Optional(Type.String({ maxLength: 400 })) }),
+        response: Nothing,
+      },
+    },
+    async (req) => {
+      await service.cancel(userOf(req).id, req.params.id, req.body.reason)
+      return ok(null, '已取消')
+    },
+  )
+
+  app.post(
+    '/pickup-intent/:id/confirm',
+    {
+      ...auth,
+      schema: {
+        ...secured,
+        params: IdParams,
+        body: Type.Object({ estimatedReadyTime: Type.Optional(Type.String({ maxLength: 200 })) }),
+        response: Nothing,
+      },
+    },
+    async (req) => {
+      await service.confirm(userOf(req).id, req.params.id, req.body.estimatedReadyTime)
+      return ok(null, '已接单')
+    },
+  )
+
+  app.post(
+    '/pickup-intent/:id/reject',
+    {
+      ...auth,
+      schema: {
+        ...secured,
+        params: IdParams,
+        body: Type.Object({
+          reason: Type.Integer({ minimum: 0, maximum: 99 }),
+          reasonDetail: Type.Optional(Type.String({ maxLength: 400 })),
+        }),
+        response: Nothing,
+      },
+    },
+    async (req) => {
+      await service.reject(userOf(req).id, req.params.id, req.body.reason, req.body.reasonDetail)
+      return ok(null, '已拒绝')
+    },
+  )
+
+  app.post(
+    '/pickup-intent/:id/complete',
+    { ...auth, schema: { ...secured, params: IdParams, body: Type.Object({}), response: Nothing } },
+    async (req) => {
+      await service.complete(userOf(req).id, req.params.id)
+      return ok(null, '已标记交付')
+    },
+  )
+
+  // Intents the owner left pending are closed: once when the server is ready, then hourly.
+  let sweep: NodeJS.Timeout | null = null
+  const close = async () => {
+    try {
+      const n = await service.closeStale()
+      if (n > 0) app.log.info(`[pickup] 已自动关闭超时自提单 ${n} 张`)
+    } catch (err) {
+      app.log.warn({ err }, '[pickup] 自动关闭超时自提单失败')
+    }
+  }
+  app.addHook('onReady', async () => {
+    await close()
+    sweep = setInterval(() => void close(), 60 * 60 * 1000)
+    sweep.unref()
+  })
+  app.addHook('onClose', async () => {
+    if (sweep) clearInterval(sweep)
+    sweep = null
+  })
+}
