@@ -143,6 +143,16 @@ function withPeer(qb: ReturnType<typeof memberships>) {
     ])
 }
 
+/** The messages one party sent (`sender_id`) or receives (`receiver_id`) in a conversation, to update. */
+function partyMessages(
+  db: DbOrTrx,
+  conversationId: string,
+  party: 'sender_id' | 'receiver_id',
+  userId: string,
+) {
+  return db.updateTable('messages').where('conversation_id', '=', conversationId).where(party, '=', userId)
+}
+
 /** One user's member row of a conversation, to update. */
 function memberRow(db: DbOrTrx, conversationId: string, userId: string) {
   return db
@@ -181,11 +191,8 @@ export async function markConversationRead(
 ): Promise<void> {
   // Member row first: a concurrent send counts its message after this (see the relay's send).
   await memberRow(trx, conversationId, callerId).set({ unread_count: 0 }).execute()
-  await trx
-    .updateTable('messages')
+  await partyMessages(trx, conversationId, 'receiver_id', callerId)
     .set({ is_read: 1 })
-    .where('conversation_id', '=', conversationId)
-    .where('receiver_id', '=', callerId)
     .where('is_read', '=', 0)
     .execute()
 }
@@ -202,11 +209,8 @@ export async function hideConversation(
     .where('conversation_id', '=', conversationId)
     .where('receiver_id', '=', callerId)
     .execute()
-  await trx
-    .updateTable('messages')
+  await partyMessages(trx, conversationId, 'sender_id', callerId)
     .set({ sender_hidden: 1 })
-    .where('conversation_id', '=', conversationId)
-    .where('sender_id', '=', callerId)
     .where('sender_hidden', '=', 0)
     .execute()
 }
