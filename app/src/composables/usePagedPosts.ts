@@ -1,6 +1,7 @@
 // A list of posts loaded page by page (10 a page), one load at a time.
 import { ref } from 'vue'
 import { postApi } from '@/api/post'
+import { onPullDownRefresh, onReachBottom, platform } from '@/platform'
 import type { Post, PostPageQuery } from '@/types/post'
 
 export const LIST_PAGE_SIZE = 10
@@ -40,4 +41,10 @@ export function usePagedPosts(
   }
 
   return { items, loading, page, noMore, load, more }
+}
+
+/** Pull-down reloads the list from its first page, ending the spinner after; the page's bottom loads the next. */
+export function usePageScrollLoading(list: { load(reset: boolean): Promise<void>; more(): void }): void {
+  onPullDownRefresh(() => void list.load(true).finally(() => platform().pages.stopPullDownRefresh()))
+  onReachBottom(() => list.more())
 }

@@ -215,53 +215,37 @@ function parse(data: string): Record<string, unknown> | null {
   }
 }
 
+/** The columns an earlier layout kept as JSON text in `data`, each under its own name, and how to read it. */
+const LEGACY_COLUMNS: Record<
+  'messages' | 'conversations',
+  Record<string, (v: unknown) => string | number>
+> = {
+  messages: { senderId: text, receiverId: text, type: text, content: text, isRead: flag, isMine: flag },
+  conversations: {
+    targetUserId: text,
+    targetNickname: text,
+    targetAvatar: text,
+    lastMessageContent: text,
+    lastMessageAt: text,
+    unreadCount: count,
+  },
+}
+
 /** Fills the columns of records an earlier layout kept as JSON text in `data`. */
 async function migrateLegacy(s: SqliteService, name: string): Promise<void> {
   try {
-    if (await hasDataColumn(s, name, 'messages')) {
+    for (const [table, columns] of Object.entries(LEGACY_COLUMNS)) {
+      if (!(await hasDataColumn(s, name, table))) continue
       const rows = await s.select<{ id: string; data: string }>(
         name,
-        "SELECT id, data FROM messages WHERE data IS NOT NULL AND data <> ''",
+        `SELECT id, data FROM ${table} WHERE data IS NOT NULL AND data <> ''`,
       )
+      const names = Object.keys(columns)
+      const update = `UPDATE ${table} SET ${names.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`
       for (const row of rows) {
-        const m = parse(row.data)
-        if (!m) continue
-        await s.execute(
-          name,
-          'UPDATE messages SET senderId = ?, receiverId = ?, type = ?, content = ?, isRead = ?, isMine = ? WHERE id = ?',
-          [
-            text(m.senderId),
-            text(m.receiverId),
-            text(m.type),
-            text(m.content),
-            flag(m.isRead),
-            flag(m.isMine),
-            row.id,
-          ],
-        )
-      }
-    }
-    if (await hasDataColumn(s, name, 'conversations')) {
-      const rows = await s.select<{ id: string; data: string }>(
-        name,
-        "SELECT id, data FROM conversations WHERE data IS NOT NULL AND data <> ''",
-      )
-      for (const row of rows) {
-        const c = parse(row.data)
-        if (!c) continue
-        await s.execute(
-          name,
-          'UPDATE conversations SET targetUserId = ?, targetNickname = ?, targetAvatar = ?, lastMessageContent = ?, lastMessageAt = ?, unreadCount = ? WHERE id = ?',
-          [
-            text(c.targetUserId),
-            text(c.targetNickname),
-            text(c.targetAvatar),
-            text(c.lastMessageContent),
-            text(c.lastMessageAt),
-            count(c.unreadCount),
-            row.id,
-          ],
-        )
+        const r = parse(row.data)
+        if (!r) continue
+        await s.execute(name, update, [...names.map((c) => columns[c](r[c])), row.id])
       }
     }
   } catch {

@@ -116,10 +116,21 @@ export async function createConversation(
     .execute()
 }
 
-function conversationQuery(db: DbOrTrx, callerId: string) {
+/** The caller's member rows joined to their conversations. */
+function memberships(db: DbOrTrx, callerId: string) {
   return db
     .selectFrom('conversation_members as m')
     .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .where('m.user_id', '=', callerId)
+}
+
+/** Of those, the ones the caller's list shows: not removed, with a message. */
+function listedMemberships(db: DbOrTrx, callerId: string) {
+  return memberships(db, callerId).where('m.hidden', '=', 0).where('c.last_message_at', 'is not', null)
+}
+
+function withPeer(qb: ReturnType<typeof memberships>) {
+  return qb
     .leftJoin('users as u', 'u.id', 'm.peer_id')
     .select([
       'c.id as id',
@@ -130,20 +141,35 @@ function conversationQuery(db: DbOrTrx, callerId: string) {
       'c.last_message_at as last_message_at',
       'm.unread_count as unread_count',
     ])
-    .where('m.user_id', '=', callerId)
+}
+
+/** The messages one party sent (`sender_id`) or receives (`receiver_id`) in a conversation, to update. */
+function partyMessages(
+  db: DbOrTrx,
+  conversationId: string,
+  party: 'sender_id' | 'receiver_id',
+  userId: string,
+) {
+  return db.updateTable('messages').where('conversation_id', '=', conversationId).where(party, '=', userId)
+}
+
+/** One user's member row of a conversation, to update. */
+function memberRow(db: DbOrTrx, conversationId: string, userId: string) {
+  return db
+    .updateTable('conversation_members')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
 }
 
 export type ConversationRow = Awaited<ReturnType<typeof conversationRow>>
 
 export async function conversationRow(db: DbOrTrx, callerId: string, id: string) {
-  return conversationQuery(db, callerId).where('c.id', '=', id).executeTakeFirstOrThrow()
+  return withPeer(memberships(db, callerId)).where('c.id', '=', id).executeTakeFirstOrThrow()
 }
 
 /** The caller's listed conversations (with messages, not removed), newest first, one page. */
 export async function listedConversations(db: DbOrTrx, callerId: string, offset: number, limit: number) {
-  return conversationQuery(db, callerId)
-    .where('m.hidden', '=', 0)
-    .where('c.last_message_at', 'is not', null)
+  return withPeer(listedMemberships(db, callerId))
     .orderBy('c.last_message_at', 'desc')
     .orderBy('c.id', 'desc')
     .limit(limit)
@@ -152,12 +178,7 @@ export async function listedConversations(db: DbOrTrx, callerId: string, offset:
 }
 
 export async function listedConversationCount(db: DbOrTrx, callerId: string): Promise<number> {
-  const row = await db
-    .selectFrom('conversation_members as m')
-    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-    .where('m.user_id', '=', callerId)
-    .where('m.hidden', '=', 0)
-    .where('c.last_message_at', 'is not', null)
+  const row = await listedMemberships(db, callerId)
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirst()
   return Number(row?.n ?? 0)
@@ -169,17 +190,9 @@ export async function markConversationRead(
   callerId: string,
 ): Promise<void> {
   // Member row first: a concurrent send counts its message after this (see the relay's send).
-  await trx
-    .updateTable('conversation_members')
-    .set({ unread_count: 0 })
-    .where('conversation_id', '=', conversationId)
-    .where('user_id', '=', callerId)
-    .execute()
-  await trx
-    .updateTable('messages')
+  await memberRow(trx, conversationId, callerId).set({ unread_count: 0 }).execute()
+  await partyMessages(trx, conversationId, 'receiver_id', callerId)
     .set({ is_read: 1 })
-    .where('conversation_id', '=', conversationId)
-    .where('receiver_id', '=', callerId)
     .where('is_read', '=', 0)
     .execute()
 }
@@ -190,22 +203,14 @@ export async function hideConversation(
   conversationId: string,
   callerId: string,
 ): Promise<void> {
-  await trx
-    .updateTable('conversation_members')
-    .set({ hidden: 1, unread_count: 0 })
-    .where('conversation_id', '=', conversationId)
-    .where('user_id', '=', callerId)
-    .execute()
+  await memberRow(trx, conversationId, callerId).set({ hidden: 1, unread_count: 0 }).execute()
   await trx
     .deleteFrom('messages')
     .where('conversation_id', '=', conversationId)
     .where('receiver_id', '=', callerId)
     .execute()
-  await trx
-    .updateTable('messages')
+  await partyMessages(trx, conversationId, 'sender_id', callerId)
     .set({ sender_hidden: 1 })
-    .where('conversation_id', '=', conversationId)
-    .where('sender_id', '=', callerId)
     .where('sender_hidden', '=', 0)
     .execute()
 }
@@ -264,17 +269,11 @@ export async function insertMessage(trx: DbOrTrx, message: MessageRow): Promise<
     .where('id', '=', message.conversation_id)
     .execute()
   // Counted after the insert: a concurrent markRead either sees this message or leaves it unread.
-  await trx
-    .updateTable('conversation_members')
+  await memberRow(trx, message.conversation_id, message.receiver_id)
     .set((eb) => ({ unread_count: eb('unread_count', '+', 1), hidden: 0 }))
-    .where('conversation_id', '=', message.conversation_id)
-    .where('user_id', '=', message.receiver_id)
     .execute()
-  await trx
-    .updateTable('conversation_members')
+  await memberRow(trx, message.conversation_id, message.sender_id)
     .set({ hidden: 0 })
-    .where('conversation_id', '=', message.conversation_id)
-    .where('user_id', '=', message.sender_id)
     .where('hidden', '=', 1)
     .execute()
 }
