@@ -8,15 +8,21 @@ import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import pkg from './package.json' with { type: 'json' }
 
-// Vant's icon font (about 28 KB gzip, inlined in its icon style sheet) stays out of the first load:
-// the style sheet loses its @font-face, and `virtual:vant-icon-font` adds it once the app has started.
+// Vant's icon font (about 28 KB, inlined in its icon style sheet) stays out of the first load: the
+// style sheet loses its @font-face, and `virtual:vant-icon-font` adds a face whose font is a file of
+// its own, which the browser fetches only once an icon is drawn (in development it stays inline).
 const FONT_FACE = /@font-face\{[^}]*\}/
+const WOFF2 = /url\(data:font\/woff2;[^,]*base64,([^)]*)\)/
 function lazyIconFont(): Plugin {
   const id = 'virtual:vant-icon-font'
   const iconCss = createRequire(import.meta.url).resolve('vant/es/icon/index.css')
+  let building = false
   return {
     name: 'vicinel-lazy-icon-font',
     enforce: 'pre',
+    configResolved: (c) => {
+      building = c.command === 'build'
+    },
     resolveId: (source) => (source === id ? `\0${id}` : null),
     load(source) {
       if (source === `\0${id}`) {
@@ -26,7 +32,21 @@ function lazyIconFont(): Plugin {
           /,url\((?!data:)[^)]*\)\s*format\("[^"]*"\)/g,
           '',
         )
-        return `const s = document.createElement('style')\ns.textContent = ${JSON.stringify(face)}\ndocument.head.append(s)\n`
+        const font = WOFF2.exec(face)
+        if (!building || !font)
+          return `const s = document.createElement('style')\ns.textContent = ${JSON.stringify(face)}\ndocument.head.append(s)\n`
+        const ref = this.emitFile({
+          type: 'asset',
+          name: 'vant-icon.woff2',
+          source: Buffer.from(font[1]!, 'base64'),
+        })
+        const [before, after] = face.split(font[0])
+        return [
+          `const s = document.createElement('style')`,
+          `s.textContent = ${JSON.stringify(before)} + 'url(' + import.meta.ROLLUP_FILE_URL_${ref} + ')' + ${JSON.stringify(after)}`,
+          `document.head.append(s)`,
+          '',
+        ].join('\n')
       }
       if (source.replace(/\?.*$/, '') === iconCss) return readFileSync(iconCss, 'utf8').replace(FONT_FACE, '')
       return null

@@ -300,7 +300,17 @@ describe('PageRuntime', () => {
 })
 
 describe('dialogs', () => {
+  // The layer loads on first use; a cold transform of it and the kit takes longer than a tick here.
+  beforeAll(() => import('./DialogLayer.vue'), 30_000)
   beforeEach(boot)
+
+  it('draws no dialog layer until something is asked for, then keeps it', async () => {
+    expect(document.querySelector('.vc-dialogs')).toBeNull()
+    platform().dialogs.showToast({ title: '好', duration: 300 })
+    await vi.waitFor(() => expect(document.querySelector('.vc-toast-layer')!.textContent).toContain('好'))
+    await vi.waitFor(() => expect(document.querySelector('.vc-toast-layer')).toBeNull())
+    expect(document.querySelector('.vc-dialogs')).not.toBeNull()
+  })
 
   it('modal: texts, prefilled editable field, and the typed content comes back', async () => {
     const res = platform().dialogs.showModal({
