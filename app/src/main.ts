@@ -5,6 +5,8 @@ import { web } from '@/platform/web'
 import { config } from '@/config'
 import { PAGE_TABLE } from '@/pages'
 import { RouteGate } from '@/utils/routeGate'
+import { loadCatalogue } from '@/utils/i18n'
+import { startLocale } from '@/stores/app'
 import App from './App.vue'
 // Operations the session layer looks up by name; their modules load when first used.
 import '@/lazy'
@@ -20,6 +22,9 @@ installPlatform(
 )
 // The gates must be in place before the first navigation the app makes.
 RouteGate.install()
+
+// Chinese is built in; another language's texts are fetched before the first screen draws in it.
+await loadCatalogue(startLocale()).catch((e: unknown) => console.warn('[app] 语言包加载失败', e))
 
 createApp(App).use(createPinia()).mount('#app')
 // Vant's icon font is not needed for the first screen; it follows once the app runs.
