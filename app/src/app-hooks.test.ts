@@ -8,7 +8,7 @@ import { useAppStore } from '@/stores/app'
 import { resetAppUpdateState } from '@/utils/app-update'
 import { resetPushState } from '@/utils/push'
 import { __resetSessionStateForTests } from '@/utils/request'
-import { hide, launch, show } from './app-hooks'
+import { FIRST_FEED_QUERY, hide, launch, show, takeFirstFeed } from './app-hooks'
 // Loaded up front here (the app loads it on first use, see lazy.ts), so fake time needs no module load.
 import '@/stores/message'
 
@@ -39,6 +39,7 @@ function setup(storage: Record<string, unknown>, system = {}) {
     if (path === '/user/me/visibility') return ok(null)
     if (path === '/messages/unread-count') return ok(3)
     if (path === '/devices/register') return ok(null)
+    if (path === '/post') return ok({ items: [{ id: 'p1' }], total: 1 })
     return { status: 404, data: { message: 'none' } }
   })
 }
@@ -118,6 +119,22 @@ describe('launch with consent', () => {
 
     await vi.advanceTimersByTimeAsync(60_000)
     expect(count('/messages/unread-count')).toBe(3)
+  })
+  it.each([
+    ['/pages/index/index', 1],
+    ['/pages/mine/index', 0],
+  ])('logged in at %s: asks for the first feed page %i time(s), handed out once', async (url, times) => {
+    setup({ ...CONSENT, ...SESSION })
+    p.pages.launch(url)
+    await vi.advanceTimersByTimeAsync(100)
+    const asked = p.http.requests.filter((r) => r.url.replace(/^\/api/, '').split('?')[0] === '/post')
+    expect(asked).toHaveLength(times)
+    const early = takeFirstFeed()
+    if (times) {
+      expect(asked[0].url).toContain(`?pageIndex=1&pageSize=${FIRST_FEED_QUERY.pageSize}&status=2`)
+      await expect(early).resolves.toMatchObject({ items: [{ id: 'p1' }] })
+    } else expect(early).toBeNull()
+    expect(takeFirstFeed()).toBeNull()
   })
 })
 

@@ -6,6 +6,7 @@ import { useAppStore } from '@/stores/app'
 import { useUserStore } from '@/stores/user'
 import { loadAppUpdate, loadPush } from '@/lazy'
 import { lookupBinding } from '@/utils/registry'
+import { http } from '@/utils/request'
 import {
   CONSENT_ROUTE,
   currentRoutePath,
@@ -33,6 +34,21 @@ const setupPush = () => lookupBinding('setupPush')()
 const startNotificationHub = () => lookupBinding('startNotificationHub')()
 const listenPushClick = async () => (await loadPush()).listenPushClick()
 const checkAppUpdate = async () => (await loadAppUpdate()).checkAppUpdate()
+
+/** The home feed's first page, as the home screen asks for it. */
+export const FIRST_FEED_QUERY = { pageIndex: 1, pageSize: 10, status: 2 } as const
+const HOME_ROUTE = '/pages/index/index'
+let firstFeed: Promise<unknown> | null = null
+
+/**
+ * The answer to the feed's first page asked for at launch, once (then null). Started beside the
+ * session's own calls, so the feed does not wait for the home screen's code before it asks.
+ */
+export function takeFirstFeed(): Promise<unknown> | null {
+  const f = firstFeed
+  firstFeed = null
+  return f
+}
 
 function isLoggedIn(): boolean {
   try {
@@ -66,6 +82,11 @@ export function launch(): void {
 
   if (isLoggedIn()) {
     const user = useUserStore()
+    if (launchPath === HOME_ROUTE || launchPath === '') {
+      firstFeed = http.get('/post', { ...FIRST_FEED_QUERY })
+      // Its taker reports a failure; one nobody takes is not an error.
+      firstFeed.catch(() => undefined)
+    }
     // Started together; none waits for another, each handles its own failure.
     guarded('恢复用户信息', () => user.fetchUserInfo())
     guarded('加载地址', () => user.loadAddresses())

@@ -24,8 +24,10 @@ installPlatform(
 RouteGate.install()
 
 // Chinese is built in; another language's texts are fetched before the first screen draws in it.
-await loadCatalogue(startLocale()).catch((e: unknown) => console.warn('[app] 语言包加载失败', e))
-
-createApp(App).use(createPinia()).mount('#app')
-// Vant's icon font is not needed for the first screen; it follows once the app runs.
-void import('virtual:vant-icon-font')
+void loadCatalogue(startLocale())
+  .catch((e: unknown) => console.warn('[app] 语言包加载失败', e))
+  .then(() => {
+    createApp(App).use(createPinia()).mount('#app')
+    // Vant's icon font is not needed for the first screen; it follows once the app runs.
+    void import('virtual:vant-icon-font')
+  })
