@@ -54,6 +54,53 @@ function lazyIconFont(): Plugin {
   }
 }
 
+// public/boot-hints.js preloads what the launch imports next; the lists of files come on its tag:
+// the home screen's chunk with its own static imports and style sheets, and the English texts.
+function bootHints(): Plugin {
+  return {
+    name: 'vicinel-boot-hints',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
+        const entry = chunks.find((c) => c.isEntry)
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])])
+        const files = (facade: string) => {
+          const out = new Set<string>()
+          const walk = (file: string) => {
+            if (loaded.has(file) || out.has(file)) return
+            out.add(file)
+            const chunk = byFile.get(file)
+            for (const f of chunk?.imports ?? []) walk(f)
+            // Its style sheets too: the screen is drawn only once they are in.
+            for (const f of chunk?.viteMetadata?.importedCss ?? []) out.add(f)
+          }
+          const top = chunks.find((c) => c.facadeModuleId?.endsWith(facade))
+          if (top) walk(top.fileName)
+          return [...out].map((f) => `./${f}`).join(' ')
+        }
+        return {
+          html,
+          tags: [
+            {
+              tag: 'script',
+              attrs: {
+                async: true,
+                src: './boot-hints.js',
+                'data-home': files('/src/pages/index/index.vue'),
+                'data-en': files('/src/utils/i18n/en-US.ts'),
+              },
+              injectTo: 'head',
+            },
+          ],
+        }
+      },
+    },
+  }
+}
+
 // The installable web app: a manifest, and a service worker (src/sw.ts) that precaches the
 // built app shell. The page registers it itself and asks before a new build takes over
 // (src/platform/web/appWorker.ts), so nothing here injects a registration.
@@ -99,6 +146,7 @@ export default defineConfig(({ mode }) => {
     // Vant components are imported one by one, each with its own style sheet, as templates use them.
     plugins: [
       lazyIconFont(),
+      bootHints(),
       vue(),
       Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
       VitePWA(pwa),
