@@ -46,6 +46,16 @@ let feedHeadStart: Promise<void> = Promise.resolve()
 
 let foreground = true
 
+/** Asks for the unread count; settles (never fails) once it is answered or has failed. */
+function fetchUnreadGuarded(): Promise<void> {
+  let call: unknown
+  guarded('获取未读数', () => (call = useMessageStore().fetchUnread()))
+  return Promise.resolve(call).then(
+    () => undefined,
+    () => undefined,
+  )
+}
+
 /** Runs `steps` once the feed's first answer is in (at once when none was asked for), if still in front. */
 function afterFirstFeed(steps: () => void): void {
   void feedHeadStart.then(() => {
@@ -95,6 +105,8 @@ export function launch(): void {
 
   if (isLoggedIn()) {
     const user = useUserStore()
+    // A signed-in start may have to say at once why the session ended: the dialogs' code comes now.
+    guarded('预载对话框', () => platform().dialogs.prepare?.())
     if (launchPath === HOME_ROUTE || launchPath === '') {
       firstFeed = http.get('/post', { ...FIRST_FEED_QUERY })
       // Its taker reports a failure; one nobody takes is not an error.
@@ -109,10 +121,11 @@ export function launch(): void {
     guarded('加载地址', () => user.loadAddresses())
     guarded('加载可见范围', () => user.loadVisibility())
     afterFirstFeed(() => {
-      guarded('获取未读数', () => useMessageStore().fetchUnread())
+      const unread = fetchUnreadGuarded()
       guarded('启动未读轮询', () => useMessageStore().startPolling())
       guarded('登记推送设备', () => setupPush())
-      guarded('连接实时通道', () => startNotificationHub())
+      // The badge's first count comes before the realtime channel opens.
+      void unread.then(() => guarded('连接实时通道', () => startNotificationHub()))
     })
   }
 
@@ -129,10 +142,10 @@ export function show(): void {
   if (!hasPrivacyConsent()) return
   if (!isLoggedIn()) return
   afterFirstFeed(() => {
-    guarded('获取未读数', () => useMessageStore().fetchUnread())
+    const unread = fetchUnreadGuarded()
     // Starting replaces a running timer, so launch and the first show leave one poll.
     guarded('启动未读轮询', () => useMessageStore().startPolling())
-    guarded('连接实时通道', () => startNotificationHub())
+    void unread.then(() => guarded('连接实时通道', () => startNotificationHub()))
   })
 }
 

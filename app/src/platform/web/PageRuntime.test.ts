@@ -304,6 +304,13 @@ describe('dialogs', () => {
   beforeAll(() => import('./DialogLayer.vue'), 30_000)
   beforeEach(boot)
 
+  it('prepare draws the (empty) dialog layer ahead of the first dialog', async () => {
+    expect(document.querySelector('.vc-dialogs')).toBeNull()
+    platform().dialogs.prepare?.()
+    await vi.waitFor(() => expect(document.querySelector('.vc-dialogs')).not.toBeNull())
+    expect(document.querySelector('.vc-modal, .vc-sheet, .vc-toast-layer')).toBeNull()
+  })
+
   it('draws no dialog layer until something is asked for, then keeps it', async () => {
     expect(document.querySelector('.vc-dialogs')).toBeNull()
     platform().dialogs.showToast({ title: '好', duration: 300 })
