@@ -125,7 +125,7 @@ export async function firstScreenFigures() {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const f = await firstScreenFigures()
   if (!f) throw new Error('no Chromium on PATH (set CHROMIUM_PATH)')
   const kb = (n) => (n / 1024).toFixed(1) + ' KB'
