@@ -8,15 +8,21 @@ import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import pkg from './package.json' with { type: 'json' }
 
-// Vant's icon font (about 28 KB gzip, inlined in its icon style sheet) stays out of the first load:
-// the style sheet loses its @font-face, and `virtual:vant-icon-font` adds it once the app has started.
+// Vant's icon font (about 28 KB, inlined in its icon style sheet) stays out of the first load: the
+// style sheet loses its @font-face, and `virtual:vant-icon-font` adds a face whose font is a file of
+// its own, which the browser fetches only once an icon is drawn (in development it stays inline).
 const FONT_FACE = /@font-face\{[^}]*\}/
+const WOFF2 = /url\(data:font\/woff2;[^,]*base64,([^)]*)\)/
 function lazyIconFont(): Plugin {
   const id = 'virtual:vant-icon-font'
   const iconCss = createRequire(import.meta.url).resolve('vant/es/icon/index.css')
+  let building = false
   return {
     name: 'vicinel-lazy-icon-font',
     enforce: 'pre',
+    configResolved: (c) => {
+      building = c.command === 'build'
+    },
     resolveId: (source) => (source === id ? `\0${id}` : null),
     load(source) {
       if (source === `\0${id}`) {
@@ -26,10 +32,71 @@ function lazyIconFont(): Plugin {
           /,url\((?!data:)[^)]*\)\s*format\("[^"]*"\)/g,
           '',
         )
-        return `const s = document.createElement('style')\ns.textContent = ${JSON.stringify(face)}\ndocument.head.append(s)\n`
+        const font = WOFF2.exec(face)
+        if (!building || !font)
+          return `const s = document.createElement('style')\ns.textContent = ${JSON.stringify(face)}\ndocument.head.append(s)\n`
+        const ref = this.emitFile({
+          type: 'asset',
+          name: 'vant-icon.woff2',
+          source: Buffer.from(font[1]!, 'base64'),
+        })
+        const [before, after] = face.split(font[0])
+        return [
+          `const s = document.createElement('style')`,
+          `s.textContent = ${JSON.stringify(before)} + 'url(' + import.meta.ROLLUP_FILE_URL_${ref} + ')' + ${JSON.stringify(after)}`,
+          `document.head.append(s)`,
+          '',
+        ].join('\n')
       }
       if (source.replace(/\?.*$/, '') === iconCss) return readFileSync(iconCss, 'utf8').replace(FONT_FACE, '')
       return null
+    },
+  }
+}
+
+// public/boot-hints.js preloads what the launch imports next; the lists of files come on its tag:
+// the home screen's chunk with its own static imports and style sheets, and the English texts.
+function bootHints(): Plugin {
+  return {
+    name: 'vicinel-boot-hints',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
+        const entry = chunks.find((c) => c.isEntry)
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])])
+        const files = (facade: string) => {
+          const out = new Set<string>()
+          const walk = (file: string) => {
+            if (loaded.has(file) || out.has(file)) return
+            out.add(file)
+            const chunk = byFile.get(file)
+            for (const f of chunk?.imports ?? []) walk(f)
+            // Its style sheets too: the screen is drawn only once they are in.
+            for (const f of chunk?.viteMetadata?.importedCss ?? []) out.add(f)
+          }
+          const top = chunks.find((c) => c.facadeModuleId?.endsWith(facade))
+          if (top) walk(top.fileName)
+          return [...out].map((f) => `./${f}`).join(' ')
+        }
+        return {
+          html,
+          tags: [
+            {
+              tag: 'script',
+              attrs: {
+                async: true,
+                src: './boot-hints.js',
+                'data-home': files('/src/pages/index/index.vue'),
+                'data-en': files('/src/utils/i18n/en-US.ts'),
+              },
+              injectTo: 'head',
+            },
+          ],
+        }
+      },
     },
   }
 }
@@ -79,6 +146,7 @@ export default defineConfig(({ mode }) => {
     // Vant components are imported one by one, each with its own style sheet, as templates use them.
     plugins: [
       lazyIconFont(),
+      bootHints(),
       vue(),
       Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
       VitePWA(pwa),

@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { execSync } from 'node:child_process'
+import { firstScreenFigures } from './first-screen.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'app', 'dist')
@@ -13,58 +14,57 @@ if (!existsSync(manifestPath) || process.env.BENCH_REBUILD !== '0') {
   execSync('npm run build -w app', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
 }
 
-// The lazily loaded screens the launch opens before the app is usable (the home page).
-const FIRST_SCREENS = ['src/pages/index/index.vue']
+// The first screens' script, as Chromium loads it from the built server (see first-screen.mjs):
+// every script fetched until the network is quiet, lazy ones the launch starts included, each at
+// the size the server sends. The style sheets are counted from the build's manifest.
+execSync('npm run build -w server', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+execSync(`node ${join(root, 'scripts', 'precompress.mjs')} ${dist}`, { cwd: root, stdio: 'ignore' })
 
-function bundleFigures() {
+function cssFigures() {
   const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'))
   const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
-  if (!entryKey) throw new Error('no entry in the Vite manifest')
-  // The first screen loads the entry, the home page's chunk, and everything they import
-  // statically, with their style sheets. Lazy imports started later (the icon font) do not count.
-  const screens = FIRST_SCREENS.filter((k) => manifest[k])
-  const missing = FIRST_SCREENS.filter((k) => !manifest[k])
-  const seen = new Set()
-  const js = new Set()
   const css = new Set()
+  const seen = new Set()
   const walk = (key) => {
-    if (seen.has(key)) return
+    if (seen.has(key) || !manifest[key]) return
     seen.add(key)
-    const chunk = manifest[key]
-    js.add(chunk.file)
-    for (const c of chunk.css ?? []) css.add(c)
-    for (const imp of chunk.imports ?? []) walk(imp)
+    for (const c of manifest[key].css ?? []) css.add(c)
+    for (const imp of manifest[key].imports ?? []) walk(imp)
   }
   walk(entryKey)
-  for (const s of screens) walk(s)
-  const gz = (files) =>
-    [...files].reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0)
-  const raw = (files) => [...files].reduce((sum, f) => sum + statSync(join(dist, f)).size, 0)
+  walk('src/pages/index/index.vue')
+  const files = [...css]
   return {
-    jsGzip: gz(js),
-    cssGzip: gz(css),
-    jsRaw: raw(js),
-    cssRaw: raw(css),
-    jsFiles: js.size,
-    cssFiles: css.size,
-    missing,
+    gzip: files.reduce((n, f) => n + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0),
+    raw: files.reduce((n, f) => n + statSync(join(dist, f)).size, 0),
+    files: files.length,
   }
 }
 
 const kb = (n) => (n / 1024).toFixed(1) + ' KB'
-const b = bundleFigures()
 const MASTODON_MAIN_GZIP = 500 * 1024
-console.log('Bundle (first screen: entry + home page chunk + their static imports and style sheets)')
-if (b.missing.length) console.log(`  not built yet, so not counted: ${b.missing.join(', ')}`)
+const screens = await firstScreenFigures()
+let over = false
+if (!screens)
+  console.log('First screens: no Chromium on PATH (set CHROMIUM_PATH), script figures not measured')
+else {
+  const { consent, home } = screens
+  console.log('First screens (script Chromium loads until the network is quiet, at the size sent)')
+  console.log(
+    `  consent  JS ${kb(consent.brotli)} brotli, ${kb(consent.gzip)} gzip (${kb(consent.raw)} raw, ${consent.files.length} files)  goal <= 45 KB brotli`,
+  )
+  console.log(
+    `  home     JS ${kb(home.brotli)} brotli, ${kb(home.gzip)} gzip (${kb(home.raw)} raw, ${home.files.length} files)  budget 100 KB gzip  ratio to Mastodon's 500 KB main chunk: ${(home.gzip / MASTODON_MAIN_GZIP).toFixed(3)} (goal <= 0.2)`,
+  )
+  over = home.gzip > 100 * 1024
+}
+const css = cssFigures()
 console.log(
-  `  JS  ${kb(b.jsGzip)} gzip (${kb(b.jsRaw)} raw, ${b.jsFiles} files)  budget 100 KB  ratio to Mastodon's 500 KB main chunk: ${(b.jsGzip / MASTODON_MAIN_GZIP).toFixed(3)} (goal <= 0.2)`,
+  `  CSS (entry + home) ${kb(css.gzip)} gzip (${kb(css.raw)} raw, ${css.files} files)  budget 25 KB`,
 )
-console.log(`  CSS ${kb(b.cssGzip)} gzip (${kb(b.cssRaw)} raw, ${b.cssFiles} files)  budget 25 KB`)
-const over = b.jsGzip > 100 * 1024 || b.cssGzip > 25 * 1024
-if (over) console.log('  OVER BUDGET')
+if (over || css.gzip > 25 * 1024) console.log('  OVER BUDGET')
 
 // Server figures (`--quick` passes on: shorter runs, and the chat, feed and hub benches are left out).
-execSync('npm run build -w server', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
 const passOn = process.argv.slice(2).filter((a) => a === '--quick')
 execSync(`node ${join(root, 'scripts', 'bench-server.mjs')} ${passOn.join(' ')}`, {
   cwd: root,

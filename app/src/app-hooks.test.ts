@@ -8,13 +8,26 @@ import { useAppStore } from '@/stores/app'
 import { resetAppUpdateState } from '@/utils/app-update'
 import { resetPushState } from '@/utils/push'
 import { __resetSessionStateForTests } from '@/utils/request'
-import { hide, launch, show } from './app-hooks'
+import { FIRST_FEED_QUERY, hide, launch, show, takeFirstFeed } from './app-hooks'
 // Loaded up front here (the app loads it on first use, see lazy.ts), so fake time needs no module load.
 import '@/stores/message'
 
 const CONSENT = { privacy_consent: JSON.stringify({ version: 1, agreedAt: 1 }) }
 const user = { id: 'u1', nickname: '阿明', phone: '13800000001', avatar: '', bio: '' }
 const SESSION = { geo_access_token: 'T1', geo_refresh_token: 'R1', geo_session_id: 'S1', geo_user_info: user }
+
+const ok = (data: unknown) => ({ data: { success: true, code: 200, data } })
+function defaultReply(r: { url: string }) {
+  const path = r.url.replace(/^\/api/, '').split('?')[0]
+  if (path === config.updateManifestUrl) return { status: 404, data: {} }
+  if (path === '/user/me') return ok(user)
+  if (path === '/user/me/addresses') return ok([])
+  if (path === '/user/me/visibility') return ok(null)
+  if (path === '/messages/unread-count') return ok(3)
+  if (path === '/devices/register') return ok(null)
+  if (path === '/post') return ok({ items: [{ id: 'p1' }], total: 1 })
+  return { status: 404, data: { message: 'none' } }
+}
 
 let p: MemoryPlatform
 let push: MemoryPush
@@ -30,17 +43,7 @@ function setup(storage: Record<string, unknown>, system = {}) {
   resetAppUpdateState()
   resetPushState()
   setAppHooks({ onLaunch: launch, onShow: show, onHide: hide })
-  const ok = (data: unknown) => ({ data: { success: true, code: 200, data } })
-  p.http.respond((r) => {
-    const path = r.url.replace(/^\/api/, '').split('?')[0]
-    if (path === config.updateManifestUrl) return { status: 404, data: {} }
-    if (path === '/user/me') return ok(user)
-    if (path === '/user/me/addresses') return ok([])
-    if (path === '/user/me/visibility') return ok(null)
-    if (path === '/messages/unread-count') return ok(3)
-    if (path === '/devices/register') return ok(null)
-    return { status: 404, data: { message: 'none' } }
-  })
+  p.http.respond(defaultReply)
 }
 
 const paths = () => p.http.requests.map((r) => r.url.replace(/^\/api/, '').split('?')[0])
@@ -118,6 +121,43 @@ describe('launch with consent', () => {
 
     await vi.advanceTimersByTimeAsync(60_000)
     expect(count('/messages/unread-count')).toBe(3)
+  })
+  it.each([
+    ['the answer comes', true, 10],
+    ['no answer for 3 s', false, 3000],
+  ])('at home the unread call waits for the first feed answer: %s', async (_, answers, wait) => {
+    setup({ ...CONSENT, ...SESSION })
+    let release = () => {}
+    p.http.respond((r) =>
+      r.url.includes('/post?')
+        ? new Promise((resolve) => {
+            release = () => resolve(ok({ items: [], total: 0 }))
+          })
+        : defaultReply(r),
+    )
+    p.pages.launch('/pages/index/index')
+    await vi.advanceTimersByTimeAsync(500)
+    expect([count('/post'), count('/messages/unread-count')]).toEqual([1, 0])
+    if (answers) release()
+    await vi.advanceTimersByTimeAsync(wait)
+    expect(count('/messages/unread-count')).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['/pages/index/index', 1],
+    ['/pages/mine/index', 0],
+  ])('logged in at %s: asks for the first feed page %i time(s), handed out once', async (url, times) => {
+    setup({ ...CONSENT, ...SESSION })
+    p.pages.launch(url)
+    await vi.advanceTimersByTimeAsync(100)
+    const asked = p.http.requests.filter((r) => r.url.replace(/^\/api/, '').split('?')[0] === '/post')
+    expect(asked).toHaveLength(times)
+    const early = takeFirstFeed()
+    if (times) {
+      expect(asked[0].url).toContain(`?pageIndex=1&pageSize=${FIRST_FEED_QUERY.pageSize}&status=2`)
+      await expect(early).resolves.toMatchObject({ items: [{ id: 'p1' }] })
+    } else expect(early).toBeNull()
+    expect(takeFirstFeed()).toBeNull()
   })
 })
 

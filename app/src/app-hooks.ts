@@ -6,6 +6,7 @@ import { useAppStore } from '@/stores/app'
 import { useUserStore } from '@/stores/user'
 import { loadAppUpdate, loadPush } from '@/lazy'
 import { lookupBinding } from '@/utils/registry'
+import { http } from '@/utils/request'
 import {
   CONSENT_ROUTE,
   currentRoutePath,
@@ -33,6 +34,44 @@ const setupPush = () => lookupBinding('setupPush')()
 const startNotificationHub = () => lookupBinding('startNotificationHub')()
 const listenPushClick = async () => (await loadPush()).listenPushClick()
 const checkAppUpdate = async () => (await loadAppUpdate()).checkAppUpdate()
+
+/** The home feed's first page, as the home screen asks for it. */
+export const FIRST_FEED_QUERY = { pageIndex: 1, pageSize: 10, status: 2 } as const
+const HOME_ROUTE = '/pages/index/index'
+let firstFeed: Promise<unknown> | null = null
+// The feed's first answer goes first: the messages, push and realtime code and their calls wait
+// for it (never longer than this), so they do not share the network with it.
+const FEED_HEAD_START_MAX_MS = 3000
+let feedHeadStart: Promise<void> = Promise.resolve()
+
+let foreground = true
+
+/** Asks for the unread count; settles (never fails) once it is answered or has failed. */
+function fetchUnreadGuarded(): Promise<void> {
+  let call: unknown
+  guarded('获取未读数', () => (call = useMessageStore().fetchUnread()))
+  return Promise.resolve(call).then(
+    () => undefined,
+    () => undefined,
+  )
+}
+
+/** Runs `steps` once the feed's first answer is in (at once when none was asked for), if still in front. */
+function afterFirstFeed(steps: () => void): void {
+  void feedHeadStart.then(() => {
+    if (foreground) steps()
+  })
+}
+
+/**
+ * The answer to the feed's first page asked for at launch, once (then null). Started beside the
+ * session's own calls, so the feed does not wait for the home screen's code before it asks.
+ */
+export function takeFirstFeed(): Promise<unknown> | null {
+  const f = firstFeed
+  firstFeed = null
+  return f
+}
 
 function isLoggedIn(): boolean {
   try {
@@ -66,20 +105,35 @@ export function launch(): void {
 
   if (isLoggedIn()) {
     const user = useUserStore()
+    // A signed-in start may have to say at once why the session ended: the dialogs' code comes now.
+    guarded('预载对话框', () => platform().dialogs.prepare?.())
+    if (launchPath === HOME_ROUTE || launchPath === '') {
+      firstFeed = http.get('/post', { ...FIRST_FEED_QUERY })
+      // Its taker reports a failure; one nobody takes is not an error.
+      const settled = firstFeed.then(
+        () => undefined,
+        () => undefined,
+      )
+      feedHeadStart = Promise.race([settled, new Promise<void>((r) => setTimeout(r, FEED_HEAD_START_MAX_MS))])
+    }
     // Started together; none waits for another, each handles its own failure.
     guarded('恢复用户信息', () => user.fetchUserInfo())
     guarded('加载地址', () => user.loadAddresses())
     guarded('加载可见范围', () => user.loadVisibility())
-    guarded('获取未读数', () => useMessageStore().fetchUnread())
-    guarded('启动未读轮询', () => useMessageStore().startPolling())
-    guarded('登记推送设备', () => setupPush())
-    guarded('连接实时通道', () => startNotificationHub())
+    afterFirstFeed(() => {
+      const unread = fetchUnreadGuarded()
+      guarded('启动未读轮询', () => useMessageStore().startPolling())
+      guarded('登记推送设备', () => setupPush())
+      // The badge's first count comes before the realtime channel opens.
+      void unread.then(() => guarded('连接实时通道', () => startNotificationHub()))
+    })
   }
 
   guarded('检查更新', () => checkAppUpdate())
 }
 
 export function show(): void {
+  foreground = true
   try {
     if (platform().system.info().platform.toLowerCase() === 'ios') platform().system.setAppBadge?.(0)
   } catch {
@@ -87,12 +141,15 @@ export function show(): void {
   }
   if (!hasPrivacyConsent()) return
   if (!isLoggedIn()) return
-  guarded('获取未读数', () => useMessageStore().fetchUnread())
-  // Starting replaces a running timer, so launch and the first show leave one poll.
-  guarded('启动未读轮询', () => useMessageStore().startPolling())
-  guarded('连接实时通道', () => startNotificationHub())
+  afterFirstFeed(() => {
+    const unread = fetchUnreadGuarded()
+    // Starting replaces a running timer, so launch and the first show leave one poll.
+    guarded('启动未读轮询', () => useMessageStore().startPolling())
+    void unread.then(() => guarded('连接实时通道', () => startNotificationHub()))
+  })
 }
 
 export function hide(): void {
+  foreground = false
   guarded('停止未读轮询', () => useMessageStore().stopPolling())
 }

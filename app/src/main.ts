@@ -5,6 +5,8 @@ import { web } from '@/platform/web'
 import { config } from '@/config'
 import { PAGE_TABLE } from '@/pages'
 import { RouteGate } from '@/utils/routeGate'
+import { loadCatalogue } from '@/utils/i18n'
+import { startLocale } from '@/stores/app'
 import App from './App.vue'
 // Operations the session layer looks up by name; their modules load when first used.
 import '@/lazy'
@@ -21,6 +23,11 @@ installPlatform(
 // The gates must be in place before the first navigation the app makes.
 RouteGate.install()
 
-createApp(App).use(createPinia()).mount('#app')
-// Vant's icon font is not needed for the first screen; it follows once the app runs.
-void import('virtual:vant-icon-font')
+// Chinese is built in; another language's texts are fetched before the first screen draws in it.
+void loadCatalogue(startLocale())
+  .catch((e: unknown) => console.warn('[app] 语言包加载失败', e))
+  .then(() => {
+    createApp(App).use(createPinia()).mount('#app')
+    // Vant's icon font is not needed for the first screen; it follows once the app runs.
+    void import('virtual:vant-icon-font')
+  })

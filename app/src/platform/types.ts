@@ -281,6 +281,8 @@ export interface DialogService {
   /** One app-wide indicator; `mask` blocks touches. */
   showLoading(opts: { title: string; mask?: boolean }): void
   hideLoading(): void
+  /** Where drawing dialogs needs code of its own: fetches it now, ahead of the first dialog. */
+  prepare?(): void
 }
 
 // ---------------------------------------------------------------- system

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { loadCatalogue } from '@/utils/i18n'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
@@ -6,6 +7,9 @@ import { installPlatform, type SystemInfo } from '@/platform'
 import { memory, type MemoryPlatform } from '@/platform/memory'
 import { SETTINGS_KEY } from '@/utils/i18n'
 import { NAV_BAR_COLORS, PAGE_BACKGROUNDS, TAB_BAR_STYLES, useAppStore, useI18n } from './app'
+
+// The English texts load on demand in the app; here they are loaded before any test switches to them.
+beforeAll(() => loadCatalogue('en-US'))
 
 let p: MemoryPlatform
 

@@ -4,11 +4,13 @@
 // storage call is guarded: a failure keeps the previous look and is never
 // shown to the user.
 import { defineStore } from 'pinia'
-import { computed, ref, type ComputedRef } from 'vue'
+import { computed, ref, watch, type ComputedRef } from 'vue'
 import { platform, type AppearanceMarks, type NavBarColor, type TabBarStyle } from '@/platform'
 import {
   SETTINGS_KEY,
-  catalogues,
+  catalogue,
+  hasCatalogue,
+  loadCatalogue,
   lookup,
   readStoredSettings,
   type Locale,
@@ -67,6 +69,12 @@ function systemLocale(): Locale {
   }
 }
 
+/** The language the app starts in: the stored choice, else the system's. */
+export function startLocale(): Locale {
+  const stored = readStoredSettings()?.locale
+  return isLocale(stored) ? stored : systemLocale()
+}
+
 /** The view layer's colour-scheme preference, else the system's reported theme. */
 function detectSystemTheme(): Theme {
   try {
@@ -89,7 +97,7 @@ export const useAppStore = defineStore('app', () => {
     themeMode.value === 'auto' ? systemTheme.value : themeMode.value,
   )
   const isDark = computed(() => resolvedTheme.value === 'dark')
-  const t = computed<MessageCatalogue>(() => catalogues[locale.value])
+  const t = computed<MessageCatalogue>(() => catalogue(locale.value))
   const fontSizeOptions = computed(() =>
     FONT_SIZES.map((f) => ({
       value: f.value,
@@ -97,6 +105,15 @@ export const useAppStore = defineStore('app', () => {
       scale: f.scale,
     })),
   )
+
+  // A language whose texts are not here yet loads; the screens follow through `t`, the tab bar is redrawn.
+  watch(locale, (l) => {
+    if (hasCatalogue(l)) return
+    loadCatalogue(l).then(
+      () => updateTabBar(),
+      (e: unknown) => console.warn('[app] 语言包加载失败', e),
+    )
+  })
 
   function tt(key: string): string {
     return lookup(t.value, key)
@@ -224,11 +241,19 @@ export const useAppStore = defineStore('app', () => {
 
   // ------------------------------------------------------------ setters
 
-  function setLocale(value: Locale): void {
-    if (!isLocale(value)) return
-    locale.value = value
-    save()
-    updateTabBar()
+  /** Switches once the language's texts are here, so the page and the tab bar change together. */
+  function setLocale(value: Locale): Promise<void> {
+    if (!isLocale(value)) return Promise.resolve()
+    const apply = () => {
+      locale.value = value
+      save()
+      updateTabBar()
+    }
+    if (hasCatalogue(value)) {
+      apply()
+      return Promise.resolve()
+    }
+    return loadCatalogue(value).then(apply, (e: unknown) => console.warn('[app] 语言包加载失败', e))
   }
 
   function setThemeMode(mode: ThemeMode): void {

@@ -1,11 +1,15 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { loadCatalogue } from '@/utils/i18n'
 import { config } from '@/config'
 import { installPlatform, type SystemInfo } from '@/platform'
 import { memory, TransportFailure, type MemoryPlatform, type ScriptedReply } from '@/platform/memory'
 import { memoryInstaller, type MemoryInstaller } from '@/platform/memory/installer'
 import { useAppStore } from '@/stores/app'
 import { checkAppUpdate, compareVersions, resetAppUpdateState, versionText } from './app-update'
+
+// The English texts load on demand in the app; here they are loaded before any test switches to them.
+beforeAll(() => loadCatalogue('en-US'))
 
 const build = { name: config.versionName, code: config.versionCode }
 afterEach(() => {

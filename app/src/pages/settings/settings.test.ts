@@ -1,9 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { loadCatalogue } from '@/utils/i18n'
 import { mountPage } from '@/platform/memory'
 import { useAppStore } from '@/stores/app'
 import { useUserStore } from '@/stores/user'
 import { ME, ok, refuse, setupGeoTest, type GeoTest } from '@/test/geo'
 import Settings from './index.vue'
+
+// The English texts load on demand in the app; here they are loaded before any test switches to them.
+beforeAll(() => loadCatalogue('en-US'))
 
 const SETTINGS = JSON.stringify({ locale: 'zh-CN', themeMode: 'dark', fontSize: 'large' })
 

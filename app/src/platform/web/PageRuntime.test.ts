@@ -300,7 +300,24 @@ describe('PageRuntime', () => {
 })
 
 describe('dialogs', () => {
+  // The layer loads on first use; a cold transform of it and the kit takes longer than a tick here.
+  beforeAll(() => import('./DialogLayer.vue'), 30_000)
   beforeEach(boot)
+
+  it('prepare draws the (empty) dialog layer ahead of the first dialog', async () => {
+    expect(document.querySelector('.vc-dialogs')).toBeNull()
+    platform().dialogs.prepare?.()
+    await vi.waitFor(() => expect(document.querySelector('.vc-dialogs')).not.toBeNull())
+    expect(document.querySelector('.vc-modal, .vc-sheet, .vc-toast-layer')).toBeNull()
+  })
+
+  it('draws no dialog layer until something is asked for, then keeps it', async () => {
+    expect(document.querySelector('.vc-dialogs')).toBeNull()
+    platform().dialogs.showToast({ title: '好', duration: 300 })
+    await vi.waitFor(() => expect(document.querySelector('.vc-toast-layer')!.textContent).toContain('好'))
+    await vi.waitFor(() => expect(document.querySelector('.vc-toast-layer')).toBeNull())
+    expect(document.querySelector('.vc-dialogs')).not.toBeNull()
+  })
 
   it('modal: texts, prefilled editable field, and the typed content comes back', async () => {
     const res = platform().dialogs.showModal({

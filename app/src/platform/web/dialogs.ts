@@ -28,6 +28,8 @@ export interface DialogState {
   loading: { title: string; mask: boolean } | null
   modals: OpenModal[]
   sheets: OpenSheet[]
+  /** The dialog layer is wanted ahead of the first dialog. */
+  prepared?: boolean
 }
 
 export function createDialogs(): { state: DialogState; service: DialogService } {
@@ -80,6 +82,9 @@ export function createDialogs(): { state: DialogState; service: DialogService } 
     },
     hideLoading() {
       state.loading = null
+    },
+    prepare() {
+      state.prepared = true
     },
   }
   return { state, service }

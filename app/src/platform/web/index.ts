@@ -1,5 +1,5 @@
 // The browser platform. main.ts installs it and App.vue renders <PageRuntime/>.
-import type { AppBuild, PageTable, PictureService, Platform } from '../types'
+import type { AppBuild, PageTable, PictureService, Platform, PushMessage, PushService } from '../types'
 import { createDialogs } from './dialogs'
 import { INTERNALS, type WebInternals } from './internals'
 import { webClipboard } from './clipboard'
@@ -7,7 +7,6 @@ import type { AppWorker } from './appWorker'
 import { webHttp } from './http'
 import { webInstaller } from './installer'
 import { webMap, type WebMapOptions } from './map'
-import { webPush } from './push'
 import { webSqlite } from './sqlite'
 import { webRealtime } from './realtime'
 import { WebRuntime } from './runtime'
@@ -63,7 +62,7 @@ export function web(options: WebOptions): Platform {
     dialogs: dialogs.service,
     // Quitting puts the app to the background first, so its hide hooks run.
     system: webSystem(options.build, () => runtime.appHide()),
-    push: webPush(),
+    push: lazyPush(),
     realtime: webRealtime(),
     pictures: lazyPictures(),
     installer: webInstaller({ worker: worker ?? undefined }),
@@ -91,6 +90,34 @@ function lazyPictures(): PictureService {
         (e: unknown) => console.warn('[pictures] 图片查看器加载失败', e),
       )
     },
+  }
+}
+
+/** Push through the browser, loaded on first use: the first screen neither subscribes nor listens. */
+function lazyPush(): PushService {
+  let service: Promise<PushService> | null = null
+  const get = () => (service ??= import('./push').then((m) => m.webPush()))
+  const later = (call: (s: PushService) => void) =>
+    get().then(call, (e: unknown) => console.warn('[push] 推送模块加载失败', e))
+  // A listener taken back before the module is there is never added.
+  const listener = (on: (s: PushService) => () => void) => {
+    let off = () => {}
+    let gone = false
+    void later((s) => {
+      if (!gone) off = on(s)
+    })
+    return () => {
+      gone = true
+      off()
+    }
+  }
+  return {
+    clientId: async () => (await get()).clientId(),
+    subscribe: async (key) => (await get()).subscribe?.(key) ?? null,
+    onClick: (fn: (m: PushMessage) => void) => listener((s) => s.onClick(fn)),
+    onReceive: (fn: (m: PushMessage) => void) => listener((s) => s.onReceive(fn)),
+    clearNotifications: () => void later((s) => s.clearNotifications()),
+    setBadge: (n) => void later((s) => s.setBadge(n)),
   }
 }
 

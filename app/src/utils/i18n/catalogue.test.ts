@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
 import { memory } from '@/platform/memory'
-import { SETTINGS_KEY, catalogues, lookup, readStoredLocale } from './index'
+import { SETTINGS_KEY, catalogue, hasCatalogue, loadCatalogue, lookup, readStoredLocale } from './index'
+import type { Locale, MessageCatalogue } from './index'
 
 /** Every leaf of a nested table as [dotted key, value]. */
 function leaves(node: unknown, prefix = ''): Array<[string, unknown]> {
@@ -23,7 +24,27 @@ const GROUPS = [
   'detail',
 ]
 
+// Both tables, as the app holds them once English has been asked for.
+const catalogues = {} as Record<Locale, MessageCatalogue>
+
+describe('loading', () => {
+  it('holds Chinese from the start and English once loaded, loading it once', async () => {
+    expect([hasCatalogue('zh-CN'), hasCatalogue('en-US')]).toEqual([true, false])
+    // Until English is there its texts fall back to Chinese, never to nothing.
+    expect(lookup(catalogue('en-US'), 'tab.message')).toBe('消息')
+    const [a, b] = await Promise.all([loadCatalogue('en-US'), loadCatalogue('en-US')])
+    expect(a).toBe(b)
+    expect(lookup(catalogue('en-US'), 'tab.message')).toBe('Messages')
+  })
+})
+
+async function loadBoth(): Promise<void> {
+  catalogues['zh-CN'] = await loadCatalogue('zh-CN')
+  catalogues['en-US'] = await loadCatalogue('en-US')
+}
+
 describe('message catalogue', () => {
+  beforeAll(loadBoth)
   it('holds the same 119 keys in 11 groups in both languages', () => {
     const zh = leaves(catalogues['zh-CN']).map(([k]) => k)
     const en = leaves(catalogues['en-US']).map(([k]) => k)
@@ -49,6 +70,7 @@ describe('message catalogue', () => {
 })
 
 describe('lookup', () => {
+  beforeAll(loadBoth)
   it.each([
     ['en-US', 'home.categories.market', 'Market'],
     ['zh-CN', 'home.categories.market', '二手'],

@@ -1,8 +1,9 @@
 // The two-language message catalogue, its lookup, and the language the stored
 // preferences ask for (read fresh on every call by the formatters and labels).
+// Chinese is built in; English loads when it is first asked for.
+import { shallowReactive } from 'vue'
 import { platform } from '@/platform'
 import zhCN from './zh-CN'
-import enUS from './en-US'
 
 export type MessageCatalogue = typeof zhCN
 
@@ -11,9 +12,29 @@ export type Locale = 'zh-CN' | 'en-US'
 /** Storage key of the preferences record (JSON text: locale, themeMode, fontSize). */
 export const SETTINGS_KEY = 'app_settings'
 
-export const catalogues: Record<Locale, MessageCatalogue> = {
-  'zh-CN': zhCN,
-  'en-US': enUS,
+const loaded = shallowReactive<Partial<Record<Locale, MessageCatalogue>>>({ 'zh-CN': zhCN })
+const loading: Partial<Record<Locale, Promise<MessageCatalogue>>> = {}
+
+/** The catalogue of `locale` once it has loaded; until then (and for a failed load) the Chinese one. */
+export function catalogue(locale: Locale): MessageCatalogue {
+  return loaded[locale] ?? zhCN
+}
+
+export function hasCatalogue(locale: Locale): boolean {
+  return !!loaded[locale]
+}
+
+/** Loads the catalogue of `locale` (once; a failed load is tried again on the next call). */
+export function loadCatalogue(locale: Locale): Promise<MessageCatalogue> {
+  const have = loaded[locale]
+  if (have) return Promise.resolve(have)
+  return (loading[locale] ??= import('./en-US').then(
+    (m) => (loaded[locale] = m.default),
+    (e: unknown) => {
+      delete loading[locale]
+      throw e
+    },
+  ))
 }
 
 /**

@@ -1,0 +1,39 @@
+// Starts fetching, beside the app's entry, the code the launch will ask for next: the home
+// screen's files for a signed-in resident opening at home, the English texts when the app starts
+// in English. The build writes the file lists on this script's own tag. A wrong guess only
+// costs a download; the app itself decides what it loads.
+;(function () {
+  try {
+    var tag = document.currentScript
+    if (!tag) return
+    var ls = window.localStorage
+    var read = function (key) {
+      var raw = ls.getItem(key)
+      if (raw === null) return null
+      if (raw.indexOf('\u0001j:') === 0) return JSON.parse(raw.slice(3))
+      return raw.charAt(0) === '{' ? JSON.parse(raw) : raw
+    }
+    var files = []
+    var settings = read('app_settings') || {}
+    var locale = settings.locale
+    if (locale !== 'zh-CN' && locale !== 'en-US')
+      locale = /^zh/i.test(navigator.language || 'zh') ? 'zh-CN' : 'en-US'
+    if (locale === 'en-US') files = files.concat((tag.dataset.en || '').split(' '))
+    var hash = location.hash.replace(/^#/, '').split('?')[0]
+    var atHome = hash === '' || hash === '/' || hash === '/pages/index/index'
+    if (atHome && read('privacy_consent') && read('geo_access_token'))
+      files = files.concat((tag.dataset.home || '').split(' '))
+    for (var i = 0; i < files.length; i++) {
+      if (!files[i]) continue
+      var link = document.createElement('link')
+      if (/\.css$/.test(files[i])) {
+        link.rel = 'preload'
+        link.as = 'style'
+      } else link.rel = 'modulepreload'
+      link.href = files[i]
+      document.head.appendChild(link)
+    }
+  } catch (e) {
+    // Only hints: the app loads all it needs without them.
+  }
+})()
