@@ -1,8 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { loadCatalogue } from '@/utils/i18n'
 import { mountPage } from '@/platform/memory'
 import { useAppStore } from '@/stores/app'
 import { address, ME, ok, settle, setupGeoTest, type GeoTest } from '@/test/geo'
 import Mine from './index.vue'
+
+// The English texts load on first use; the English cases need them there.
+beforeAll(() => loadCatalogue('en-US'))
 
 let t: GeoTest
 afterEach(() => {
