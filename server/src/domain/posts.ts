@@ -18,7 +18,7 @@ import {
   POST_REJECTED,
   type Moderator,
 } from './moderation.js'
-import { canSeeRegion, visibleRegionIds } from './visibility.js'
+import { cachedVisibleRegionIds, canSeeRegion } from './visibility.js'
 
 export const TITLE_MAX = 50
 export const CONTENT_MAX = 2000
@@ -72,13 +72,19 @@ class FeedCache {
     private readonly maxEntries = 10_000,
   ) {}
 
+  /** The generation a read starts in: `set` keeps its answer only if no change came meanwhile. */
+  get current(): number {
+    return this.generation
+  }
+
   get(key: string) {
     const e = this.entries.get(key)
     if (!e || e.generation !== this.generation || this.now() - e.at > this.ttlMs) return undefined
     return e
   }
 
-  set(key: string, ids: string[], total: number): void {
+  set(key: string, generation: number, ids: string[], total: number): void {
+    if (generation !== this.generation) return
     if (this.entries.size >= this.maxEntries) this.entries.clear()
     this.entries.set(key, { generation: this.generation, at: this.now(), ids, total })
   }
@@ -159,7 +165,7 @@ export class PostService {
 
   /** What a reader sees; the one place a later filter (blocked authors) joins the visibility rule. */
   async scopeOf(userId: string | null): Promise<ReaderScope> {
-    return { userId, regionIds: userId ? await visibleRegionIds(this.db, userId) : [] }
+    return { userId, regionIds: userId ? await cachedVisibleRegionIds(this.db, userId) : [] }
   }
 
   record(row: PostRow, liked: boolean): PostRecord {
@@ -223,18 +229,25 @@ export class PostService {
       statuses,
     }
     const pageOpts = { index: q.pageIndex, size: q.pageSize, cap: keyword ? SEARCH_MAX : undefined }
-    const cacheable = this.feedCache && !own && !keyword
-    const key = cacheable
-      ? `${scope.regionIds.join(',')}|${filter.categoryId ?? ''}|${filter.authorId ?? ''}|${q.pageIndex}|${q.pageSize}`
-      : ''
-    let found = cacheable ? this.feedCache!.get(key) : undefined
-    if (!found) {
-      found = { generation: 0, at: 0, ...(await posts.pageOfPostIds(this.db, scope, filter, pageOpts)) }
-      if (cacheable) this.feedCache!.set(key, found.ids, found.total)
+    if (own || keyword) {
+      const found = await posts.pageOfPostIds(this.db, scope, filter, pageOpts)
+      const rows = await posts.postRowsByIds(this.db, found.ids)
+      return { items: await this.records(rows, userId), total: found.total }
     }
-    const rows = await posts.postRowsByIds(this.db, found.ids)
-    const total = found.total
-    return { items: await this.records(rows, userId), total }
+    // Lists under the visibility rule: compiled shapes on the read path, page ids kept per reader scope.
+    const cache = this.feedCache
+    const key = cache
+      ? `${scope.regionIds.join(',')}|${(scope.hiddenAuthorIds ?? []).join(',')}|${filter.categoryId ?? ''}|${filter.authorId ?? ''}|${q.pageIndex}|${q.pageSize}`
+      : ''
+    let found: { ids: string[]; total: number } | undefined = cache?.get(key)
+    if (!found) {
+      const generation = cache?.current ?? 0
+      found = await posts.listPageIds(this.db, scope, filter, pageOpts)
+      cache?.set(key, generation, found.ids, found.total)
+    }
+    const rows = await posts.listedRowsByIds(this.db, found.ids)
+    const liked = await posts.likedAmongListed(this.db, userId, found.ids)
+    return { items: rows.map((r) => this.record(r, liked.has(r.id))), total: found.total }
   }
 
   /** A published post opens for anyone (shared links); others only for their author. */
