@@ -1,6 +1,5 @@
 import zlib from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
-import fastifyHelmet from '@fastify/helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifySwagger from '@fastify/swagger'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
@@ -20,6 +19,7 @@ import { installErrorHandling } from './http/error-handler.js'
 import { badRequest, tooManyRequests } from './http/errors.js'
 import { loneSurrogatePath } from './domain/text.js'
 import { accessLog, loggerOptions } from './http/logging.js'
+import { installSecurityHeaders } from './http/security-headers.js'
 import { installStatic } from './http/static.js'
 import { validatorCompiler } from './http/validation.js'
 import { routeFamilies } from './routes/index.js'
@@ -149,7 +149,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (at !== null) throw badRequest(`参数错误：${at || '请求体'} 包含无效字符`)
   })
 
-  await app.register(fastifyHelmet, {
+  installSecurityHeaders(app, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {

@@ -54,11 +54,13 @@ export interface PostQuery {
 }
 
 /**
- * Feed pages (ids and total) by reader scope, where this process is the
- * database's only writer (SQLite): every change to what lists show (a post
- * written, deleted or settled) starts a new generation, and an entry also
- * expires after a few seconds so that a write from another process (the
- * operator command) shows soon. Counters and likes are read fresh each time.
+ * Feed pages (ids and total) by reader scope, and listed posts' rows, where
+ * this process is the database's only writer (SQLite): every change to what
+ * lists show (a post written, deleted or settled) starts a new generation, and
+ * a page also expires after a few seconds so that a write from another
+ * process (the operator command) shows soon. A kept row serves only while the
+ * post's `updated_at` is unchanged; counters, the author's profile and likes
+ * are read fresh each time.
  */
 class FeedCache {
   private generation = 0
@@ -66,6 +68,7 @@ class FeedCache {
     string,
     { generation: number; at: number; ids: string[]; total: number }
   >()
+  private readonly rows = new Map<string, PostRow>()
   constructor(
     private readonly now: () => number,
     private readonly ttlMs = 5000,
@@ -89,9 +92,22 @@ class FeedCache {
     this.entries.set(key, { generation: this.generation, at: this.now(), ids, total })
   }
 
+  /** The kept row of a post, if it was kept at this `updated_at`. */
+  row(id: string, updatedAt: string): PostRow | undefined {
+    const r = this.rows.get(id)
+    return r && r.updated_at === updatedAt ? r : undefined
+  }
+
+  keepRow(row: PostRow, generation: number): void {
+    if (generation !== this.generation) return
+    if (this.rows.size >= this.maxEntries) this.rows.clear()
+    this.rows.set(row.id, row)
+  }
+
   changed(): void {
     this.generation++
     this.entries.clear()
+    this.rows.clear()
   }
 }
 
@@ -245,9 +261,33 @@ export class PostService {
       found = await posts.listPageIds(this.db, scope, filter, pageOpts)
       cache?.set(key, generation, found.ids, found.total)
     }
-    const rows = await posts.listedRowsByIds(this.db, found.ids)
+    const rows = await this.listedRows(found.ids)
     const liked = await posts.likedAmongListed(this.db, userId, found.ids)
     return { items: rows.map((r) => this.record(r, liked.has(r.id))), total: found.total }
+  }
+
+  /** Rows of listed posts: the kept part of each joined with what is read fresh. */
+  private async listedRows(ids: string[]): Promise<PostRow[]> {
+    const cache = this.feedCache
+    if (!cache) return posts.listedRowsByIds(this.db, ids)
+    const generation = cache.current
+    const fresh = await posts.listedFresh(this.db, ids)
+    const missing = fresh.filter((f) => !cache.row(f.id, f.updated_at)).map((f) => f.id)
+    const loaded = new Map<string, PostRow>()
+    for (const r of await posts.listedRowsByIds(this.db, missing)) {
+      loaded.set(r.id, r)
+      cache.keepRow(r, generation)
+    }
+    const byId = new Map(fresh.map((f) => [f.id, f]))
+    const out: PostRow[] = []
+    for (const id of ids) {
+      const f = byId.get(id)
+      if (!f) continue
+      const kept = loaded.get(id) ?? cache.row(id, f.updated_at)
+      // A row loaded just now is newer than the counters read before it: it wins.
+      if (kept) out.push(loaded.has(id) ? kept : { ...kept, ...f })
+    }
+    return out
   }
 
   /** A published post opens for anyone (shared links); others only for their author. */
