@@ -19,6 +19,7 @@ import {
   type Moderator,
 } from './moderation.js'
 import { cachedVisibleRegionIds, canSeeRegion } from './visibility.js'
+import { reads } from '../db/reads.js'
 
 export const TITLE_MAX = 50
 export const CONTENT_MAX = 2000
@@ -54,60 +55,50 @@ export interface PostQuery {
 }
 
 /**
- * Feed pages (ids and total) by reader scope, and listed posts' rows, where
- * this process is the database's only writer (SQLite): every change to what
- * lists show (a post written, deleted or settled) starts a new generation, and
- * a page also expires after a few seconds so that a write from another
- * process (the operator command) shows soon. A kept row serves only while the
- * post's `updated_at` is unchanged; counters, the author's profile and likes
- * are read fresh each time.
+ * Lists under the visibility rule kept in memory where this process is the
+ * database's only writer (SQLite): page ids and totals per reader scope, the
+ * listed posts' records, and each reader's likes among a page. All of it is
+ * dropped as soon as anything commits to the database (the read connection's
+ * commit mark moves: a post, a like, a view, a comment, a profile, whether
+ * from this process or the operator command) and on this process's own post
+ * writes. Every drop starts a new generation, and a value read before a drop
+ * is not kept after it.
  */
 class FeedCache {
+  private mark: number | null = null
   private generation = 0
-  private readonly entries = new Map<
-    string,
-    { generation: number; at: number; ids: string[]; total: number }
-  >()
-  private readonly rows = new Map<string, PostRow>()
+  readonly pages = new Map<string, { ids: string[]; total: number }>()
+  /** Per post: its record as seen by a reader who does not like it, and by one who does. */
+  readonly records = new Map<string, readonly [PostRecord, PostRecord]>()
+  /** Liked posts of a page, by reader and page key. */
+  readonly liked = new Map<string, Set<string>>()
+
   constructor(
-    private readonly now: () => number,
-    private readonly ttlMs = 5000,
+    private readonly commitMark: () => number | null,
     private readonly maxEntries = 10_000,
   ) {}
 
-  /** The generation a read starts in: `set` keeps its answer only if no change came meanwhile. */
-  get current(): number {
+  /** Starts a read: drops everything if anything committed since the last one; answers the generation to keep under. */
+  begin(): number {
+    const m = this.commitMark()
+    if (m !== this.mark) {
+      this.mark = m
+      this.changed()
+    }
     return this.generation
   }
 
-  get(key: string) {
-    const e = this.entries.get(key)
-    if (!e || e.generation !== this.generation || this.now() - e.at > this.ttlMs) return undefined
-    return e
-  }
-
-  set(key: string, generation: number, ids: string[], total: number): void {
+  keep<V>(map: Map<string, V>, key: string, value: V, generation: number): void {
     if (generation !== this.generation) return
-    if (this.entries.size >= this.maxEntries) this.entries.clear()
-    this.entries.set(key, { generation: this.generation, at: this.now(), ids, total })
-  }
-
-  /** The kept row of a post, if it was kept at this `updated_at`. */
-  row(id: string, updatedAt: string): PostRow | undefined {
-    const r = this.rows.get(id)
-    return r && r.updated_at === updatedAt ? r : undefined
-  }
-
-  keepRow(row: PostRow, generation: number): void {
-    if (generation !== this.generation) return
-    if (this.rows.size >= this.maxEntries) this.rows.clear()
-    this.rows.set(row.id, row)
+    if (map.size >= this.maxEntries) map.clear()
+    map.set(key, value)
   }
 
   changed(): void {
     this.generation++
-    this.entries.clear()
-    this.rows.clear()
+    this.pages.clear()
+    this.records.clear()
+    this.liked.clear()
   }
 }
 
@@ -171,7 +162,8 @@ export class PostService {
     private readonly now: () => number,
     options: { soleWriter?: boolean } = {},
   ) {
-    this.feedCache = options.soleWriter ? new FeedCache(now) : null
+    const r = reads(db)
+    this.feedCache = options.soleWriter && r.soleWriter ? new FeedCache(() => r.commitMark()) : null
   }
 
   /** Lists may have changed: a post was written, deleted or settled. */
@@ -250,44 +242,42 @@ export class PostService {
       const rows = await posts.postRowsByIds(this.db, found.ids)
       return { items: await this.records(rows, userId), total: found.total }
     }
-    // Lists under the visibility rule: compiled shapes on the read path, page ids kept per reader scope.
+    // Lists under the visibility rule: compiled shapes on the read path, answers kept while nothing commits.
     const cache = this.feedCache
-    const key = cache
-      ? `${scope.regionIds.join(',')}|${(scope.hiddenAuthorIds ?? []).join(',')}|${filter.categoryId ?? ''}|${filter.authorId ?? ''}|${q.pageIndex}|${q.pageSize}`
-      : ''
-    let found: { ids: string[]; total: number } | undefined = cache?.get(key)
+    if (!cache) {
+      const found = await posts.listPageIds(this.db, scope, filter, pageOpts)
+      const rows = await posts.listedRowsByIds(this.db, found.ids)
+      const liked = await posts.likedAmongListed(this.db, userId, found.ids)
+      return { items: rows.map((r) => this.record(r, liked.has(r.id))), total: found.total }
+    }
+    const generation = cache.begin()
+    const key = `${scope.regionIds.join(',')}|${(scope.hiddenAuthorIds ?? []).join(',')}|${filter.categoryId ?? ''}|${filter.authorId ?? ''}|${q.pageIndex}|${q.pageSize}`
+    let found = cache.pages.get(key)
     if (!found) {
-      const generation = cache?.current ?? 0
       found = await posts.listPageIds(this.db, scope, filter, pageOpts)
-      cache?.set(key, generation, found.ids, found.total)
+      cache.keep(cache.pages, key, found, generation)
     }
-    const rows = await this.listedRows(found.ids)
-    const liked = await posts.likedAmongListed(this.db, userId, found.ids)
-    return { items: rows.map((r) => this.record(r, liked.has(r.id))), total: found.total }
-  }
-
-  /** Rows of listed posts: the kept part of each joined with what is read fresh. */
-  private async listedRows(ids: string[]): Promise<PostRow[]> {
-    const cache = this.feedCache
-    if (!cache) return posts.listedRowsByIds(this.db, ids)
-    const generation = cache.current
-    const fresh = await posts.listedFresh(this.db, ids)
-    const missing = fresh.filter((f) => !cache.row(f.id, f.updated_at)).map((f) => f.id)
-    const loaded = new Map<string, PostRow>()
+    const { ids } = found
+    // The records are taken now: a drop while the missing ones load must not lose the others.
+    const both = ids.map((id) => cache.records.get(id))
+    const missing = ids.filter((_, i) => !both[i])
     for (const r of await posts.listedRowsByIds(this.db, missing)) {
-      loaded.set(r.id, r)
-      cache.keepRow(r, generation)
+      const pair = [this.record(r, false), this.record(r, true)] as const
+      both[ids.indexOf(r.id)] = pair
+      cache.keep(cache.records, r.id, pair, generation)
     }
-    const byId = new Map(fresh.map((f) => [f.id, f]))
-    const out: PostRow[] = []
-    for (const id of ids) {
-      const f = byId.get(id)
-      if (!f) continue
-      const kept = loaded.get(id) ?? cache.row(id, f.updated_at)
-      // A row loaded just now is newer than the counters read before it: it wins.
-      if (kept) out.push(loaded.has(id) ? kept : { ...kept, ...f })
+    const likedKey = userId ? `${userId}|${key}` : ''
+    let liked = userId ? cache.liked.get(likedKey) : undefined
+    if (!liked) {
+      liked = await posts.likedAmongListed(this.db, userId, ids)
+      if (userId) cache.keep(cache.liked, likedKey, liked, generation)
     }
-    return out
+    const items: PostRecord[] = []
+    ids.forEach((id, i) => {
+      const pair = both[i]
+      if (pair) items.push(pair[liked.has(id) ? 1 : 0])
+    })
+    return { items, total: found.total }
   }
 
   /** A published post opens for anyone (shared links); others only for their author. */

@@ -237,32 +237,6 @@ export async function listedRowsByIds(db: Db, ids: readonly string[]): Promise<P
   return inOrder(ids, (await reads(db).all(shape.bind(...ids))) as PostRow[])
 }
 
-/** What a listed post shows that changes without a write of the post itself: counters and the author's profile. */
-export interface ListedFresh {
-  id: string
-  updated_at: string
-  view_count: number
-  like_count: number
-  comment_count: number
-  share_count: number
-  author_nickname: string | null
-  author_avatar: string | null
-}
-
-/** `ListedFresh` of the posts on the fast read path, one compiled shape per count of ids. */
-export async function listedFresh(db: Db, ids: readonly string[]): Promise<ListedFresh[]> {
-  if (ids.length === 0) return []
-  const shape = shapeOf(db, `fresh|${ids.length}`, ids.length, (marks) =>
-    db
-      .selectFrom('posts as p')
-      .leftJoin('users as u', 'u.id', 'p.author_id')
-      .select(['p.id', 'p.updated_at', 'p.view_count', 'p.like_count', 'p.comment_count', 'p.share_count'])
-      .select(['u.nickname as author_nickname', 'u.avatar as author_avatar'])
-      .where('p.id', 'in', marks),
-  )
-  return (await reads(db).all(shape.bind(...ids))) as ListedFresh[]
-}
-
 /** `likedAmong` on the fast read path, one compiled shape per count of posts. */
 export async function likedAmongListed(db: Db, userId: string | null, postIds: readonly string[]) {
   if (!userId || postIds.length === 0) return new Set<string>()
