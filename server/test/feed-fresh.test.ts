@@ -1,5 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { envelope, pagedOf } from '../src/http/typed.js'
+import { PostSchema } from '../src/routes/post.js'
 import { buildTestApp } from './helpers.js'
 import { body, JINJIANG, livesIn, type Page, type Post } from './post-helpers.js'
 import { must, someone, WANGJIANG, WUHOU, YULIN, type Who } from './region-helpers.js'
@@ -136,5 +138,24 @@ describe('the next feed after an address change', () => {
     expect((await feed(reader)).items.map((x) => x.id)).not.toContain(p.id)
     await must(app, reader, 'DELETE', `/user/me/addresses/${added.id}`)
     expect((await feed(reader)).items).toEqual([])
+  })
+})
+
+describe('the feed answer', () => {
+  it('is byte for byte what its schema serialises, liked and not, on every page', async () => {
+    const p = await publish(alice, { title: '引号"和\\反斜杠', content: '第二行\n' })
+    await must(app, bob, 'POST', `/interaction/like/${p.id}`)
+    for (const url of [
+      '/api/post?status=2&pageIndex=1&pageSize=3',
+      '/api/post?status=2&pageIndex=2&pageSize=2',
+    ]) {
+      const res = await app.inject({ url, headers: { authorization: `Bearer ${bob.token}` } })
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+      const echo = Fastify()
+      echo.get('/', { schema: { response: envelope(pagedOf(PostSchema)) } }, async () => res.json())
+      const again = await echo.inject({ url: '/' })
+      await echo.close()
+      expect(res.body).toBe(again.body)
+    }
   })
 })

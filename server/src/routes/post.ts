@@ -104,6 +104,10 @@ const ReportBody = Type.Object({
 const Nothing = Type.Null()
 const LikeAnswer = Type.Object({ isLiked: Type.Boolean(), likeCount: Type.Integer() })
 
+/** Serialised list items by record (see GET /post). */
+const itemJson = new WeakMap<object, string>()
+const PostItem = { ...PostSchema }
+
 /** Posts: lists by visibility, writing with moderation, pictures, views and comments. */
 export default async function postRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
@@ -116,9 +120,24 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
   app.get(
     '/post',
     { ...optional, schema: { ...secured, querystring: PageQuery, response: envelope(pagedOf(PostSchema)) } },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query
       const { items, total } = await service.page(req.user?.id ?? null, q)
+      // The same answer the schema gives, from each item's JSON: lists hand out the same record
+      // objects while nothing changes, so an item is serialised once, not on every read.
+      const toJson = reply.compileSerializationSchema(PostItem)
+      let list = ''
+      for (const item of items) {
+        let json = itemJson.get(item)
+        if (json === undefined) itemJson.set(item, (json = toJson({ ...item })))
+        list += list ? ',' + json : json
+      }
+      reply
+        .header('content-type', 'application/json; charset=utf-8')
+        .serializer(
+          ({ data: d }: { data: ReturnType<typeof paged> }) =>
+            `{"success":true,"code":200,"message":"ok","data":{"items":[${list}],"totalCount":${d.totalCount},"pageIndex":${d.pageIndex},"pageSize":${d.pageSize},"totalPages":${d.totalPages},"hasPreviousPage":${d.hasPreviousPage},"hasNextPage":${d.hasNextPage}}}`,
+        )
       return ok(paged(items, total, q.pageIndex, q.pageSize))
     },
   )
