@@ -102,13 +102,13 @@ export class SqliteReads implements Reads {
   ) {
     this.conn = new SQLite(file, { readonly: true, fileMustExist: true })
     this.conn.pragma('busy_timeout = 5000')
-    this.dataVersion = this.conn.prepare('PRAGMA data_version').pluck()
   }
 
-  private readonly dataVersion: SQLite.Statement
+  private dataVersion: SQLite.Statement | null = null
 
   /** SQLite's data_version on this connection: it moves with every commit made by any other connection. */
   commitMark(): number {
+    this.dataVersion ??= this.conn.prepare('PRAGMA data_version').pluck()
     return this.dataVersion.get() as number
   }
 
