@@ -143,10 +143,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installAuth(app)
 
   // Half of a UTF-16 pair (a JSON "\\ud800" escape) is no character: no field of any body may hold one.
-  app.addHook('preValidation', async (req) => {
-    if (req.body === null || typeof req.body !== 'object') return
-    const at = loneSurrogatePath(req.body)
-    if (at !== null) throw badRequest(`参数错误：${at || '请求体'} 包含无效字符`)
+  // A callback hook: every request runs it, and most have no body to look at (no promise for those).
+  app.addHook('preValidation', (req, _reply, done) => {
+    const at = req.body !== null && typeof req.body === 'object' ? loneSurrogatePath(req.body) : null
+    done(at === null ? undefined : badRequest(`参数错误：${at || '请求体'} 包含无效字符`))
   })
 
   installSecurityHeaders(app, {
