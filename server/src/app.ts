@@ -1,6 +1,5 @@
 import zlib from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
-import fastifyHelmet from '@fastify/helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifySwagger from '@fastify/swagger'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
@@ -24,6 +23,7 @@ import { installErrorHandling } from './http/error-handler.js'
 import { badRequest, tooManyRequests } from './http/errors.js'
 import { loneSurrogatePath } from './domain/text.js'
 import { accessLog, loggerOptions } from './http/logging.js'
+import { installSecurityHeaders } from './http/security-headers.js'
 import { installStatic } from './http/static.js'
 import { validatorCompiler } from './http/validation.js'
 import { routeFamilies } from './routes/index.js'
@@ -159,13 +159,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installAuth(app)
 
   // Half of a UTF-16 pair (a JSON "\\ud800" escape) is no character: no field of any body may hold one.
-  app.addHook('preValidation', async (req) => {
-    if (req.body === null || typeof req.body !== 'object') return
-    const at = loneSurrogatePath(req.body)
-    if (at !== null) throw badRequest(`参数错误：${at || '请求体'} 包含无效字符`)
+  // A callback hook: every request runs it, and most have no body to look at (no promise for those).
+  app.addHook('preValidation', (req, _reply, done) => {
+    const at = req.body !== null && typeof req.body === 'object' ? loneSurrogatePath(req.body) : null
+    done(at === null ? undefined : badRequest(`参数错误：${at || '请求体'} 包含无效字符`))
   })
 
-  await app.register(fastifyHelmet, {
+  installSecurityHeaders(app, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {

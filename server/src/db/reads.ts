@@ -19,6 +19,11 @@ export interface Reads {
    * belongs to one server process): in-process copies of what it wrote stay exact.
    */
   readonly soleWriter: boolean
+  /**
+   * A number that changes whenever any connection (this process's writer, or
+   * another process) commits to the database; null where it cannot be known.
+   */
+  commitMark(): number | null
   /** Every row of a compiled select. */
   all<R>(query: CompiledQuery<R>): R[] | Promise<R[]>
   /** The first row, or undefined. */
@@ -72,6 +77,10 @@ class KyselyReads implements Reads {
   readonly soleWriter = false
   constructor(private readonly db: Db) {}
 
+  commitMark(): null {
+    return null
+  }
+
   async all<R>(query: CompiledQuery<R>): Promise<R[]> {
     return (await this.db.executeQuery(query)).rows
   }
@@ -93,6 +102,14 @@ export class SqliteReads implements Reads {
   ) {
     this.conn = new SQLite(file, { readonly: true, fileMustExist: true })
     this.conn.pragma('busy_timeout = 5000')
+  }
+
+  private dataVersion: SQLite.Statement | null = null
+
+  /** SQLite's data_version on this connection: it moves with every commit made by any other connection. */
+  commitMark(): number {
+    this.dataVersion ??= this.conn.prepare('PRAGMA data_version').pluck()
+    return this.dataVersion.get() as number
   }
 
   private statement(sql: string): SQLite.Statement {

@@ -19,7 +19,8 @@ import {
   type Moderator,
 } from './moderation.js'
 import { hiddenAuthorsFor } from './social.js'
-import { canSeeRegion, visibleRegionIds } from './visibility.js'
+import { cachedVisibleRegionIds, canSeeRegion } from './visibility.js'
+import { reads } from '../db/reads.js'
 
 export const TITLE_MAX = 50
 export const CONTENT_MAX = 2000
@@ -55,38 +56,50 @@ export interface PostQuery {
 }
 
 /**
- * Feed pages (ids and total) by reader scope, where this process is the
- * database's only writer (SQLite): every change to what lists show (a post
- * written, deleted or settled) starts a new generation, and an entry also
- * expires after a few seconds so that a write from another process (the
- * operator command) shows soon. Counters and likes are read fresh each time.
+ * Lists under the visibility rule kept in memory where this process is the
+ * database's only writer (SQLite): page ids and totals per reader scope, the
+ * listed posts' records, and each reader's likes among a page. All of it is
+ * dropped as soon as anything commits to the database (the read connection's
+ * commit mark moves: a post, a like, a view, a comment, a profile, whether
+ * from this process or the operator command) and on this process's own post
+ * writes. Every drop starts a new generation, and a value read before a drop
+ * is not kept after it.
  */
 class FeedCache {
+  private mark: number | null = null
   private generation = 0
-  private readonly entries = new Map<
-    string,
-    { generation: number; at: number; ids: string[]; total: number }
-  >()
+  readonly pages = new Map<string, { ids: string[]; total: number }>()
+  /** Per post: its record as seen by a reader who does not like it, and by one who does. */
+  readonly records = new Map<string, readonly [PostRecord, PostRecord]>()
+  /** Liked posts of a page, by reader and page key. */
+  readonly liked = new Map<string, Set<string>>()
+
   constructor(
-    private readonly now: () => number,
-    private readonly ttlMs = 5000,
+    private readonly commitMark: () => number | null,
     private readonly maxEntries = 10_000,
   ) {}
 
-  get(key: string) {
-    const e = this.entries.get(key)
-    if (!e || e.generation !== this.generation || this.now() - e.at > this.ttlMs) return undefined
-    return e
+  /** Starts a read: drops everything if anything committed since the last one; answers the generation to keep under. */
+  begin(): number {
+    const m = this.commitMark()
+    if (m !== this.mark) {
+      this.mark = m
+      this.changed()
+    }
+    return this.generation
   }
 
-  set(key: string, ids: string[], total: number): void {
-    if (this.entries.size >= this.maxEntries) this.entries.clear()
-    this.entries.set(key, { generation: this.generation, at: this.now(), ids, total })
+  keep<V>(map: Map<string, V>, key: string, value: V, generation: number): void {
+    if (generation !== this.generation) return
+    if (map.size >= this.maxEntries) map.clear()
+    map.set(key, value)
   }
 
   changed(): void {
     this.generation++
-    this.entries.clear()
+    this.pages.clear()
+    this.records.clear()
+    this.liked.clear()
   }
 }
 
@@ -150,7 +163,8 @@ export class PostService {
     private readonly now: () => number,
     options: { soleWriter?: boolean } = {},
   ) {
-    this.feedCache = options.soleWriter ? new FeedCache(now) : null
+    const r = reads(db)
+    this.feedCache = options.soleWriter && r.soleWriter ? new FeedCache(() => r.commitMark()) : null
   }
 
   /** Lists may have changed: a post was written, deleted or settled. */
@@ -163,7 +177,7 @@ export class PostService {
   async scopeOf(userId: string | null): Promise<ReaderScope> {
     if (!userId) return { userId, regionIds: [], hiddenAuthorIds: [] }
     const [regionIds, hiddenAuthorIds] = await Promise.all([
-      visibleRegionIds(this.db, userId),
+      cachedVisibleRegionIds(this.db, userId),
       hiddenAuthorsFor(this.db, userId),
     ])
     return { userId, regionIds, hiddenAuthorIds }
@@ -230,18 +244,47 @@ export class PostService {
       statuses,
     }
     const pageOpts = { index: q.pageIndex, size: q.pageSize, cap: keyword ? SEARCH_MAX : undefined }
-    const cacheable = this.feedCache && !own && !keyword
-    const key = cacheable
-      ? `${scope.regionIds.join(',')}|${scope.hiddenAuthorIds?.join(',') ?? ''}|${filter.categoryId ?? ''}|${filter.authorId ?? ''}|${q.pageIndex}|${q.pageSize}`
-      : ''
-    let found = cacheable ? this.feedCache!.get(key) : undefined
-    if (!found) {
-      found = { generation: 0, at: 0, ...(await posts.pageOfPostIds(this.db, scope, filter, pageOpts)) }
-      if (cacheable) this.feedCache!.set(key, found.ids, found.total)
+    if (own || keyword) {
+      const found = await posts.pageOfPostIds(this.db, scope, filter, pageOpts)
+      const rows = await posts.postRowsByIds(this.db, found.ids)
+      return { items: await this.records(rows, userId), total: found.total }
     }
-    const rows = await posts.postRowsByIds(this.db, found.ids)
-    const total = found.total
-    return { items: await this.records(rows, userId), total }
+    // Lists under the visibility rule: compiled shapes on the read path, answers kept while nothing commits.
+    const cache = this.feedCache
+    if (!cache) {
+      const found = await posts.listPageIds(this.db, scope, filter, pageOpts)
+      const rows = await posts.listedRowsByIds(this.db, found.ids)
+      const liked = await posts.likedAmongListed(this.db, userId, found.ids)
+      return { items: rows.map((r) => this.record(r, liked.has(r.id))), total: found.total }
+    }
+    const generation = cache.begin()
+    const key = `${scope.regionIds.join(',')}|${(scope.hiddenAuthorIds ?? []).join(',')}|${filter.categoryId ?? ''}|${filter.authorId ?? ''}|${q.pageIndex}|${q.pageSize}`
+    let found = cache.pages.get(key)
+    if (!found) {
+      found = await posts.listPageIds(this.db, scope, filter, pageOpts)
+      cache.keep(cache.pages, key, found, generation)
+    }
+    const { ids } = found
+    // The records are taken now: a drop while the missing ones load must not lose the others.
+    const both = ids.map((id) => cache.records.get(id))
+    const missing = ids.filter((_, i) => !both[i])
+    for (const r of await posts.listedRowsByIds(this.db, missing)) {
+      const pair = [this.record(r, false), this.record(r, true)] as const
+      both[ids.indexOf(r.id)] = pair
+      cache.keep(cache.records, r.id, pair, generation)
+    }
+    const likedKey = userId ? `${userId}|${key}` : ''
+    let liked = userId ? cache.liked.get(likedKey) : undefined
+    if (!liked) {
+      liked = await posts.likedAmongListed(this.db, userId, ids)
+      if (userId) cache.keep(cache.liked, likedKey, liked, generation)
+    }
+    const items: PostRecord[] = []
+    ids.forEach((id, i) => {
+      const pair = both[i]
+      if (pair) items.push(pair[liked.has(id) ? 1 : 0])
+    })
+    return { items, total: found.total }
   }
 
   /**

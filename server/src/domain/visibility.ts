@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/index.js'
-import { addressPaths, usersWithAddressUnder } from '../repos/addresses.js'
+import type { Database, Db } from '../db/index.js'
+import { reads } from '../db/reads.js'
+import { addressPathShape, addressPaths, usersWithAddressUnder } from '../repos/addresses.js'
 import { regionById } from '../repos/regions.js'
 import { levelLabel, pathIds, prefixEnd } from './regions.js'
 
@@ -34,6 +35,43 @@ export function visibleIdsFromPaths(addressPaths: readonly string[]): string[] {
  */
 export async function visibleRegionIds(db: DbOrTrx, userId: string): Promise<string[]> {
   return visibleIdsFromPaths((await addressPaths(db, userId)).map((a) => a.path))
+}
+
+/**
+ * Visible region ids per user, kept in memory where this process is the
+ * database's only writer (SQLite): the set changes only when the user's
+ * addresses do (a region's path never changes, and a region with addresses is
+ * never removed), and every address write forgets the user's entry once it
+ * has committed. Elsewhere (PostgreSQL) each call reads the addresses.
+ */
+const MAX_CACHED_USERS = 50_000
+const visibleCache = new WeakMap<Db, Map<string, readonly string[]>>()
+
+/**
+ * The feed's form of `visibleRegionIds`: synchronous on SQLite's read path,
+ * from memory after the first call. The list is shared: do not change it.
+ */
+export function cachedVisibleRegionIds(
+  db: Db,
+  userId: string,
+): readonly string[] | Promise<readonly string[]> {
+  const r = reads(db)
+  if (!r.soleWriter) return visibleRegionIds(db, userId)
+  let users = visibleCache.get(db)
+  if (!users) visibleCache.set(db, (users = new Map()))
+  const known = users.get(userId)
+  if (known) return known
+  // Synchronous on the sole writer's read connection: no write can land between the read and the store.
+  const rows = r.all(addressPathShape(db).bind(userId)) as Array<{ path: string }>
+  const ids = visibleIdsFromPaths(rows.map((a) => a.path))
+  if (users.size >= MAX_CACHED_USERS) users.clear()
+  users.set(userId, ids)
+  return ids
+}
+
+/** The user's addresses changed (call after the change committed): the next read loads them again. */
+export function addressesChanged(db: Db, userId: string): void {
+  visibleCache.get(db)?.delete(userId)
 }
 
 /** Whether content placed in `regionId` is visible to the user. */

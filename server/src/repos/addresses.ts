@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/types.js'
+import { queryShape, type QueryShape } from '../db/reads.js'
+import type { Database, Db } from '../db/types.js'
 import '../db/schema-regions.js'
 
 /** Queries of the user_addresses table. */
@@ -128,6 +129,24 @@ export async function addressPaths(
     .select(['g.path', 'g.level'])
     .where('a.user_id', '=', userId)
     .execute()
+}
+
+const pathShapes = new WeakMap<Db, QueryShape<[string], { path: string }>>()
+
+/** `addressPaths` compiled once per database, for the fast read path (paths only). */
+export function addressPathShape(db: Db): QueryShape<[string], { path: string }> {
+  let shape = pathShapes.get(db)
+  if (!shape) {
+    shape = queryShape(1, (userId: string) =>
+      db
+        .selectFrom('user_addresses as a')
+        .innerJoin('geo_locations as g', 'g.id', 'a.geo_location_id')
+        .select('g.path')
+        .where('a.user_id', '=', userId),
+    ) as QueryShape<[string], { path: string }>
+    pathShapes.set(db, shape)
+  }
+  return shape
 }
 
 /** Users with an address in a region whose stored path lies in [lo, hi). */

@@ -1,5 +1,6 @@
-import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
-import type { Database } from '../db/index.js'
+import { sql, type Compilable, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
+import type { Database, Db } from '../db/index.js'
+import { queryShape, reads, type QueryShape } from '../db/reads.js'
 import '../db/schema-posts.js'
 import '../db/schema-regions.js'
 import type { PostsTable } from '../db/schema-posts.js'
@@ -142,17 +143,81 @@ export async function pageOfPostIds(
   return { ids: ids.map((r) => r.id), total: Number(totalRow?.n ?? 0) }
 }
 
-/** Rows with author and region, in the order of the ids (the page is chosen first, then only its rows are joined). */
-export async function postRowsByIds(db: DbOrTrx, ids: string[]): Promise<PostRow[]> {
-  if (ids.length === 0) return []
-  const rows = (await db
+/** Lists under the visibility rule that the fast read path serves: no keyword, not the author's own. */
+export type ListFilter = Pick<PostFilter, 'categoryId' | 'authorId'>
+
+const shapesOf = new WeakMap<Db, Map<string, QueryShape<unknown[], unknown>>>()
+
+/** A query shape per database and key, compiled on first use (the key names what varies in its SQL). */
+function shapeOf(db: Db, key: string, arity: number, build: (marks: string[]) => Compilable<unknown>) {
+  let shapes = shapesOf.get(db)
+  if (!shapes) shapesOf.set(db, (shapes = new Map()))
+  let shape = shapes.get(key)
+  if (!shape) {
+    shape = queryShape<unknown[], unknown>(arity, (...marks: never[]) => build(marks as unknown as string[]))
+    shapes.set(key, shape)
+  }
+  return shape
+}
+
+/**
+ * `pageOfPostIds` for the feed and profile lists, as compiled shapes on the
+ * fast read path: one shape per count of regions and hidden authors and per
+ * filter present, the values bound each call.
+ */
+export async function listPageIds(
+  db: Db,
+  scope: ReaderScope,
+  filter: ListFilter,
+  page: { index: number; size: number },
+): Promise<{ ids: string[]; total: number }> {
+  const regions = scope.regionIds
+  const hidden = scope.hiddenAuthorIds ?? []
+  if (regions.length === 0) return { ids: [], total: 0 }
+  const values: unknown[] = [...regions, ...hidden]
+  if (filter.categoryId) values.push(filter.categoryId)
+  if (filter.authorId) values.push(filter.authorId)
+  const key = `${regions.length}|${hidden.length}|${filter.categoryId ? 1 : 0}|${filter.authorId ? 1 : 0}`
+  const where = (marks: string[]) => {
+    let i = 0
+    const take = (n: number) => marks.slice(i, (i += n))
+    const markScope = { userId: null, regionIds: take(regions.length), hiddenAuthorIds: take(hidden.length) }
+    const f = {
+      categoryId: filter.categoryId ? take(1)[0] : undefined,
+      authorId: filter.authorId ? take(1)[0] : undefined,
+    }
+    return filtered(db, markScope, f)
+  }
+  const n = values.length
+  const count = shapeOf(db, `count|${key}`, n, (marks) =>
+    where(marks).select((eb) => eb.fn.countAll<number>().as('n')),
+  )
+  const ids = shapeOf(db, `ids|${key}`, n + 2, (marks) =>
+    where(marks)
+      .select('p.id')
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.id', 'desc')
+      .limit(marks[n] as unknown as number)
+      .offset(marks[n + 1] as unknown as number),
+  )
+  const r = reads(db)
+  const [totalRow] = (await r.all(count.bind(...values))) as Array<{ n: number }>
+  const rows = (await r.all(ids.bind(...values, page.size, (page.index - 1) * page.size))) as Array<{
+    id: string
+  }>
+  return { ids: rows.map((x) => x.id), total: Number(totalRow?.n ?? 0) }
+}
+
+function rowsQuery(db: DbOrTrx) {
+  return db
     .selectFrom('posts as p')
     .leftJoin('users as u', 'u.id', 'p.author_id')
     .leftJoin('geo_locations as g', 'g.id', 'p.geo_location_id')
     .select([...postColumns, 'u.nickname as author_nickname', 'u.avatar as author_avatar'])
     .select(['g.name as region_name', 'g.level as region_level'])
-    .where('p.id', 'in', ids)
-    .execute()) as PostRow[]
+}
+
+function inOrder(ids: readonly string[], rows: PostRow[]): PostRow[] {
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined)
 }
@@ -166,6 +231,31 @@ export async function publishedCountByAuthor(db: DbOrTrx, authorId: string): Pro
     .where('deleted_at', 'is', null)
     .executeTakeFirst()
   return Number(row?.n ?? 0)
+}
+
+/** Rows with author and region, in the order of the ids (the page is chosen first, then only its rows are joined). */
+export async function postRowsByIds(db: DbOrTrx, ids: string[]): Promise<PostRow[]> {
+  if (ids.length === 0) return []
+  return inOrder(ids, (await rowsQuery(db).where('p.id', 'in', ids).execute()) as PostRow[])
+}
+
+/** `postRowsByIds` on the fast read path (committed rows), one compiled shape per count of ids. */
+export async function listedRowsByIds(db: Db, ids: readonly string[]): Promise<PostRow[]> {
+  if (ids.length === 0) return []
+  const shape = shapeOf(db, `rows|${ids.length}`, ids.length, (marks) =>
+    rowsQuery(db).where('p.id', 'in', marks),
+  )
+  return inOrder(ids, (await reads(db).all(shape.bind(...ids))) as PostRow[])
+}
+
+/** `likedAmong` on the fast read path, one compiled shape per count of posts. */
+export async function likedAmongListed(db: Db, userId: string | null, postIds: readonly string[]) {
+  if (!userId || postIds.length === 0) return new Set<string>()
+  const shape = shapeOf(db, `liked|${postIds.length}`, postIds.length + 1, ([user, ...marks]) =>
+    db.selectFrom('post_likes').select('post_id').where('user_id', '=', user!).where('post_id', 'in', marks),
+  )
+  const rows = (await reads(db).all(shape.bind(userId, ...postIds))) as Array<{ post_id: string }>
+  return new Set(rows.map((r) => r.post_id))
 }
 
 export async function postRowById(db: DbOrTrx, id: string): Promise<PostRow | undefined> {

@@ -7,7 +7,7 @@ import { newId, nowIso } from '../db/ids.js'
 import { levelLabel, regionSegmentSchema } from '../domain/regions.js'
 import { isUniqueViolation } from '../domain/sessions.js'
 import { displayTextProblem } from '../domain/text.js'
-import { visibilityOf } from '../domain/visibility.js'
+import { addressesChanged, visibilityOf } from '../domain/visibility.js'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty, okResponse } from '../http/envelope.js'
 import { badRequest, notFound } from '../http/errors.js'
@@ -67,7 +67,10 @@ export default async function addressRoutes(plain: FastifyInstance): Promise<voi
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app
 
-  app.accounts.onErase((trx, userId) => addresses.deleteAddressesOf(trx, userId))
+  app.accounts.onErase(async (trx, userId) => {
+    await addresses.deleteAddressesOf(trx, userId)
+    addressesChanged(db, userId)
+  })
 
   async function existingRegion(trx: Trx, id: string): Promise<RegionRow> {
     const region = await regionById(trx, id)
@@ -111,13 +114,18 @@ export default async function addressRoutes(plain: FastifyInstance): Promise<voi
     if (oldest) await addresses.makePrimary(trx, userId, oldest, at)
   }
 
-  /** Runs a change; two simultaneous changes can both claim the default, so the loser runs once more. */
-  async function changing<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
+  /**
+   * Runs a change of the user's addresses; two simultaneous changes can both claim the default, so the
+   * loser runs once more. What the user sees is read again afterwards, whatever the outcome.
+   */
+  async function changing<T>(userId: string, fn: (trx: Trx) => Promise<T>): Promise<T> {
     try {
       return await db.transaction().execute(fn)
     } catch (err) {
       if (!isUniqueViolation(err)) throw err
-      return db.transaction().execute(fn)
+      return await db.transaction().execute(fn)
+    } finally {
+      addressesChanged(db, userId)
     }
   }
 
@@ -152,7 +160,7 @@ export default async function addressRoutes(plain: FastifyInstance): Promise<voi
       const me = userOf(req).id
       const { body } = req
       const detail = detailOf(body.addressDetail)
-      const id = await changing(async (trx) => {
+      const id = await changing(me, async (trx) => {
         const region = await existingRegion(trx, body.geoLocationId)
         const count = await addresses.addressCount(trx, me)
         if (count >= MAX_ADDRESSES) throw badRequest(`最多添加 ${MAX_ADDRESSES} 个地址`)
@@ -190,7 +198,7 @@ export default async function addressRoutes(plain: FastifyInstance): Promise<voi
       const { id } = req.params
       const { body } = req
       const detail = detailOf(body.addressDetail)
-      await changing(async (trx) => {
+      await changing(me, async (trx) => {
         const current = await owned(trx, me, id)
         const region = await existingRegion(trx, body.geoLocationId)
         const at = nowIso(app.now())
@@ -222,7 +230,7 @@ export default async function addressRoutes(plain: FastifyInstance): Promise<voi
     async (req) => {
       const me = userOf(req).id
       const { id } = req.params
-      await changing(async (trx) => {
+      await changing(me, async (trx) => {
         await owned(trx, me, id)
         await addresses.deleteAddress(trx, me, id)
         await ensurePrimary(trx, me, nowIso(app.now()))
@@ -246,7 +254,7 @@ export default async function addressRoutes(plain: FastifyInstance): Promise<voi
     async (req) => {
       const me = userOf(req).id
       const { id } = req.params
-      await changing(async (trx) => {
+      await changing(me, async (trx) => {
         await owned(trx, me, id)
         await addresses.makePrimary(trx, me, id, nowIso(app.now()))
       })

@@ -104,6 +104,12 @@ const ReportBody = Type.Object({
 const Nothing = Type.Null()
 const LikeAnswer = Type.Object({ isLiked: Type.Boolean(), likeCount: Type.Integer() })
 
+/** Serialised list items by record (see GET /post). */
+const itemBytes = new WeakMap<object, Buffer>()
+const PostItem = { ...PostSchema }
+const LIST_HEAD = Buffer.from('{"success":true,"code":200,"message":"ok","data":{"items":[')
+const COMMA = Buffer.from(',')
+
 /** Posts: lists by visibility, writing with moderation, pictures, views and comments. */
 export default async function postRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
@@ -116,10 +122,30 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
   app.get(
     '/post',
     { ...optional, schema: { ...secured, querystring: PageQuery, response: envelope(pagedOf(PostSchema)) } },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query
       const { items, total } = await service.page(req.user?.id ?? null, q)
-      return ok(paged(items, total, q.pageIndex, q.pageSize))
+      // The same answer the schema gives, from each item's JSON in UTF-8: lists hand out the same
+      // record objects while nothing changes, so an item is serialised and encoded once, not on every read.
+      const toJson = reply.compileSerializationSchema(PostItem)
+      const parts: Buffer[] = [LIST_HEAD]
+      for (const item of items) {
+        let bytes = itemBytes.get(item)
+        if (bytes === undefined) itemBytes.set(item, (bytes = Buffer.from(toJson({ ...item }))))
+        if (parts.length > 1) parts.push(COMMA)
+        parts.push(bytes)
+      }
+      const d = paged(items, total, q.pageIndex, q.pageSize)
+      parts.push(
+        Buffer.from(
+          `],"totalCount":${d.totalCount},"pageIndex":${d.pageIndex},"pageSize":${d.pageSize},"totalPages":${d.totalPages},"hasPreviousPage":${d.hasPreviousPage},"hasNextPage":${d.hasNextPage}}}`,
+          'latin1',
+        ),
+      )
+      // Bytes ready to send: the typed reply only knows the schema's object form.
+      return reply
+        .header('content-type', 'application/json; charset=utf-8')
+        .send(Buffer.concat(parts) as never)
     },
   )
 

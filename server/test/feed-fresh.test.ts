@@ -1,0 +1,161 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { envelope, pagedOf } from '../src/http/typed.js'
+import { PostSchema } from '../src/routes/post.js'
+import { buildTestApp } from './helpers.js'
+import { body, JINJIANG, livesIn, type Page, type Post } from './post-helpers.js'
+import { must, someone, WANGJIANG, WUHOU, YULIN, type Who } from './region-helpers.js'
+
+// The feed keeps answers in memory between writes; each case reads the feed, changes one thing and
+// expects the very next read to show it.
+
+let app: FastifyInstance
+let alice: Who // street under the district
+let bob: Who // another street of the district: the reader
+
+beforeAll(async () => {
+  app = await buildTestApp({ moderationReviewWords: '加微信' })
+  ;[alice, bob] = await Promise.all([someone(app), someone(app)])
+  await livesIn(app, alice, YULIN)
+  await livesIn(app, bob, WANGJIANG)
+})
+
+const publish = (who: Who, over: Record<string, unknown> = {}) =>
+  must<Post>(app, who, 'POST', '/post', body(over))
+const feed = (who: Who, size = 50) =>
+  must<Page<Post & { author: { nickname: string } }>>(
+    app,
+    who,
+    'GET',
+    `/post?status=2&pageIndex=1&pageSize=${size}`,
+  )
+const find = async (who: Who, id: string) => (await feed(who)).items.find((p) => p.id === id)
+
+describe('the next feed after a change', () => {
+  it('lists a new post at once, with the total moving, on the first page and every page size', async () => {
+    await publish(alice, { title: '先有的帖子' })
+    const before = await feed(bob, 1)
+    const full = await feed(bob)
+    const p = await publish(alice, { title: '新帖子' })
+    const after = await feed(bob, 1)
+    expect(after.items.map((x) => x.id)).toEqual([p.id])
+    expect(after.totalCount).toBe(before.totalCount + 1)
+    expect((await feed(bob)).items.map((x) => x.id)).toEqual([p.id, ...full.items.map((x) => x.id)])
+  })
+
+  type Case = [
+    string,
+    (p: Post) => Promise<unknown>,
+    (seen: (Post & { author: { nickname: string } }) | undefined) => void,
+  ]
+  it.each<Case>([
+    [
+      'a deleted post is gone',
+      (p) => must(app, alice, 'DELETE', `/post/${p.id}`),
+      (seen) => expect(seen).toBeUndefined(),
+    ],
+    [
+      "the reader's like shows in the count and as liked",
+      (p) => must(app, bob, 'POST', `/interaction/like/${p.id}`),
+      (seen) => {
+        expect(seen?.stats.likeCount).toBe(1)
+        expect(seen?.isLiked).toBe(true)
+      },
+    ],
+    [
+      "another user's like moves the count only",
+      (p) => must(app, alice, 'POST', `/interaction/like/${p.id}`),
+      (seen) => {
+        expect(seen?.stats.likeCount).toBe(1)
+        expect(seen?.isLiked).toBe(false)
+      },
+    ],
+    [
+      'a comment moves the comment count',
+      (p) => must(app, bob, 'POST', `/post/${p.id}/comments`, { content: '我也去' }),
+      (seen) => expect(seen?.stats.commentCount).toBe(1),
+    ],
+    [
+      'an edit shows its new title',
+      (p) => must(app, alice, 'PUT', `/post/${p.id}`, body({ title: '改过的标题' })),
+      (seen) => expect(seen?.title).toBe('改过的标题'),
+    ],
+    [
+      'a post sent back to draft is gone',
+      (p) => must(app, alice, 'PUT', `/post/${p.id}`, body({ status: 0 })),
+      (seen) => expect(seen).toBeUndefined(),
+    ],
+    [
+      // Writes that do not pass through the post service: a profile change, the operator command's process.
+      "the author's new nickname, written elsewhere",
+      () => app.db.updateTable('users').set({ nickname: '新昵称' }).where('id', '=', alice.id).execute(),
+      (seen) => expect(seen?.author.nickname).toBe('新昵称'),
+    ],
+    [
+      'a title changed straight in the database',
+      (p) => app.db.updateTable('posts').set({ title: '库里改的' }).where('id', '=', p.id).execute(),
+      (seen) => expect(seen?.title).toBe('库里改的'),
+    ],
+  ])('%s', async (_label, change, check) => {
+    const p = await publish(alice, { title: '要变的帖子' })
+    expect((await find(bob, p.id))?.title).toBe('要变的帖子')
+    await change(p)
+    check(await find(bob, p.id))
+  })
+
+  it('lists a post the moment it leaves review, whoever settles it', async () => {
+    const p = await publish(alice, { content: '加微信聊' })
+    const q = await publish(alice, { content: '加微信再聊' })
+    expect(p.status).toBe(1)
+    expect(await find(bob, p.id)).toBeUndefined()
+    await app.posts.settleReview(p.id, true, '')
+    expect(await find(bob, p.id)).toBeDefined()
+    // The operator command settles from its own process: a write the server did not make.
+    await app.db.updateTable('posts').set({ status: 2 }).where('id', '=', q.id).execute()
+    expect(await find(bob, q.id)).toBeDefined()
+  })
+})
+
+describe('the next feed after an address change', () => {
+  it('follows an address added, moved and removed', async () => {
+    const reader = await someone(app)
+    const sibling = await publish(alice, { title: '区里的' })
+    const p = await publish(alice, { geoLocationId: YULIN, title: '街道的' })
+    expect((await feed(reader)).items).toEqual([])
+    const added = await must<{ id: string }>(app, reader, 'POST', '/user/me/addresses', {
+      geoLocationId: JINJIANG,
+    })
+    expect((await feed(reader)).items).toEqual([]) // a sibling district sees neither
+    await must(app, reader, 'PUT', `/user/me/addresses/${added.id}`, { geoLocationId: WUHOU })
+    const atDistrict = (await feed(reader)).items.map((x) => x.id)
+    expect(atDistrict).toContain(sibling.id)
+    expect(atDistrict).not.toContain(p.id)
+    const street = await must<{ id: string }>(app, reader, 'POST', '/user/me/addresses', {
+      geoLocationId: YULIN,
+    })
+    expect((await feed(reader)).items.map((x) => x.id)).toContain(p.id)
+    await must(app, reader, 'DELETE', `/user/me/addresses/${street.id}`)
+    expect((await feed(reader)).items.map((x) => x.id)).not.toContain(p.id)
+    await must(app, reader, 'DELETE', `/user/me/addresses/${added.id}`)
+    expect((await feed(reader)).items).toEqual([])
+  })
+})
+
+describe('the feed answer', () => {
+  it('is byte for byte what its schema serialises, liked and not, on every page', async () => {
+    const p = await publish(alice, { title: '引号"和\\反斜杠', content: '第二行\n' })
+    await must(app, bob, 'POST', `/interaction/like/${p.id}`)
+    for (const url of [
+      '/api/post?status=2&pageIndex=1&pageSize=3',
+      '/api/post?status=2&pageIndex=2&pageSize=2',
+    ]) {
+      const res = await app.inject({ url, headers: { authorization: `Bearer ${bob.token}` } })
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+      const echo = Fastify()
+      echo.get('/', { schema: { response: envelope(pagedOf(PostSchema)) } }, async () => res.json())
+      const again = await echo.inject({ url: '/' })
+      await echo.close()
+      expect(res.body).toBe(again.body)
+    }
+  })
+})
