@@ -1,9 +1,7 @@
 // A look into the server's SQLite database in the run's data folder, for state
-// no endpoint shows (such as push device registrations), and server-side events
-// no journey can cause yet.
+// no endpoint shows (such as push device registrations).
 import Database from 'better-sqlite3'
-import { dirname, join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { join } from 'node:path'
 
 export interface PushDeviceRow {
   push_token: string
@@ -31,35 +29,5 @@ export function pushDevicesOf(userId: string): PushDeviceRow[] {
       .all(userId) as PushDeviceRow[]
   } finally {
     db.close()
-  }
-}
-
-/**
- * Raises a notification through the server's own domain function, on the
- * server's database (as the events of other families do inside the server).
- */
-export async function raiseNotification(input: {
-  userId: string
-  type: string
-  title: string
-  content?: string
-  targetId?: string
-  targetType?: string
-  actorId?: string
-}): Promise<string | null> {
-  const dir = process.env.E2E_DATA_DIR
-  if (!dir) throw new Error('E2E_DATA_DIR is not set (global setup did not run)')
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-  const domain = (await import(
-    pathToFileURL(join(root, 'server', 'dist', 'domain', 'notifications.js')).href
-  )) as {
-    raiseNotification(db: unknown, input: unknown): Promise<string | null>
-  }
-  const { Kysely, SqliteDialect } = await import('kysely')
-  const db = new Kysely({ dialect: new SqliteDialect({ database: new Database(join(dir, 'vicinel.db')) }) })
-  try {
-    return await domain.raiseNotification(db, input)
-  } finally {
-    await db.destroy()
   }
 }

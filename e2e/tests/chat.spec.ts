@@ -1,7 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
 import { test, expect, routeOf } from '../fixtures'
 import { api, registerAndLogin, sendMessages, signIn, type Session } from '../api'
-import { raiseNotification } from '../server-db'
 
 /** One POLL (3 s) and a margin for the request and the drawing. */
 const WITHIN_ONE_POLL = 3_000 + 2_000
@@ -136,21 +135,36 @@ test('two users chat; the history stays on the device and pages from it; deletin
   await pageB.context().close()
 })
 
-test('a notification raised for a like appears in the notifications and tapping it opens the post', async ({
+test("a like on A's post appears in A's notifications and tapping it opens the post", async ({
   page,
   request,
 }) => {
+  const YULIN = '510107005' // a street of 武侯区, where both live
   const a = await registerAndLogin(request, '作者')
   const liker = await registerAndLogin(request, '点赞的人')
-  await raiseNotification({
-    userId: a.session.user.id,
-    type: 'like',
-    title: '点赞的人 赞了你的帖子',
-    content: '楼下的桂花开了',
-    targetId: 'post-42',
-    targetType: 'post',
-    actorId: liker.session.user.id,
-  })
+  for (const who of [a, liker])
+    await api(
+      request,
+      'POST',
+      '/user/me/addresses',
+      { geoLocationId: YULIN, isPrimary: true },
+      who.session.token,
+    )
+  const post = await api<{ id: string }>(
+    request,
+    'POST',
+    '/post',
+    {
+      title: '楼下的桂花开了',
+      content: '香了一整条街',
+      categoryId: 'share',
+      geoLocationId: YULIN,
+      submitForReview: true,
+    },
+    a.session.token,
+  )
+  await api(request, 'POST', `/interaction/like/${post.id}`, undefined, liker.session.token)
+
   await signIn(page, a.session)
   await page.goto('/#/pages/message/index')
   await topPage(page).getByRole('tab', { name: '通知' }).click()
@@ -158,7 +172,8 @@ test('a notification raised for a like appears in the notifications and tapping 
   await expect(row).toHaveClass(/unread/)
   await expect(row.locator('.icon')).toHaveText('❤️')
   await row.locator('.van-swipe-cell').click()
-  await expect.poll(() => page.url()).toContain('#/pages/post-detail/index?id=post-42')
+  await expect.poll(() => page.url()).toContain(`#/pages/post-detail/index?id=${post.id}`)
+  await expect(topPage(page).getByText('香了一整条街')).toBeVisible()
   expect(
     await api<{ count: number }>(request, 'GET', '/notifications/unread-count', undefined, a.session.token),
   ).toEqual({
