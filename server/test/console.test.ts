@@ -22,6 +22,7 @@ interface Item {
   content: string
   author: { id: string; nickname: string } | null
   region: string
+  details: Record<string, string>
   history: Array<{ approve: boolean; reason: string }>
 }
 interface Decision {
