@@ -419,7 +419,7 @@ describe('reviews', () => {
     )
     expect(await decideOn('review', r.id, true)).toMatchObject({ code: 409 })
     const log = (await must<Page<Decision>>(app, mod, 'GET', '/admin/decisions?kind=review')).items
-    expect(log[0]).toMatchObject({
+    expect(log.find((d) => d.targetId === r.id)).toMatchObject({
       targetId: r.id,
       approve: false,
       reason: '含联系方式',
