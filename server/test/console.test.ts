@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { CONSOLE_SESSION_MS, decide } from '../src/domain/console.js'
 import { grantModerator, revokeModerator } from '../src/repos/moderation.js'
 import { buildTestApp } from './helpers.js'
-import { body, JINJIANG, livesIn, type Page, type Post } from './post-helpers.js'
+import { body, JINJIANG, livesIn, multipart, png, type Page, type Post } from './post-helpers.js'
 import { api, must, someone, WANGJIANG, YULIN, type Who } from './region-helpers.js'
 
 let clock = Date.parse('2026-12-20T04:00:00.000Z')
@@ -22,6 +22,7 @@ interface Item {
   content: string
   author: { id: string; nickname: string } | null
   region: string
+  details: Record<string, string>
   history: Array<{ approve: boolean; reason: string }>
 }
 interface Decision {
@@ -85,6 +86,7 @@ describe('who reaches the console', () => {
 
   it.each([
     ['GET', '/admin/queue?kind=post'],
+    ['GET', '/admin/queue?kind=review'],
     ['POST', '/admin/decisions'],
     ['GET', '/admin/decisions'],
     ['GET', '/admin/word-lists'],
@@ -222,12 +224,8 @@ describe('deciding posts', () => {
 })
 
 describe('other queues', () => {
-  it('refuses a kind that is not wired in rather than answering an empty queue', async () => {
-    expect(await api(app, mod, 'GET', '/admin/queue?kind=review')).toMatchObject({
-      code: 400,
-      success: false,
-    })
-    expect(await api(app, mod, 'GET', '/admin/queue?kind=nope')).toMatchObject({ code: 400 })
+  it('refuses an unknown kind and an oversized page', async () => {
+    expect(await api(app, mod, 'GET', '/admin/queue?kind=nope')).toMatchObject({ code: 400, success: false })
     expect(await api(app, mod, 'GET', '/admin/queue?kind=post&pageSize=51')).toMatchObject({ code: 400 })
   })
 
@@ -292,5 +290,171 @@ describe('flagged custom regions', () => {
     expect(ids).toEqual(expect.arrayContaining([kept.id, used.id, plain.id]))
     expect(ids).not.toContain(refused.id)
     expect((await queue('region')).map((i) => i.id)).toEqual([used.id])
+  })
+})
+
+describe('reviews', () => {
+  interface Review {
+    id: string
+    status: number
+    rejectReason: string | null
+  }
+  interface Stats {
+    reviewCount: number
+    distribution: Record<string, number>
+  }
+  let owner: Who
+  let buyer: Who
+  let shopId: string
+  let productId: string
+
+  beforeAll(async () => {
+    ;[owner, buyer] = [await someone(app), await someone(app)]
+    for (const who of [owner, buyer]) await livesIn(app, who, YULIN)
+    const form = multipart('file', await png())
+    const up = await app.inject({
+      method: 'POST',
+      url: '/api/post/upload-image',
+      headers: { authorization: `Bearer ${owner.token}`, ...form.headers },
+      payload: form.payload,
+    })
+    const picture = (up.json() as { data: { url: string } }).data.url
+    shopId = (
+      await must<{ id: string }>(app, owner, 'POST', '/shop', {
+        name: '玉林杂货铺',
+        categoryId: 'daily-goods',
+        logo: picture,
+        detailAddress: '芳邻苑西门 5 号',
+        description: '日用百货',
+        contactPhone: '13912345678',
+        allDayOpen: true,
+        geoLocationId: YULIN,
+        longitude: 104.05,
+        latitude: 30.63,
+      })
+    ).id
+    productId = (
+      await must<{ id: string }>(app, owner, 'POST', '/product', {
+        shopId,
+        name: '手工香皂',
+        description: '天然植物油手工皂',
+        images: [picture],
+        price: 19.9,
+        stock: null,
+        categoryId: 'daily-necessities',
+        geoLocationId: YULIN,
+      })
+    ).id
+    await must(app, mod, 'PUT', '/admin/word-lists', { review: ['加微信'] })
+  })
+
+  /** A review by `buyer` of a delivered order of the product. */
+  async function reviewOf(content: string, rating: number): Promise<Review> {
+    const i = await must<{ id: string }>(app, buyer, 'POST', '/pickup-intent', {
+      productId,
+      quantity: 1,
+      contactPhone: '13812345678',
+    })
+    for (const step of ['confirm', 'complete'])
+      await must(app, owner, 'POST', `/pickup-intent/${i.id}/${step}`, {})
+    return must<Review>(app, buyer, 'POST', '/review', {
+      pickupIntentId: i.id,
+      targetType: 2,
+      targetId: productId,
+      rating,
+      content,
+    })
+  }
+  const stats = async () =>
+    (await must<{ stats: Stats }>(app, alice, 'GET', `/review?targetType=2&targetId=${productId}`)).stats
+  const shopTotals = async () =>
+    (await must<{ stats: { ratingCount: number; ratingSum: number } }>(app, alice, 'GET', `/shop/${shopId}`))
+      .stats
+  const mine = async (id: string) =>
+    (await must<Page<Review>>(app, buyer, 'GET', '/review/my?pageSize=50')).items.find((r) => r.id === id)
+  const decideOn = (kind: string, id: string, approve: boolean, reason = '') =>
+    api(app, mod, 'POST', '/admin/decisions', { kind, id, approve, reason })
+
+  it('holds a doubtful review for a person; approving publishes it into the exact stats, once', async () => {
+    const r = await reviewOf('想买的加微信联系我', 4)
+    expect(r.status).toBe(0)
+    const item = (await queue('review')).find((i) => i.id === r.id)
+    expect(item).toMatchObject({
+      author: { id: buyer.id },
+      content: '想买的加微信联系我',
+      region: expect.stringContaining('武侯区'),
+      details: expect.objectContaining({ 评分: '4 星', 商品: '手工香皂' }),
+    })
+    const [before, totals] = [await stats(), await shopTotals()]
+
+    expect(await decideOn('review', r.id, true)).toMatchObject({ success: true })
+    const after = await stats()
+    expect(after.reviewCount - before.reviewCount).toBe(1)
+    expect(after.distribution['4']! - before.distribution['4']!).toBe(1)
+    const t = await shopTotals()
+    expect([t.ratingCount - totals.ratingCount, t.ratingSum - totals.ratingSum]).toEqual([1, 4])
+    expect((await mine(r.id))?.status).toBe(1)
+    expect((await queue('review')).map((i) => i.id)).not.toContain(r.id)
+
+    for (const approve of [true, false])
+      expect(await decideOn('review', r.id, approve, '重复')).toMatchObject({ code: 409, success: false })
+    expect((await stats()).reviewCount).toBe(after.reviewCount)
+  })
+
+  it("shows a rejection's reason to the author and notifies it, leaving the stats alone", async () => {
+    const r = await reviewOf('加微信领优惠券哦', 5)
+    const before = await stats()
+    expect(await decideOn('review', r.id, false)).toMatchObject({ code: 400, success: false })
+    expect(await decideOn('review', r.id, false, '含联系方式')).toMatchObject({ success: true })
+    expect(await mine(r.id)).toMatchObject({ status: 2, rejectReason: '含联系方式' })
+    expect(await stats()).toEqual(before)
+    const notes = await must<Page<{ type: string; targetId?: string; content: string }>>(
+      app,
+      buyer,
+      'GET',
+      '/notifications',
+    )
+    expect(notes.items).toContainEqual(
+      expect.objectContaining({ type: 'review_rejected', targetId: r.id, content: '含联系方式' }),
+    )
+    expect(await decideOn('review', r.id, true)).toMatchObject({ code: 409 })
+    const log = (await must<Page<Decision>>(app, mod, 'GET', '/admin/decisions?kind=review')).items
+    expect(log.find((d) => d.targetId === r.id)).toMatchObject({
+      targetId: r.id,
+      approve: false,
+      reason: '含联系方式',
+      moderator: { id: mod.id },
+    })
+  })
+
+  it('takes a published review out of the stats when its report is upheld; a dismissal closes only that report', async () => {
+    const kept = await reviewOf('香味很好，很耐用', 2)
+    const gone = await reviewOf('一般般，不太推荐', 1)
+    expect([kept.status, gone.status]).toEqual([1, 1])
+    await must(app, carol, 'POST', `/review/${kept.id}/report`, { reason: '内容不实' })
+    for (const who of [carol, alice])
+      await must(app, who, 'POST', `/review/${gone.id}/report`, { reason: '恶意差评' })
+    const open = (await queue('report')).filter((i) => i.details['对象'] === '评价')
+    const about = (id: string) => open.filter((i) => i.details['评价'] === id)
+    expect([about(kept.id).length, about(gone.id).length]).toEqual([1, 2])
+    expect(about(gone.id)[0]).toMatchObject({ content: '一般般，不太推荐', author: { id: buyer.id } })
+    const before = await stats()
+    const totals = await shopTotals()
+
+    expect(await decideOn('report', about(kept.id)[0]!.id, false, '未见不实')).toMatchObject({
+      success: true,
+    })
+    expect(await decideOn('report', about(gone.id)[0]!.id, true, '恶意差评')).toMatchObject({ success: true })
+    expect(await mine(kept.id)).toMatchObject({ status: 1 })
+    expect(await mine(gone.id)).toMatchObject({ status: 2, rejectReason: '恶意差评' })
+    const after = await stats()
+    expect(after.reviewCount - before.reviewCount).toBe(-1)
+    expect(after.distribution['1']! - before.distribution['1']!).toBe(-1)
+    const t = await shopTotals()
+    expect([t.ratingCount - totals.ratingCount, t.ratingSum - totals.ratingSum]).toEqual([-1, -1])
+    const left = (await queue('report')).map((i) => i.id)
+    expect(left).not.toContain(about(kept.id)[0]!.id)
+    expect(left).not.toContain(about(gone.id)[1]!.id) // settled with the upheld one
+    expect(await decideOn('report', about(gone.id)[1]!.id, true, '恶意差评')).toMatchObject({ code: 409 })
   })
 })

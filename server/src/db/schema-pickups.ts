@@ -92,5 +92,7 @@ export interface ReviewReportsTable {
   review_id: string
   reporter_id: string
   reason: string
+  /** 0 open, 1 upheld, 2 dismissed. */
+  status: Defaulted<number>
   created_at: string
 }

@@ -18,7 +18,9 @@ import {
   type WordListModerator,
   type WordLists,
 } from './moderation.js'
-import { raiseNotification } from './notifications.js'
+import { raiseNotification, type NotificationType } from './notifications.js'
+import * as reviewRepo from '../repos/reviews.js'
+import { refusedNotice, refuseReported, settleWaitingReview } from './reviews.js'
 import { removeRefusedRegion } from './custom-regions.js'
 import { regionSearchIndex } from './region-search.js'
 import { levelLabel, pathIds } from './regions.js'
@@ -82,6 +84,8 @@ export interface DecisionView {
 
 /** What a settled item tells its people. */
 export interface Notice {
+  /** 'system' unless the kind has its own. */
+  type?: NotificationType
   userId: string
   title: string
   content: string
@@ -268,41 +272,159 @@ registerQueue({
   },
 })
 
+registerQueue({
+  kind: 'review',
+  async list(db, page) {
+    const { rows, total } = await repo.waitingReviews(db, reviewRepo.REVIEW_PENDING, page)
+    return {
+      total,
+      rows: rows.map((r) => {
+        const ofShop = r.target_type === reviewRepo.TARGET_SHOP
+        return {
+          kind: 'review',
+          id: r.id,
+          title: ofShop ? `评价店铺：${r.shop_name}` : `评价商品：${r.product_name}`,
+          content: r.content,
+          images: jsonList(r.images),
+          author: { id: r.author_id, nickname: r.nickname },
+          regionId: (ofShop ? r.shop_region : r.product_region) ?? r.shop_region,
+          note: r.reject_reason,
+          details: {
+            评分: `${r.rating} 星`,
+            店铺: r.shop_name,
+            商品: r.product_name,
+            匿名: r.is_anonymous === 1 ? '是' : '否',
+          },
+          createdAt: r.created_at,
+          updatedAt: r.updated_at,
+        }
+      }),
+    }
+  },
+  async decide(trx, id, approve, reason, at) {
+    const review = await reviewRepo.reviewById(trx, id)
+    if (!review) throw notFound('评价不存在')
+    if (!(await settleWaitingReview(trx, review, approve, reason, at))) throw noLongerWaiting()
+    return {
+      summary: `${review.rating} 星：${review.content || review.product_name}`,
+      notices: approve
+        ? [
+            {
+              userId: review.author_id,
+              title: '你的评价已通过审核',
+              content: `「${review.product_name}」的评价已发布`,
+              targetId: id,
+              targetType: 'review',
+            },
+          ]
+        : [refusedNotice(review.author_id, id, reason)],
+    }
+  },
+})
+
+/** Upholding a review's report refuses the review and settles every open report of it. */
+async function decideReviewReport(
+  trx: Trx,
+  report: { id: string; review_id: string; reporter_id: string },
+  approve: boolean,
+  reason: string,
+  at: string,
+): Promise<Settled> {
+  if (!(await repo.settleReviewReports(trx, report, approve ? REPORT_UPHELD : REPORT_DISMISSED, approve)))
+    throw noLongerWaiting()
+  const notices: Notice[] = [
+    {
+      userId: report.reporter_id,
+      title: '你的举报已处理',
+      content: approve ? '经核实，被举报的评价已处理，感谢你的反馈' : `经核实，未发现违规：${reason}`,
+    },
+  ]
+  const review = await reviewRepo.reviewById(trx, report.review_id)
+  if (approve && review && (await refuseReported(trx, review, reason, at)))
+    notices.push(refusedNotice(review.author_id, review.id, reason))
+  return { summary: `评价：${review?.content || review?.product_name || ''}`, notices }
+}
+
+type ReportRow = QueueRow & { order: string }
+
+function contentReportRows(rows: Awaited<ReturnType<typeof repo.openReports>>['rows']) {
+  return rows.map((r): ReportRow => ({
+    kind: 'report',
+    id: r.id,
+    title: r.target_type === 'post' ? `举报帖子：${r.post_title ?? ''}` : '举报评论',
+    content: (r.target_type === 'post' ? r.post_content : r.comment_content) ?? '（内容已删除）',
+    images: r.target_type === 'post' ? jsonList(r.post_images) : [],
+    author: r.author_id ? { id: r.author_id, nickname: r.author_nickname ?? '' } : null,
+    regionId: r.geo_location_id ?? '',
+    note: r.reason,
+    details: {
+      对象: r.target_type === 'post' ? '帖子' : '评论',
+      举报类型: String(r.type),
+      举报人: r.reporter_nickname,
+      帖子: r.post_id,
+    },
+    createdAt: r.created_at,
+    updatedAt: r.created_at,
+    order: `${r.created_at}|${r.id}`,
+  }))
+}
+
+async function reviewReportRows(db: Q, limit: number) {
+  const { rows, total } = await repo.openReviewReports(db, limit)
+  return {
+    total,
+    rows: rows.map((r): ReportRow => ({
+      kind: 'report',
+      id: r.id,
+      title: `举报评价：${r.shop_name ?? ''} ${r.product_name}`.trim(),
+      content: r.review_deleted_at ? '（内容已删除）' : r.content || `${r.rating} 星（无文字）`,
+      images: r.review_deleted_at ? [] : jsonList(r.images),
+      author: r.author_id ? { id: r.author_id, nickname: r.author_nickname ?? '' } : null,
+      regionId: r.geo_location_id ?? '',
+      note: r.reason,
+      details: {
+        对象: '评价',
+        评分: `${r.rating} 星`,
+        评价状态: ['审核中', '已发布', '未通过'][r.review_status] ?? '',
+        举报人: r.reporter_nickname,
+        评价: r.review_id,
+      },
+      createdAt: r.created_at,
+      updatedAt: r.created_at,
+      order: `${r.created_at}|${r.id}`,
+    })),
+  }
+}
+
 /**
- * Reports of posts and comments. Approving upholds the report: the post is
- * taken down (or the comment removed) and every open report of it is settled;
- * rejecting dismisses this report only.
+ * Reports of posts, comments and reviews, oldest first across both tables.
+ * Approving upholds the report: the post is taken down, the comment removed
+ * or the review refused, and every open report of it is settled; rejecting
+ * dismisses this report only.
  */
 registerQueue({
   kind: 'report',
   changesFeed: true,
   async list(db, page) {
-    const { rows, total } = await repo.openReports(db, page)
-    return {
-      total,
-      rows: rows.map((r) => ({
-        kind: 'report',
-        id: r.id,
-        title: r.target_type === 'post' ? `举报帖子：${r.post_title ?? ''}` : '举报评论',
-        content: (r.target_type === 'post' ? r.post_content : r.comment_content) ?? '（内容已删除）',
-        images: r.target_type === 'post' ? jsonList(r.post_images) : [],
-        author: r.author_id ? { id: r.author_id, nickname: r.author_nickname ?? '' } : null,
-        regionId: r.geo_location_id ?? '',
-        note: r.reason,
-        details: {
-          对象: r.target_type === 'post' ? '帖子' : '评论',
-          举报类型: String(r.type),
-          举报人: r.reporter_nickname,
-          帖子: r.post_id,
-        },
-        createdAt: r.created_at,
-        updatedAt: r.created_at,
-      })),
-    }
+    // Both tables are read up to the end of the page, then merged by age.
+    const upTo = page.offset + page.limit
+    const [content, ofReviews] = await Promise.all([
+      repo.openReports(db, { limit: upTo, offset: 0 }),
+      reviewReportRows(db, upTo),
+    ])
+    const merged = [...contentReportRows(content.rows), ...ofReviews.rows]
+      .sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0))
+      .slice(page.offset, upTo)
+      .map(({ order: _, ...row }) => row)
+    return { total: content.total + ofReviews.total, rows: merged }
   },
   async decide(trx, id, approve, reason, at) {
     const report = await repo.reportById(trx, id)
-    if (!report) throw notFound('举报不存在')
+    if (!report) {
+      const ofReview = await repo.reviewReportById(trx, id)
+      if (!ofReview) throw notFound('举报不存在')
+      return decideReviewReport(trx, ofReview, approve, reason, at)
+    }
     if (!(await repo.settleReports(trx, report, approve ? REPORT_UPHELD : REPORT_DISMISSED, approve)))
       throw noLongerWaiting()
     const notices: Notice[] = [
@@ -484,7 +606,7 @@ export async function decide(
       summary: [...settled.summary].slice(0, 100).join(''),
       at,
     })
-    for (const n of settled.notices) await raiseNotification(trx, { ...n, type: 'system' }, now)
+    for (const n of settled.notices) await raiseNotification(trx, { ...n, type: n.type ?? 'system' }, now)
   })
   if (q.changesFeed) feedChanged()
   q.afterDecision?.(db)

@@ -1,5 +1,6 @@
+import type { Kysely, Transaction } from 'kysely'
 import type { Config } from '../config.js'
-import type { Db } from '../db/index.js'
+import type { Database, Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
 import { AppError, badRequest, conflict, forbidden, notFound } from '../http/errors.js'
 import * as pickups from '../repos/pickups.js'
@@ -64,6 +65,57 @@ export function statsOf(distribution: Map<number, number>) {
     weightedRating: Math.round(((sum + 4 * 5) / (count + 5)) * 100) / 100,
     distribution: dist,
   }
+}
+
+type Q = Kysely<Database> | Transaction<Database>
+
+/** What the author of a refused review is told, by the automatic review or a moderator. */
+export function refusedNotice(userId: string, id: string, reason: string) {
+  return {
+    userId,
+    type: 'review_rejected' as const,
+    title: '你的评价未通过审核',
+    content: reason,
+    targetId: id,
+    targetType: 'review',
+  }
+}
+
+/**
+ * A person's decision on a waiting review: publishing counts it in its
+ * shop's rating. False when the review no longer waits.
+ */
+export async function settleWaitingReview(
+  db: Q,
+  row: ReviewRow,
+  approve: boolean,
+  reason: string,
+  at: string,
+) {
+  if (row.status !== reviews.REVIEW_PENDING) return false
+  const moved = await reviews.moveReview(
+    db,
+    row.id,
+    row,
+    approve
+      ? { status: reviews.REVIEW_PUBLISHED, reject_reason: '', published_at: at, updated_at: at }
+      : { status: reviews.REVIEW_REFUSED, reject_reason: reason, updated_at: at },
+  )
+  if (moved && approve) await reviews.bumpShopRating(db, row.shop_id, 1, row.rating)
+  return moved
+}
+
+/** Refuses a review whose report was upheld; a published one leaves its shop's rating. False when already refused. */
+export async function refuseReported(db: Q, row: ReviewRow, reason: string, at: string) {
+  if (row.status === reviews.REVIEW_REFUSED) return false
+  const moved = await reviews.moveReview(db, row.id, row, {
+    status: reviews.REVIEW_REFUSED,
+    reject_reason: reason,
+    updated_at: at,
+  })
+  if (moved && row.status === reviews.REVIEW_PUBLISHED)
+    await reviews.bumpShopRating(db, row.shop_id, -1, -row.rating)
+  return moved
 }
 
 /** Reviews of delivered pickup intents: one live review per order, two attempts, moderation, owner replies. */
@@ -222,18 +274,7 @@ export class ReviewService {
     id: string,
     reason: string,
   ) {
-    await raiseNotification(
-      db,
-      {
-        userId,
-        type: 'review_rejected',
-        title: '你的评价未通过审核',
-        content: reason,
-        targetId: id,
-        targetType: 'review',
-      },
-      this.now(),
-    )
+    await raiseNotification(db, refusedNotice(userId, id, reason), this.now())
   }
 
   private async own(authorId: string, id: string) {

@@ -279,6 +279,77 @@ export async function waitingProducts(db: Q, statuses: number[], p: QueuePage) {
   return { rows, total: n }
 }
 
+/** Reviews the automatic review left waiting, with their author and the region of what they review. */
+export async function waitingReviews(db: Q, status: number, p: QueuePage) {
+  const base = db.selectFrom('reviews as r').where('r.status', '=', status).where('r.deleted_at', 'is', null)
+  const [rows, n] = await Promise.all([
+    base
+      .innerJoin('users as u', 'u.id', 'r.author_id')
+      .innerJoin('shops as s', 's.id', 'r.shop_id')
+      .leftJoin('products as pr', 'pr.id', 'r.product_id')
+      .select([
+        'r.id',
+        'r.target_type',
+        'r.rating',
+        'r.content',
+        'r.images',
+        'r.is_anonymous',
+        'r.reject_reason',
+        'r.product_name',
+        'r.author_id',
+        'r.created_at',
+        'r.updated_at',
+        'u.nickname',
+        's.name as shop_name',
+        's.geo_location_id as shop_region',
+        'pr.geo_location_id as product_region',
+      ])
+      .orderBy('r.updated_at', 'asc')
+      .orderBy('r.id', 'asc')
+      .limit(p.limit)
+      .offset(p.offset)
+      .execute(),
+    total(base.select((e) => e.fn.countAll<number>().as('n'))),
+  ])
+  return { rows, total: n }
+}
+
+/** Open reports of reviews, with the review, its author and its shop's region; the first `limit` by age. */
+export async function openReviewReports(db: Q, limit: number) {
+  const base = db.selectFrom('review_reports as rr').where('rr.status', '=', 0)
+  const [rows, n] = await Promise.all([
+    base
+      .innerJoin('users as ru', 'ru.id', 'rr.reporter_id')
+      .innerJoin('reviews as r', 'r.id', 'rr.review_id')
+      .leftJoin('users as au', 'au.id', 'r.author_id')
+      .leftJoin('shops as s', 's.id', 'r.shop_id')
+      .select([
+        'rr.id',
+        'rr.review_id',
+        'rr.reason',
+        'rr.created_at',
+        'rr.reporter_id',
+        'ru.nickname as reporter_nickname',
+        'r.rating',
+        'r.content',
+        'r.images',
+        'r.status as review_status',
+        'r.deleted_at as review_deleted_at',
+        'r.product_name',
+        'au.id as author_id',
+        'au.nickname as author_nickname',
+        's.name as shop_name',
+        's.geo_location_id',
+      ])
+      .orderBy('rr.created_at', 'asc')
+      .orderBy('rr.id', 'asc')
+      .limit(limit)
+      .execute(),
+    total(base.select((e) => e.fn.countAll<number>().as('n'))),
+  ])
+  return { rows, total: n }
+}
+
 /** Open reports of posts and comments, with what they report. */
 export async function openReports(db: Q, p: QueuePage) {
   const base = db.selectFrom('content_reports as r').where('r.status', '=', 0)
@@ -361,6 +432,22 @@ export function settleProduct(db: Q, id: string, from: number[], to: number, rea
       .where('id', '=', id)
       .where('status', 'in', from),
   )
+}
+
+export async function reviewReportById(db: Q, id: string) {
+  return db.selectFrom('review_reports').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Settles one open review report, or with `allOfReview` every open report of that review. */
+export function settleReviewReports(
+  db: Q,
+  r: { id: string; review_id: string },
+  status: number,
+  allOfReview: boolean,
+) {
+  let q = db.updateTable('review_reports').set({ status }).where('status', '=', 0)
+  q = allOfReview ? q.where('review_id', '=', r.review_id) : q.where('id', '=', r.id)
+  return changed(q)
 }
 
 export async function reportById(db: Q, id: string) {

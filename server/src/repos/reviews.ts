@@ -73,6 +73,25 @@ export async function bumpShopRating(db: DbOrTrx, shopId: string, count: number,
     .execute()
 }
 
+/** Moves a live review from one status to another; false when it no longer stood as `from`. */
+export async function moveReview(
+  db: DbOrTrx,
+  id: string,
+  from: { status: number; rating: number },
+  set: { status: number; reject_reason: string; published_at?: string; updated_at: string },
+): Promise<boolean> {
+  // The rating is checked too, so the shop's totals move by the rating that was counted.
+  const r = await db
+    .updateTable('reviews')
+    .set(set)
+    .where('id', '=', id)
+    .where('status', '=', from.status)
+    .where('rating', '=', from.rating)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
 export interface Target {
   targetType: number
   targetId: string
