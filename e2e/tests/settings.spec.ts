@@ -142,12 +142,12 @@ test.describe('settings', () => {
     expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['app_settings'])
 
     // The session and the consent record went with the rest: the app starts over at once, at consent.
-    await expect(page.getByText('欢迎使用Vicinel')).toBeVisible()
+    await expect(topPage(page).getByText('欢迎使用Vicinel')).toBeVisible()
     expect(routeOf(page)).toBe('/pages/consent/index')
     await page.goto('/#/pages/address/index')
-    await expect(page.getByText('欢迎使用Vicinel')).toBeVisible()
+    await expect(topPage(page).getByText('欢迎使用Vicinel')).toBeVisible()
     await expect.poll(() => routeOf(page)).toBe('/pages/consent/index')
-    await page.getByRole('button', { name: '同意并继续' }).click()
+    await topPage(page).getByRole('button', { name: '同意并继续' }).click()
     await expect.poll(() => routeOf(page)).toBe(LOGIN)
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark')
     expect(JSON.parse((await readStored(page, 'app_settings')) as string)).toMatchObject({

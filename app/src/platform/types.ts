@@ -283,6 +283,8 @@ export interface DialogService {
   hideLoading(): void
   /** Where drawing dialogs needs code of its own: fetches it now, ahead of the first dialog. */
   prepare?(): void
+  /** Resolves once dialogs can be drawn (their code is there), so a timer tied to a toast starts with it. */
+  whenDrawn?(): Promise<void>
 }
 
 // ---------------------------------------------------------------- system

@@ -54,6 +54,8 @@ export const UPLOAD_TIMEOUT_MS = 30000
 export const LOGIN_PAGE = '/pages/login/index'
 /** The forced logout leaves its toast this long before opening the login page. */
 export const FORCE_LOGOUT_NAV_DELAY_MS = 1500
+/** Longest a forced logout waits for the dialogs' code before its timer starts anyway. */
+const DIALOG_WAIT_MS = 1000
 export const NETWORK_TOAST_THROTTLE_MS = 3000
 
 // ---------------------------------------------------------------- helpers
@@ -430,25 +432,46 @@ export function forceLogout(message: string, duration: number, sentToken = ''): 
   toast(message, duration)
 
   clearTimeout(state.navTimer)
-  state.navTimer = setTimeout(() => {
-    state.navTimer = undefined
-    const done = (): void => {
-      state.kickedOut = false
-      state.expired = false
-      state.loggingOut = false
-    }
-    try {
-      platform()
-        .pages.reLaunch({ url: LOGIN_PAGE })
-        .then(done, (e: unknown) => {
-          console.warn('[request] 跳转登录页失败', e)
-          done()
-        })
-    } catch (e) {
-      console.warn('[request] 跳转登录页失败', e)
-      done()
-    }
-  }, FORCE_LOGOUT_NAV_DELAY_MS)
+  // The jump waits its full time from when the reason can be read (the dialogs' code may still be on
+  // its way at a start), though never more than a second longer.
+  const startNav = (): void => {
+    if (!state.loggingOut || state.navTimer !== undefined) return
+    state.navTimer = setTimeout(navigateToLogin, FORCE_LOGOUT_NAV_DELAY_MS)
+  }
+  state.navTimer = undefined
+  let drawn: Promise<void> | undefined
+  try {
+    drawn = platform().dialogs.whenDrawn?.()
+  } catch {
+    drawn = undefined
+  }
+  if (drawn) {
+    const late = setTimeout(startNav, DIALOG_WAIT_MS)
+    void drawn.then(() => {
+      clearTimeout(late)
+      startNav()
+    })
+  } else startNav()
+}
+
+function navigateToLogin(): void {
+  state.navTimer = undefined
+  const done = (): void => {
+    state.kickedOut = false
+    state.expired = false
+    state.loggingOut = false
+  }
+  try {
+    platform()
+      .pages.reLaunch({ url: LOGIN_PAGE })
+      .then(done, (e: unknown) => {
+        console.warn('[request] 跳转登录页失败', e)
+        done()
+      })
+  } catch (e) {
+    console.warn('[request] 跳转登录页失败', e)
+    done()
+  }
 }
 
 /** True from a forced logout until its jump to the login page: that jump and its reason toast are the user's answer. */

@@ -2,7 +2,7 @@
 // (the newest replaces it), modals and action sheets one after another, one
 // loading indicator. Toast and loading are independent, so hiding one never
 // hides the other.
-import { reactive, shallowReactive } from 'vue'
+import { reactive, shallowReactive, watch } from 'vue'
 import type {
   ActionSheetOptions,
   ActionSheetResult,
@@ -30,12 +30,35 @@ export interface DialogState {
   sheets: OpenSheet[]
   /** The dialog layer is wanted ahead of the first dialog. */
   prepared?: boolean
+  /** The dialog layer is mounted: what is asked for now shows at once. */
+  drawn?: boolean
+  /** Called by the layer once it is mounted. */
+  markDrawn?: () => void
 }
 
 export function createDialogs(): { state: DialogState; service: DialogService } {
-  const state = reactive<DialogState>({ toast: null, loading: null, modals: [], sheets: [] }) as DialogState
+  const state = reactive<DialogState>({
+    toast: null,
+    loading: null,
+    modals: [],
+    sheets: [],
+    markDrawn: () => {
+      state.drawn = true
+    },
+  }) as DialogState
   let seq = 0
   let toastTimer: ReturnType<typeof setTimeout> | undefined
+  const drawn = new Promise<void>((resolve) => {
+    const stop = watch(
+      () => state.drawn,
+      (d) => {
+        if (!d) return
+        resolve()
+        queueMicrotask(() => stop())
+      },
+      { immediate: true },
+    )
+  })
 
   const service: DialogService = {
     showToast(opts) {
@@ -43,9 +66,15 @@ export function createDialogs(): { state: DialogState; service: DialogService } 
       const toast = { id: ++seq, title: String(opts.title ?? ''), icon: opts.icon ?? 'none' }
       state.toast = toast
       const ms = opts.duration ?? 1500
-      toastTimer = setTimeout(() => {
-        if (state.toast?.id === toast.id) state.toast = null
-      }, ms)
+      // Its time counts from when it can be seen: the layer may still be on its way.
+      const hideLater = () => {
+        if (state.toast?.id !== toast.id) return
+        toastTimer = setTimeout(() => {
+          if (state.toast?.id === toast.id) state.toast = null
+        }, ms)
+      }
+      if (state.drawn) hideLater()
+      else void drawn.then(hideLater)
     },
     hideToast() {
       clearTimeout(toastTimer)
@@ -85,6 +114,9 @@ export function createDialogs(): { state: DialogState; service: DialogService } 
     },
     prepare() {
       state.prepared = true
+    },
+    whenDrawn() {
+      return drawn
     },
   }
   return { state, service }
