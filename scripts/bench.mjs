@@ -16,7 +16,9 @@ if (!existsSync(manifestPath) || process.env.BENCH_REBUILD !== '0') {
 
 // The first screens' script, as Chromium loads it from the built server (see first-screen.mjs):
 // every script fetched until the network is quiet, lazy ones the launch starts included, each at
-// the size the server sends. The style sheets are counted from the build's manifest.
+// the size the server sends; for home also what was asked for before the feed's first post was
+// drawn, style sheets included (the budget's figure). Without Chromium the style sheets come from
+// the build's manifest.
 execSync('npm run build -w server', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
 execSync(`node ${join(root, 'scripts', 'precompress.mjs')} ${dist}`, { cwd: root, stdio: 'ignore' })
 
@@ -45,24 +47,28 @@ const kb = (n) => (n / 1024).toFixed(1) + ' KB'
 const MASTODON_MAIN_GZIP = 500 * 1024
 const screens = await firstScreenFigures()
 let over = false
-if (!screens)
+if (!screens) {
   console.log('First screens: no Chromium on PATH (set CHROMIUM_PATH), script figures not measured')
-else {
+  const css = cssFigures()
+  console.log(
+    `  CSS (entry + home, from the build) ${kb(css.gzip)} gzip (${kb(css.raw)} raw, ${css.files} files)`,
+  )
+} else {
   const { consent, home } = screens
-  console.log('First screens (script Chromium loads until the network is quiet, at the size sent)')
+  const { js, css } = home.usable
+  console.log('First screens (what Chromium loads, at the size sent)')
   console.log(
-    `  consent  JS ${kb(consent.brotli)} brotli, ${kb(consent.gzip)} gzip (${kb(consent.raw)} raw, ${consent.files.length} files)  goal <= 45 KB brotli`,
+    `  consent, until quiet  JS ${kb(consent.brotli)} brotli, ${kb(consent.gzip)} gzip (${kb(consent.raw)} raw, ${consent.files.length} files)  goal <= 45 KB brotli`,
   )
   console.log(
-    `  home     JS ${kb(home.brotli)} brotli, ${kb(home.gzip)} gzip (${kb(home.raw)} raw, ${home.files.length} files)  budget 100 KB gzip  ratio to Mastodon's 500 KB main chunk: ${(home.gzip / MASTODON_MAIN_GZIP).toFixed(3)} (goal <= 0.2)`,
+    `  home, until usable    JS ${kb(js.gzip)} gzip (${js.files.length} files), CSS ${kb(css.gzip)} gzip (${css.files.length} files)  budget 100 KB JS, 25 KB CSS`,
   )
-  over = home.gzip > 100 * 1024
+  console.log(
+    `  home, until quiet     JS ${kb(home.brotli)} brotli, ${kb(home.gzip)} gzip (${kb(home.raw)} raw, ${home.files.length} files)  ratio to Mastodon's 500 KB main chunk: ${(home.gzip / MASTODON_MAIN_GZIP).toFixed(3)} (goal <= 0.2)`,
+  )
+  over = js.gzip > 100 * 1024 || css.gzip > 25 * 1024
 }
-const css = cssFigures()
-console.log(
-  `  CSS (entry + home) ${kb(css.gzip)} gzip (${kb(css.raw)} raw, ${css.files} files)  budget 25 KB`,
-)
-if (over || css.gzip > 25 * 1024) console.log('  OVER BUDGET')
+if (over) console.log('  OVER BUDGET')
 
 // Server figures (`--quick` passes on: shorter runs, and the chat, feed and hub benches are left out).
 const passOn = process.argv.slice(2).filter((a) => a === '--quick')

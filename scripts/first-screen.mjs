@@ -1,8 +1,10 @@
 // The script the first screens load, as the browser fetches it: Chromium opens the built app
 // from the built server (390x844), once fresh (the consent screen) and once as a signed-in
 // neighbour at home, and every script it loads until the network has been quiet for 2 s is
-// counted, the lazy ones the launch starts included. Each file counts at the size the server
-// sends for it: its brotli (.br) or gzip (.gz) copy, or the file itself when too small for one.
+// counted, the lazy ones the launch starts included; at home also the scripts and style sheets
+// asked for before the feed's first post was drawn (the screen is usable then). Each file counts
+// at the size the server sends for it: its brotli (.br) or gzip (.gz) copy, or the file itself
+// when too small for one.
 // `node scripts/first-screen.mjs` prints the figures; bench.mjs calls `firstScreenFigures()`.
 import { spawn, execSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
@@ -33,7 +35,16 @@ function wireSize(file, ext) {
   return existsSync(p + ext) ? statSync(p + ext).size : statSync(p).size
 }
 
-async function loadScreen(browser, base, url, session) {
+// The moment the screen can be used: its first content is drawn (for home, the first post of the feed).
+const MARK_USABLE = (selector) => {
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector(selector)) return
+    window.__usableAt = performance.now()
+    observer.disconnect()
+  }).observe(document, { childList: true, subtree: true })
+}
+
+async function loadScreen(browser, base, url, session, usableSelector) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -47,6 +58,7 @@ async function loadScreen(browser, base, url, session) {
       localStorage.setItem('geo_session_id', s.sessionId)
       localStorage.setItem('geo_user_info', '\u0001j:' + JSON.stringify(s.user))
     }, session)
+  if (usableSelector) await context.addInitScript(MARK_USABLE, usableSelector)
   const page = await context.newPage()
   const scripts = new Set()
   let last = Date.now()
@@ -58,8 +70,35 @@ async function loadScreen(browser, base, url, session) {
   const start = Date.now()
   await page.goto(base + url, { waitUntil: 'load' })
   while (Date.now() - last < QUIET_MS && Date.now() - start < MAX_MS) await page.waitForTimeout(200)
+  // Scripts and style sheets asked for before the screen was usable, from the page's own timings.
+  const usable = usableSelector
+    ? await page.evaluate(
+        (origin) =>
+          window.__usableAt === undefined
+            ? null
+            : performance
+                .getEntriesByType('resource')
+                .filter((e) => e.startTime <= window.__usableAt && e.name.startsWith(origin))
+                .map((e) => new URL(e.name).pathname.slice(1))
+                .filter((f) => /\.(js|css)$/.test(f)),
+        base,
+      )
+    : null
   await context.close()
-  const files = [...scripts].sort()
+  if (usableSelector && !usable) throw new Error(`${url}: ${usableSelector} never appeared`)
+  return {
+    ...sizes([...scripts]),
+    ...(usable && {
+      usable: {
+        js: sizes(usable.filter((f) => f.endsWith('.js'))),
+        css: sizes(usable.filter((f) => f.endsWith('.css'))),
+      },
+    }),
+  }
+}
+
+function sizes(list) {
+  const files = [...new Set(list)].sort()
   return {
     files,
     brotli: files.reduce((n, f) => n + wireSize(f, '.br'), 0),
@@ -68,7 +107,10 @@ async function loadScreen(browser, base, url, session) {
   }
 }
 
-/** `{ consent, home }`, each `{ files, brotli, gzip, raw }` in bytes; null without a Chromium. */
+/**
+ * `{ consent, home }`, each `{ files, brotli, gzip, raw }` in bytes, home with `usable: { js, css }`
+ * of the same shape (what was asked for before the feed's first post was drawn); null without a Chromium.
+ */
 export async function firstScreenFigures() {
   const exe = chromiumPath()
   if (!exe) return null
@@ -115,7 +157,7 @@ export async function firstScreenFigures() {
     const session = await api('/user/login', { phone, password: 'abc12345' })
     await api('/user/me/addresses', { geoLocationId: '510107005', isPrimary: true }, session.token)
     const consent = await loadScreen(browser, base, '', null)
-    const home = await loadScreen(browser, base, '#/pages/index/index', session)
+    const home = await loadScreen(browser, base, '#/pages/index/index', session, '[data-testid="post-card"]')
     return { consent, home }
   } finally {
     await browser.close()
@@ -129,8 +171,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const f = await firstScreenFigures()
   if (!f) throw new Error('no Chromium on PATH (set CHROMIUM_PATH)')
   const kb = (n) => (n / 1024).toFixed(1) + ' KB'
-  for (const [name, s] of Object.entries(f))
+  const line = (name, s) =>
     console.log(
-      `${name}: JS ${kb(s.brotli)} brotli, ${kb(s.gzip)} gzip, ${kb(s.raw)} raw, ${s.files.length} files\n  ${s.files.join('\n  ')}`,
+      `${name}: ${kb(s.brotli)} brotli, ${kb(s.gzip)} gzip, ${kb(s.raw)} raw, ${s.files.length} files\n  ${s.files.join('\n  ')}`,
     )
+  line('consent JS', f.consent)
+  line('home JS until usable', f.home.usable.js)
+  line('home CSS until usable', f.home.usable.css)
+  line('home JS until quiet', f.home)
 }

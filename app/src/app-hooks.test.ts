@@ -123,25 +123,34 @@ describe('launch with consent', () => {
     expect(count('/messages/unread-count')).toBe(3)
   })
   it.each([
-    ['the answer comes', true, 10],
-    ['no answer for 3 s', false, 3000],
-  ])('at home the unread call waits for the first feed answer: %s', async (_, answers, wait) => {
-    setup({ ...CONSENT, ...SESSION })
-    let release = () => {}
-    p.http.respond((r) =>
-      r.url.includes('/post?')
-        ? new Promise((resolve) => {
-            release = () => resolve(ok({ items: [], total: 0 }))
-          })
-        : defaultReply(r),
-    )
-    p.pages.launch('/pages/index/index')
-    await vi.advanceTimersByTimeAsync(500)
-    expect([count('/post'), count('/messages/unread-count')]).toEqual([1, 0])
-    if (answers) release()
-    await vi.advanceTimersByTimeAsync(wait)
-    expect(count('/messages/unread-count')).toBeGreaterThan(0)
-  })
+    ['the answer comes and is drawn', true, 50],
+    ['no answer for 3 s', false, 1000],
+  ])(
+    'at home the unread call and the update check wait for the first feed answer: %s',
+    async (_, answers, wait) => {
+      setup({ ...CONSENT, ...SESSION })
+      let release = () => {}
+      p.http.respond((r) =>
+        r.url.includes('/post?')
+          ? new Promise((resolve) => {
+              release = () => resolve(ok({ items: [], total: 0 }))
+            })
+          : defaultReply(r),
+      )
+      p.pages.launch('/pages/index/index')
+      // Past the update check's own delay, short of the 3 s limit.
+      await vi.advanceTimersByTimeAsync(2000)
+      expect([count('/post'), count('/messages/unread-count'), count(config.updateManifestUrl)]).toEqual([
+        1, 0, 0,
+      ])
+      if (answers) release()
+      await vi.advanceTimersByTimeAsync(wait)
+      expect(count('/messages/unread-count')).toBeGreaterThan(0)
+      // The update check itself waits a moment once it starts.
+      await vi.advanceTimersByTimeAsync(1500)
+      expect(count(config.updateManifestUrl)).toBe(1)
+    },
+  )
 
   it.each([
     ['/pages/index/index', 1],

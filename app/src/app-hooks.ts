@@ -40,9 +40,18 @@ export const FIRST_FEED_QUERY = { pageIndex: 1, pageSize: 10, status: 2 } as con
 const HOME_ROUTE = '/pages/index/index'
 let firstFeed: Promise<unknown> | null = null
 // The feed's first answer goes first: the messages, push and realtime code and their calls wait
-// for it (never longer than this), so they do not share the network with it.
+// for it and for the frame that draws it (never longer than this), so they do not share the network
+// with it and the pictures it asks for.
 const FEED_HEAD_START_MAX_MS = 3000
 let feedHeadStart: Promise<void> = Promise.resolve()
+
+/** Settles once the next frame has been drawn. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') setTimeout(resolve, 0)
+    else requestAnimationFrame(() => setTimeout(resolve, 0))
+  })
+}
 
 let foreground = true
 
@@ -83,6 +92,7 @@ function isLoggedIn(): boolean {
 
 export function launch(): void {
   const launchPath = currentRoutePath()
+  feedHeadStart = Promise.resolve()
 
   guarded('偏好设置初始化', () => {
     const prefs = useAppStore()
@@ -110,10 +120,7 @@ export function launch(): void {
     if (launchPath === HOME_ROUTE || launchPath === '') {
       firstFeed = http.get('/post', { ...FIRST_FEED_QUERY })
       // Its taker reports a failure; one nobody takes is not an error.
-      const settled = firstFeed.then(
-        () => undefined,
-        () => undefined,
-      )
+      const settled = firstFeed.then(afterNextPaint, afterNextPaint)
       feedHeadStart = Promise.race([settled, new Promise<void>((r) => setTimeout(r, FEED_HEAD_START_MAX_MS))])
     }
     // Started together; none waits for another, each handles its own failure.
@@ -129,7 +136,8 @@ export function launch(): void {
     })
   }
 
-  guarded('检查更新', () => checkAppUpdate())
+  // After the feed's first answer too, where one was asked for: the update check is not urgent.
+  void feedHeadStart.then(() => guarded('检查更新', () => checkAppUpdate()))
 }
 
 export function show(): void {
