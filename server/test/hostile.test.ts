@@ -365,6 +365,8 @@ describe('request timeouts', () => {
     const closed = new Promise<string>((resolve) => {
       let answer = ''
       socket.on('data', (d) => (answer += d.toString()))
+      // The server may reset the connection while a byte is under way: that too is a close.
+      socket.on('error', () => undefined)
       socket.on('close', () => resolve(answer))
     })
     socket.write(
@@ -376,6 +378,7 @@ describe('request timeouts', () => {
     clearInterval(trickle)
     expect(Date.now() - started).toBeLessThan(5000)
     expect(answer.startsWith('HTTP/1.1 408') || answer === '').toBe(true)
+    await app.close()
   })
 })
 
