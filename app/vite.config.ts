@@ -1,12 +1,15 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { RUNTIME_MODULE_ID, type ChunkingContext, type CodeSplittingOptions } from 'rolldown'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
+import type { ComponentResolver } from 'unplugin-vue-components'
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import pkg from './package.json' with { type: 'json' }
+import { firstFeedUrl } from './src/first-feed'
 
 // Vant's icon font (about 28 KB, inlined in its icon style sheet) stays out of the first load: the
 // style sheet loses its @font-face, and `virtual:vant-icon-font` adds a face whose font is a file of
@@ -54,9 +57,25 @@ function lazyIconFont(): Plugin {
   }
 }
 
+// The kit's resolver imports each component from the kit's index, which names every component; each
+// now comes from its own module, so the module graph holds only what a screen uses (the chunk
+// groups below follow it).
+function vantOneByOne(): ComponentResolver {
+  const kit = VantResolver()
+  return {
+    type: 'component',
+    resolve(name) {
+      const found = kit.resolve(name)
+      if (!found || typeof found === 'string' || found.from !== 'vant/es') return found
+      const dir = /^vant\/es\/([^/]+)\/style\/index$/.exec(String(found.sideEffects ?? ''))?.[1]
+      return dir ? { ...found, from: `vant/es/${dir}/index.mjs` } : found
+    },
+  }
+}
+
 // public/boot-hints.js preloads what the launch imports next; the lists of files come on its tag:
 // the home screen's chunk with its own static imports and style sheets, and the English texts.
-function bootHints(): Plugin {
+function bootHints(env: { apiBase: string; platform: string }): Plugin {
   return {
     name: 'vicinel-boot-hints',
     apply: 'build',
@@ -77,7 +96,7 @@ function bootHints(): Plugin {
             // Its style sheets too: the screen is drawn only once they are in.
             for (const f of chunk?.viteMetadata?.importedCss ?? []) out.add(f)
           }
-          const top = chunks.find((c) => c.facadeModuleId?.endsWith(facade))
+          const top = chunks.find((c) => c.moduleIds.some((m) => m.endsWith(facade)))
           if (top) walk(top.fileName)
           return [...out].map((f) => `./${f}`).join(' ')
         }
@@ -91,6 +110,9 @@ function bootHints(): Plugin {
                 src: './boot-hints.js',
                 'data-home': files('/src/pages/index/index.vue'),
                 'data-en': files('/src/utils/i18n/en-US.ts'),
+                // The home screen's first call, as the launch makes it.
+                'data-feed': firstFeedUrl(env.apiBase),
+                'data-platform': env.platform,
               },
               injectTo: 'head',
             },
@@ -99,6 +121,50 @@ function bootHints(): Plugin {
       },
     },
   }
+}
+
+// Under a slow network each file costs a round trip, and the browser opens only six connections to
+// a server: a start at home fetched about twenty small chunks in waves, and its feed's answer waited
+// behind them. The home screen with everything it imports statically is one chunk, and so is the
+// dialog layer with its part of the kit; what the entry holds stays there, and what the screens
+// before login share with them stays in chunks of its own (a fresh start loads nothing of home).
+function startChunks(): CodeSplittingOptions {
+  const src = fileURLToPath(new URL('./src/', import.meta.url))
+  const own = (names: string[]) => names.map((n) => `${src}${n}`)
+  const KEEP = own(['pages/consent/index.vue', 'pages/login/index.vue', 'pages/register/index.vue'])
+  const GROUPS: [string, string][] = [
+    ['core', `${src}main.ts`],
+    ['home', `${src}pages/index/index.vue`],
+    ['dialogs', `${src}platform/web/DialogLayer.vue`],
+  ]
+  let owner: Map<string, string> | null = null
+  const closure = (ctx: ChunkingContext, root: string, taken: Map<string, string>) => {
+    const out = new Set<string>()
+    const walk = (id: string) => {
+      if (out.has(id) || taken.has(id)) return
+      const info = ctx.getModuleInfo(id)
+      if (!info) return
+      out.add(id)
+      for (const next of info.importedIds) walk(next)
+    }
+    walk(root)
+    return out
+  }
+  const groupOf = (id: string, ctx: ChunkingContext) => {
+    if (!owner) {
+      const o = new Map<string, string>()
+      const [entry, ...screens] = GROUPS
+      for (const m of closure(ctx, entry![1], o)) o.set(m, entry![0])
+      for (const root of KEEP) for (const m of closure(ctx, root, o)) o.set(m, '')
+      for (const [name, root] of screens) for (const m of closure(ctx, root, o)) o.set(m, name)
+      owner = o
+    }
+    // Two helpers of a few hundred bytes that most chunks import go with the entry, not in files of their own.
+    if (id === RUNTIME_MODULE_ID || id.includes('plugin-vue:export-helper')) return 'core'
+    return owner.get(id) || null
+  }
+  // The groups hold whole static closures already, so they need not take dependencies along.
+  return { groups: [{ name: groupOf, includeDependenciesRecursively: false }] }
 }
 
 // The installable web app: a manifest, and a service worker (src/sw.ts) that precaches the
@@ -146,9 +212,12 @@ export default defineConfig(({ mode }) => {
     // Vant components are imported one by one, each with its own style sheet, as templates use them.
     plugins: [
       lazyIconFont(),
-      bootHints(),
+      bootHints({
+        apiBase: (env.VITE_API_BASE_URL ?? '/api').replace(/\/+$/, ''),
+        platform: env.VITE_PLATFORM || 'web',
+      }),
       vue(),
-      Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+      Components({ dirs: [], resolvers: [vantOneByOne()], dts: 'src/components.d.ts' }),
       VitePWA(pwa),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -171,6 +240,7 @@ export default defineConfig(({ mode }) => {
       modulePreload: { polyfill: false },
       outDir: 'dist',
       emptyOutDir: true,
+      rolldownOptions: { output: { codeSplitting: startChunks() } },
     },
     server: {
       host: '127.0.0.1',

@@ -93,7 +93,16 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(`${base}/#/pages/index/index`)
     await page.locator('[data-testid="post-card"]').first().waitFor({ timeout: 60_000 })
-    await page.waitForTimeout(1500) // later, larger paints still count
+    // Later, larger paints still count: the pictures on the first screen among them.
+    await page.waitForFunction(
+      () =>
+        [...document.images].every(
+          (img) => img.complete || img.getBoundingClientRect().top >= window.innerHeight,
+        ),
+      null,
+      { timeout: 60_000, polling: 100 },
+    )
+    await page.waitForTimeout(1000)
     const lcp = await page.evaluate(
       () =>
         new Promise((resolve) => {

@@ -2,6 +2,9 @@
 // screen's files for a signed-in resident opening at home, the English texts when the app starts
 // in English. The build writes the file lists on this script's own tag. A wrong guess only
 // costs a download; the app itself decides what it loads.
+// For the signed-in start at home it also asks for the feed's first page (the address is on the
+// tag too), so the answer is under way while the entry downloads: the app's HTTP layer takes it
+// for its own identical call, once (window.__vicinelEarly), and otherwise asks again itself.
 ;(function () {
   try {
     var tag = document.currentScript
@@ -21,8 +24,21 @@
     if (locale === 'en-US') files = files.concat((tag.dataset.en || '').split(' '))
     var hash = location.hash.replace(/^#/, '').split('?')[0]
     var atHome = hash === '' || hash === '/' || hash === '/pages/index/index'
-    if (atHome && read('privacy_consent') && read('geo_access_token'))
+    var token = read('geo_access_token')
+    if (atHome && read('privacy_consent') && token) {
       files = files.concat((tag.dataset.home || '').split(' '))
+      var feed = tag.dataset.feed
+      if (feed && typeof token === 'string' && window.fetch) {
+        var headers = { Authorization: 'Bearer ' + token, 'X-Platform': tag.dataset.platform || 'web' }
+        window.__vicinelEarly = [
+          {
+            url: feed,
+            headers: headers,
+            response: fetch(feed, { headers: headers, credentials: 'same-origin' }),
+          },
+        ]
+      }
+    }
     for (var i = 0; i < files.length; i++) {
       if (!files[i]) continue
       var link = document.createElement('link')

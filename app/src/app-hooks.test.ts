@@ -9,6 +9,7 @@ import { resetAppUpdateState } from '@/utils/app-update'
 import { resetPushState } from '@/utils/push'
 import { __resetSessionStateForTests } from '@/utils/request'
 import { FIRST_FEED_QUERY, hide, launch, show, takeFirstFeed } from './app-hooks'
+import { firstFeedUrl } from './first-feed'
 // Loaded up front here (the app loads it on first use, see lazy.ts), so fake time needs no module load.
 import '@/stores/message'
 
@@ -107,6 +108,7 @@ describe('launch with consent', () => {
   it('logged in: restore, unread fetch and poll, push registration and the update check all start; one poll timer', async () => {
     setup({ ...CONSENT, ...SESSION })
     p.pages.launch('/pages/index/index')
+    void takeFirstFeed() // as the home screen does
     await vi.advanceTimersByTimeAsync(100)
     expect(routes()).toEqual(['pages/index/index'])
     expect(count('/user/me')).toBe(1)
@@ -123,7 +125,7 @@ describe('launch with consent', () => {
     expect(count('/messages/unread-count')).toBe(3)
   })
   it.each([
-    ['the answer comes and is drawn', true, 50],
+    ['the home screen takes the answer and draws it', true, 50],
     ['no answer for 3 s', false, 1000],
   ])(
     'at home the unread call and the update check wait for the first feed answer: %s',
@@ -143,7 +145,11 @@ describe('launch with consent', () => {
       expect([count('/post'), count('/messages/unread-count'), count(config.updateManifestUrl)]).toEqual([
         1, 0, 0,
       ])
-      if (answers) release()
+      if (answers) {
+        // As the home screen does when it draws.
+        void takeFirstFeed()
+        release()
+      }
       await vi.advanceTimersByTimeAsync(wait)
       expect(count('/messages/unread-count')).toBeGreaterThan(0)
       // The update check itself waits a moment once it starts.
@@ -163,6 +169,8 @@ describe('launch with consent', () => {
     expect(asked).toHaveLength(times)
     const early = takeFirstFeed()
     if (times) {
+      // The boot script asks for the same address early (see first-feed.ts).
+      expect(asked[0].url).toBe(firstFeedUrl(config.apiBaseUrl))
       expect(asked[0].url).toContain(`?pageIndex=1&pageSize=${FIRST_FEED_QUERY.pageSize}&status=2`)
       await expect(early).resolves.toMatchObject({ items: [{ id: 'p1' }] })
     } else expect(early).toBeNull()

@@ -35,15 +35,17 @@ const startNotificationHub = () => lookupBinding('startNotificationHub')()
 const listenPushClick = async () => (await loadPush()).listenPushClick()
 const checkAppUpdate = async () => (await loadAppUpdate()).checkAppUpdate()
 
-/** The home feed's first page, as the home screen asks for it. */
-export const FIRST_FEED_QUERY = { pageIndex: 1, pageSize: 10, status: 2 } as const
+import { FIRST_FEED_QUERY } from '@/first-feed'
+
+export { FIRST_FEED_QUERY }
 const HOME_ROUTE = '/pages/index/index'
 let firstFeed: Promise<unknown> | null = null
 // The feed's first answer goes first: the messages, push and realtime code and their calls wait
-// for it and for the frame that draws it (never longer than this), so they do not share the network
-// with it and the pictures it asks for.
+// until the home screen has taken it and a frame has drawn it (never longer than this), so they do
+// not share the network with it and the pictures it asks for.
 const FEED_HEAD_START_MAX_MS = 3000
 let feedHeadStart: Promise<void> = Promise.resolve()
+let feedTaken = () => {}
 
 /** Settles once the next frame has been drawn. */
 function afterNextPaint(): Promise<void> {
@@ -79,6 +81,7 @@ function afterFirstFeed(steps: () => void): void {
 export function takeFirstFeed(): Promise<unknown> | null {
   const f = firstFeed
   firstFeed = null
+  if (f) feedTaken()
   return f
 }
 
@@ -115,14 +118,20 @@ export function launch(): void {
 
   if (isLoggedIn()) {
     const user = useUserStore()
-    // A signed-in start may have to say at once why the session ended: the dialogs' code comes now.
-    guarded('预载对话框', () => platform().dialogs.prepare?.())
     if (launchPath === HOME_ROUTE || launchPath === '') {
       firstFeed = http.get('/post', { ...FIRST_FEED_QUERY })
       // Its taker reports a failure; one nobody takes is not an error.
-      const settled = firstFeed.then(afterNextPaint, afterNextPaint)
-      feedHeadStart = Promise.race([settled, new Promise<void>((r) => setTimeout(r, FEED_HEAD_START_MAX_MS))])
+      const settled = firstFeed.then(
+        () => undefined,
+        () => undefined,
+      )
+      const taken = new Promise<void>((resolve) => (feedTaken = resolve))
+      const drawn = Promise.all([settled, taken]).then(afterNextPaint)
+      feedHeadStart = Promise.race([drawn, new Promise<void>((r) => setTimeout(r, FEED_HEAD_START_MAX_MS))])
     }
+    // A signed-in start may have to say why the session ended: the dialogs' code comes early, yet
+    // after the feed's first answer (a toast's time counts from when it can be drawn in any case).
+    void feedHeadStart.then(() => guarded('预载对话框', () => platform().dialogs.prepare?.()))
     // Started together; none waits for another, each handles its own failure.
     guarded('恢复用户信息', () => user.fetchUserInfo())
     guarded('加载地址', () => user.loadAddresses())

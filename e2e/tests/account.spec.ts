@@ -175,12 +175,23 @@ test.describe('first start, register and login', () => {
 
     // A restart restores the account from the stored login.
     const me = page.waitForRequest(isApi('/user/me'))
+    const feedCalls: Request[] = []
+    const countFeed = (r: Request) => {
+      if (isApi('/post')(r)) feedCalls.push(r)
+    }
+    page.on('request', countFeed)
     await page.reload()
     const restore = await me
     expect(restore.headers()['authorization']).toBe(`Bearer ${token}`)
     expect((await restore.response())?.status()).toBe(200)
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/index')
     expect(routeOf(page)).toBe('/pages/index/index')
+    // The feed's first page is asked for once: the app takes the answer its boot script asked for.
+    await expect(topPage(page).getByText('暂无信息', { exact: true })).toBeVisible()
+    expect(feedCalls).toHaveLength(1)
+    expect(feedCalls[0].headers()['authorization']).toBe(`Bearer ${token}`)
+    expect(await page.evaluate(() => (window as { __vicinelEarly?: unknown[] }).__vicinelEarly)).toEqual([])
+    page.off('request', countFeed)
 
     // A fresh start straight on a page behind the login gate opens it.
     await page.goto('about:blank')

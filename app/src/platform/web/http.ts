@@ -78,7 +78,47 @@ function inFlight<T>({ timeout, run }: Call<T>): InFlight<T> {
   }
 }
 
-export function webHttp(fetchFn: () => Fetch = () => globalThis.fetch.bind(globalThis)): HttpService {
+/** A call the page's boot script made before the app ran, with its answer under way. */
+export interface EarlyCall {
+  url: string
+  headers: Record<string, string>
+  response: Promise<Response>
+}
+
+type EarlyCalls = () => EarlyCall[] | undefined
+
+const sameHeaders = (a: Record<string, string>, b: Record<string, string>) => {
+  const norm = (h: Record<string, string>) =>
+    JSON.stringify(
+      Object.entries(h)
+        .map(([k, v]) => [k.toLowerCase(), v])
+        .sort(),
+    )
+  return norm(a) === norm(b)
+}
+
+/** The early answer to exactly this GET (address and headers), taken once; null when there is none. */
+function takeEarly(calls: EarlyCall[] | undefined, url: string, headers: Record<string, string>) {
+  const i = calls?.findIndex((c) => c.url === url && sameHeaders(c.headers, headers)) ?? -1
+  return i < 0 ? null : calls!.splice(i, 1)[0]!.response
+}
+
+/** `p`, or a rejection once `signal` aborts (a timeout or the caller's abort). */
+function untilAborted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(new DOMException('aborted', 'AbortError'))
+    if (signal.aborted) return stop()
+    signal.addEventListener('abort', stop, { once: true })
+    p.then(resolve, reject)
+  })
+}
+
+const bootCalls: EarlyCalls = () => (globalThis as { __vicinelEarly?: EarlyCall[] }).__vicinelEarly
+
+export function webHttp(
+  fetchFn: () => Fetch = () => globalThis.fetch.bind(globalThis),
+  earlyCalls: EarlyCalls = bootCalls,
+): HttpService {
   return {
     request(req): InFlight<HttpResponse> {
       return inFlight({
@@ -97,7 +137,15 @@ export function webHttp(fetchFn: () => Fetch = () => globalThis.fetch.bind(globa
                 headers['Content-Type'] = 'application/json'
             }
           }
-          const res = await fetchFn()(url, { method, headers, body, signal })
+          const early = method === 'GET' ? takeEarly(earlyCalls(), url, headers) : null
+          // An early call that failed without an answer is simply made again.
+          const res =
+            (early &&
+              (await untilAborted(
+                early.catch(() => null),
+                signal,
+              ))) ||
+            (await fetchFn()(url, { method, headers, body, signal }))
           const text = await res.text()
           const h = headersOf(res)
           return { status: res.status, headers: h, data: parseBody(text, h['content-type']) }

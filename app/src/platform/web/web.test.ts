@@ -191,6 +191,57 @@ describe('web http', () => {
     expect(fn.mock.calls[0][1].body).toBeUndefined()
   })
 
+  describe('a call the boot script made early', () => {
+    const early = (response: Promise<Response>) => [
+      { url: '/api/post?pageIndex=1', headers: { Authorization: 'Bearer t', 'X-Platform': 'web' }, response },
+    ]
+    const ask = (http: ReturnType<typeof webHttp>, auth = 'Bearer t') =>
+      http.request({
+        url: '/api/post',
+        data: { pageIndex: 1 },
+        headers: { 'x-platform': 'web', Authorization: auth },
+      }).response
+
+    it('answers the same GET once; the next one, or one with other headers, goes to the network', async () => {
+      const fn = vi.fn(async () => new Response('"net"'))
+      const calls = early(Promise.resolve(new Response('"early"', { status: 401 })))
+      const http = webHttp(
+        () => fn as unknown as typeof fetch,
+        () => calls,
+      )
+      expect(await ask(http, 'Bearer other')).toMatchObject({ data: 'net' })
+      expect(await ask(http)).toMatchObject({ status: 401, data: 'early' })
+      expect(await ask(http)).toMatchObject({ status: 200, data: 'net' })
+      expect(fn).toHaveBeenCalledTimes(2)
+    })
+
+    it('is made again when it failed without an answer', async () => {
+      const fn = vi.fn(async () => new Response('"net"'))
+      const http = webHttp(
+        () => fn as unknown as typeof fetch,
+        () => early(Promise.reject(new TypeError('offline'))),
+      )
+      expect(await ask(http)).toMatchObject({ data: 'net' })
+    })
+
+    it('still times out while it has no answer', async () => {
+      vi.useFakeTimers()
+      const http = webHttp(
+        () => vi.fn() as unknown as typeof fetch,
+        () => early(new Promise<Response>(() => {})),
+      )
+      const task = http.request({
+        url: '/api/post',
+        data: { pageIndex: 1 },
+        headers: { Authorization: 'Bearer t', 'X-Platform': 'web' },
+        timeout: 50,
+      })
+      const failed = expect(task.response).rejects.toMatchObject({ kind: 'timeout' })
+      await vi.advanceTimersByTimeAsync(60)
+      await failed
+    })
+  })
+
   // fetch that never answers on its own and rejects when its signal aborts, as browsers do.
   const hanging = (_u: string, init: RequestInit) =>
     new Promise<Response>((_, reject) => {
