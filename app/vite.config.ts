@@ -110,7 +110,7 @@ function bootHints(env: { apiBase: string; platform: string }): Plugin {
                 src: './boot-hints.js',
                 'data-home': files('/src/pages/index/index.vue'),
                 'data-en': files('/src/utils/i18n/en-US.ts'),
-                // The home screen's first call, as the launch makes it.
+                // The home screen's first call, as the launch makes it (src/first-feed.ts).
                 'data-feed': firstFeedUrl(env.apiBase),
                 'data-platform': env.platform,
               },
@@ -164,7 +164,7 @@ function startChunks(): CodeSplittingOptions {
     return owner.get(id) || null
   }
   // The groups hold whole static closures already, so they need not take dependencies along.
-  return { groups: [{ name: groupOf, includeDependenciesRecursively: false }] }
+  return { groups: [{ name: groupOf, debugName: 'start-chunks', includeDependenciesRecursively: false }] }
 }
 
 // The installable web app: a manifest, and a service worker (src/sw.ts) that precaches the

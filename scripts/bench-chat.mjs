@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { dirname, extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import { entryKeyOf } from './first-screen.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const ROUNDS = Number(process.env.BENCH_CHAT_ROUNDS || 9)
@@ -33,7 +34,7 @@ function chromiumPath() {
 function firstScreenHasSqlite() {
   const dist = join(root, 'app', 'dist')
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))
-  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
+  const entry = entryKeyOf(manifest, dist)
   const seen = new Set()
   const files = []
   const walk = (key) => {

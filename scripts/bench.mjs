@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { execSync } from 'node:child_process'
-import { firstScreenFigures } from './first-screen.mjs'
+import { entryKeyOf, firstScreenFigures } from './first-screen.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'app', 'dist')
@@ -24,7 +24,7 @@ execSync(`node ${join(root, 'scripts', 'precompress.mjs')} ${dist}`, { cwd: root
 
 function cssFigures() {
   const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'))
-  const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
+  const entryKey = entryKeyOf(manifest, dist)
   const css = new Set()
   const seen = new Set()
   const walk = (key) => {
@@ -34,7 +34,12 @@ function cssFigures() {
     for (const imp of manifest[key].imports ?? []) walk(imp)
   }
   walk(entryKey)
-  walk('src/pages/index/index.vue')
+  // The home screen's chunk: its own key, or the chunk group that holds it.
+  walk(
+    manifest['src/pages/index/index.vue']
+      ? 'src/pages/index/index.vue'
+      : Object.keys(manifest).find((k) => manifest[k].name === 'home' && manifest[k].file.endsWith('.js')),
+  )
   const files = [...css]
   return {
     gzip: files.reduce((n, f) => n + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0),

@@ -7,7 +7,7 @@
 // when too small for one.
 // `node scripts/first-screen.mjs` prints the figures; bench.mjs calls `firstScreenFigures()`.
 import { spawn, execSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -28,6 +28,18 @@ export function chromiumPath() {
     }
   }
   return null
+}
+
+/**
+ * The build manifest's key of the entry chunk: the module script index.html loads (the manifest's
+ * own entry mark is gone when a chunk group holds the entry's modules).
+ */
+export function entryKeyOf(manifest, distDir = dist) {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8')
+  const src = /<script type="module"[^>]*\ssrc="\.?\/?([^"]+)"/.exec(html)?.[1]
+  const key = Object.keys(manifest).find((k) => manifest[k].file === src)
+  if (!key) throw new Error(`no manifest entry for the page's module script ${src}`)
+  return key
 }
 
 function wireSize(file, ext) {

@@ -4,7 +4,9 @@
 // costs a download; the app itself decides what it loads.
 // For the signed-in start at home it also asks for the feed's first page (the address is on the
 // tag too), so the answer is under way while the entry downloads: the app's HTTP layer takes it
-// for its own identical call, once (window.__vicinelEarly), and otherwise asks again itself.
+// for its own identical call, once and within seconds (window.__vicinelEarly), and otherwise asks
+// again itself. The session's own calls are left to the app: the first screen does not wait for
+// them, and the browser's six connections are better spent on the home screen's files.
 ;(function () {
   try {
     var tag = document.currentScript
@@ -25,15 +27,16 @@
     var hash = location.hash.replace(/^#/, '').split('?')[0]
     var atHome = hash === '' || hash === '/' || hash === '/pages/index/index'
     var token = read('geo_access_token')
-    if (atHome && read('privacy_consent') && token) {
+    if (atHome && read('privacy_consent') && typeof token === 'string' && token !== '') {
       files = files.concat((tag.dataset.home || '').split(' '))
       var feed = tag.dataset.feed
-      if (feed && typeof token === 'string' && window.fetch) {
+      if (feed && window.fetch) {
         var headers = { Authorization: 'Bearer ' + token, 'X-Platform': tag.dataset.platform || 'web' }
         window.__vicinelEarly = [
           {
             url: feed,
             headers: headers,
+            at: Date.now(),
             response: fetch(feed, { headers: headers, credentials: 'same-origin' }),
           },
         ]

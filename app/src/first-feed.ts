@@ -1,5 +1,6 @@
 // The home feed's first page, as the home screen asks for it. Standalone (no imports), so the
-// build can write the same call on the boot script's tag (vite.config.ts).
+// build can write the same call on the boot script's tag (vite.config.ts), which asks for it
+// before the app has loaded.
 
 export const FIRST_FEED_QUERY = { pageIndex: 1, pageSize: 10, status: 2 } as const
 

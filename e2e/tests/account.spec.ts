@@ -175,23 +175,25 @@ test.describe('first start, register and login', () => {
 
     // A restart restores the account from the stored login.
     const me = page.waitForRequest(isApi('/user/me'))
-    const feedCalls: Request[] = []
-    const countFeed = (r: Request) => {
-      if (isApi('/post')(r)) feedCalls.push(r)
+    const launchCalls: Request[] = []
+    const LAUNCH = ['/post', '/user/me', '/user/me/addresses', '/user/me/visibility']
+    const countLaunch = (r: Request) => {
+      if (LAUNCH.some((path) => isApi(path)(r))) launchCalls.push(r)
     }
-    page.on('request', countFeed)
+    page.on('request', countLaunch)
     await page.reload()
     const restore = await me
     expect(restore.headers()['authorization']).toBe(`Bearer ${token}`)
     expect((await restore.response())?.status()).toBe(200)
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/index')
     expect(routeOf(page)).toBe('/pages/index/index')
-    // The feed's first page is asked for once: the app takes the answer its boot script asked for.
+    // The launch's first calls go out once each: the app takes the answers its boot script asked for.
     await expect(topPage(page).getByText('暂无信息', { exact: true })).toBeVisible()
-    expect(feedCalls).toHaveLength(1)
-    expect(feedCalls[0].headers()['authorization']).toBe(`Bearer ${token}`)
+    await expect.poll(() => launchCalls.length).toBe(LAUNCH.length)
+    expect(launchCalls.map((r) => new URL(r.url()).pathname.slice(4)).sort()).toEqual([...LAUNCH].sort())
+    expect(launchCalls.every((r) => r.headers()['authorization'] === `Bearer ${token}`)).toBe(true)
     expect(await page.evaluate(() => (window as { __vicinelEarly?: unknown[] }).__vicinelEarly)).toEqual([])
-    page.off('request', countFeed)
+    page.off('request', countLaunch)
 
     // A fresh start straight on a page behind the login gate opens it.
     await page.goto('about:blank')

@@ -83,7 +83,12 @@ export interface EarlyCall {
   url: string
   headers: Record<string, string>
   response: Promise<Response>
+  /** When it was made (ms since the epoch). */
+  at: number
 }
+
+// Only the launch's own calls take an early answer; one the launch did not make goes stale.
+const EARLY_MAX_AGE_MS = 10_000
 
 type EarlyCalls = () => EarlyCall[] | undefined
 
@@ -99,8 +104,11 @@ const sameHeaders = (a: Record<string, string>, b: Record<string, string>) => {
 
 /** The early answer to exactly this GET (address and headers), taken once; null when there is none. */
 function takeEarly(calls: EarlyCall[] | undefined, url: string, headers: Record<string, string>) {
-  const i = calls?.findIndex((c) => c.url === url && sameHeaders(c.headers, headers)) ?? -1
-  return i < 0 ? null : calls!.splice(i, 1)[0]!.response
+  if (!calls?.length) return null
+  const now = Date.now()
+  for (let i = calls.length - 1; i >= 0; i--) if (!(now - calls[i]!.at < EARLY_MAX_AGE_MS)) calls.splice(i, 1)
+  const i = calls.findIndex((c) => c.url === url && sameHeaders(c.headers, headers))
+  return i < 0 ? null : calls.splice(i, 1)[0]!.response
 }
 
 /** `p`, or a rejection once `signal` aborts (a timeout or the caller's abort). */

@@ -192,8 +192,13 @@ describe('web http', () => {
   })
 
   describe('a call the boot script made early', () => {
-    const early = (response: Promise<Response>) => [
-      { url: '/api/post?pageIndex=1', headers: { Authorization: 'Bearer t', 'X-Platform': 'web' }, response },
+    const early = (response: Promise<Response>, at = Date.now()) => [
+      {
+        url: '/api/post?pageIndex=1',
+        headers: { Authorization: 'Bearer t', 'X-Platform': 'web' },
+        response,
+        at,
+      },
     ]
     const ask = (http: ReturnType<typeof webHttp>, auth = 'Bearer t') =>
       http.request({
@@ -213,6 +218,17 @@ describe('web http', () => {
       expect(await ask(http)).toMatchObject({ status: 401, data: 'early' })
       expect(await ask(http)).toMatchObject({ status: 200, data: 'net' })
       expect(fn).toHaveBeenCalledTimes(2)
+    })
+
+    it('goes stale: a call made 10 s after it goes to the network', async () => {
+      const fn = vi.fn(async () => new Response('"net"'))
+      const calls = early(Promise.resolve(new Response('"early"')), Date.now() - 10_000)
+      const http = webHttp(
+        () => fn as unknown as typeof fetch,
+        () => calls,
+      )
+      expect(await ask(http)).toMatchObject({ data: 'net' })
+      expect(calls).toEqual([])
     })
 
     it('is made again when it failed without an answer', async () => {
