@@ -165,31 +165,35 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     done(at === null ? undefined : badRequest(`参数错误：${at || '请求体'} 包含无效字符`))
   })
 
-  installSecurityHeaders(app, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        // The on-device chat database is SQLite compiled to WebAssembly, run in a worker.
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-        workerSrc: ["'self'", 'blob:'],
-        // The widget kit positions and animates through style attributes.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
+  installSecurityHeaders(
+    app,
+    {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          // The on-device chat database is SQLite compiled to WebAssembly, run in a worker.
+          scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+          workerSrc: ["'self'", 'blob:'],
+          // The widget kit positions and animates through style attributes.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+        },
       },
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      // Older browsers read this instead of frame-ancestors.
+      xFrameOptions: { action: 'deny' },
+      // Same-origin API and pictures only; a stricter policy would refuse pictures to installed builds.
+      crossOriginResourcePolicy: { policy: 'same-site' },
     },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // Older browsers read this instead of frame-ancestors.
-    xFrameOptions: { action: 'deny' },
-    // Same-origin API and pictures only; a stricter policy would refuse pictures to installed builds.
-    crossOriginResourcePolicy: { policy: 'same-site' },
-  })
+    '/api/',
+  )
   await app.register(fastifyCompress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],

@@ -295,9 +295,13 @@ describe('headers, compression and statuses', () => {
     '%s carries the security headers',
     async (url) => {
       const res = await app.inject({ url })
-      expect(res.headers['content-security-policy']).toMatch(/frame-ancestors 'none'|default-src 'none'/)
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+      expect(res.headers['x-frame-options']).toBe('DENY')
       expect(res.headers['x-content-type-options']).toBe('nosniff')
       expect(res.headers['referrer-policy']).toBeTruthy()
+      // An API answer is never a document: its policy allows nothing at all.
+      if (url.startsWith('/api/'))
+        expect(res.headers['content-security-policy']).toMatch(/^default-src 'none'/)
     },
   )
 

@@ -23,11 +23,29 @@ export function securityHeaders(options: HelmetOptions): Array<[string, string]>
   return headers
 }
 
-export function installSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
+/**
+ * What an answer of the JSON API carries instead: it is never a document, so a policy that allows
+ * nothing, with framing refused, says all a browser needs (about a third of the page's bytes, on
+ * answers as small as an empty chat poll).
+ */
+export const API_SECURITY_HEADERS: Array<[string, string]> = [
+  ['Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'"],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-Frame-Options', 'DENY'],
+  ['Referrer-Policy', 'no-referrer'],
+  ['Cross-Origin-Resource-Policy', 'same-site'],
+]
+
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  options: HelmetOptions,
+  apiPrefix: string,
+): void {
   const headers = securityHeaders(options)
-  app.addHook('onRequest', (_req, reply, done) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const res = reply.raw
-    for (const [name, value] of headers) res.setHeader(name, value)
+    for (const [name, value] of req.url.startsWith(apiPrefix) ? API_SECURITY_HEADERS : headers)
+      res.setHeader(name, value)
     done()
   })
 }
