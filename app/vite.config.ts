@@ -57,6 +57,22 @@ function lazyIconFont(): Plugin {
   }
 }
 
+// The page's icon is a small drawing: written into the page, it costs no request while the first
+// screen's files and calls need the connections.
+function inlineFavicon(): Plugin {
+  return {
+    name: 'vicinel-inline-favicon',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const svg = readFileSync(fileURLToPath(new URL('./public/favicon.svg', import.meta.url)), 'utf8')
+      return html.replace(
+        'href="./favicon.svg"',
+        `href="data:image/svg+xml,${encodeURIComponent(svg.trim())}"`,
+      )
+    },
+  }
+}
+
 // The kit's resolver imports each component from the kit's index, which names every component; each
 // now comes from its own module, so the module graph holds only what a screen uses (the chunk
 // groups below follow it).
@@ -212,6 +228,7 @@ export default defineConfig(({ mode }) => {
     // Vant components are imported one by one, each with its own style sheet, as templates use them.
     plugins: [
       lazyIconFont(),
+      inlineFavicon(),
       bootHints({
         apiBase: (env.VITE_API_BASE_URL ?? '/api').replace(/\/+$/, ''),
         platform: env.VITE_PLATFORM || 'web',

@@ -110,8 +110,6 @@ export function launch(): void {
     return
   }
 
-  guarded('注册推送点击监听', () => listenPushClick())
-
   if (!hasAccessToken() && !isPublicRoute(launchPath)) redirectToLogin(false)
 
   setTimeout(() => guarded('更新标签栏', () => useAppStore().updateTabBar()), TAB_BAR_TIMER_MS)
@@ -132,10 +130,14 @@ export function launch(): void {
     // A signed-in start may have to say why the session ended: the dialogs' code comes early, yet
     // after the feed's first answer (a toast's time counts from when it can be drawn in any case).
     void feedHeadStart.then(() => guarded('预载对话框', () => platform().dialogs.prepare?.()))
-    // Started together; none waits for another, each handles its own failure.
-    guarded('恢复用户信息', () => user.fetchUserInfo())
-    guarded('加载地址', () => user.loadAddresses())
-    guarded('加载可见范围', () => user.loadVisibility())
+    // Started together; none waits for another, each handles its own failure. At home they too wait
+    // for the feed to be drawn: its pictures go first, and the feed's call, made with the same token,
+    // finds a lost session as well.
+    void feedHeadStart.then(() => {
+      guarded('恢复用户信息', () => user.fetchUserInfo())
+      guarded('加载地址', () => user.loadAddresses())
+      guarded('加载可见范围', () => user.loadVisibility())
+    })
     afterFirstFeed(() => {
       const unread = fetchUnreadGuarded()
       guarded('启动未读轮询', () => useMessageStore().startPolling())
@@ -145,7 +147,8 @@ export function launch(): void {
     })
   }
 
-  // After the feed's first answer too, where one was asked for: the update check is not urgent.
+  // After the feed's first answer too, where one was asked for: neither is needed to draw it.
+  void feedHeadStart.then(() => guarded('注册推送点击监听', () => listenPushClick()))
   void feedHeadStart.then(() => guarded('检查更新', () => checkAppUpdate()))
 }
 

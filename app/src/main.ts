@@ -12,6 +12,8 @@ import App from './App.vue'
 import '@/lazy'
 import './styles/tokens.css'
 import './styles/base.css'
+// The kit's icon face: the browser fetches its font file only once an icon is drawn.
+import 'virtual:vant-icon-font'
 
 installPlatform(
   web({
@@ -28,6 +30,4 @@ void loadCatalogue(startLocale())
   .catch((e: unknown) => console.warn('[app] 语言包加载失败', e))
   .then(() => {
     createApp(App).use(createPinia()).mount('#app')
-    // Vant's icon font is not needed for the first screen; it follows once the app runs.
-    void import('virtual:vant-icon-font')
   })
