@@ -128,7 +128,7 @@ describe('launch with consent', () => {
     ['the home screen takes the answer and draws it', true, 50],
     ['no answer for 3 s', false, 1000],
   ])(
-    'at home the unread call and the update check wait for the first feed answer: %s',
+    'at home the session calls, the unread call and the update check wait for the first feed: %s',
     async (_, answers, wait) => {
       setup({ ...CONSENT, ...SESSION })
       let release = () => {}
@@ -142,9 +142,13 @@ describe('launch with consent', () => {
       p.pages.launch('/pages/index/index')
       // Past the update check's own delay, short of the 3 s limit.
       await vi.advanceTimersByTimeAsync(2000)
-      expect([count('/post'), count('/messages/unread-count'), count(config.updateManifestUrl)]).toEqual([
-        1, 0, 0,
-      ])
+      expect([
+        count('/post'),
+        count('/user/me'),
+        count('/user/me/addresses'),
+        count('/messages/unread-count'),
+        count(config.updateManifestUrl),
+      ]).toEqual([1, 0, 0, 0, 0])
       if (answers) {
         // As the home screen does when it draws.
         void takeFirstFeed()
@@ -152,6 +156,9 @@ describe('launch with consent', () => {
       }
       await vi.advanceTimersByTimeAsync(wait)
       expect(count('/messages/unread-count')).toBeGreaterThan(0)
+      expect([count('/user/me'), count('/user/me/addresses'), count('/user/me/visibility')]).toEqual([
+        1, 1, 1,
+      ])
       // The update check itself waits a moment once it starts.
       await vi.advanceTimersByTimeAsync(1500)
       expect(count(config.updateManifestUrl)).toBe(1)
