@@ -126,6 +126,7 @@ function bootHints(env: { apiBase: string; platform: string }): Plugin {
                 src: './boot-hints.js',
                 'data-home': files('/src/pages/index/index.vue'),
                 'data-en': files('/src/utils/i18n/en-US.ts'),
+                'data-consent': files('/src/pages/consent/index.vue'),
                 // The home screen's first call, as the launch makes it (src/first-feed.ts).
                 'data-feed': firstFeedUrl(env.apiBase),
                 'data-platform': env.platform,

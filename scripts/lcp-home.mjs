@@ -1,6 +1,6 @@
-// Largest contentful paint of the home feed in Chromium with Slow-4G network and
-// 4x CPU throttling (DevTools protocol), against the built server on this machine
-// with the demo content, for a signed-in neighbour. Run after `npm run build`.
+// Largest contentful paint in Chromium with Slow-4G network and 4x CPU throttling (DevTools
+// protocol), against the built server on this machine with the demo content: the home feed for a
+// signed-in neighbour, and the consent screen of a first start. Run after `npm run build`.
 import { spawn, execSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -72,52 +72,62 @@ try {
   const login = await api('POST', '/user/login', { phone, password: 'abc12345' })
   await api('POST', '/user/me/addresses', { geoLocationId: '510107005', isPrimary: true }, login.token)
 
-  const figures = []
-  for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    })
-    await context.addInitScript((s) => {
-      localStorage.setItem('privacy_consent', JSON.stringify({ version: 1, agreedAt: Date.now() }))
-      localStorage.setItem('geo_access_token', s.token)
-      localStorage.setItem('geo_refresh_token', s.refreshToken)
-      localStorage.setItem('geo_session_id', s.sessionId)
-      localStorage.setItem('geo_user_info', '\u0001j:' + JSON.stringify(s.user))
-    }, login)
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await page.goto(`${base}/#/pages/index/index`)
-    await page.locator('[data-testid="post-card"]').first().waitFor({ timeout: 60_000 })
-    // Later, larger paints still count: the pictures on the first screen among them.
-    await page.waitForFunction(
-      () =>
-        [...document.images].every(
-          (img) => img.complete || img.getBoundingClientRect().top >= window.innerHeight,
-        ),
-      null,
-      { timeout: 60_000, polling: 100 },
-    )
-    await page.waitForTimeout(1000)
-    const lcp = await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          new PerformanceObserver((list) => {
-            const entries = list.getEntries()
-            resolve(entries[entries.length - 1].startTime)
-          }).observe({ type: 'largest-contentful-paint', buffered: true })
-        }),
-    )
-    figures.push(Math.round(lcp))
-    await context.close()
+  // One screen's LCP in a fresh browser context: `session` signs the neighbour in, `ready` is what
+  // must be on the screen before the later paints are waited for.
+  async function lcpOf(url, session, ready) {
+    const figures = []
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      })
+      if (session)
+        await context.addInitScript((s) => {
+          localStorage.setItem('privacy_consent', JSON.stringify({ version: 1, agreedAt: Date.now() }))
+          localStorage.setItem('geo_access_token', s.token)
+          localStorage.setItem('geo_refresh_token', s.refreshToken)
+          localStorage.setItem('geo_session_id', s.sessionId)
+          localStorage.setItem('geo_user_info', '\u0001j:' + JSON.stringify(s.user))
+        }, session)
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await page.goto(`${base}/${url}`)
+      await page.locator(ready).first().waitFor({ timeout: 60_000 })
+      // Later, larger paints still count: the pictures on the first screen among them.
+      await page.waitForFunction(
+        () =>
+          [...document.images].every(
+            (img) => img.complete || img.getBoundingClientRect().top >= window.innerHeight,
+          ),
+        null,
+        { timeout: 60_000, polling: 100 },
+      )
+      await page.waitForTimeout(1000)
+      const lcp = await page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            new PerformanceObserver((list) => {
+              const entries = list.getEntries()
+              resolve(entries[entries.length - 1].startTime)
+            }).observe({ type: 'largest-contentful-paint', buffered: true })
+          }),
+      )
+      figures.push(Math.round(lcp))
+      await context.close()
+    }
+    const sorted = [...figures].sort((a, b) => a - b)
+    return `median ${sorted[Math.floor(sorted.length / 2)]} ms (goal <= 2000; runs ${figures.join('/')} ms)`
   }
-  const sorted = [...figures].sort((a, b) => a - b)
+
   console.log(
-    `Home feed LCP, Slow 4G + 4x CPU (Chromium, local server, demo content): median ${sorted[Math.floor(sorted.length / 2)]} ms (goal <= 2000; runs ${figures.join('/')} ms)`,
+    `Home feed LCP, Slow 4G + 4x CPU (Chromium, local server, demo content): ${await lcpOf('#/pages/index/index', login, '[data-testid="post-card"]')}`,
+  )
+  console.log(
+    `Consent screen LCP (a first start), same conditions: ${await lcpOf('', null, 'text=同意并继续')}`,
   )
 } finally {
   await browser.close()

@@ -1,6 +1,6 @@
-// Starts fetching, beside the app's entry, the code the launch will ask for next: the home
-// screen's files for a signed-in resident opening at home, the English texts when the app starts
-// in English. The build writes the file lists on this script's own tag. A wrong guess only
+// Starts fetching, beside the app's entry, the code the launch will ask for next: the consent
+// screen's files at a first start, the home screen's for a signed-in resident opening at home, the
+// English texts when the app starts in English. The build writes the file lists on this script's own tag. A wrong guess only
 // costs a download; the app itself decides what it loads.
 // For the signed-in start at home it also asks for the feed's first page (the address is on the
 // tag too), so the answer is under way while the entry downloads: the app's HTTP layer takes it
@@ -26,8 +26,10 @@
     if (locale === 'en-US') files = files.concat((tag.dataset.en || '').split(' '))
     var hash = location.hash.replace(/^#/, '').split('?')[0]
     var atHome = hash === '' || hash === '/' || hash === '/pages/index/index'
+    var consented = read('privacy_consent')
+    if (!consented) files = files.concat((tag.dataset.consent || '').split(' '))
     var token = read('geo_access_token')
-    if (atHome && read('privacy_consent') && typeof token === 'string' && token !== '') {
+    if (atHome && consented && typeof token === 'string' && token !== '') {
       files = files.concat((tag.dataset.home || '').split(' '))
       var feed = tag.dataset.feed
       if (feed && window.fetch) {
