@@ -1,5 +1,4 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite'
-import { RUNTIME_MODULE_ID, type ChunkingContext, type CodeSplittingOptions } from 'rolldown'
+import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import vue from '@vitejs/plugin-vue'
@@ -89,8 +88,9 @@ function vantOneByOne(): ComponentResolver {
   }
 }
 
-// public/boot-hints.js preloads what the launch imports next; the lists of files come on its tag:
-// the home screen's chunk with its own static imports and style sheets, and the English texts.
+// public/boot-hints.js preloads what the launch imports next; the lists of files come on its tag
+// (the consent screen's and the home screen's chunks with their own static imports and style
+// sheets, and the English texts), with the home feed's first call, which it makes early.
 function bootHints(env: { apiBase: string; platform: string }): Plugin {
   return {
     name: 'vicinel-boot-hints',
@@ -145,7 +145,7 @@ function bootHints(env: { apiBase: string; platform: string }): Plugin {
 // behind them. The home screen with everything it imports statically is one chunk, and so is the
 // dialog layer with its part of the kit; what the entry holds stays there, and what the screens
 // before login share with them stays in chunks of its own (a fresh start loads nothing of home).
-function startChunks(): CodeSplittingOptions {
+function startChunks(): Rolldown.CodeSplittingOptions {
   const src = fileURLToPath(new URL('./src/', import.meta.url))
   const own = (names: string[]) => names.map((n) => `${src}${n}`)
   const KEEP = own(['pages/consent/index.vue', 'pages/login/index.vue', 'pages/register/index.vue'])
@@ -155,7 +155,7 @@ function startChunks(): CodeSplittingOptions {
     ['dialogs', `${src}platform/web/DialogLayer.vue`],
   ]
   let owner: Map<string, string> | null = null
-  const closure = (ctx: ChunkingContext, root: string, taken: Map<string, string>) => {
+  const closure = (ctx: Rolldown.ChunkingContext, root: string, taken: Map<string, string>) => {
     const out = new Set<string>()
     const walk = (id: string) => {
       if (out.has(id) || taken.has(id)) return
@@ -167,7 +167,7 @@ function startChunks(): CodeSplittingOptions {
     walk(root)
     return out
   }
-  const groupOf = (id: string, ctx: ChunkingContext) => {
+  const groupOf = (id: string, ctx: Rolldown.ChunkingContext) => {
     if (!owner) {
       const o = new Map<string, string>()
       const [entry, ...screens] = GROUPS
@@ -176,8 +176,8 @@ function startChunks(): CodeSplittingOptions {
       for (const [name, root] of screens) for (const m of closure(ctx, root, o)) o.set(m, name)
       owner = o
     }
-    // Two helpers of a few hundred bytes that most chunks import go with the entry, not in files of their own.
-    if (id === RUNTIME_MODULE_ID || id.includes('plugin-vue:export-helper')) return 'core'
+    // The compiler's export helper, a few bytes most chunks import, goes with the entry, not in a file of its own.
+    if (id.includes('plugin-vue:export-helper')) return 'core'
     return owner.get(id) || null
   }
   // The groups hold whole static closures already, so they need not take dependencies along.

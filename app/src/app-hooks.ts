@@ -1,6 +1,7 @@
 // What the application does at launch, when it comes to the foreground and when
 // it goes to the background. App.vue hands these to the runtime. The hooks never
 // fail: every step that reaches another module is guarded on its own.
+import { FIRST_FEED_QUERY } from '@/first-feed'
 import { platform } from '@/platform'
 import { useAppStore } from '@/stores/app'
 import { useUserStore } from '@/stores/user'
@@ -34,8 +35,6 @@ const setupPush = () => lookupBinding('setupPush')()
 const startNotificationHub = () => lookupBinding('startNotificationHub')()
 const listenPushClick = async () => (await loadPush()).listenPushClick()
 const checkAppUpdate = async () => (await loadAppUpdate()).checkAppUpdate()
-
-import { FIRST_FEED_QUERY } from '@/first-feed'
 
 export { FIRST_FEED_QUERY }
 const HOME_ROUTE = '/pages/index/index'
