@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { envelope, pagedOf } from '../src/http/typed.js'
+import { okResponse, pagedSchema } from '../src/http/envelope.js'
 import { PostSchema } from '../src/routes/post.js'
 import { buildTestApp } from './helpers.js'
 import { body, JINJIANG, livesIn, type Page, type Post } from './post-helpers.js'
@@ -152,7 +152,7 @@ describe('the feed answer', () => {
       const res = await app.inject({ url, headers: { authorization: `Bearer ${bob.token}` } })
       expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
       const echo = Fastify()
-      echo.get('/', { schema: { response: envelope(pagedOf(PostSchema)) } }, async () => res.json())
+      echo.get('/', { schema: { response: okResponse(pagedSchema(PostSchema)) } }, async () => res.json())
       const again = await echo.inject({ url: '/' })
       await echo.close()
       expect(res.body).toBe(again.body)

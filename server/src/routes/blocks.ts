@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { userOf } from '../http/auth.js'
-import { ok } from '../http/envelope.js'
-import { envelope, Id } from '../http/typed.js'
+import { ok, okResponse } from '../http/envelope.js'
+import { Id } from '../http/typed.js'
 import { SocialPage, SocialPageQuery } from './follows.js'
 
 const UserParams = Type.Object({ userId: Id })
@@ -25,7 +25,7 @@ export default async function blockRoutes(instance: FastifyInstance): Promise<vo
         ...secured,
         params: UserParams,
         body: Type.Optional(Type.Object({ reason: Type.Optional(Type.String({ maxLength: 200 })) })),
-        response: envelope(BlockResult),
+        response: okResponse(BlockResult),
       },
     },
     async (req) =>
@@ -34,19 +34,19 @@ export default async function blockRoutes(instance: FastifyInstance): Promise<vo
 
   app.delete(
     '/blocks/:userId',
-    { ...auth, schema: { ...secured, params: UserParams, response: envelope(BlockResult) } },
+    { ...auth, schema: { ...secured, params: UserParams, response: okResponse(BlockResult) } },
     async (req) => ok(await service.unblock(userOf(req).id, req.params.userId), '已解除屏蔽'),
   )
 
   app.get(
     '/blocks/status/:userId',
-    { ...auth, schema: { ...secured, params: UserParams, response: envelope(Type.Boolean()) } },
+    { ...auth, schema: { ...secured, params: UserParams, response: okResponse(Type.Boolean()) } },
     async (req) => ok(await service.isBlocked(userOf(req).id, req.params.userId)),
   )
 
   app.get(
     '/blocks',
-    { ...auth, schema: { ...secured, querystring: SocialPageQuery, response: envelope(SocialPage) } },
+    { ...auth, schema: { ...secured, querystring: SocialPageQuery, response: okResponse(SocialPage) } },
     async (req) => ok(await service.blocked(userOf(req).id, req.query)),
   )
 }

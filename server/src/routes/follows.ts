@@ -4,9 +4,9 @@ import { Type } from 'typebox'
 import { MAX_SOCIAL_PAGE_SIZE } from '../domain/social.js'
 import * as social from '../repos/social.js'
 import { userOf } from '../http/auth.js'
-import { ok } from '../http/envelope.js'
+import { ok, okResponse } from '../http/envelope.js'
 import { unauthorized } from '../http/errors.js'
-import { envelope, Id } from '../http/typed.js'
+import { Id } from '../http/typed.js'
 
 export const FollowUserSchema = Type.Object({
   userId: Type.String(),
@@ -48,26 +48,26 @@ export default async function followRoutes(instance: FastifyInstance): Promise<v
     {
       ...auth,
       config: { rateLimit: { max: 120, timeWindow: 60 * 1000 } },
-      schema: { ...secured, params: UserParams, response: envelope(FollowResult) },
+      schema: { ...secured, params: UserParams, response: okResponse(FollowResult) },
     },
     async (req) => ok(await service.follow(userOf(req).id, req.params.userId), '关注成功'),
   )
 
   app.delete(
     '/follows/:userId',
-    { ...auth, schema: { ...secured, params: UserParams, response: envelope(FollowResult) } },
+    { ...auth, schema: { ...secured, params: UserParams, response: okResponse(FollowResult) } },
     async (req) => ok(await service.unfollow(userOf(req).id, req.params.userId), '已取消关注'),
   )
 
   app.get(
     '/follows/following',
-    { ...auth, schema: { ...secured, querystring: SocialPageQuery, response: envelope(SocialPage) } },
+    { ...auth, schema: { ...secured, querystring: SocialPageQuery, response: okResponse(SocialPage) } },
     async (req) => ok(await service.list(userOf(req).id, 'following', req.query)),
   )
 
   app.get(
     '/follows/followers',
-    { ...auth, schema: { ...secured, querystring: SocialPageQuery, response: envelope(SocialPage) } },
+    { ...auth, schema: { ...secured, querystring: SocialPageQuery, response: okResponse(SocialPage) } },
     async (req) => ok(await service.list(userOf(req).id, 'followers', req.query)),
   )
 
@@ -78,7 +78,7 @@ export default async function followRoutes(instance: FastifyInstance): Promise<v
       schema: {
         ...secured,
         querystring: Type.Object({ userId: Type.Optional(Id) }),
-        response: envelope(Stats),
+        response: okResponse(Stats),
       },
     },
     async (req) => {

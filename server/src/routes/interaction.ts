@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { POST_REPORT_TYPES } from '../domain/posts.js'
 import { userOf } from '../http/auth.js'
-import { ok } from '../http/envelope.js'
-import { envelope, Id } from '../http/typed.js'
+import { ok, okResponse } from '../http/envelope.js'
+import { Id } from '../http/typed.js'
 
 const PostParams = Type.Object({ postId: Id })
 
@@ -22,7 +22,7 @@ export default async function interactionRoutes(instance: FastifyInstance): Prom
       schema: {
         ...secured,
         params: PostParams,
-        response: envelope(Type.Object({ isLiked: Type.Boolean(), likeCount: Type.Integer() })),
+        response: okResponse(Type.Object({ isLiked: Type.Boolean(), likeCount: Type.Integer() })),
       },
     },
     async (req) => ok(await service.toggleLike(userOf(req).id, req.params.postId)),
@@ -37,7 +37,7 @@ export default async function interactionRoutes(instance: FastifyInstance): Prom
         ...secured,
         params: PostParams,
         querystring: Type.Object({ baseUrl: Type.Optional(Type.String({ maxLength: 300 })) }),
-        response: envelope(Type.Object({ shareCount: Type.Integer(), shareUrl: Type.String() })),
+        response: okResponse(Type.Object({ shareCount: Type.Integer(), shareUrl: Type.String() })),
       },
     },
     async (req) => ok(await service.share(req.params.postId, req.query.baseUrl)),
@@ -48,7 +48,7 @@ export default async function interactionRoutes(instance: FastifyInstance): Prom
     {
       schema: {
         tags: ['interaction'],
-        response: envelope(Type.Array(Type.Object({ value: Type.Integer(), label: Type.String() }))),
+        response: okResponse(Type.Array(Type.Object({ value: Type.Integer(), label: Type.String() }))),
       },
     },
     async () => ok(POST_REPORT_TYPES.map((t) => ({ ...t }))),
@@ -66,7 +66,7 @@ export default async function interactionRoutes(instance: FastifyInstance): Prom
           type: Type.Integer({ minimum: 1, maximum: 99 }),
           reason: Type.Optional(Type.String({ maxLength: 500 })),
         }),
-        response: envelope(Type.Null()),
+        response: okResponse(Type.Null()),
       },
     },
     async (req) => {

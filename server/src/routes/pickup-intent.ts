@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { userOf } from '../http/auth.js'
-import { ok, paged } from '../http/envelope.js'
-import { envelope, Id, pagedOf } from '../http/typed.js'
+import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
+import { Id } from '../http/typed.js'
 
 const Text = Type.Optional(Type.String())
 export const IntentSchema = Type.Object({
@@ -52,7 +52,7 @@ const PageQuery = Type.Object({
   status: Type.Optional(Type.Integer({ minimum: 0, maximum: 5 })),
 })
 const IdParams = Type.Object({ id: Id })
-const Nothing = envelope(Type.Null())
+const Nothing = okResponse(Type.Null())
 
 /** Pickup intents: the buyer's requests and the shop owner's handling of them. */
 export default async function pickupIntentRoutes(instance: FastifyInstance): Promise<void> {
@@ -60,14 +60,14 @@ export default async function pickupIntentRoutes(instance: FastifyInstance): Pro
   const service = app.pickups
   const auth = { preHandler: app.authenticate }
   const secured = { tags: ['pickup-intent'], security: [{ bearer: [] }] }
-  const page = envelope(pagedOf(IntentSchema))
+  const page = okResponse(pagedSchema(IntentSchema))
 
   app.post(
     '/pickup-intent',
     {
       ...auth,
       config: { rateLimit: { max: 120, timeWindow: 60 * 60 * 1000 } },
-      schema: { ...secured, body: CreateBody, response: envelope(IntentSchema) },
+      schema: { ...secured, body: CreateBody, response: okResponse(IntentSchema) },
     },
     async (req) => ok(await service.create(userOf(req).id, req.body), '已提交'),
   )
@@ -97,7 +97,7 @@ export default async function pickupIntentRoutes(instance: FastifyInstance): Pro
 
   app.get(
     '/pickup-intent/:id',
-    { ...auth, schema: { ...secured, params: IdParams, response: envelope(IntentSchema) } },
+    { ...auth, schema: { ...secured, params: IdParams, response: okResponse(IntentSchema) } },
     async (req) => ok(await service.byId(userOf(req).id, req.params.id)),
   )
 
@@ -105,7 +105,7 @@ export default async function pickupIntentRoutes(instance: FastifyInstance): Pro
     '/pickup-intent/:id/contact-phone',
     {
       ...auth,
-      schema: { ...secured, params: IdParams, response: envelope(Type.Object({ phone: Type.String() })) },
+      schema: { ...secured, params: IdParams, response: okResponse(Type.Object({ phone: Type.String() })) },
     },
     async (req) => ok({ phone: await service.contactPhone(userOf(req).id, req.params.id) }),
   )

@@ -4,8 +4,8 @@ import { Type } from 'typebox'
 import { processPicture, publicUrl, saveUpload } from '../domain/images.js'
 import { COMMENT_MAX, CONTENT_MAX, TITLE_MAX } from '../domain/posts.js'
 import { userOf } from '../http/auth.js'
-import { ok, paged } from '../http/envelope.js'
-import { envelope, Id, pagedOf } from '../http/typed.js'
+import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
+import { Id } from '../http/typed.js'
 import { readUploadedFile, uploadRoutes } from '../http/uploads.js'
 
 const THUMB_SIDE = 360
@@ -121,7 +121,10 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
 
   app.get(
     '/post',
-    { ...optional, schema: { ...secured, querystring: PageQuery, response: envelope(pagedOf(PostSchema)) } },
+    {
+      ...optional,
+      schema: { ...secured, querystring: PageQuery, response: okResponse(pagedSchema(PostSchema)) },
+    },
     async (req, reply) => {
       const q = req.query
       const { items, total } = await service.page(req.user?.id ?? null, q)
@@ -151,13 +154,13 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
 
   app.get(
     '/post/:id',
-    { ...optional, schema: { ...secured, params: IdParams, response: envelope(PostSchema) } },
+    { ...optional, schema: { ...secured, params: IdParams, response: okResponse(PostSchema) } },
     async (req) => ok(await service.byId(req.user?.id ?? null, req.params.id)),
   )
 
   app.post(
     '/post',
-    { ...auth, schema: { ...secured, body: CreateBody, response: envelope(PostSchema) } },
+    { ...auth, schema: { ...secured, body: CreateBody, response: okResponse(PostSchema) } },
     async (req) => {
       const { post, message } = await service.create(userOf(req).id, req.body)
       return ok(post, message)
@@ -166,7 +169,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
 
   app.put(
     '/post/:id',
-    { ...auth, schema: { ...secured, params: IdParams, body: UpdateBody, response: envelope(PostSchema) } },
+    { ...auth, schema: { ...secured, params: IdParams, body: UpdateBody, response: okResponse(PostSchema) } },
     async (req) => {
       const { post, message } = await service.update(userOf(req).id, req.params.id, req.body)
       return ok(post, message)
@@ -175,7 +178,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
 
   app.delete(
     '/post/:id',
-    { ...auth, schema: { ...secured, params: IdParams, response: envelope(Nothing) } },
+    { ...auth, schema: { ...secured, params: IdParams, response: okResponse(Nothing) } },
     async (req) => {
       await service.remove(userOf(req).id, req.params.id)
       return ok(null, '删除成功')
@@ -184,7 +187,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
 
   app.put(
     '/post/:id/view',
-    { ...optional, schema: { ...secured, params: IdParams, response: envelope(Nothing) } },
+    { ...optional, schema: { ...secured, params: IdParams, response: okResponse(Nothing) } },
     async (req) => {
       await service.view(req.user?.id ?? null, req.params.id)
       return ok(null)
@@ -202,7 +205,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
           ...secured,
           summary: 'Upload a post picture (multipart field "file"); answers the picture and its thumbnail',
           consumes: ['multipart/form-data'],
-          response: envelope(Type.Object({ url: Type.String(), thumbnailUrl: Type.String() })),
+          response: okResponse(Type.Object({ url: Type.String(), thumbnailUrl: Type.String() })),
         },
       },
       async (req) => {
@@ -220,7 +223,10 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
 
   app.get(
     '/post/:id/comments',
-    { ...optional, schema: { ...secured, params: IdParams, response: envelope(Type.Array(CommentSchema)) } },
+    {
+      ...optional,
+      schema: { ...secured, params: IdParams, response: okResponse(Type.Array(CommentSchema)) },
+    },
     async (req) => ok(await service.comments(req.user?.id ?? null, req.params.id)),
   )
 
@@ -232,7 +238,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
         ...secured,
         params: CommentParams,
         querystring: ReplyQuery,
-        response: envelope(Type.Object({ items: Type.Array(ReplySchema), total: Type.Integer() })),
+        response: okResponse(Type.Object({ items: Type.Array(ReplySchema), total: Type.Integer() })),
       },
     },
     async (req) =>
@@ -249,7 +255,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
     {
       ...auth,
       config: { rateLimit: { max: 60, timeWindow: 60 * 1000 } },
-      schema: { ...secured, params: IdParams, body: CommentBody, response: envelope(ReplySchema) },
+      schema: { ...secured, params: IdParams, body: CommentBody, response: okResponse(ReplySchema) },
     },
     async (req) =>
       ok(
@@ -260,7 +266,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
 
   app.delete(
     '/post/:id/comments/:commentId',
-    { ...auth, schema: { ...secured, params: CommentParams, response: envelope(Nothing) } },
+    { ...auth, schema: { ...secured, params: CommentParams, response: okResponse(Nothing) } },
     async (req) => {
       await service.deleteComment(userOf(req).id, req.params.id, req.params.commentId)
       return ok(null, '已删除')
@@ -269,7 +275,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
 
   app.post(
     '/post/:id/comments/:commentId/like',
-    { ...auth, schema: { ...secured, params: CommentParams, response: envelope(LikeAnswer) } },
+    { ...auth, schema: { ...secured, params: CommentParams, response: okResponse(LikeAnswer) } },
     async (req) => ok(await service.toggleCommentLike(userOf(req).id, req.params.id, req.params.commentId)),
   )
 
@@ -278,7 +284,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
     {
       ...auth,
       config: { rateLimit: { max: 30, timeWindow: 60 * 60 * 1000 } },
-      schema: { ...secured, params: CommentParams, body: ReportBody, response: envelope(Nothing) },
+      schema: { ...secured, params: CommentParams, body: ReportBody, response: okResponse(Nothing) },
     },
     async (req) => {
       await service.reportComment(

@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { userOf } from '../http/auth.js'
-import { ok, paged } from '../http/envelope.js'
-import { envelope, Id, pagedOf } from '../http/typed.js'
+import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
+import { Id } from '../http/typed.js'
 
 const Geo = Type.Union([
   Type.Object({
@@ -94,7 +94,7 @@ export default async function productRoutes(instance: FastifyInstance): Promise<
   const auth = { preHandler: app.authenticate }
   const optional = { preHandler: app.authenticateOptional }
   const secured = { tags: ['product'], security: [{ bearer: [] }] }
-  const page = envelope(pagedOf(ProductSchema))
+  const page = okResponse(pagedSchema(ProductSchema))
 
   app.get(
     '/product/nearby',
@@ -131,7 +131,7 @@ export default async function productRoutes(instance: FastifyInstance): Promise<
 
   app.get(
     '/product/:id',
-    { ...optional, schema: { ...secured, params: IdParams, response: envelope(ProductSchema) } },
+    { ...optional, schema: { ...secured, params: IdParams, response: okResponse(ProductSchema) } },
     async (req) => ok(await service.byId(req.user?.id ?? null, req.params.id)),
   )
 
@@ -140,7 +140,7 @@ export default async function productRoutes(instance: FastifyInstance): Promise<
     {
       ...auth,
       config: { rateLimit: { max: 120, timeWindow: 60 * 60 * 1000 } },
-      schema: { ...secured, body: CreateBody, response: envelope(ProductSchema) },
+      schema: { ...secured, body: CreateBody, response: okResponse(ProductSchema) },
     },
     async (req) => {
       const { product, message } = await service.create(userOf(req).id, req.body)
@@ -152,7 +152,7 @@ export default async function productRoutes(instance: FastifyInstance): Promise<
     '/product/:id',
     {
       ...auth,
-      schema: { ...secured, params: IdParams, body: UpdateBody, response: envelope(ProductSchema) },
+      schema: { ...secured, params: IdParams, body: UpdateBody, response: okResponse(ProductSchema) },
     },
     async (req) => {
       const { product, message } = await service.update(userOf(req).id, req.params.id, req.body)
@@ -162,7 +162,7 @@ export default async function productRoutes(instance: FastifyInstance): Promise<
 
   app.delete(
     '/product/:id',
-    { ...auth, schema: { ...secured, params: IdParams, response: envelope(Type.Null()) } },
+    { ...auth, schema: { ...secured, params: IdParams, response: okResponse(Type.Null()) } },
     async (req) => {
       await service.remove(userOf(req).id, req.params.id)
       return ok(null, '已删除')
@@ -171,7 +171,7 @@ export default async function productRoutes(instance: FastifyInstance): Promise<
 
   app.post(
     '/product/:id/offline',
-    { ...auth, schema: { ...secured, params: IdParams, response: envelope(Type.Null()) } },
+    { ...auth, schema: { ...secured, params: IdParams, response: okResponse(Type.Null()) } },
     async (req) => {
       await service.offline(userOf(req).id, req.params.id)
       return ok(null, '已下架')
@@ -180,7 +180,7 @@ export default async function productRoutes(instance: FastifyInstance): Promise<
 
   app.post(
     '/product/:id/online',
-    { ...auth, schema: { ...secured, params: IdParams, response: envelope(StatusAnswer) } },
+    { ...auth, schema: { ...secured, params: IdParams, response: okResponse(StatusAnswer) } },
     async (req) => ok(await service.online(userOf(req).id, req.params.id), '已提交审核'),
   )
 }

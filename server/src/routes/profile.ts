@@ -4,9 +4,9 @@ import { Type } from 'typebox'
 import { publicUrl } from '../domain/images.js'
 import { MSG_USER_NOT_FOUND } from '../domain/social.js'
 import { activeUser } from '../repos/social.js'
-import { ok } from '../http/envelope.js'
+import { ok, okResponse } from '../http/envelope.js'
 import { notFound } from '../http/errors.js'
-import { envelope, Id } from '../http/typed.js'
+import { Id } from '../http/typed.js'
 
 const Profile = Type.Object({
   id: Type.String(),
@@ -35,7 +35,7 @@ export default async function profileRoutes(instance: FastifyInstance): Promise<
         tags: ['user'],
         summary: 'Public profile of a user (never the phone)',
         params: Type.Object({ id: Id }),
-        response: envelope(Profile),
+        response: okResponse(Profile),
       },
     },
     async (req) => {

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { userOf } from '../http/auth.js'
 import { forbidden } from '../http/errors.js'
-import { ok, paged } from '../http/envelope.js'
-import { envelope, Id, pagedOf } from '../http/typed.js'
+import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
+import { Id } from '../http/typed.js'
 
 const Maybe = (t: ReturnType<typeof Type.String>) => Type.Union([t, Type.Null()])
 export const ReviewSchema = Type.Object({
@@ -98,7 +98,7 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
   const auth = { preHandler: app.authenticate }
   const optional = { preHandler: app.authenticateOptional }
   const secured = { tags: ['review'], security: [{ bearer: [] }] }
-  const one = envelope(ReviewSchema)
+  const one = okResponse(ReviewSchema)
 
   app.get(
     '/review',
@@ -107,7 +107,7 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
       schema: {
         ...secured,
         querystring: ListQuery,
-        response: envelope(
+        response: okResponse(
           Type.Object({
             items: Type.Array(ReviewSchema),
             total: Type.Integer(),
@@ -129,7 +129,10 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
 
   app.get(
     '/review/my',
-    { ...auth, schema: { ...secured, querystring: PageQuery, response: envelope(pagedOf(ReviewSchema)) } },
+    {
+      ...auth,
+      schema: { ...secured, querystring: PageQuery, response: okResponse(pagedSchema(ReviewSchema)) },
+    },
     async (req) => {
       const q = req.query
       const { items, total } = await service.mine(userOf(req).id, q.pageIndex, q.pageSize)
@@ -139,7 +142,10 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
 
   app.get(
     '/review/pending',
-    { ...auth, schema: { ...secured, querystring: PageQuery, response: envelope(pagedOf(PendingSchema)) } },
+    {
+      ...auth,
+      schema: { ...secured, querystring: PageQuery, response: okResponse(pagedSchema(PendingSchema)) },
+    },
     async (req) => {
       const q = req.query
       const { items, total } = await service.pending(userOf(req).id, q.pageIndex, q.pageSize)
@@ -155,7 +161,7 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
         ...secured,
         params: Type.Object({ shopId: Id }),
         querystring: ShopQuery,
-        response: envelope(pagedOf(ReviewSchema)),
+        response: okResponse(pagedSchema(ReviewSchema)),
       },
     },
     async (req) => {
@@ -186,7 +192,7 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
 
   app.delete(
     '/review/:id',
-    { ...auth, schema: { ...secured, params: IdParams, response: envelope(Type.Null()) } },
+    { ...auth, schema: { ...secured, params: IdParams, response: okResponse(Type.Null()) } },
     async (req) => {
       await service.remove(userOf(req).id, req.params.id)
       return ok(null, '已删除')
@@ -202,7 +208,7 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
         ...secured,
         params: IdParams,
         querystring: Type.Object({ reason: Type.Optional(Type.String({ maxLength: 200 })) }),
-        response: envelope(Type.Null()),
+        response: okResponse(Type.Null()),
       },
     },
     async () => {
@@ -231,7 +237,7 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
         ...secured,
         params: IdParams,
         body: Type.Object({ reason: Type.String({ maxLength: 1000 }) }),
-        response: envelope(Type.Null()),
+        response: okResponse(Type.Null()),
       },
     },
     async (req) => {

@@ -4,9 +4,9 @@ import { Type } from 'typebox'
 import { MSG_SHOP_NOT_FOUND } from '../domain/shops.js'
 import { canSeeRegion, visibleRegionIds } from '../domain/visibility.js'
 import { userOf } from '../http/auth.js'
-import { ok, paged } from '../http/envelope.js'
+import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
 import { badRequest, notFound } from '../http/errors.js'
-import { envelope, Id, pagedOf } from '../http/typed.js'
+import { Id } from '../http/typed.js'
 import * as shops from '../repos/shops.js'
 
 const PURGE_SWEEP_MS = 10 * 60 * 1000
@@ -85,7 +85,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
           categoryId: Type.Optional(Type.String({ maxLength: 32 })),
           keyword: Type.Optional(Type.String({ maxLength: 50 })),
         }),
-        response: envelope(pagedOf(ShopSchema)),
+        response: okResponse(pagedSchema(ShopSchema)),
       },
     },
     async (req) => {
@@ -115,7 +115,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
 
   app.get(
     '/shop/mine',
-    { preHandler: app.authenticate, schema: { ...secured, response: envelope(Type.Array(ShopSchema)) } },
+    { preHandler: app.authenticate, schema: { ...secured, response: okResponse(Type.Array(ShopSchema)) } },
     async (req) => {
       const me = userOf(req).id
       return ok((await shops.shopsOf(db, me)).map((r) => service.record(r, me)))
@@ -126,7 +126,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
     '/shop/:id',
     {
       preHandler: app.authenticateOptional,
-      schema: { ...secured, params: Type.Object({ id: Id }), response: envelope(ShopSchema) },
+      schema: { ...secured, params: Type.Object({ id: Id }), response: okResponse(ShopSchema) },
     },
     async (req) => {
       const viewer = req.user?.id ?? null
@@ -179,7 +179,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
           ...placeFields,
           addressId: Type.Optional(Type.String({ maxLength: 64 })),
         }),
-        response: envelope(ShopSchema),
+        response: okResponse(ShopSchema),
       },
     },
     async (req) => {
@@ -192,7 +192,12 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
     '/shop/:id',
     {
       ...auth,
-      schema: { ...secured, params: IdParams, body: Type.Object(shopFields), response: envelope(ShopSchema) },
+      schema: {
+        ...secured,
+        params: IdParams,
+        body: Type.Object(shopFields),
+        response: okResponse(ShopSchema),
+      },
     },
     async (req) => {
       const { shop, message } = await service.update(userOf(req).id, req.params.id, req.body)
@@ -208,7 +213,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
         ...secured,
         params: IdParams,
         body: Type.Object(placeFields),
-        response: envelope(ShopSchema),
+        response: okResponse(ShopSchema),
       },
     },
     async (req) => ok(await service.updateAddress(userOf(req).id, req.params.id, req.body)),
@@ -222,7 +227,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
         ...secured,
         params: IdParams,
         body: Type.Object({ state: Type.Union([Type.Literal('open'), Type.Literal('resting')]) }),
-        response: envelope(Type.Null()),
+        response: okResponse(Type.Null()),
       },
     },
     async (req) => {
@@ -239,7 +244,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
         ...secured,
         params: IdParams,
         querystring: Type.Object({ confirm: Type.Boolean() }),
-        response: envelope(Type.Object({ deletedAt: Type.String(), purgeAt: Type.String() })),
+        response: okResponse(Type.Object({ deletedAt: Type.String(), purgeAt: Type.String() })),
       },
     },
     async (req) => {
@@ -250,7 +255,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
 
   app.post(
     '/shop/:id/cancel-purge',
-    { ...auth, schema: { ...secured, params: IdParams, response: envelope(ShopSchema) } },
+    { ...auth, schema: { ...secured, params: IdParams, response: okResponse(ShopSchema) } },
     async (req) => ok(await service.restore(userOf(req).id, req.params.id), '已撤销删除'),
   )
 
