@@ -1,0 +1,20 @@
+// What the settings screen's parts share: the toasts of an outcome and how the server counts text.
+import { platform } from '@/platform'
+import { endedBySession } from '@/types/api'
+
+/** Length in characters (code points), as the server counts it. */
+export const charCount = (s: string): number => [...s].length
+
+export function toast(title: string, icon: 'none' | 'success' = 'none'): void {
+  platform().dialogs.showToast({ title, icon })
+}
+
+function errorText(e: unknown, fallback: string): string {
+  return (e instanceof Error && e.message) || fallback
+}
+
+/** A failed call's toast; none when the session ended under it (its own toast says why). */
+export function failed(e: unknown, fallback: string, withMessage = true): void {
+  if (endedBySession(e)) return
+  toast(withMessage ? errorText(e, fallback) : fallback)
+}
