@@ -210,6 +210,20 @@ export class ReviewService {
       const again = await this.replayed(authorId, key, digest)
       if (again) return again
     }
+    try {
+      return await this.createOnce(authorId, input, key, digest)
+    } catch (err) {
+      // A request with the same key that got there first: answer its review. It may have taken the
+      // order's review slot before this one read the order, so any refusal is checked against it.
+      if (key) {
+        const again = await this.replayed(authorId, key, digest)
+        if (again) return again
+      }
+      throw err
+    }
+  }
+
+  private async createOnce(authorId: string, input: ReviewInput, key: string | null, digest: string) {
     const intent = await pickups.intentById(this.db, input.pickupIntentId)
     if (!intent || intent.buyer_id !== authorId) throw notFound('自提单不存在或无权查看')
     const target: Target =
@@ -257,11 +271,6 @@ export class ReviewService {
         if (v.status === reviews.REVIEW_REFUSED) await this.notifyRefused(trx, authorId, id, v.reason)
       })
     } catch (err) {
-      // A request with the same key that got there first: answer its review.
-      if (key) {
-        const again = await this.replayed(authorId, key, digest)
-        if (again) return again
-      }
       if (err instanceof AppError) throw err
       throw conflict('该自提单已评价')
     }
