@@ -23,24 +23,13 @@ export interface WebOptions {
   map?: WebMapOptions
 }
 
-const WORKER_DELAY_MS = 3000
-
 /** The app worker, loaded after the first screen: nothing of it is needed to draw that. */
 function lazyAppWorker(): AppWorker {
-  // Registered a while after the page has loaded, when the browser is idle: its install downloads
-  // the whole app shell (about a megabyte), which must not share the network with the first screen's
-  // own files, calls and pictures.
-  const idle = () =>
-    new Promise<void>((resolve) =>
-      setTimeout(() => {
-        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 5000 })
-        else resolve()
-      }, WORKER_DELAY_MS),
-    )
+  // Fetched once the page has loaded, so it never competes with the first screen's own files.
   const loaded = new Promise<void>((resolve) => {
     if (document.readyState === 'complete') resolve()
     else window.addEventListener('load', () => resolve(), { once: true })
-  }).then(idle)
+  })
   const real = loaded.then(() => import('./appWorker')).then((m) => m.appWorker())
   return {
     start() {
