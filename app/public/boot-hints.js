@@ -1,7 +1,7 @@
 // Starts fetching, beside the app's entry, the code the launch will ask for next: the consent
 // screen's files at a first start, the home screen's for a signed-in resident opening at home, the
-// English texts when the app starts in English. The build writes the file lists on this script's own tag. A wrong guess only
-// costs a download; the app itself decides what it loads.
+// English texts when the app starts in English. The build writes the file lists on this script's
+// own tag. A wrong guess only costs a download; the app itself decides what it loads.
 // For the signed-in start at home it also asks for the feed's first page (the address is on the
 // tag too), so the answer is under way while the entry downloads: the app's HTTP layer takes it
 // for its own identical call, once and within seconds (window.__vicinelEarly), and otherwise asks
