@@ -93,7 +93,7 @@ export function useComposer() {
     platform().storage.set(LAST_POST_REGION_KEY, JSON.stringify(c))
   }
 
-  /** Answers 'back' when the screen should go back, 'stay' otherwise. */
+  /** Answers 'back' when the screen should go back (after BACK_DELAY_MS, the result shown), 'stay' otherwise. */
   async function submit(target: 0 | 1, keepCategory = false): Promise<'back' | 'stay'> {
     if (!form.title.trim() && !form.content.trim() && form.images.length === 0) {
       dialogs().showToast({ title: tt('post.requireOne'), icon: 'none' })
@@ -141,7 +141,6 @@ export function useComposer() {
     }
     if (target === 1) rememberRegion()
     dialogs().showToast({ title: text, icon: 'success' })
-    setTimeout(() => void platform().pages.navigateBack(), BACK_DELAY_MS)
     return 'back'
   }
 
