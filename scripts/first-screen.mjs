@@ -47,16 +47,11 @@ function wireSize(file, ext) {
   return existsSync(p + ext) ? statSync(p + ext).size : statSync(p).size
 }
 
-// The moment the screen can be used: its first content is drawn (for home, the first post of the feed).
-const MARK_USABLE = (selector) => {
-  new MutationObserver((_, observer) => {
-    if (!document.querySelector(selector)) return
-    window.__usableAt = performance.now()
-    observer.disconnect()
-  }).observe(document, { childList: true, subtree: true })
-}
-
-async function loadScreen(browser, base, url, session, usableSelector) {
+/**
+ * A fresh phone-sized browser context; with `session` (a login answer) the app finds it stored, with
+ * consent given, as a signed-in start does.
+ */
+export async function phoneContext(browser, session) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -70,6 +65,20 @@ async function loadScreen(browser, base, url, session, usableSelector) {
       localStorage.setItem('geo_session_id', s.sessionId)
       localStorage.setItem('geo_user_info', '\u0001j:' + JSON.stringify(s.user))
     }, session)
+  return context
+}
+
+// The moment the screen can be used: its first content is drawn (for home, the first post of the feed).
+const MARK_USABLE = (selector) => {
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector(selector)) return
+    window.__usableAt = performance.now()
+    observer.disconnect()
+  }).observe(document, { childList: true, subtree: true })
+}
+
+async function loadScreen(browser, base, url, session, usableSelector) {
+  const context = await phoneContext(browser, session)
   if (usableSelector) await context.addInitScript(MARK_USABLE, usableSelector)
   const page = await context.newPage()
   const scripts = new Set()

@@ -1,12 +1,13 @@
 // Largest contentful paint in Chromium with Slow-4G network and 4x CPU throttling (DevTools
 // protocol), against the built server on this machine with the demo content: the home feed for a
 // signed-in neighbour, and the consent screen of a first start. Run after `npm run build`.
-import { spawn, execSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import { chromiumPath, phoneContext } from './first-screen.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.LCP_RUNS || 3)
@@ -20,18 +21,6 @@ const SLOW_4G = {
   latency: 562.5,
   downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
   uploadThroughput: (750 * 1024 * 0.9) / 8,
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('no Chromium on PATH (set CHROMIUM_PATH)')
 }
 
 async function api(method, path, body, token) {
@@ -56,7 +45,9 @@ const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')]
   },
   stdio: ['ignore', 'ignore', 'inherit'],
 })
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] })
+const exe = chromiumPath()
+if (!exe) throw new Error('no Chromium on PATH (set CHROMIUM_PATH)')
+const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu'] })
 try {
   for (let i = 0; ; i++) {
     try {
@@ -77,19 +68,7 @@ try {
   async function lcpOf(url, session, ready) {
     const figures = []
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-      })
-      if (session)
-        await context.addInitScript((s) => {
-          localStorage.setItem('privacy_consent', JSON.stringify({ version: 1, agreedAt: Date.now() }))
-          localStorage.setItem('geo_access_token', s.token)
-          localStorage.setItem('geo_refresh_token', s.refreshToken)
-          localStorage.setItem('geo_session_id', s.sessionId)
-          localStorage.setItem('geo_user_info', '\u0001j:' + JSON.stringify(s.user))
-        }, session)
+      const context = await phoneContext(browser, session)
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.enable')

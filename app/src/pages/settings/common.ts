@@ -1,5 +1,7 @@
-// What the settings screen's parts share: the toasts of an outcome and how the server counts text.
+// What the settings screen's parts share: the toasts of an outcome, the log-out after one, and how the
+// server counts text.
 import { platform } from '@/platform'
+import { useUserStore } from '@/stores/user'
 import { endedBySession } from '@/types/api'
 
 /** Length in characters (code points), as the server counts it. */
@@ -17,4 +19,10 @@ function errorText(e: unknown, fallback: string): string {
 export function failed(e: unknown, fallback: string, withMessage = true): void {
   if (endedBySession(e)) return
   toast(withMessage ? errorText(e, fallback) : fallback)
+}
+
+/** Logs out once the success toast has had `ms` to show: the server has ended the account's sessions. */
+export function logoutAfter(ms: number): void {
+  const user = useUserStore()
+  setTimeout(() => void user.logout(), ms)
 }
