@@ -46,6 +46,10 @@ export function onPullDownRefresh(fn: () => void): void {
 export function onReachBottom(fn: () => void): void {
   ctx('onReachBottom').onReachBottom.push(fn)
 }
+/** Whether the calling setup runs inside a page (or a component of one), so the hooks above may be used. */
+export function inPage(): boolean {
+  return inject(PAGE_CONTEXT, null) !== null
+}
 export function useOpenerEventChannel(): EventChannel {
   return ctx('useOpenerEventChannel').openerEventChannel
 }
