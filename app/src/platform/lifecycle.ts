@@ -1,7 +1,7 @@
 // Page lifecycle hooks for screens. Whichever runtime renders a page provides a
 // PageContext to it; the composables below register on that context, so the
 // screens are the same on every platform.
-import { inject, type InjectionKey } from 'vue'
+import { hasInjectionContext, inject, type InjectionKey } from 'vue'
 import type { EventChannel } from './types'
 
 export type PageQuery = Record<string, string>
@@ -48,7 +48,7 @@ export function onReachBottom(fn: () => void): void {
 }
 /** Whether the calling setup runs inside a page (or a component of one), so the hooks above may be used. */
 export function inPage(): boolean {
-  return inject(PAGE_CONTEXT, null) !== null
+  return hasInjectionContext() && inject(PAGE_CONTEXT, null) !== null
 }
 export function useOpenerEventChannel(): EventChannel {
   return ctx('useOpenerEventChannel').openerEventChannel
