@@ -100,7 +100,7 @@ describe('login screen', () => {
     expect(p.http.requests).toHaveLength(0)
   })
 
-  it('a double tap sends one login; success toasts and opens the home tab 1000 ms later', async () => {
+  it('a double tap sends one login; success toasts, stays busy and opens the home tab 1000 ms later', async () => {
     let release!: () => void
     answer = () =>
       new Promise((res) => {
@@ -123,8 +123,11 @@ describe('login screen', () => {
     release()
     await vi.advanceTimersByTimeAsync(10)
     expect(p.dialogs.toasts.at(-1)).toMatchObject({ title: '登录成功', icon: 'success' })
-    expect(f.submitButton().text()).toBe('登 录')
+    // Still busy until home has opened: a tap meanwhile logs in no second time.
+    expect(f.submitButton().text()).toBe('登录中...')
+    await f.submit()
     await vi.advanceTimersByTimeAsync(980)
+    expect(calls('/user/login')).toHaveLength(1)
     expect(routes()).toEqual(['pages/login/index'])
     await vi.advanceTimersByTimeAsync(20)
     expect(routes()).toEqual(['pages/index/index'])
