@@ -1,7 +1,7 @@
 // A paged, filtered list that always shows its latest query: a reset (a new category, tab, chip or
 // filter, a refresh) starts at once even while a load runs, and the answer to any older load is
 // dropped. Further pages load one at a time and never over a reset.
-import { ref, shallowRef, type Ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { onPullDownRefresh, onReachBottom, platform } from '@/platform'
 
 export interface ListPage<T> {
@@ -42,7 +42,8 @@ export interface PagedList<T> {
 }
 
 export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
-  const items = shallowRef<T[]>([]) as Ref<T[]>
+  // Deep, as a plain list ref: screens change rows in place (a like, a follow, a reply).
+  const items = ref([]) as Ref<T[]>
   const loading = ref(false)
   const page = ref(0)
   const noMore = ref(false)

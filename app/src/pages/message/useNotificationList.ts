@@ -1,7 +1,8 @@
 // The notification list of the messages tab: loading, opening, deleting and
 // clearing, and notifications pushed by the hub.
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { notificationApi } from '@/api/notification'
+import { useSubmit } from '@/composables/useSubmit'
 import { platform } from '@/platform'
 import { useNotificationStore } from '@/stores/notification'
 import { useUserStore } from '@/stores/user'
@@ -15,7 +16,6 @@ export function useNotificationList() {
   const user = useUserStore()
   const notifications = useNotificationStore()
   const items = ref<NotificationItem[]>([])
-  const clearing = ref(false)
 
   const toast = (title: string, icon: 'none' | 'success' = 'none') =>
     platform().dialogs.showToast({ title, icon })
@@ -67,7 +67,14 @@ export function useNotificationList() {
     void platform().pages.navigateTo({ url })
   }
 
-  async function removeNotification(n: NotificationItem): Promise<void> {
+  // Each deletion runs once; clearing too, and the clear control is busy meanwhile.
+  const removal = useSubmit(removeNow, { key: (n) => n.id })
+  const clear = useSubmit(clearNow)
+  const clearing = computed(() => clear.busy)
+  const removeNotification = (n: NotificationItem) => removal.run(n)
+  const clearAll = () => clear.run()
+
+  async function removeNow(n: NotificationItem): Promise<void> {
     const res = await platform().dialogs.showModal({
       title: '删除该通知？',
       content: '删除后不可恢复',
@@ -86,9 +93,8 @@ export function useNotificationList() {
     }
   }
 
-  async function clearAll(): Promise<void> {
-    if (clearing.value || items.value.length === 0) return
-    clearing.value = true
+  async function clearNow(): Promise<void> {
+    if (items.value.length === 0) return
     try {
       const res = await platform().dialogs.showModal({
         title: '清空全部通知？',
@@ -104,8 +110,6 @@ export function useNotificationList() {
     } catch (e) {
       console.error('[message] 清空通知失败', e)
       toast('清空失败，请重试')
-    } finally {
-      clearing.value = false
     }
   }
 

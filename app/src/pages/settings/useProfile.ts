@@ -1,6 +1,7 @@
 // The profile rows: what they show, and changing the avatar, nickname and bio.
 import { computed } from 'vue'
 import { userApi } from '@/api/user'
+import { useSubmit } from '@/composables/useSubmit'
 import { platform } from '@/platform'
 import { useI18n } from '@/stores/app'
 import { useUserStore } from '@/stores/user'
@@ -97,5 +98,15 @@ export function useProfile() {
     await saveProfile({ bio: value })
   }
 
-  return { avatar, nickname, bio, maskedPhone, changeAvatar, editNickname, editBio }
+  // One change of the profile at a time, from the tap to its result.
+  const editing = useSubmit((edit: () => Promise<void>) => edit())
+  return {
+    avatar,
+    nickname,
+    bio,
+    maskedPhone,
+    changeAvatar: () => editing.run(changeAvatar),
+    editNickname: () => editing.run(editNickname),
+    editBio: () => editing.run(editBio),
+  }
 }
