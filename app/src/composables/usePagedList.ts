@@ -39,6 +39,8 @@ export interface PagedList<T> {
   load(reset: boolean): Promise<void>
   /** The next page, unless a load runs or there is none. */
   more(): void
+  /** Empties the list and drops the answer of any load under way. */
+  clear(): void
 }
 
 export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
@@ -87,7 +89,15 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     }
   }
 
-  return { items, loading, page, noMore, total, load, more: () => void load(false) }
+  function clearAll(): void {
+    seq++
+    clear('')
+    loading.value = false
+    noMore.value = false
+    total.value = 0
+  }
+
+  return { items, loading, page, noMore, total, load, more: () => void load(false), clear: clearAll }
 }
 
 /** Pull-down reloads the list from its first page, ending the spinner after; the page's bottom loads the next. */

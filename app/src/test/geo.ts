@@ -80,3 +80,32 @@ export async function settle(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms)
   await vi.advanceTimersByTimeAsync(0)
 }
+
+/** A route whose answers wait until the test lets them go: `release(i)` answers the i-th request held. */
+export function held(answer: Route) {
+  const waiting: Array<{ request: RecordedRequest; go: () => void }> = []
+  const route: Route = (r) =>
+    new Promise<ScriptedReply>((resolve) => {
+      waiting.push({ request: r, go: () => void Promise.resolve(answer(r)).then(resolve) })
+    })
+  return {
+    route,
+    /** Query parameters of each request held, oldest first. */
+    queries: () => waiting.map((w) => new URLSearchParams(w.request.url.split('?')[1] ?? '')),
+    release: (i: number) => waiting[i]!.go(),
+  }
+}
+
+/** A page of posts `ids`, as the post list answers it. */
+export const postPage = (ids: string[], extra: Record<string, unknown> = {}) =>
+  ok({
+    items: ids.map((id) => ({
+      id,
+      title: `标题 ${id}`,
+      content: `内容 ${id}`,
+      images: [],
+      status: 2,
+      ...extra,
+    })),
+    total: ids.length,
+  })
