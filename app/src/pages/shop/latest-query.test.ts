@@ -156,7 +156,10 @@ describe('latest query', () => {
     t.routes['GET /follows/followers'] = list.route
     const page = mountPage(FollowList, { route: 'pages/follow-list/index', global: { plugins: [t.pinia] } })
     await settle()
-    await page.wrapper.findAll('button').find((b) => b.text() === '粉丝')!.trigger('click')
+    await page.wrapper
+      .findAll('button')
+      .find((b) => b.text() === '粉丝')!
+      .trigger('click')
     list.release(1)
     list.release(0)
     await settle()
