@@ -43,6 +43,17 @@ describe('blocked users screen', () => {
     expect(w.find('.center').text()).toBe('暂无屏蔽的用户')
   })
 
+  it('asks once and unblocks once however often the button is tapped', async () => {
+    const w = await open([{ userId: 'u-b', nickname: '小白' }])
+    t.routes['DELETE /blocks/u-b'] = ok({ isBlocked: false })
+    t.p.dialogs.nextModal({ confirm: true })
+    await w.find('.unblock').trigger('click')
+    await w.find('.unblock').trigger('click')
+    await settle()
+    expect(t.p.dialogs.modals).toHaveLength(1)
+    expect(t.p.http.requests.filter((r) => r.method === 'DELETE')).toHaveLength(1)
+  })
+
   it('keeps the row when the unblock fails or is cancelled', async () => {
     const w = await open([{ userId: 'u-b', nickname: '小白', bio: '楼上' }], 25)
     expect(w.find('.footer').exists()).toBe(false)

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@/platform/memory'
-import { ME, ok, refuse, settle, setupGeoTest, type GeoTest } from '@/test/geo'
+import { held, ME, ok, refuse, settle, setupGeoTest, type GeoTest } from '@/test/geo'
 import Profile from './index.vue'
 
 let t: GeoTest
@@ -85,6 +85,24 @@ describe('user profile screen', () => {
     expect(w.findAll('.count strong')[1]!.text()).toBe('5')
     expect(toasts()[0]).toBe('关注成功')
     expect(toasts().slice(1)).toContain('网络不好')
+  })
+
+  it('a follow tapped again while it runs sends nothing more, and the block sheet opens once', async () => {
+    const { wrapper: w } = await open({ id: 'u-b' })
+    const follow = held(ok({ isFollowing: true, followerCount: 5 }))
+    t.routes['POST /follows/u-b'] = follow.route
+    await followButton(w).trigger('click')
+    await followButton(w).trigger('click')
+    follow.release(0)
+    await settle()
+    expect(t.p.http.requests.filter((r) => r.method === 'POST')).toHaveLength(1)
+    expect(followButton(w).text()).toBe('✓ 已关注')
+    await w.get('[aria-label="更多操作"]').trigger('click')
+    await w.get('[aria-label="更多操作"]').trigger('click')
+    await settle()
+    expect(t.p.dialogs.actionSheets).toHaveLength(1)
+    t.p.dialogs.answerActionSheet('cancel')
+    await settle()
   })
 
   it('blocks after the red confirmation, resets the follow button and reloads the profile', async () => {
