@@ -136,6 +136,16 @@ describe('paged list', () => {
     expect(reportError).toHaveBeenCalledTimes(1)
   })
 
+  it('clear() empties the list and drops the answer under way', async () => {
+    const { calls, l } = list()
+    void l.load(true)
+    l.clear()
+    expect(l.loading.value).toBe(false)
+    calls[0]!.answer({ items: ['late'] })
+    await flush()
+    expect(l.items.value).toEqual([])
+  })
+
   it('empties at once on a reset when asked, and a failure ends paging when asked', async () => {
     const { calls, l } = list({ clearOnReset: true, stopOnFail: true })
     void l.load(true)

@@ -100,7 +100,36 @@ describe('a submit that leaves its page', () => {
     const go = vi.fn()
     const { page, submit } = open(go)
     await submit().run()
+    page.show()
+    await settle(100)
+    expect(go).not.toHaveBeenCalled()
     page.hide()
+    await settle(2000)
+    expect(go).not.toHaveBeenCalled()
+    page.show()
+    await settle()
+    expect(go).toHaveBeenCalledTimes(1)
+  })
+
+  it('a result that comes while another page is on top waits for the screen to be shown', async () => {
+    setupGeoTest()
+    const gate = deferred()
+    const go = vi.fn()
+    let submit!: Submit<[]>
+    const Page = defineComponent({
+      setup() {
+        submit = useSubmit(async () => {
+          await gate.promise
+          return leaveAfter(900, go)
+        })
+        return () => h('button')
+      },
+    })
+    const page = mountPage(Page, { route: 'pages/shop/pickup-create' })
+    const run = submit.run()
+    page.hide()
+    gate.resolve()
+    await run
     await settle(2000)
     expect(go).not.toHaveBeenCalled()
     page.show()
