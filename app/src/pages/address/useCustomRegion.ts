@@ -3,6 +3,7 @@
 // parent, and the long press on an own region that deletes it.
 import { ref, type Ref } from 'vue'
 import { regionApi } from '@/api/region'
+import { useSubmit } from '@/composables/useSubmit'
 import { platform } from '@/platform'
 import { useUserStore } from '@/stores/user'
 import { endedBySession } from '@/types/api'
@@ -132,6 +133,9 @@ export function useCustomRegion(cascade: CustomRegionCascade) {
     await cascade.loadNext(index, created.id)
   }
 
+  // One deletion of a region at a time.
+  const removal = useSubmit(removeCustom, { key: (_index, option) => option.id })
+
   async function removeCustom(index: number, option: GeoLocation): Promise<void> {
     const { dialogs } = platform()
     const answer = await dialogs.showModal({
@@ -188,7 +192,7 @@ export function useCustomRegion(cascade: CustomRegionCascade) {
     pressFired = false
     pressTimer = setTimeout(() => {
       pressFired = true
-      if (isMine(option)) void removeCustom(index, option)
+      if (isMine(option)) void removal.run(index, option)
     }, LONG_PRESS_MS)
   }
 
