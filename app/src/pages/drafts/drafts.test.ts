@@ -63,4 +63,18 @@ describe('drafts', () => {
     await settle()
     expect(shown(page)).toBe(10)
   })
+  it('asks once and deletes once however often "删除" is tapped, then reloads the first page', async () => {
+    t = setupGeoTest()
+    t.routes['GET /post'] = draftsOf(3)
+    t.routes['DELETE /post/d1'] = ok(null)
+    const page = await open()
+    t.p.dialogs.nextModal({ confirm: true })
+    const remove = page.wrapper.findAll('button.danger')[0]!
+    await remove.trigger('click')
+    await remove.trigger('click')
+    await settle()
+    expect(t.p.dialogs.modals).toHaveLength(1)
+    expect(t.p.http.requests.filter((r) => r.method === 'DELETE')).toHaveLength(1)
+    expect(t.calls().filter((c) => c.startsWith('GET /post?'))).toHaveLength(2)
+  })
 })
