@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import type { Config } from './config.js'
 import { createDb, dbKindOf, migrateToLatest, type Db, type DbKind } from './db/index.js'
 import { AccountHooks } from './domain/accounts.js'
+import { LoginGuard } from './domain/logins.js'
 import { ContentEventBus } from './domain/events.js'
 import { wordListModerator, type WordListModerator } from './domain/moderation.js'
 import { applyStoredWordLists } from './domain/console.js'
@@ -44,6 +45,8 @@ declare module 'fastify' {
     sessions: Sessions
     /** Steps other families add to account erasure and public profiles (src/domain/accounts.ts). */
     accounts: AccountHooks
+    /** Failed-login locks, slowdown and turns, shared by the app's and the console's logins (src/domain/logins.ts). */
+    logins: LoginGuard
     /** Automatic moderation of posts and region names (src/domain/moderation.ts). */
     moderation: WordListModerator
     /** Post, comment and like events (postLiked, commentCreated, commentLiked) for notifications. */
@@ -127,6 +130,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     new Sessions(db, resolved, new AccessTokens(resolved.tokenSecret!, resolved.accessTokenTtl, now), now),
   )
   app.decorate('accounts', new AccountHooks())
+  app.decorate('logins', new LoginGuard(resolved, now))
   app.decorate('moderation', wordListModerator(resolved))
   // Lists edited in the moderator console take the place of the settings.
   await applyStoredWordLists(db, app.moderation)

@@ -77,11 +77,33 @@ beforeAll(async () => {
 })
 
 describe('who reaches the console', () => {
-  it('refuses a console login to an account without the role and to a wrong password', async () => {
+  it('answers a right password without the role exactly as a wrong one, and counts both as failures', async () => {
     await account('13800000002', '普通用户')
-    expect(await consoleLogin('13800000002')).toMatchObject({ code: 403, success: false })
+    const noRole = await consoleLogin('13800000002')
     const wrong = await api(app, null, 'POST', '/admin/login', { phone: mod.phone, password: 'nope-nope-1' })
-    expect(wrong).toMatchObject({ code: 400, success: false })
+    expect(noRole).toMatchObject({ status: 200, code: 400, success: false })
+    expect(wrong).toEqual(noRole)
+    expect(noRole.message).toBe('手机号或密码错误，或该账号没有审核权限')
+  })
+
+  it("shares the app login's per-number lock and slowdown", async () => {
+    const locked = await buildTestApp({ loginFailuresPerPhone: 3, loginSlowdownMs: 50 })
+    const phone = '13800000003'
+    await must(locked, null, 'POST', '/user/register', { phone, password: PASSWORD, nickname: '店员' })
+    const at = (remoteAddress: string, url: string, password: string) =>
+      locked.inject({ method: 'POST', url: `/api${url}`, remoteAddress, payload: { phone, password } })
+    // Console guesses lock the app's login for their address, and the other way round.
+    for (let i = 0; i < 3; i++)
+      expect((await at('10.1.1.1', '/admin/login', 'guess-' + i)).json().code).toBe(400)
+    expect((await at('10.1.1.1', '/user/login', PASSWORD)).statusCode).toBe(429)
+    for (let i = 0; i < 3; i++) await at('10.2.2.2', '/user/login', 'guess-' + i)
+    expect((await at('10.2.2.2', '/admin/login', PASSWORD)).statusCode).toBe(429)
+    // From a fresh address the number is slowed down (six failures, three past the limit: 50 ms × 2³),
+    // console and app alike; the right password still gets in.
+    const started = Date.now()
+    expect((await at('10.3.3.3', '/admin/login', PASSWORD)).json().code).toBe(400)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(400)
+    expect((await at('10.3.3.3', '/user/login', PASSWORD)).json()).toMatchObject({ success: true })
   })
 
   it.each([
@@ -123,7 +145,7 @@ describe('who reaches the console', () => {
     const c = { id: mod.id, token: (await consoleLogin(mod.phone)).data.token }
     await revokeModerator(app.db, mod.id, new Date(clock).toISOString())
     expect((await api(app, c, 'GET', '/admin/me')).status).toBe(401)
-    expect((await consoleLogin(mod.phone)).code).toBe(403)
+    expect((await consoleLogin(mod.phone)).code).toBe(400)
     await grantModerator(app.db, mod.id, new Date(clock).toISOString())
     mod.token = (await consoleLogin(mod.phone)).data.token
   })

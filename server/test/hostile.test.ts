@@ -521,4 +521,18 @@ describe('sessions and logins under attack', () => {
     const owner = await login(app, phone, PW, '10.7.7.7')
     expect(owner.json()).toMatchObject({ success: true })
   })
+
+  it('parallel guesses at one number from many addresses wait their turn behind each slowdown', async () => {
+    const app = await buildTestApp({ loginFailuresPerPhone: 2, loginSlowdownMs: 25 })
+    const phone = nextPhone()
+    await register(app, phone)
+    const started = Date.now()
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => login(app, phone, `wrong-pass${i}`, `10.8.0.${i + 1}`)),
+    )
+    expect(answers.map((a) => a.json().code)).toEqual(Array(8).fill(400))
+    // Two free guesses, then 25, 50, 100, 200, 400 and 400 ms, one after another.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1175)
+    expect((await login(app, phone, PW, '10.9.0.1')).json()).toMatchObject({ success: true })
+  })
 })
