@@ -268,6 +268,82 @@ describe('other queues', () => {
   })
 })
 
+describe('reports', () => {
+  const notes = async (who: Who) =>
+    (await must<Page<{ title: string; content: string }>>(app, who, 'GET', '/notifications?pageSize=50'))
+      .items
+
+  it('upholding asks for the reason the author reads; dismissing needs none', async () => {
+    const [kept, gone] = [
+      await must<Post>(app, alice, 'POST', '/post', body({ title: '旧物转让' })),
+      await must<Post>(app, alice, 'POST', '/post', body({ title: '代办证件' })),
+    ]
+    for (const p of [kept, gone])
+      await must(app, carol, 'POST', '/interaction/report', { postId: p.id, type: 1, reason: '广告' })
+    const reportOf = async (p: Post) => (await queue('report')).find((i) => i.details['帖子'] === p.id)!
+    const [dismissed, upheld] = [await reportOf(kept), await reportOf(gone)]
+    const decideOn = (id: string, approve: boolean, reason?: string) =>
+      api(app, mod, 'POST', '/admin/decisions', { kind: 'report', id, approve, reason })
+
+    expect(await decideOn(dismissed.id, false)).toMatchObject({ success: true, message: '已驳回举报' })
+    expect(await feed(bob)).toContain(kept.id)
+    expect(await notes(carol)).toContainEqual(
+      expect.objectContaining({ title: '你的举报已处理', content: '经核实，未发现违规' }),
+    )
+
+    expect(await decideOn(upheld.id, true)).toMatchObject({
+      code: 400,
+      message: '维持举报时请填写原因（作者会看到）',
+    })
+    expect(await feed(bob)).toContain(gone.id)
+    expect(await decideOn(upheld.id, true, '发布违规广告')).toMatchObject({
+      success: true,
+      message: '已维持举报',
+    })
+    expect(await feed(bob)).not.toContain(gone.id)
+    expect(await notes(alice)).toContainEqual(
+      expect.objectContaining({ title: '你的帖子已被下架', content: '「代办证件」：发布违规广告' }),
+    )
+    const log = (await must<Page<Decision>>(app, mod, 'GET', '/admin/decisions?kind=report')).items
+    expect(log.find((d) => d.targetId === upheld.id)).toMatchObject({ approve: true, reason: '发布违规广告' })
+  })
+})
+
+describe('an id sent as another kind', () => {
+  let post: Post
+  beforeAll(async () => {
+    post = await held(alice, '类型测试')
+  })
+
+  it.each(['shop', 'product', 'review', 'region', 'report'])(
+    'a post id sent as a %s is refused, naming what it is, and nothing is decided',
+    async (kind) => {
+      for (const approve of [true, false]) {
+        const a = await api(app, mod, 'POST', '/admin/decisions', {
+          kind,
+          id: post.id,
+          approve,
+          reason: '测试',
+        })
+        expect(a).toMatchObject({ code: 400, success: false })
+        expect(a.message).toMatch(new RegExp(`^类型与编号不符：${post.id} 是帖子，不是`))
+      }
+      const log = (await must<Page<Decision>>(app, mod, 'GET', '/admin/decisions?pageSize=50')).items
+      expect(log.map((d) => d.targetId)).not.toContain(post.id)
+      expect((await queue('post')).map((i) => i.id)).toContain(post.id)
+    },
+  )
+
+  it('an id of nothing is not found, in the words of its kind', async () => {
+    const a = await api(app, mod, 'POST', '/admin/decisions', {
+      kind: 'shop',
+      id: 'nothing-here',
+      approve: true,
+    })
+    expect(a).toMatchObject({ code: 404, message: '店铺不存在' })
+  })
+})
+
 describe('word lists', () => {
   it('holds posts by the edited list from then on, and keeps it across a restart of the lists', async () => {
     const before = await must<Post>(app, alice, 'POST', '/post', body({ content: '团购水果' }))

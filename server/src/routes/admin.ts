@@ -186,7 +186,8 @@ export default async function adminRoutes(plain: FastifyInstance): Promise<void>
       {
         schema: {
           tags: ['admin'],
-          summary: 'Approve or reject a waiting item (a rejection needs a reason)',
+          summary:
+            'Approve or reject a waiting item: a rejection needs the reason its author reads; for a report, approving upholds it and needs that reason, rejecting dismisses it',
           body: Type.Object(
             {
               kind,
@@ -209,7 +210,9 @@ export default async function adminRoutes(plain: FastifyInstance): Promise<void>
           () => app.posts.listsChanged(),
         )
         req.log.info(`[admin] 审核决定 kind=${d.kind} id=${d.targetId} approve=${d.approve} by=${c.userId}`)
-        return ok(d, d.approve ? '已通过' : '已拒绝')
+        const done =
+          d.kind === 'report' ? (d.approve ? '已维持举报' : '已驳回举报') : d.approve ? '已通过' : '已拒绝'
+        return ok(d, done)
       },
     )
 
