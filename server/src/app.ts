@@ -21,6 +21,7 @@ import { AccessTokens } from './domain/tokens.js'
 import { notifyContentEvents } from './domain/content-notifications.js'
 import { installAuth } from './http/auth.js'
 import { installErrorHandling } from './http/error-handler.js'
+import { installJsonBodies } from './http/json-body.js'
 import { badRequest, tooManyRequests } from './http/errors.js'
 import { loneSurrogatePath } from './domain/text.js'
 import { accessLog, loggerOptions } from './http/logging.js'
@@ -161,6 +162,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // reads its request id, so requests log through the app's logger.
   app.setChildLoggerFactory((logger) => logger)
   installAuth(app)
+  installJsonBodies(app, resolved.bodyMaxDepth)
 
   // Half of a UTF-16 pair (a JSON "\\ud800" escape) is no character: no field of any body may hold one.
   // A callback hook: every request runs it, and most have no body to look at (no promise for those).

@@ -68,6 +68,8 @@ export interface Config {
   uploadMaxPixels: number
   /** BODY_LIMIT: largest JSON body in bytes. */
   bodyLimit: number
+  /** BODY_MAX_DEPTH: deepest nesting of objects and arrays a JSON body may have. */
+  bodyMaxDepth: number
   /** POST_IMAGE_MAX_BYTES: largest post picture upload. */
   postImageMaxBytes: number
   /** MODERATION_REJECT_WORDS: words that refuse a post outright; undefined = the built-in list. */
@@ -166,6 +168,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
+    bodyMaxDepth: int(env, 'BODY_MAX_DEPTH', 32, 2),
     postImageMaxBytes: int(env, 'POST_IMAGE_MAX_BYTES', 10 * 1024 * 1024, 1024),
     // Set but empty switches a list off, so these keep the raw value.
     moderationRejectWords: env.MODERATION_REJECT_WORDS,

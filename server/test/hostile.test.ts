@@ -1,12 +1,14 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
+import { Writable } from 'node:stream'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { parseTrustProxy } from '../src/config.js'
+import { loneSurrogatePath } from '../src/domain/text.js'
 import { buildChatApp, account, call, data, type Msg, type Page } from './chat-helpers.js'
 import { buildTestApp, testConfig } from './helpers.js'
 import { buildApp } from '../src/app.js'
@@ -435,6 +437,53 @@ describe('texts shown to others', () => {
       const sent = await data<Msg>(app, me, 'POST', '/messages/send', { receiverId: other.id, content: t })
       expect(sent.content).toBe(t)
     }
+  })
+})
+
+describe('deeply nested bodies', () => {
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth)
+  const lines: string[] = []
+  let app: FastifyInstance
+  beforeAll(async () => {
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, cb) {
+        lines.push(...chunk.toString('utf8').split('\n').filter(Boolean))
+        cb()
+      },
+    })
+    app = await buildTestApp({ logLevel: 'info', bodyMaxDepth: 8 }, { logStream })
+  })
+  const send = (url: string, json: string) =>
+    app.inject({ method: 'POST', url, payload: json, headers: { 'content-type': 'application/json' } })
+
+  it.each([
+    ['/api/user/register', 4000],
+    ['/api/user/login', 4000],
+    ['/api/admin/login', 4000],
+    ['/api/user/login', 8], // one past the limit: the body object itself is a level
+  ])('%s refuses a body nested %i deep with 400, logging no error', async (url, depth) => {
+    const res = await send(url, `{"phone":"13800000000","password":"x","x":${nested(depth)}}`)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ success: false, code: 400, message: '参数错误：请求体嵌套过深' })
+    expect(lines.filter((l) => l.includes('"level":50'))).toEqual([])
+  })
+
+  it('counts no bracket inside a text, and reads a body within the limit as usual', async () => {
+    const within = await send('/api/user/login', `{"phone":"1","password":"x","x":${nested(7)}}`)
+    expect(within.json()).toMatchObject({ code: 400, message: '手机号或密码错误' })
+    const texts = await send(
+      '/api/user/login',
+      JSON.stringify({ phone: '[[[[[[[[[[{{{{{{{{', password: '"]\\[[[[[[[[[[[' }),
+    )
+    expect(texts.json()).toMatchObject({ code: 400, message: '手机号或密码错误' })
+  })
+
+  it('finds a lone surrogate at any depth without running out of stack', () => {
+    let deep: unknown = ['ok', 'bad \ud800']
+    for (let i = 0; i < 100_000; i++) deep = { a: deep }
+    expect(loneSurrogatePath(deep)).toBe(`${'a.'.repeat(100_000)}1`)
+    expect(loneSurrogatePath({ a: ['x', { b: 'y' }], c: { d: 'z' } })).toBeNull()
+    expect(loneSurrogatePath({ a: 'x', ['k\udc00']: 1, z: 'bad \ud800' })).toBe('k\udc00')
   })
 })
 
