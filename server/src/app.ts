@@ -20,6 +20,7 @@ import { SocialService } from './domain/social.js'
 import { AccessTokens } from './domain/tokens.js'
 import { notifyContentEvents } from './domain/content-notifications.js'
 import { installAuth } from './http/auth.js'
+import { capConnectionsPerAddress } from './http/connections.js'
 import { installErrorHandling } from './http/error-handler.js'
 import { installJsonBodies } from './http/json-body.js'
 import { badRequest, tooManyRequests } from './http/errors.js'
@@ -109,6 +110,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ajv: { customOptions: { strict: false } },
   })
   app.setValidatorCompiler(validatorCompiler)
+  capConnectionsPerAddress(app.server, resolved.connectionsPerIp, app.log)
 
   const db = createDb(resolved)
   app.addHook('onClose', async () => {

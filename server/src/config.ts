@@ -39,6 +39,11 @@ export interface Config {
   requestTimeout: number
   /** CONNECTION_TIMEOUT: seconds a connection may stay silent before it is closed. */
   connectionTimeout: number
+  /**
+   * CONNECTIONS_PER_IP: open connections one socket address may hold; 0 = no cap. Defaults to 256,
+   * and to 0 with TRUST_PROXY set (every connection then comes from a proxy, which should cap instead).
+   */
+  connectionsPerIp: number
   /** ACCESS_TOKEN_TTL: access token lifetime in seconds. */
   accessTokenTtl: number
   /** REFRESH_TOKEN_TTL: refresh token lifetime in seconds (sliding: each rotation starts it again). */
@@ -152,6 +157,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     requestTimeout: int(env, 'REQUEST_TIMEOUT', 30, 1),
     connectionTimeout: int(env, 'CONNECTION_TIMEOUT', 120, 1),
+    connectionsPerIp: int(env, 'CONNECTIONS_PER_IP', parseTrustProxy(env.TRUST_PROXY) === false ? 256 : 0, 0),
     accessTokenTtl: int(env, 'ACCESS_TOKEN_TTL', 900, 1),
     refreshTokenTtl: int(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 60),
     tokenSecret,

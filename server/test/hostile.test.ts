@@ -7,7 +7,7 @@ import zlib from 'node:zlib'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { parseTrustProxy } from '../src/config.js'
+import { loadConfig, parseTrustProxy } from '../src/config.js'
 import { loneSurrogatePath } from '../src/domain/text.js'
 import { buildChatApp, account, call, data, type Msg, type Page } from './chat-helpers.js'
 import { buildTestApp, testConfig } from './helpers.js'
@@ -384,6 +384,55 @@ describe('request timeouts', () => {
     clearInterval(trickle)
     expect(Date.now() - started).toBeLessThan(5000)
     expect(answer.startsWith('HTTP/1.1 408') || answer === '').toBe(true)
+    await app.close()
+  })
+})
+
+describe('connections per client address', () => {
+  it.each([
+    [{}, 256],
+    [{ TRUST_PROXY: '1' }, 0],
+    [{ TRUST_PROXY: '1', CONNECTIONS_PER_IP: '50' }, 50],
+    [{ CONNECTIONS_PER_IP: '0' }, 0],
+  ])('with %j the cap is %i', (env, cap) => {
+    expect(loadConfig(env).connectionsPerIp).toBe(cap)
+  })
+
+  /** A socket from `from` that has sent one request; resolves with what the server answered once it closes. */
+  function client(port: number, from: string) {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from })
+    let answer = ''
+    socket.on('data', (d) => (answer += d.toString()))
+    socket.on('error', () => undefined)
+    const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)))
+    const answered = new Promise<boolean>((resolve) => {
+      socket.on('data', () => resolve(true))
+      socket.on('close', () => resolve(false))
+    })
+    socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n')
+    return { socket, closed, answered }
+  }
+
+  it('closes connections past the cap of one address; other addresses and later ones are served', async () => {
+    const app = await buildTestApp({ connectionsPerIp: 3 })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = app.server.address() as net.AddressInfo
+    const held = [client(port, '127.0.0.2'), client(port, '127.0.0.2'), client(port, '127.0.0.2')]
+    expect(await Promise.all(held.map((c) => c.answered))).toEqual([true, true, true])
+    const extra = client(port, '127.0.0.2')
+    expect(await extra.closed).toBe('')
+    const other = client(port, '127.0.0.3')
+    expect(await other.answered).toBe(true)
+    held[0]!.socket.destroy()
+    await held[0]!.closed
+    // The server notices the close a moment later.
+    let again = client(port, '127.0.0.2')
+    for (let i = 0; i < 20 && !(await again.answered); i++) {
+      await new Promise((r) => setTimeout(r, 50))
+      again = client(port, '127.0.0.2')
+    }
+    expect(await again.answered).toBe(true)
+    for (const c of [...held, other, again]) c.socket.destroy()
     await app.close()
   })
 })
