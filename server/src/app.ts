@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import type { Config } from './config.js'
 import { createDb, dbKindOf, migrateToLatest, type Db, type DbKind } from './db/index.js'
 import { AccountHooks } from './domain/accounts.js'
+import { AccountLimits } from './domain/limits.js'
 import { LoginGuard } from './domain/logins.js'
 import { ContentEventBus } from './domain/events.js'
 import { wordListModerator, type WordListModerator } from './domain/moderation.js'
@@ -49,6 +50,8 @@ declare module 'fastify' {
     accounts: AccountHooks
     /** Failed-login locks, slowdown and turns, shared by the app's and the console's logins (src/domain/logins.ts). */
     logins: LoginGuard
+    /** Per-account limits of posts, comments and reports (src/domain/limits.ts). */
+    accountLimits: AccountLimits
     /** Automatic moderation of posts and region names (src/domain/moderation.ts). */
     moderation: WordListModerator
     /** Post, comment and like events (postLiked, commentCreated, commentLiked) for notifications. */
@@ -134,6 +137,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   )
   app.decorate('accounts', new AccountHooks())
   app.decorate('logins', new LoginGuard(resolved, now))
+  app.decorate('accountLimits', new AccountLimits(resolved, now))
   app.decorate('moderation', wordListModerator(resolved))
   // Lists edited in the moderator console take the place of the settings.
   await applyStoredWordLists(db, app.moderation)

@@ -67,6 +67,15 @@ export interface Config {
   /** REGISTER_PER_IP / REGISTER_IP_WINDOW: registrations per client address within the window (seconds). */
   registerPerIp: number
   registerIpWindow: number
+  /** POST_RATE_LIMIT / POST_RATE_WINDOW: posts (drafts included) one account may create within the window (seconds). */
+  postRateLimit: number
+  postRateWindow: number
+  /** COMMENT_RATE_LIMIT / COMMENT_RATE_WINDOW: comments and replies one account may write within the window (seconds). */
+  commentRateLimit: number
+  commentRateWindow: number
+  /** REPORT_RATE_LIMIT / REPORT_RATE_WINDOW: reports (of posts, comments and reviews) one account may file within the window (seconds). */
+  reportRateLimit: number
+  reportRateWindow: number
   /** UPLOAD_MAX_BYTES: largest accepted uploaded file. */
   uploadMaxBytes: number
   /** UPLOAD_MAX_PIXELS: largest accepted picture (width x height). */
@@ -171,6 +180,12 @@ export function loadConfig(env: Env = process.env): Config {
     loginIpWindow: int(env, 'LOGIN_IP_WINDOW', 15 * 60, 1),
     registerPerIp: int(env, 'REGISTER_PER_IP', 20, 1),
     registerIpWindow: int(env, 'REGISTER_IP_WINDOW', 3600, 1),
+    postRateLimit: int(env, 'POST_RATE_LIMIT', 20, 1),
+    postRateWindow: int(env, 'POST_RATE_WINDOW', 3600, 1),
+    commentRateLimit: int(env, 'COMMENT_RATE_LIMIT', 60, 1),
+    commentRateWindow: int(env, 'COMMENT_RATE_WINDOW', 600, 1),
+    reportRateLimit: int(env, 'REPORT_RATE_LIMIT', 20, 1),
+    reportRateWindow: int(env, 'REPORT_RATE_WINDOW', 3600, 1),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),

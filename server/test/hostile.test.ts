@@ -12,6 +12,8 @@ import { loneSurrogatePath } from '../src/domain/text.js'
 import { buildChatApp, account, call, data, type Msg, type Page } from './chat-helpers.js'
 import { buildTestApp, testConfig } from './helpers.js'
 import { buildApp } from '../src/app.js'
+import { body as postBody, livesIn } from './post-helpers.js'
+import { api, must, someone } from './region-helpers.js'
 
 const PW = 'secret123'
 let phoneSeq = 13900000000
@@ -533,6 +535,55 @@ describe('deeply nested bodies', () => {
     expect(loneSurrogatePath(deep)).toBe(`${'a.'.repeat(100_000)}1`)
     expect(loneSurrogatePath({ a: ['x', { b: 'y' }], c: { d: 'z' } })).toBeNull()
     expect(loneSurrogatePath({ a: 'x', ['k\udc00']: 1, z: 'bad \ud800' })).toBe('k\udc00')
+  })
+})
+
+describe('per-account limits of posts, comments and reports', () => {
+  let clock = Date.parse('2026-12-20T04:00:00.000Z')
+  let app: FastifyInstance
+  let post: { id: string }
+  let comment: { id: string }
+  const resident = async () => {
+    const who = await someone(app)
+    await livesIn(app, who, '510107005')
+    return who
+  }
+  beforeAll(async () => {
+    const limits = { postRateLimit: 3, commentRateLimit: 3, reportRateLimit: 3 }
+    app = await buildTestApp(
+      { ...limits, postRateWindow: 600, commentRateWindow: 600, reportRateWindow: 600 },
+      { now: () => clock },
+    )
+    const author = await resident()
+    post = await must(app, author, 'POST', '/post', postBody())
+    comment = await must(app, author, 'POST', `/post/${post.id}/comments`, { content: '沙发' })
+  })
+
+  it.each([
+    ['posts', '发帖', () => ['/post', postBody()] as const],
+    ['comments', '评论', () => [`/post/${post.id}/comments`, { content: '同意' }] as const],
+    ['post reports', '举报', () => ['/interaction/report', { postId: post.id, type: 1 }] as const],
+    [
+      'comment reports',
+      '举报',
+      () => [`/post/${post.id}/comments/${comment.id}/report`, { type: 1 }] as const,
+    ],
+    ['review reports', '举报', () => ['/review/no-such-review/report', { reason: '内容不实' }] as const],
+  ])('%s: eight at once from one account, three get through and five get 429', async (_what, word, call) => {
+    const [url, payload] = call()
+    const who = await resident()
+    const answers = await Promise.all(Array.from({ length: 8 }, () => api(app, who, 'POST', url, payload)))
+    const refused = answers.filter((a) => a.status === 429)
+    expect(refused).toHaveLength(5)
+    expect(refused[0]).toMatchObject({
+      success: false,
+      code: 429,
+      message: `${word}过于频繁，请 10 分钟后再试`,
+    })
+    // Another account is not held back, and the window passing lets this one go on.
+    expect((await api(app, await resident(), 'POST', url, payload)).status).toBe(200)
+    clock += 600_000
+    expect((await api(app, who, 'POST', url, payload)).status).toBe(200)
   })
 })
 
