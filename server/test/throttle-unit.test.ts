@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { loadConfig } from '../src/config.js'
+import { LoginGuard, MSG_LOGIN_BUSY } from '../src/domain/logins.js'
 import { KeyedQueue, QueueFull } from '../src/domain/throttle.js'
 
 describe('turns per key', () => {
@@ -40,5 +42,27 @@ describe('turns per key', () => {
     release()
     await Promise.all(held)
     expect(await q.run('k', async () => 'later')).toBe('later')
+  })
+})
+
+describe('login turns', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('refuses at once an attempt that would wait too long behind the others, and only that number', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const config = { ...loadConfig({}), loginFailuresPerPhone: 1, loginSlowdownMs: 10_000 }
+    const guard = new LoginGuard(config, Date.now)
+    const failed = async () => null
+    expect(await guard.attempt('13800000000', '10.0.0.1', failed)).toBeNull()
+    // Now each attempt waits 10 s (the timers never fire here): three in line make 30 s, a fourth would wait longer.
+    const waiting = [1, 2, 3, 4].map((i) => guard.attempt('13800000000', `10.0.1.${i}`, failed))
+    waiting.forEach((w) => w.catch(() => undefined))
+    await expect(guard.attempt('13800000000', '10.0.2.1', failed)).rejects.toMatchObject({
+      status: 429,
+      message: MSG_LOGIN_BUSY,
+    })
+    expect(await guard.attempt('13900000000', '10.0.2.1', async () => 'in')).toBe('in')
   })
 })

@@ -5,6 +5,8 @@ import { KeyedQueue, QueueFull, WindowCounter } from './throttle.js'
 const MAX_DOUBLINGS = 4
 /** Attempts at one number running or waiting at once; more are refused until the queue moves. */
 const MAX_WAITING_PER_NUMBER = 32
+/** Longest a new attempt may expect to wait for the ones ahead of it; past it, it is refused at once instead. */
+export const MAX_QUEUED_WAIT_MS = 30_000
 
 export const MSG_LOGIN_LOCKED = (ms: number) =>
   `登录失败次数过多，请 ${Math.max(1, Math.ceil(ms / 60_000))} 分钟后再试`
@@ -19,7 +21,9 @@ export const MSG_LOGIN_BUSY = '登录请求过多，请稍后再试'
  * - failures of a number from anywhere, past the limit, slow each further
  *   login of it down, doubling with each failure (at most 16 times);
  * - attempts at one number run one at a time, so parallel guesses each wait
- *   for the slowdown the ones before them earned.
+ *   for the slowdown the ones before them earned. An attempt that would wait
+ *   longer than MAX_QUEUED_WAIT_MS behind the others is refused at once: a
+ *   person gets an answer rather than a login that does not return.
  */
 export class LoginGuard {
   private readonly pairFailures: WindowCounter
@@ -57,9 +61,12 @@ export class LoginGuard {
    */
   async attempt<T>(phone: string, ip: string, verify: () => Promise<T | null>): Promise<T | null> {
     const pairKey = `phone:${phone}@${ip}`
+    const numberKey = `phone:${phone}`
     this.refuseLocked(pairKey, ip)
+    if (this.turns.pending(numberKey) * this.slowdownMs(phone) > MAX_QUEUED_WAIT_MS)
+      throw tooManyRequests(MSG_LOGIN_BUSY)
     try {
-      return await this.turns.run(`phone:${phone}`, async () => {
+      return await this.turns.run(numberKey, async () => {
         // Attempts that waited meanwhile may have locked this pair or address.
         this.refuseLocked(pairKey, ip)
         const wait = this.slowdownMs(phone)
@@ -69,7 +76,7 @@ export class LoginGuard {
           this.pairFailures.reset(pairKey)
         } else {
           this.pairFailures.record(pairKey)
-          this.numberFailures.record(`phone:${phone}`)
+          this.numberFailures.record(numberKey)
           this.ipFailures.record(ip)
         }
         return admitted
