@@ -65,4 +65,16 @@ describe('login turns', () => {
     })
     expect(await guard.attempt('13900000000', '10.0.2.1', async () => 'in')).toBe('in')
   })
+
+  it('drops unchecked an attempt whose client has gone by its turn', async () => {
+    const config = { ...loadConfig({}), loginFailuresPerPhone: 1, loginSlowdownMs: 5 }
+    const guard = new LoginGuard(config, Date.now)
+    const verify = vi.fn(async () => null)
+    expect(await guard.attempt('13800000000', '10.0.0.1', verify, () => true)).toBeNull()
+    expect(verify).not.toHaveBeenCalled()
+    expect(guard.slowdownMs('13800000000')).toBe(0) // nothing was counted
+    await guard.attempt('13800000000', '10.0.0.1', verify)
+    expect(verify).toHaveBeenCalledOnce()
+    expect(guard.slowdownMs('13800000000')).toBe(5)
+  })
 })

@@ -58,8 +58,16 @@ export class LoginGuard {
    * address, waits its turn behind the other attempts at the number and then
    * the number's slowdown, and runs `verify`: what it answers is let in, and
    * its null counts as a failure (anything else clears the pair's failures).
+   * An attempt whose client has gone by its turn (`abandoned`) is dropped
+   * unchecked, so a burst of guesses the server already timed out does not
+   * hold the number's queue.
    */
-  async attempt<T>(phone: string, ip: string, verify: () => Promise<T | null>): Promise<T | null> {
+  async attempt<T>(
+    phone: string,
+    ip: string,
+    verify: () => Promise<T | null>,
+    abandoned: () => boolean = () => false,
+  ): Promise<T | null> {
     const pairKey = `phone:${phone}@${ip}`
     const numberKey = `phone:${phone}`
     this.refuseLocked(pairKey, ip)
@@ -69,8 +77,10 @@ export class LoginGuard {
       return await this.turns.run(numberKey, async () => {
         // Attempts that waited meanwhile may have locked this pair or address.
         this.refuseLocked(pairKey, ip)
+        if (abandoned()) return null
         const wait = this.slowdownMs(phone)
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+        if (abandoned()) return null
         const admitted = await verify()
         if (admitted !== null) {
           this.pairFailures.reset(pairKey)

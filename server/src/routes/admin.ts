@@ -103,18 +103,23 @@ export default async function adminRoutes(plain: FastifyInstance): Promise<void>
       const { phone, password } = req.body
       // A right password without the role gets the wrong password's answer, after the same check,
       // and counts as a failure like it: the console tells nobody which passwords are right.
-      const user = await app.logins.attempt(phone, req.ip, async () => {
-        const found = PHONE_PATTERN.test(phone) ? await activeUserByPhone(app.db, phone) : undefined
-        let good: boolean
-        try {
-          good = await verifyPassword(password, found?.password_hash ?? (await dummy.get()))
-        } catch (err) {
-          throw err instanceof PasswordQueueFull ? tooManyRequests() : err
-        }
-        // The role is read for every attempt, so its timing tells nothing either.
-        const role = await isModerator(app.db, found?.id ?? '')
-        return good && found && role ? found : null
-      })
+      const user = await app.logins.attempt(
+        phone,
+        req.ip,
+        async () => {
+          const found = PHONE_PATTERN.test(phone) ? await activeUserByPhone(app.db, phone) : undefined
+          let good: boolean
+          try {
+            good = await verifyPassword(password, found?.password_hash ?? (await dummy.get()))
+          } catch (err) {
+            throw err instanceof PasswordQueueFull ? tooManyRequests() : err
+          }
+          // The role is read for every attempt, so its timing tells nothing either.
+          const role = await isModerator(app.db, found?.id ?? '')
+          return good && found && role ? found : null
+        },
+        () => req.raw.socket?.destroyed === true,
+      )
       if (!user) throw badRequest(MSG_BAD_CONSOLE_LOGIN)
       const s = await openConsoleSession(app.db, user.id, app.now())
       req.log.info(`[admin] 审核员登录 user=${user.id}`)

@@ -189,14 +189,19 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
     },
     async (req) => {
       const { body } = req
-      const user = await app.logins.attempt(body.phone, req.ip, async () => {
-        const found = PHONE_PATTERN.test(body.phone)
-          ? await users.activeUserByPhone(app.db, body.phone)
-          : undefined
-        // Unknown numbers cost a hash too, so timing does not tell which part was wrong.
-        const good = await verifyPassword(body.password, found?.password_hash ?? dummy.get())
-        return good && found ? found : null
-      })
+      const user = await app.logins.attempt(
+        body.phone,
+        req.ip,
+        async () => {
+          const found = PHONE_PATTERN.test(body.phone)
+            ? await users.activeUserByPhone(app.db, body.phone)
+            : undefined
+          // Unknown numbers cost a hash too, so timing does not tell which part was wrong.
+          const good = await verifyPassword(body.password, found?.password_hash ?? dummy.get())
+          return good && found ? found : null
+        },
+        () => req.raw.socket?.destroyed === true,
+      )
       if (!user) throw badRequest(MSG_BAD_LOGIN)
       const issued = await app.sessions.create(user.id, body.clientType ?? '')
       req.log.info(`[user] 登录成功 user=${user.id} session=${issued.sessionId}`)
