@@ -11,6 +11,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       REGISTER_PER_IP: '100000',
       LOGIN_ATTEMPTS_PER_IP: '100000',
       LOGIN_FAILURES_PER_IP: '100000',
+      CONNECTIONS_PER_IP: '100000',
     },
     configure: (config) => {
       // Journeys fill an inbox past the badge's "99+" from one sender within a minute.

@@ -6,6 +6,8 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import type { Config } from './config.js'
 import { createDb, dbKindOf, migrateToLatest, type Db, type DbKind } from './db/index.js'
 import { AccountHooks } from './domain/accounts.js'
+import { AccountLimits } from './domain/limits.js'
+import { LoginGuard } from './domain/logins.js'
 import { ContentEventBus } from './domain/events.js'
 import { wordListModerator, type WordListModerator } from './domain/moderation.js'
 import { applyStoredWordLists } from './domain/console.js'
@@ -19,7 +21,9 @@ import { SocialService } from './domain/social.js'
 import { AccessTokens } from './domain/tokens.js'
 import { notifyContentEvents } from './domain/content-notifications.js'
 import { installAuth } from './http/auth.js'
+import { capConnectionsPerAddress } from './http/connections.js'
 import { installErrorHandling } from './http/error-handler.js'
+import { installJsonBodies } from './http/json-body.js'
 import { badRequest, tooManyRequests } from './http/errors.js'
 import { loneSurrogatePath } from './domain/text.js'
 import { accessLog, loggerOptions } from './http/logging.js'
@@ -44,6 +48,10 @@ declare module 'fastify' {
     sessions: Sessions
     /** Steps other families add to account erasure and public profiles (src/domain/accounts.ts). */
     accounts: AccountHooks
+    /** Failed-login locks, slowdown and turns, shared by the app's and the console's logins (src/domain/logins.ts). */
+    logins: LoginGuard
+    /** Per-account limits of posts, comments and reports (src/domain/limits.ts). */
+    accountLimits: AccountLimits
     /** Automatic moderation of posts and region names (src/domain/moderation.ts). */
     moderation: WordListModerator
     /** Post, comment and like events (postLiked, commentCreated, commentLiked) for notifications. */
@@ -105,6 +113,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ajv: { customOptions: { strict: false } },
   })
   app.setValidatorCompiler(validatorCompiler)
+  capConnectionsPerAddress(app.server, resolved.connectionsPerIp, app.log)
 
   const db = createDb(resolved)
   app.addHook('onClose', async () => {
@@ -127,6 +136,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     new Sessions(db, resolved, new AccessTokens(resolved.tokenSecret!, resolved.accessTokenTtl, now), now),
   )
   app.decorate('accounts', new AccountHooks())
+  app.decorate('logins', new LoginGuard(resolved, now))
+  app.decorate('accountLimits', new AccountLimits(resolved, now))
   app.decorate('moderation', wordListModerator(resolved))
   // Lists edited in the moderator console take the place of the settings.
   await applyStoredWordLists(db, app.moderation)
@@ -157,6 +168,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // reads its request id, so requests log through the app's logger.
   app.setChildLoggerFactory((logger) => logger)
   installAuth(app)
+  installJsonBodies(app, resolved.bodyMaxDepth)
 
   // Half of a UTF-16 pair (a JSON "\\ud800" escape) is no character: no field of any body may hold one.
   // A callback hook: every request runs it, and most have no body to look at (no promise for those).

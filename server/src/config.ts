@@ -39,6 +39,11 @@ export interface Config {
   requestTimeout: number
   /** CONNECTION_TIMEOUT: seconds a connection may stay silent before it is closed. */
   connectionTimeout: number
+  /**
+   * CONNECTIONS_PER_IP: open connections one socket address may hold; 0 = no cap. Defaults to 256,
+   * and to 0 with TRUST_PROXY set (every connection then comes from a proxy, which should cap instead).
+   */
+  connectionsPerIp: number
   /** ACCESS_TOKEN_TTL: access token lifetime in seconds. */
   accessTokenTtl: number
   /** REFRESH_TOKEN_TTL: refresh token lifetime in seconds (sliding: each rotation starts it again). */
@@ -62,12 +67,23 @@ export interface Config {
   /** REGISTER_PER_IP / REGISTER_IP_WINDOW: registrations per client address within the window (seconds). */
   registerPerIp: number
   registerIpWindow: number
+  /** POST_RATE_LIMIT / POST_RATE_WINDOW: posts (drafts included) one account may create within the window (seconds). */
+  postRateLimit: number
+  postRateWindow: number
+  /** COMMENT_RATE_LIMIT / COMMENT_RATE_WINDOW: comments and replies one account may write within the window (seconds). */
+  commentRateLimit: number
+  commentRateWindow: number
+  /** REPORT_RATE_LIMIT / REPORT_RATE_WINDOW: reports (of posts, comments and reviews) one account may file within the window (seconds). */
+  reportRateLimit: number
+  reportRateWindow: number
   /** UPLOAD_MAX_BYTES: largest accepted uploaded file. */
   uploadMaxBytes: number
   /** UPLOAD_MAX_PIXELS: largest accepted picture (width x height). */
   uploadMaxPixels: number
   /** BODY_LIMIT: largest JSON body in bytes. */
   bodyLimit: number
+  /** BODY_MAX_DEPTH: deepest nesting of objects and arrays a JSON body may have. */
+  bodyMaxDepth: number
   /** POST_IMAGE_MAX_BYTES: largest post picture upload. */
   postImageMaxBytes: number
   /** MODERATION_REJECT_WORDS: words that refuse a post outright; undefined = the built-in list. */
@@ -150,6 +166,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     requestTimeout: int(env, 'REQUEST_TIMEOUT', 30, 1),
     connectionTimeout: int(env, 'CONNECTION_TIMEOUT', 120, 1),
+    connectionsPerIp: int(env, 'CONNECTIONS_PER_IP', parseTrustProxy(env.TRUST_PROXY) === false ? 256 : 0, 0),
     accessTokenTtl: int(env, 'ACCESS_TOKEN_TTL', 900, 1),
     refreshTokenTtl: int(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 60),
     tokenSecret,
@@ -163,9 +180,16 @@ export function loadConfig(env: Env = process.env): Config {
     loginIpWindow: int(env, 'LOGIN_IP_WINDOW', 15 * 60, 1),
     registerPerIp: int(env, 'REGISTER_PER_IP', 20, 1),
     registerIpWindow: int(env, 'REGISTER_IP_WINDOW', 3600, 1),
+    postRateLimit: int(env, 'POST_RATE_LIMIT', 20, 1),
+    postRateWindow: int(env, 'POST_RATE_WINDOW', 3600, 1),
+    commentRateLimit: int(env, 'COMMENT_RATE_LIMIT', 60, 1),
+    commentRateWindow: int(env, 'COMMENT_RATE_WINDOW', 600, 1),
+    reportRateLimit: int(env, 'REPORT_RATE_LIMIT', 20, 1),
+    reportRateWindow: int(env, 'REPORT_RATE_WINDOW', 3600, 1),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
+    bodyMaxDepth: int(env, 'BODY_MAX_DEPTH', 32, 2),
     postImageMaxBytes: int(env, 'POST_IMAGE_MAX_BYTES', 10 * 1024 * 1024, 1024),
     // Set but empty switches a list off, so these keep the raw value.
     moderationRejectWords: env.MODERATION_REJECT_WORDS,

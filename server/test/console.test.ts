@@ -77,11 +77,33 @@ beforeAll(async () => {
 })
 
 describe('who reaches the console', () => {
-  it('refuses a console login to an account without the role and to a wrong password', async () => {
+  it('answers a right password without the role exactly as a wrong one, and counts both as failures', async () => {
     await account('13800000002', '普通用户')
-    expect(await consoleLogin('13800000002')).toMatchObject({ code: 403, success: false })
+    const noRole = await consoleLogin('13800000002')
     const wrong = await api(app, null, 'POST', '/admin/login', { phone: mod.phone, password: 'nope-nope-1' })
-    expect(wrong).toMatchObject({ code: 400, success: false })
+    expect(noRole).toMatchObject({ status: 200, code: 400, success: false })
+    expect(wrong).toEqual(noRole)
+    expect(noRole.message).toBe('手机号或密码错误，或该账号没有审核权限')
+  })
+
+  it("shares the app login's per-number lock and slowdown", async () => {
+    const locked = await buildTestApp({ loginFailuresPerPhone: 3, loginSlowdownMs: 50 })
+    const phone = '13800000003'
+    await must(locked, null, 'POST', '/user/register', { phone, password: PASSWORD, nickname: '店员' })
+    const at = (remoteAddress: string, url: string, password: string) =>
+      locked.inject({ method: 'POST', url: `/api${url}`, remoteAddress, payload: { phone, password } })
+    // Console guesses lock the app's login for their address, and the other way round.
+    for (let i = 0; i < 3; i++)
+      expect((await at('10.1.1.1', '/admin/login', 'guess-' + i)).json().code).toBe(400)
+    expect((await at('10.1.1.1', '/user/login', PASSWORD)).statusCode).toBe(429)
+    for (let i = 0; i < 3; i++) await at('10.2.2.2', '/user/login', 'guess-' + i)
+    expect((await at('10.2.2.2', '/admin/login', PASSWORD)).statusCode).toBe(429)
+    // From a fresh address the number is slowed down (six failures, three past the limit: 50 ms × 2³),
+    // console and app alike; the right password still gets in.
+    const started = Date.now()
+    expect((await at('10.3.3.3', '/admin/login', PASSWORD)).json().code).toBe(400)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(400)
+    expect((await at('10.3.3.3', '/user/login', PASSWORD)).json()).toMatchObject({ success: true })
   })
 
   it.each([
@@ -123,7 +145,7 @@ describe('who reaches the console', () => {
     const c = { id: mod.id, token: (await consoleLogin(mod.phone)).data.token }
     await revokeModerator(app.db, mod.id, new Date(clock).toISOString())
     expect((await api(app, c, 'GET', '/admin/me')).status).toBe(401)
-    expect((await consoleLogin(mod.phone)).code).toBe(403)
+    expect((await consoleLogin(mod.phone)).code).toBe(400)
     await grantModerator(app.db, mod.id, new Date(clock).toISOString())
     mod.token = (await consoleLogin(mod.phone)).data.token
   })
@@ -243,6 +265,82 @@ describe('other queues', () => {
     })
     expect(await feed(bob)).not.toContain(p.id)
     expect((await queue('report')).map((i) => i.id)).not.toContain(reports[1]!.id)
+  })
+})
+
+describe('reports', () => {
+  const notes = async (who: Who) =>
+    (await must<Page<{ title: string; content: string }>>(app, who, 'GET', '/notifications?pageSize=50'))
+      .items
+
+  it('upholding asks for the reason the author reads; dismissing needs none', async () => {
+    const [kept, gone] = [
+      await must<Post>(app, alice, 'POST', '/post', body({ title: '旧物转让' })),
+      await must<Post>(app, alice, 'POST', '/post', body({ title: '代办证件' })),
+    ]
+    for (const p of [kept, gone])
+      await must(app, carol, 'POST', '/interaction/report', { postId: p.id, type: 1, reason: '广告' })
+    const reportOf = async (p: Post) => (await queue('report')).find((i) => i.details['帖子'] === p.id)!
+    const [dismissed, upheld] = [await reportOf(kept), await reportOf(gone)]
+    const decideOn = (id: string, approve: boolean, reason?: string) =>
+      api(app, mod, 'POST', '/admin/decisions', { kind: 'report', id, approve, reason })
+
+    expect(await decideOn(dismissed.id, false)).toMatchObject({ success: true, message: '已驳回举报' })
+    expect(await feed(bob)).toContain(kept.id)
+    expect(await notes(carol)).toContainEqual(
+      expect.objectContaining({ title: '你的举报已处理', content: '经核实，未发现违规' }),
+    )
+
+    expect(await decideOn(upheld.id, true)).toMatchObject({
+      code: 400,
+      message: '维持举报时请填写原因（作者会看到）',
+    })
+    expect(await feed(bob)).toContain(gone.id)
+    expect(await decideOn(upheld.id, true, '发布违规广告')).toMatchObject({
+      success: true,
+      message: '已维持举报',
+    })
+    expect(await feed(bob)).not.toContain(gone.id)
+    expect(await notes(alice)).toContainEqual(
+      expect.objectContaining({ title: '你的帖子已被下架', content: '「代办证件」：发布违规广告' }),
+    )
+    const log = (await must<Page<Decision>>(app, mod, 'GET', '/admin/decisions?kind=report')).items
+    expect(log.find((d) => d.targetId === upheld.id)).toMatchObject({ approve: true, reason: '发布违规广告' })
+  })
+})
+
+describe('an id sent as another kind', () => {
+  let post: Post
+  beforeAll(async () => {
+    post = await held(alice, '类型测试')
+  })
+
+  it.each(['shop', 'product', 'review', 'region', 'report'])(
+    'a post id sent as a %s is refused, naming what it is, and nothing is decided',
+    async (kind) => {
+      for (const approve of [true, false]) {
+        const a = await api(app, mod, 'POST', '/admin/decisions', {
+          kind,
+          id: post.id,
+          approve,
+          reason: '测试',
+        })
+        expect(a).toMatchObject({ code: 400, success: false })
+        expect(a.message).toMatch(new RegExp(`^类型与编号不符：${post.id} 是帖子，不是`))
+      }
+      const log = (await must<Page<Decision>>(app, mod, 'GET', '/admin/decisions?pageSize=50')).items
+      expect(log.map((d) => d.targetId)).not.toContain(post.id)
+      expect((await queue('post')).map((i) => i.id)).toContain(post.id)
+    },
+  )
+
+  it('an id of nothing is not found, in the words of its kind', async () => {
+    const a = await api(app, mod, 'POST', '/admin/decisions', {
+      kind: 'shop',
+      id: 'nothing-here',
+      approve: true,
+    })
+    expect(a).toMatchObject({ code: 404, message: '店铺不存在' })
   })
 })
 

@@ -36,6 +36,10 @@ export async function testConfig(overrides: Partial<Config> = {}): Promise<Confi
     passwordScryptLogN: 12,
     // Waits of a slowed-down login: short, so suites that fail logins on purpose stay fast.
     loginSlowdownMs: 20,
+    // Suites write many posts, comments and reports from one account; the limits' own tests set theirs.
+    postRateLimit: 1000,
+    commentRateLimit: 1000,
+    reportRateLimit: 1000,
     ...overrides,
   }
 }

@@ -1,15 +1,19 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
+import { Writable } from 'node:stream'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { parseTrustProxy } from '../src/config.js'
+import { loadConfig, parseTrustProxy } from '../src/config.js'
+import { loneSurrogatePath } from '../src/domain/text.js'
 import { buildChatApp, account, call, data, type Msg, type Page } from './chat-helpers.js'
 import { buildTestApp, testConfig } from './helpers.js'
 import { buildApp } from '../src/app.js'
+import { body as postBody, livesIn } from './post-helpers.js'
+import { api, must, someone } from './region-helpers.js'
 
 const PW = 'secret123'
 let phoneSeq = 13900000000
@@ -386,6 +390,55 @@ describe('request timeouts', () => {
   })
 })
 
+describe('connections per client address', () => {
+  it.each([
+    [{}, 256],
+    [{ TRUST_PROXY: '1' }, 0],
+    [{ TRUST_PROXY: '1', CONNECTIONS_PER_IP: '50' }, 50],
+    [{ CONNECTIONS_PER_IP: '0' }, 0],
+  ])('with %j the cap is %i', (env, cap) => {
+    expect(loadConfig(env).connectionsPerIp).toBe(cap)
+  })
+
+  /** A socket from `from` that has sent one request; resolves with what the server answered once it closes. */
+  function client(port: number, from: string) {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from })
+    let answer = ''
+    socket.on('data', (d) => (answer += d.toString()))
+    socket.on('error', () => undefined)
+    const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)))
+    const answered = new Promise<boolean>((resolve) => {
+      socket.on('data', () => resolve(true))
+      socket.on('close', () => resolve(false))
+    })
+    socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n')
+    return { socket, closed, answered }
+  }
+
+  it('closes connections past the cap of one address; other addresses and later ones are served', async () => {
+    const app = await buildTestApp({ connectionsPerIp: 3 })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = app.server.address() as net.AddressInfo
+    const held = [client(port, '127.0.0.2'), client(port, '127.0.0.2'), client(port, '127.0.0.2')]
+    expect(await Promise.all(held.map((c) => c.answered))).toEqual([true, true, true])
+    const extra = client(port, '127.0.0.2')
+    expect(await extra.closed).toBe('')
+    const other = client(port, '127.0.0.3')
+    expect(await other.answered).toBe(true)
+    held[0]!.socket.destroy()
+    await held[0]!.closed
+    // The server notices the close a moment later.
+    let again = client(port, '127.0.0.2')
+    for (let i = 0; i < 20 && !(await again.answered); i++) {
+      await new Promise((r) => setTimeout(r, 50))
+      again = client(port, '127.0.0.2')
+    }
+    expect(await again.answered).toBe(true)
+    for (const c of [...held, other, again]) c.socket.destroy()
+    await app.close()
+  })
+})
+
 describe('texts shown to others', () => {
   let app: FastifyInstance
   let me: Awaited<ReturnType<typeof account>>
@@ -435,6 +488,102 @@ describe('texts shown to others', () => {
       const sent = await data<Msg>(app, me, 'POST', '/messages/send', { receiverId: other.id, content: t })
       expect(sent.content).toBe(t)
     }
+  })
+})
+
+describe('deeply nested bodies', () => {
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth)
+  const lines: string[] = []
+  let app: FastifyInstance
+  beforeAll(async () => {
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, cb) {
+        lines.push(...chunk.toString('utf8').split('\n').filter(Boolean))
+        cb()
+      },
+    })
+    app = await buildTestApp({ logLevel: 'info', bodyMaxDepth: 8 }, { logStream })
+  })
+  const send = (url: string, json: string) =>
+    app.inject({ method: 'POST', url, payload: json, headers: { 'content-type': 'application/json' } })
+
+  it.each([
+    ['/api/user/register', 4000],
+    ['/api/user/login', 4000],
+    ['/api/admin/login', 4000],
+    ['/api/user/login', 8], // one past the limit: the body object itself is a level
+  ])('%s refuses a body nested %i deep with 400, logging no error', async (url, depth) => {
+    const res = await send(url, `{"phone":"13800000000","password":"x","x":${nested(depth)}}`)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ success: false, code: 400, message: '参数错误：请求体嵌套过深' })
+    expect(lines.filter((l) => l.includes('"level":50'))).toEqual([])
+  })
+
+  it('counts no bracket inside a text, and reads a body within the limit as usual', async () => {
+    const within = await send('/api/user/login', `{"phone":"1","password":"x","x":${nested(7)}}`)
+    expect(within.json()).toMatchObject({ code: 400, message: '手机号或密码错误' })
+    const texts = await send(
+      '/api/user/login',
+      JSON.stringify({ phone: '[[[[[[[[[[{{{{{{{{', password: '"]\\[[[[[[[[[[[' }),
+    )
+    expect(texts.json()).toMatchObject({ code: 400, message: '手机号或密码错误' })
+  })
+
+  it('finds a lone surrogate at any depth without running out of stack', () => {
+    let deep: unknown = ['ok', 'bad \ud800']
+    for (let i = 0; i < 100_000; i++) deep = { a: deep }
+    expect(loneSurrogatePath(deep)).toBe(`${'a.'.repeat(100_000)}1`)
+    expect(loneSurrogatePath({ a: ['x', { b: 'y' }], c: { d: 'z' } })).toBeNull()
+    expect(loneSurrogatePath({ a: 'x', ['k\udc00']: 1, z: 'bad \ud800' })).toBe('k\udc00')
+  })
+})
+
+describe('per-account limits of posts, comments and reports', () => {
+  let clock = Date.parse('2026-12-20T04:00:00.000Z')
+  let app: FastifyInstance
+  let post: { id: string }
+  let comment: { id: string }
+  const resident = async () => {
+    const who = await someone(app)
+    await livesIn(app, who, '510107005')
+    return who
+  }
+  beforeAll(async () => {
+    const limits = { postRateLimit: 3, commentRateLimit: 3, reportRateLimit: 3 }
+    app = await buildTestApp(
+      { ...limits, postRateWindow: 600, commentRateWindow: 600, reportRateWindow: 600 },
+      { now: () => clock },
+    )
+    const author = await resident()
+    post = await must(app, author, 'POST', '/post', postBody())
+    comment = await must(app, author, 'POST', `/post/${post.id}/comments`, { content: '沙发' })
+  })
+
+  it.each([
+    ['posts', '发帖', () => ['/post', postBody()] as const],
+    ['comments', '评论', () => [`/post/${post.id}/comments`, { content: '同意' }] as const],
+    ['post reports', '举报', () => ['/interaction/report', { postId: post.id, type: 1 }] as const],
+    [
+      'comment reports',
+      '举报',
+      () => [`/post/${post.id}/comments/${comment.id}/report`, { type: 1 }] as const,
+    ],
+    ['review reports', '举报', () => ['/review/no-such-review/report', { reason: '内容不实' }] as const],
+  ])('%s: eight at once from one account, three get through and five get 429', async (_what, word, call) => {
+    const [url, payload] = call()
+    const who = await resident()
+    const answers = await Promise.all(Array.from({ length: 8 }, () => api(app, who, 'POST', url, payload)))
+    const refused = answers.filter((a) => a.status === 429)
+    expect(refused).toHaveLength(5)
+    expect(refused[0]).toMatchObject({
+      success: false,
+      code: 429,
+      message: `${word}过于频繁，请 10 分钟后再试`,
+    })
+    // Another account is not held back, and the window passing lets this one go on.
+    expect((await api(app, await resident(), 'POST', url, payload)).status).toBe(200)
+    clock += 600_000
+    expect((await api(app, who, 'POST', url, payload)).status).toBe(200)
   })
 })
 
@@ -520,5 +669,19 @@ describe('sessions and logins under attack', () => {
     expect(attacker.statusCode).toBe(429)
     const owner = await login(app, phone, PW, '10.7.7.7')
     expect(owner.json()).toMatchObject({ success: true })
+  })
+
+  it('parallel guesses at one number from many addresses wait their turn behind each slowdown', async () => {
+    const app = await buildTestApp({ loginFailuresPerPhone: 2, loginSlowdownMs: 25 })
+    const phone = nextPhone()
+    await register(app, phone)
+    const started = Date.now()
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => login(app, phone, `wrong-pass${i}`, `10.8.0.${i + 1}`)),
+    )
+    expect(answers.map((a) => a.json().code)).toEqual(Array(8).fill(400))
+    // Two free guesses, then 25, 50, 100, 200, 400 and 400 ms, one after another.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1175)
+    expect((await login(app, phone, PW, '10.9.0.1')).json()).toMatchObject({ success: true })
   })
 })

@@ -139,6 +139,18 @@ export const KIND_LABELS: Record<string, string> = {
   report: '举报',
 }
 
+/**
+ * What a decision does, as its button and the log say it. For a report,
+ * approving upholds it (the content is taken down) and rejecting dismisses it.
+ */
+export function verdictLabel(kind: string, approve: boolean): string {
+  if (kind === 'report') return approve ? '维持举报' : '驳回举报'
+  return approve ? '通过' : '拒绝'
+}
+
+/** Which decision of this kind needs the reason its author reads. */
+export const reasonNeededFor = (kind: string, approve: boolean) => (kind === 'report' ? approve : !approve)
+
 export function formatTime(iso: string): string {
   const d = new Date(iso)
   if (Number.isNaN(d.getTime())) return iso

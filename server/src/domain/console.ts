@@ -103,6 +103,12 @@ export type QueueRow = Omit<QueueItem, 'history' | 'region'>
 
 export interface QueueDefinition {
   kind: QueueKind
+  /** What it is called in messages ("帖子"). */
+  label: string
+  /** Whether the id names an item of this kind at all, waiting or not. */
+  owns(db: Q, id: string): Promise<boolean>
+  /** Which decision needs a reason (shown to the author): a rejection, unless the kind says otherwise. */
+  reasonFor?: 'approve' | 'reject'
   list(db: Q, page: repo.QueuePage): Promise<{ rows: QueueRow[]; total: number }>
   /** Settles one waiting item inside the transaction; refuses (conflict/notFound) one that no longer waits. */
   decide(trx: Trx, id: string, approve: boolean, reason: string, at: string): Promise<Settled>
@@ -129,6 +135,19 @@ function queueOf(kind: QueueKind): QueueDefinition {
   return q
 }
 
+/** Whether this decision needs a reason the author reads. */
+export function needsReason(kind: QueueKind, approve: boolean): boolean {
+  return (queueOf(kind).reasonFor ?? 'reject') === (approve ? 'approve' : 'reject')
+}
+
+/** The refusal for an id that is not of the kind it was sent as: which kind it is, or that there is none. */
+async function mismatch(db: Q, q: QueueDefinition, id: string) {
+  for (const other of queues.values())
+    if (other !== q && (await other.owns(db, id)))
+      return badRequest(`类型与编号不符：${id} 是${other.label}，不是${q.label}`)
+  return notFound(`${q.label}不存在`)
+}
+
 function jsonList(json: string | null | undefined): string[] {
   try {
     const v: unknown = JSON.parse(json ?? '[]')
@@ -139,12 +158,15 @@ function jsonList(json: string | null | undefined): string[] {
 }
 
 const yuan = (cents: number) => (cents / 100).toFixed(2)
+const dismissedNotice = (reason: string) => `经核实，未发现违规${reason ? `：${reason}` : ''}`
 const noLongerWaiting = () => conflict('该内容已不在待审核状态')
 
 // ------------------------------------------------------------------ the built-in kinds
 
 registerQueue({
   kind: 'post',
+  label: '帖子',
+  owns: async (db, id) => (await repo.postAuthorAndTitle(db, id)) !== undefined,
   changesFeed: true,
   async list(db, page) {
     const { rows, total } = await repo.waitingPosts(db, POST_MANUAL_REVIEW, page)
@@ -189,6 +211,8 @@ registerQueue({
 
 registerQueue({
   kind: 'shop',
+  label: '店铺',
+  owns: async (db, id) => (await repo.shopOwnerAndName(db, id)) !== undefined,
   async list(db, page) {
     const { rows, total } = await repo.waitingShops(db, SHOP_WAITING, page)
     return {
@@ -231,6 +255,8 @@ registerQueue({
 
 registerQueue({
   kind: 'product',
+  label: '商品',
+  owns: async (db, id) => (await repo.productOwnerAndName(db, id)) !== undefined,
   async list(db, page) {
     const { rows, total } = await repo.waitingProducts(db, PRODUCT_WAITING, page)
     return {
@@ -274,6 +300,8 @@ registerQueue({
 
 registerQueue({
   kind: 'review',
+  label: '评价',
+  owns: async (db, id) => (await reviewRepo.reviewById(db, id)) !== undefined,
   async list(db, page) {
     const { rows, total } = await repo.waitingReviews(db, reviewRepo.REVIEW_PENDING, page)
     return {
@@ -336,7 +364,7 @@ async function decideReviewReport(
     {
       userId: report.reporter_id,
       title: '你的举报已处理',
-      content: approve ? '经核实，被举报的评价已处理，感谢你的反馈' : `经核实，未发现违规：${reason}`,
+      content: approve ? '经核实，被举报的评价已处理，感谢你的反馈' : dismissedNotice(reason),
     },
   ]
   const review = await reviewRepo.reviewById(trx, report.review_id)
@@ -399,11 +427,16 @@ async function reviewReportRows(db: Q, limit: number) {
 /**
  * Reports of posts, comments and reviews, oldest first across both tables.
  * Approving upholds the report: the post is taken down, the comment removed
- * or the review refused, and every open report of it is settled; rejecting
- * dismisses this report only.
+ * or the review refused, and every open report of it is settled, with the
+ * reason its author reads; rejecting dismisses this report only, and needs no
+ * reason.
  */
 registerQueue({
   kind: 'report',
+  label: '举报',
+  owns: async (db, id) =>
+    (await repo.reportById(db, id)) !== undefined || (await repo.reviewReportById(db, id)) !== undefined,
+  reasonFor: 'approve',
   changesFeed: true,
   async list(db, page) {
     // Both tables are read up to the end of the page, then merged by age.
@@ -431,7 +464,7 @@ registerQueue({
       {
         userId: report.reporter_id,
         title: '你的举报已处理',
-        content: approve ? '经核实，被举报的内容已处理，感谢你的反馈' : `经核实，未发现违规：${reason}`,
+        content: approve ? '经核实，被举报的内容已处理，感谢你的反馈' : dismissedNotice(reason),
       },
     ]
     const post = await repo.postAuthorAndTitle(trx, report.post_id)
@@ -463,6 +496,8 @@ registerQueue({
  */
 registerQueue({
   kind: 'region',
+  label: '区域',
+  owns: async (db, id) => (await regionById(db, id)) !== undefined,
   async list(db, page) {
     const { rows, total } = await repo.flaggedRegions(db, page)
     return {
@@ -589,8 +624,10 @@ export async function decide(
 ): Promise<DecisionView> {
   const q = queueOf(input.kind)
   const reason = input.reason.trim()
-  if (!input.approve && !reason) throw badRequest('拒绝时请填写原因')
+  if (!reason && needsReason(input.kind, input.approve))
+    throw badRequest(input.approve ? `维持${q.label}时请填写原因（作者会看到）` : '拒绝时请填写原因')
   if ([...reason].length > MAX_REASON_CHARS) throw badRequest(`原因不能超过 ${MAX_REASON_CHARS} 个字`)
+  if (!(await q.owns(db, input.id))) throw await mismatch(db, q, input.id)
   const at = nowIso(now)
   const id = newId(now)
   await db.transaction().execute(async (trx) => {

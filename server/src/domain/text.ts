@@ -35,15 +35,28 @@ export function displayTextProblem(text: string, what: string): string | null {
   return null
 }
 
-/** The first text found in a parsed JSON value that holds a lone surrogate, as a dotted path ('' for the root). */
-export function loneSurrogatePath(value: unknown, at = ''): string | null {
-  if (typeof value === 'string') return hasLoneSurrogate(value) ? at : null
-  if (value === null || typeof value !== 'object') return null
-  for (const [k, v] of Object.entries(value)) {
-    const here = at ? `${at}.${k}` : k
-    if (hasLoneSurrogate(k)) return here
-    const found = loneSurrogatePath(v, here)
-    if (found !== null) return found
+/**
+ * The first text found in a parsed JSON value that holds a lone surrogate, as
+ * a dotted path ('' for the root). Walks with its own stack, not recursion, so
+ * no depth of nesting can overflow the call stack.
+ */
+export function loneSurrogatePath(value: unknown): string | null {
+  // Each entry: a value, its path, and the key that led to it (checked when the entry is reached).
+  const stack: Array<[unknown, string, string]> = [[value, '', '']]
+  while (stack.length > 0) {
+    const [v, at, key] = stack.pop()!
+    if (hasLoneSurrogate(key)) return at
+    if (typeof v === 'string') {
+      if (hasLoneSurrogate(v)) return at
+      continue
+    }
+    if (v === null || typeof v !== 'object') continue
+    const entries = Object.entries(v)
+    // Pushed last to first, so the walk meets them in order.
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const [k, child] = entries[i]!
+      stack.push([child, at ? `${at}.${k}` : k, k])
+    }
   }
   return null
 }

@@ -72,3 +72,51 @@ export class WindowCounter {
     }
   }
 }
+
+/** A key already has as many attempts running and waiting as its queue takes. */
+export class QueueFull extends Error {
+  constructor() {
+    super('queue full')
+  }
+}
+
+/**
+ * Runs work one at a time per key, in arrival order (in memory: one server
+ * process): parallel login guesses at one number wait their turn, so each
+ * meets the failures of those before it. Keys are hashed as above.
+ */
+export class KeyedQueue {
+  private readonly lanes = new Map<string, { tail: Promise<void>; size: number }>()
+
+  /** `maxPending`: work of one key running or waiting at once; beyond it `run` refuses with QueueFull. */
+  constructor(private readonly maxPending = 32) {}
+
+  private k(key: string): string {
+    return createHash('sha256').update(key).digest('base64url')
+  }
+
+  /** Work of this key running or waiting. */
+  pending(key: string): number {
+    return this.lanes.get(this.k(key))?.size ?? 0
+  }
+
+  /** Runs `work` once every earlier work of this key has settled; its result or failure is the caller's. */
+  run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const hashed = this.k(key)
+    let lane = this.lanes.get(hashed)
+    if (!lane) this.lanes.set(hashed, (lane = { tail: Promise.resolve(), size: 0 }))
+    if (lane.size >= this.maxPending) return Promise.reject(new QueueFull())
+    lane.size++
+    const result = lane.tail.then(work)
+    const done = result.then(
+      () => undefined,
+      () => undefined,
+    )
+    lane.tail = done
+    const owner = lane
+    void done.then(() => {
+      if (--owner.size === 0 && this.lanes.get(hashed) === owner) this.lanes.delete(hashed)
+    })
+    return result
+  }
+}

@@ -23,6 +23,7 @@ import { isModerator } from '../repos/moderation.js'
 import { activeUserByPhone } from '../repos/users.js'
 
 const MAX_QUEUE_PAGE = 50
+const MSG_BAD_CONSOLE_LOGIN = '手机号或密码错误，或该账号没有审核权限'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -99,17 +100,27 @@ export default async function adminRoutes(plain: FastifyInstance): Promise<void>
       },
     },
     async (req) => {
-      const user = PHONE_PATTERN.test(req.body.phone)
-        ? await activeUserByPhone(app.db, req.body.phone)
-        : undefined
-      let good: boolean
-      try {
-        good = await verifyPassword(req.body.password, user?.password_hash ?? (await dummy.get()))
-      } catch (err) {
-        throw err instanceof PasswordQueueFull ? tooManyRequests() : err
-      }
-      if (!user || !good) throw badRequest('手机号或密码错误')
-      if (!(await isModerator(app.db, user.id))) throw forbidden('该账号没有审核权限')
+      const { phone, password } = req.body
+      // A right password without the role gets the wrong password's answer, after the same check,
+      // and counts as a failure like it: the console tells nobody which passwords are right.
+      const user = await app.logins.attempt(
+        phone,
+        req.ip,
+        async () => {
+          const found = PHONE_PATTERN.test(phone) ? await activeUserByPhone(app.db, phone) : undefined
+          let good: boolean
+          try {
+            good = await verifyPassword(password, found?.password_hash ?? (await dummy.get()))
+          } catch (err) {
+            throw err instanceof PasswordQueueFull ? tooManyRequests() : err
+          }
+          // The role is read for every attempt, so its timing tells nothing either.
+          const role = await isModerator(app.db, found?.id ?? '')
+          return good && found && role ? found : null
+        },
+        () => req.raw.socket?.destroyed === true,
+      )
+      if (!user) throw badRequest(MSG_BAD_CONSOLE_LOGIN)
       const s = await openConsoleSession(app.db, user.id, app.now())
       req.log.info(`[admin] 审核员登录 user=${user.id}`)
       return ok({ ...s, nickname: user.nickname }, '登录成功')
@@ -180,7 +191,8 @@ export default async function adminRoutes(plain: FastifyInstance): Promise<void>
       {
         schema: {
           tags: ['admin'],
-          summary: 'Approve or reject a waiting item (a rejection needs a reason)',
+          summary:
+            'Approve or reject a waiting item: a rejection needs the reason its author reads; for a report, approving upholds it and needs that reason, rejecting dismisses it',
           body: Type.Object(
             {
               kind,
@@ -203,7 +215,9 @@ export default async function adminRoutes(plain: FastifyInstance): Promise<void>
           () => app.posts.listsChanged(),
         )
         req.log.info(`[admin] 审核决定 kind=${d.kind} id=${d.targetId} approve=${d.approve} by=${c.userId}`)
-        return ok(d, d.approve ? '已通过' : '已拒绝')
+        const done =
+          d.kind === 'report' ? (d.approve ? '已维持举报' : '已驳回举报') : d.approve ? '已通过' : '已拒绝'
+        return ok(d, done)
       },
     )
 

@@ -80,14 +80,8 @@ const verifyPassword = (password: string, stored: string | Promise<string>) =>
 export default async function userRoutes(plain: FastifyInstance): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { config } = app
-  const phoneFailures = new WindowCounter(
-    config.loginFailuresPerPhone,
-    config.loginFailureWindow * 1000,
-    app.now,
-  )
-  const ipFailures = new WindowCounter(config.loginFailuresPerIp, config.loginFailureWindow * 1000, app.now)
-  // Failures of a number from anywhere: past the limit its logins slow down (never refused).
-  const numberFailures = new WindowCounter(
+  // The caller's own password before sensitive changes; logins are guarded by app.logins.
+  const ownFailures = new WindowCounter(
     config.loginFailuresPerPhone,
     config.loginFailureWindow * 1000,
     app.now,
@@ -138,13 +132,13 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
   /** The caller's password check for sensitive changes, throttled like logins (per account). */
   async function checkOwnPassword(user: UserRow, password: string, wrongMessage: string): Promise<void> {
     const key = `own:${user.id}`
-    const wait = phoneFailures.blockedFor(key)
+    const wait = ownFailures.blockedFor(key)
     if (wait > 0) throw tooManyRequests(lockedMessage(wait))
     if (!(await verifyPassword(password, user.password_hash))) {
-      phoneFailures.record(key)
+      ownFailures.record(key)
       throw badRequest(wrongMessage)
     }
-    phoneFailures.reset(key)
+    ownFailures.reset(key)
   }
 
   app.post(
@@ -195,29 +189,20 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
     },
     async (req) => {
       const { body } = req
-      // Failures lock the number only for the address they came from; from elsewhere the number
-      // is slowed down instead, so nobody can lock another person out of their account.
-      const pairKey = `phone:${body.phone}@${req.ip}`
-      const wait = Math.max(phoneFailures.blockedFor(pairKey), ipFailures.blockedFor(req.ip))
-      if (wait > 0)
-        throw tooManyRequests(`登录失败次数过多，请 ${Math.max(1, Math.ceil(wait / 60_000))} 分钟后再试`)
-      const phoneKey = `phone:${body.phone}`
-      const beyond = numberFailures.count(phoneKey) - config.loginFailuresPerPhone
-      if (beyond >= 0 && config.loginSlowdownMs > 0)
-        await new Promise((resolve) => setTimeout(resolve, config.loginSlowdownMs * 2 ** Math.min(beyond, 4)))
-
-      const user = PHONE_PATTERN.test(body.phone)
-        ? await users.activeUserByPhone(app.db, body.phone)
-        : undefined
-      // Unknown numbers cost a hash too, so timing does not tell which part was wrong.
-      const good = await verifyPassword(body.password, user?.password_hash ?? dummy.get())
-      if (!user || !good) {
-        phoneFailures.record(pairKey)
-        numberFailures.record(phoneKey)
-        ipFailures.record(req.ip)
-        throw badRequest(MSG_BAD_LOGIN)
-      }
-      phoneFailures.reset(pairKey)
+      const user = await app.logins.attempt(
+        body.phone,
+        req.ip,
+        async () => {
+          const found = PHONE_PATTERN.test(body.phone)
+            ? await users.activeUserByPhone(app.db, body.phone)
+            : undefined
+          // Unknown numbers cost a hash too, so timing does not tell which part was wrong.
+          const good = await verifyPassword(body.password, found?.password_hash ?? dummy.get())
+          return good && found ? found : null
+        },
+        () => req.raw.socket?.destroyed === true,
+      )
+      if (!user) throw badRequest(MSG_BAD_LOGIN)
       const issued = await app.sessions.create(user.id, body.clientType ?? '')
       req.log.info(`[user] 登录成功 user=${user.id} session=${issued.sessionId}`)
       return ok({ ...issued, user: toRecord(user) }, '登录成功')

@@ -1,0 +1,41 @@
+import type { Config } from '../config.js'
+import { tooManyRequests } from '../http/errors.js'
+import { WindowCounter } from './throttle.js'
+
+/** What one account may do so often: the counter's name and the refusal's wording. */
+const ACTIONS = {
+  post: '发帖',
+  comment: '评论',
+  report: '举报',
+} as const
+
+export type LimitedAction = keyof typeof ACTIONS
+
+/**
+ * Per-account limits of what fills other people's screens and the
+ * moderators' queue: posts (drafts included), comments and replies, reports
+ * of posts, comments and reviews. Each counts within its window
+ * (POST_RATE_LIMIT / POST_RATE_WINDOW and the like).
+ */
+export class AccountLimits {
+  private readonly counters: Record<LimitedAction, WindowCounter>
+
+  constructor(config: Config, now: () => number) {
+    this.counters = {
+      post: new WindowCounter(config.postRateLimit, config.postRateWindow * 1000, now),
+      comment: new WindowCounter(config.commentRateLimit, config.commentRateWindow * 1000, now),
+      report: new WindowCounter(config.reportRateLimit, config.reportRateWindow * 1000, now),
+    }
+  }
+
+  /** Counts one action of the account, or refuses it (429, saying how long to wait) when it is at its limit. */
+  take(action: LimitedAction, accountId: string): void {
+    const counter = this.counters[action]
+    const wait = counter.blockedFor(accountId)
+    if (wait > 0)
+      throw tooManyRequests(
+        `${ACTIONS[action]}过于频繁，请 ${Math.max(1, Math.ceil(wait / 60_000))} 分钟后再试`,
+      )
+    counter.record(accountId)
+  }
+}

@@ -1,0 +1,98 @@
+import type { Config } from '../config.js'
+import { tooManyRequests } from '../http/errors.js'
+import { KeyedQueue, QueueFull, WindowCounter } from './throttle.js'
+
+const MAX_DOUBLINGS = 4
+/** Attempts at one number running or waiting at once; more are refused until the queue moves. */
+const MAX_WAITING_PER_NUMBER = 32
+/** Longest a new attempt may expect to wait for the ones ahead of it; past it, it is refused at once instead. */
+export const MAX_QUEUED_WAIT_MS = 30_000
+
+export const MSG_LOGIN_LOCKED = (ms: number) =>
+  `登录失败次数过多，请 ${Math.max(1, Math.ceil(ms / 60_000))} 分钟后再试`
+export const MSG_LOGIN_BUSY = '登录请求过多，请稍后再试'
+
+/**
+ * One guard for every password login (the app's and the moderator console's),
+ * so a guess counts the same wherever it is made:
+ * - failures of a number from one address lock that pair for the window, so
+ *   nobody can lock another person out from elsewhere;
+ * - failures from one address lock the address;
+ * - failures of a number from anywhere, past the limit, slow each further
+ *   login of it down, doubling with each failure (at most 16 times);
+ * - attempts at one number run one at a time, so parallel guesses each wait
+ *   for the slowdown the ones before them earned. An attempt that would wait
+ *   longer than MAX_QUEUED_WAIT_MS behind the others is refused at once: a
+ *   person gets an answer rather than a login that does not return.
+ */
+export class LoginGuard {
+  private readonly pairFailures: WindowCounter
+  private readonly ipFailures: WindowCounter
+  private readonly numberFailures: WindowCounter
+  private readonly turns = new KeyedQueue(MAX_WAITING_PER_NUMBER)
+
+  constructor(
+    private readonly config: Config,
+    now: () => number,
+  ) {
+    const windowMs = config.loginFailureWindow * 1000
+    this.pairFailures = new WindowCounter(config.loginFailuresPerPhone, windowMs, now)
+    this.ipFailures = new WindowCounter(config.loginFailuresPerIp, windowMs, now)
+    this.numberFailures = new WindowCounter(config.loginFailuresPerPhone, windowMs, now)
+  }
+
+  private refuseLocked(pairKey: string, ip: string): void {
+    const wait = Math.max(this.pairFailures.blockedFor(pairKey), this.ipFailures.blockedFor(ip))
+    if (wait > 0) throw tooManyRequests(MSG_LOGIN_LOCKED(wait))
+  }
+
+  /** How long the next login of a number waits: nothing until it is past its failures. */
+  slowdownMs(phone: string): number {
+    const beyond = this.numberFailures.count(`phone:${phone}`) - this.config.loginFailuresPerPhone
+    if (beyond < 0 || this.config.loginSlowdownMs <= 0) return 0
+    return this.config.loginSlowdownMs * 2 ** Math.min(beyond, MAX_DOUBLINGS)
+  }
+
+  /**
+   * One login attempt at `phone` from `ip`: refuses (429) a locked pair or
+   * address, waits its turn behind the other attempts at the number and then
+   * the number's slowdown, and runs `verify`: what it answers is let in, and
+   * its null counts as a failure (anything else clears the pair's failures).
+   * An attempt whose client has gone by its turn (`abandoned`) is dropped
+   * unchecked, so a burst of guesses the server already timed out does not
+   * hold the number's queue.
+   */
+  async attempt<T>(
+    phone: string,
+    ip: string,
+    verify: () => Promise<T | null>,
+    abandoned: () => boolean = () => false,
+  ): Promise<T | null> {
+    const pairKey = `phone:${phone}@${ip}`
+    const numberKey = `phone:${phone}`
+    this.refuseLocked(pairKey, ip)
+    if (this.turns.pending(numberKey) * this.slowdownMs(phone) > MAX_QUEUED_WAIT_MS)
+      throw tooManyRequests(MSG_LOGIN_BUSY)
+    try {
+      return await this.turns.run(numberKey, async () => {
+        // Attempts that waited meanwhile may have locked this pair or address.
+        this.refuseLocked(pairKey, ip)
+        if (abandoned()) return null
+        const wait = this.slowdownMs(phone)
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+        if (abandoned()) return null
+        const admitted = await verify()
+        if (admitted !== null) {
+          this.pairFailures.reset(pairKey)
+        } else {
+          this.pairFailures.record(pairKey)
+          this.numberFailures.record(numberKey)
+          this.ipFailures.record(ip)
+        }
+        return admitted
+      })
+    } catch (err) {
+      throw err instanceof QueueFull ? tooManyRequests(MSG_LOGIN_BUSY) : err
+    }
+  }
+}
