@@ -454,6 +454,60 @@ describe('reviews', () => {
     expect(reports.map((x) => [x.reporter_id, x.reason])).toEqual([[other.id, '内容不实']])
   })
 
+  /** Every shop's stored totals and every product's stats against their live, published reviews. */
+  async function totalsAddUp(): Promise<void> {
+    const live = await app.db
+      .selectFrom('reviews')
+      .select(['shop_id', 'product_id', 'target_type', 'rating'])
+      .where('deleted_at', 'is', null)
+      .where('status', '=', 1)
+      .execute()
+    const shops = await app.db.selectFrom('shops').select(['id', 'rating_count', 'rating_sum']).execute()
+    for (const s of shops) {
+      const own = live.filter((r) => r.shop_id === s.id)
+      expect([s.id, s.rating_count, s.rating_sum]).toEqual([
+        s.id,
+        own.length,
+        own.reduce((n, r) => n + r.rating, 0),
+      ])
+    }
+    for (const productId of new Set(live.map((r) => r.product_id))) {
+      const own = live.filter((r) => r.product_id === productId && r.target_type === 2)
+      const s = await stats(productId)
+      expect([productId, s.reviewCount]).toEqual([productId, own.length])
+    }
+  }
+
+  it('moves the totals once per change when one review is deleted or edited many times at once', async () => {
+    const productId = await product({ stock: null })
+    const deleted = (await write(await intentIn(2, productId), productId, { rating: 4 })).data
+    const edited = (await write(await intentIn(2, productId), productId, { rating: 5 })).data
+    const kept = (await write(await intentIn(2, productId), productId, { rating: 2 })).data
+    const deletes = await Promise.all(
+      Array.from({ length: 10 }, () => api(app, buyer, 'DELETE', `/review/${deleted.id}`)),
+    )
+    expect(deletes.filter((a) => a.success).length).toBeGreaterThanOrEqual(1)
+    const edits = await Promise.all(
+      [1, 2, 3, 4, 5, 1, 2, 3, 4, 5].map((rating) =>
+        api(app, buyer, 'PUT', `/review/${edited.id}`, { rating, content: `改成 ${rating} 星看看` }),
+      ),
+    )
+    expect(edits.some((a) => a.success)).toBe(true)
+    // Deleting while editing: whichever comes first, the review leaves the totals once.
+    const both = await Promise.all([
+      api(app, buyer, 'PUT', `/review/${kept.id}`, { rating: 5, content: '再改一次评价' }),
+      api(app, buyer, 'DELETE', `/review/${kept.id}`),
+      api(app, buyer, 'DELETE', `/review/${kept.id}`),
+    ])
+    expect(both.some((a) => a.success)).toBe(true)
+    await totalsAddUp()
+    const s = await stats(productId)
+    const last = await must<Review>(app, buyer, 'GET', `/review/my`).then(
+      (p) => (p as unknown as { items: Review[] }).items.find((r) => r.id === edited.id)!,
+    )
+    expect([s.reviewCount, s.ratingAverage]).toEqual([1, last.rating])
+  })
+
   it('allows editing for 7 days after publication', async () => {
     const productId = await product()
     const r = (await write(await intentIn(2, productId), productId)).data

@@ -17,6 +17,8 @@ export const EDIT_WINDOW_MS = 7 * 24 * 3600 * 1000
 export const MAX_REVIEW_IMAGES = 6
 export const REVIEW_STATUS_TEXT = ['审核中', '已发布', '未通过'] as const
 export const MSG_REVIEW_NOT_FOUND = '评价不存在'
+/** Edits that meet another change of the same review read it again this many times. */
+const EDIT_TRIES = 5
 
 const chars = (s: string) => [...s].length
 
@@ -293,45 +295,55 @@ export class ReviewService {
   }
 
   async update(authorId: string, id: string, edit: ReviewEdit) {
-    const row = await this.own(authorId, id)
-    if (!this.record(row, authorId).canEdit) throw conflict('评价发布 7 天后不可修改')
-    const v = await this.checkedText(edit.rating, edit.content, edit.images)
-    const at = nowIso(this.now())
-    await this.db.transaction().execute(async (trx) => {
-      await reviews.updateReview(trx, id, {
-        rating: edit.rating,
-        content: v.text,
-        images: JSON.stringify(v.pictures),
-        is_anonymous: edit.isAnonymous ? 1 : 0,
-        status: v.status,
-        reject_reason: v.reason,
-        edit_count: row.edit_count + 1,
-        edited_at: at,
-        updated_at: at,
+    let v: Awaited<ReturnType<ReviewService['checkedText']>> | null = null
+    // Each try applies only to the review as it was read; a change that came in between is read again.
+    for (let attempt = 0; attempt < EDIT_TRIES; attempt++) {
+      const row = await this.own(authorId, id)
+      if (!this.record(row, authorId).canEdit) throw conflict('评价发布 7 天后不可修改')
+      v ??= await this.checkedText(edit.rating, edit.content, edit.images)
+      const checked = v
+      const at = nowIso(this.now())
+      const done = await this.db.transaction().execute(async (trx) => {
+        const applied = await reviews.editReview(trx, id, row, {
+          rating: edit.rating,
+          content: checked.text,
+          images: JSON.stringify(checked.pictures),
+          is_anonymous: edit.isAnonymous ? 1 : 0,
+          status: checked.status,
+          reject_reason: checked.reason,
+          edited_at: at,
+          updated_at: at,
+        })
+        if (!applied) return false
+        const wasCounted = row.status === reviews.REVIEW_PUBLISHED
+        const counted = checked.status === reviews.REVIEW_PUBLISHED
+        await reviews.bumpShopRating(
+          trx,
+          row.shop_id,
+          (counted ? 1 : 0) - (wasCounted ? 1 : 0),
+          (counted ? edit.rating : 0) - (wasCounted ? row.rating : 0),
+        )
+        if (checked.status === reviews.REVIEW_REFUSED)
+          await this.notifyRefused(trx, authorId, id, checked.reason)
+        return true
       })
-      const wasCounted = row.status === reviews.REVIEW_PUBLISHED
-      const counted = v.status === reviews.REVIEW_PUBLISHED
-      await reviews.bumpShopRating(
-        trx,
-        row.shop_id,
-        (counted ? 1 : 0) - (wasCounted ? 1 : 0),
-        (counted ? edit.rating : 0) - (wasCounted ? row.rating : 0),
-      )
-      if (v.status === reviews.REVIEW_REFUSED) await this.notifyRefused(trx, authorId, id, v.reason)
-    })
-    return this.record((await reviews.reviewById(this.db, id))!, authorId)
+      if (done) return this.record((await reviews.reviewById(this.db, id))!, authorId)
+    }
+    throw conflict('评价刚被修改，请刷新后重试')
   }
 
   /** The author's deletion frees the order for one more review while attempts remain. */
   async remove(authorId: string, id: string) {
-    const row = await this.own(authorId, id)
     const at = nowIso(this.now())
-    await this.db.transaction().execute(async (trx) => {
-      await reviews.updateReview(trx, id, { deleted_at: at, updated_at: at })
-      if (row.status === reviews.REVIEW_PUBLISHED)
-        await reviews.bumpShopRating(trx, row.shop_id, -1, -row.rating)
-      await pickups.releaseReviewSlot(trx, row.pickup_intent_id, MAX_REVIEW_ATTEMPTS)
+    const gone = await this.db.transaction().execute(async (trx) => {
+      const was = await reviews.deleteLiveReview(trx, id, authorId, at)
+      if (!was) return false
+      if (was.status === reviews.REVIEW_PUBLISHED)
+        await reviews.bumpShopRating(trx, was.shop_id, -1, -was.rating)
+      await pickups.releaseReviewSlot(trx, was.pickup_intent_id, MAX_REVIEW_ATTEMPTS)
+      return true
     })
+    if (!gone) throw notFound(MSG_REVIEW_NOT_FOUND)
   }
 
   private async asOwner(userId: string, id: string) {
