@@ -8,7 +8,7 @@ import * as reviews from '../repos/reviews.js'
 import type { ReviewRow, Target } from '../repos/reviews.js'
 import { publicUrl } from './images.js'
 import { POST_AUTO_REJECTED, POST_PUBLISHED, type Moderator } from './moderation.js'
-import { raiseNotification } from './notifications.js'
+import { raiseNotification, type NotificationBell } from './notifications.js'
 import { digestOf, MSG_KEY_REUSED } from './pickups.js'
 import { ownPicture, type ShopService } from './shops.js'
 
@@ -128,6 +128,7 @@ export class ReviewService {
     private readonly moderator: Moderator,
     private readonly shops: ShopService,
     private readonly now: () => number,
+    private readonly bell: NotificationBell,
   ) {}
 
   record(r: ReviewRow, viewerId: string | null) {
@@ -234,6 +235,7 @@ export class ReviewService {
         : { targetType: reviews.TARGET_PRODUCT, targetId: intent.product_id }
     if (input.targetId !== target.targetId) throw badRequest('评价对象与自提单不符')
     if (intent.status !== pickups.PICKUP_COMPLETED) throw conflict('到店自提并完成交付后才能评价')
+    if (intent.product_deleted_at) throw conflict('该商品在交付前已删除，无法评价')
     if (intent.review_status === pickups.REVIEW_REVIEWED) throw conflict('该自提单已评价')
     if (
       intent.review_attempt_count >= MAX_REVIEW_ATTEMPTS ||
@@ -243,6 +245,7 @@ export class ReviewService {
     const v = await this.checkedText(input.rating, input.content, input.images)
     const at = nowIso(this.now())
     const id = newId(this.now())
+    let raised: string | null = null
     try {
       await this.db.transaction().execute(async (trx) => {
         if (!(await pickups.takeReviewSlot(trx, intent.id, authorId, MAX_REVIEW_ATTEMPTS)))
@@ -270,12 +273,13 @@ export class ReviewService {
         })
         if (v.status === reviews.REVIEW_PUBLISHED)
           await reviews.bumpShopRating(trx, intent.shop_id, 1, input.rating)
-        if (v.status === reviews.REVIEW_REFUSED) await this.notifyRefused(trx, authorId, id, v.reason)
+        if (v.status === reviews.REVIEW_REFUSED) raised = await this.notifyRefused(trx, authorId, id, v.reason)
       })
     } catch (err) {
       if (err instanceof AppError) throw err
       throw conflict('该自提单已评价')
     }
+    await this.bell.ring([raised])
     return this.record((await reviews.reviewById(this.db, id))!, authorId)
   }
 
@@ -285,7 +289,7 @@ export class ReviewService {
     id: string,
     reason: string,
   ) {
-    await raiseNotification(db, refusedNotice(userId, id, reason), this.now())
+    return raiseNotification(db, refusedNotice(userId, id, reason), this.now())
   }
 
   private async own(authorId: string, id: string) {
@@ -303,6 +307,7 @@ export class ReviewService {
       v ??= await this.checkedText(edit.rating, edit.content, edit.images)
       const checked = v
       const at = nowIso(this.now())
+      let raised: string | null = null
       const done = await this.db.transaction().execute(async (trx) => {
         const applied = await reviews.editReview(trx, id, row, {
           rating: edit.rating,
@@ -324,9 +329,10 @@ export class ReviewService {
           (counted ? edit.rating : 0) - (wasCounted ? row.rating : 0),
         )
         if (checked.status === reviews.REVIEW_REFUSED)
-          await this.notifyRefused(trx, authorId, id, checked.reason)
+          raised = await this.notifyRefused(trx, authorId, id, checked.reason)
         return true
       })
+      await this.bell.ring([raised])
       if (done) return this.record((await reviews.reviewById(this.db, id))!, authorId)
     }
     throw conflict('评价刚被修改，请刷新后重试')
