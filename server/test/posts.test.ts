@@ -255,6 +255,19 @@ describe('likes, shares, reports, search', () => {
     expect(s.shareUrl).toContain(p.id)
   })
 
+  it('counts a share once per user and post, even at once, and none without a login', async () => {
+    const p = await publish(alice)
+    const share = (who: Who | null) =>
+      must<{ shareCount: number; shareUrl: string }>(app, who, 'POST', `/interaction/share/${p.id}`)
+    const burst = await Promise.all(Array.from({ length: 10 }, () => share(bob)))
+    expect(burst.every((s) => s.shareUrl.includes(p.id))).toBe(true)
+    expect(Math.max(...burst.map((s) => s.shareCount))).toBe(1)
+    expect((await share(carol)).shareCount).toBe(2)
+    expect((await share(null)).shareCount).toBe(2)
+    expect((await share(bob)).shareCount).toBe(2)
+    expect((await must<Post>(app, alice, 'GET', `/post/${p.id}`)).stats.shareCount).toBe(2)
+  })
+
   it('stores reports and serves report types', async () => {
     const types = await must<Array<{ value: number; label: string }>>(
       app,
