@@ -598,7 +598,8 @@ export async function decide(
       at,
     })
     const ids: Array<string | null> = []
-    for (const n of settled.notices) ids.push(await raiseNotification(trx, { ...n, type: n.type ?? 'system' }, now))
+    for (const n of settled.notices)
+      ids.push(await raiseNotification(trx, { ...n, type: n.type ?? 'system' }, now))
     return ids
   })
   await bell?.ring(raised)

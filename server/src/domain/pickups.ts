@@ -174,24 +174,24 @@ export class PickupService {
     let raised: string | null = null
     const made = await this.db.transaction().execute(async (trx) => {
       const inserted = await pickups.insertIntent(trx, {
-      id,
-      intent_no: intentNo(this.now()),
-      buyer_id: buyerId,
-      shop_id: p.shop_id,
-      product_id: p.id,
-      product_name: p.name,
-      product_image: listOf(p.thumbnails)[0] ?? listOf(p.images)[0] ?? '',
-      price_cents: p.price_cents,
-      quantity: input.quantity,
-      contact_phone: phone,
-      expect_time: input.expectTime ?? null,
-      remark,
-      status: pickups.PICKUP_PENDING,
-      idempotency_key: key,
-      request_digest: digest,
-      created_at: at,
-      updated_at: at,
-    })
+        id,
+        intent_no: intentNo(this.now()),
+        buyer_id: buyerId,
+        shop_id: p.shop_id,
+        product_id: p.id,
+        product_name: p.name,
+        product_image: listOf(p.thumbnails)[0] ?? listOf(p.images)[0] ?? '',
+        price_cents: p.price_cents,
+        quantity: input.quantity,
+        contact_phone: phone,
+        expect_time: input.expectTime ?? null,
+        remark,
+        status: pickups.PICKUP_PENDING,
+        idempotency_key: key,
+        request_digest: digest,
+        created_at: at,
+        updated_at: at,
+      })
       if (inserted && p.shop_owner_id)
         raised = await raiseNotification(
           trx,
@@ -252,7 +252,10 @@ export class PickupService {
     from: readonly number[],
     set: Parameters<typeof pickups.moveIntent>[3],
     notice: (row: IntentRow) => RaiseNotification,
-    opts: { productLive?: string; after?: (trx: Parameters<typeof pickups.lowerStock>[0], row: IntentRow) => Promise<void> } = {},
+    opts: {
+      productLive?: string
+      after?: (trx: Parameters<typeof pickups.lowerStock>[0], row: IntentRow) => Promise<void>
+    } = {},
   ) {
     const p = await this.party(userId, id)
     if (who === 'buyer' && !p.buyer) throw forbidden('仅下单人可执行该操作')

@@ -505,11 +505,13 @@ export class PostService {
     const row = await this.published(id)
     const at = nowIso(this.now())
     const shareCount = userId
-      ? await this.db.transaction().execute(async (trx) =>
-          (await counts.markOnce(trx, { kind: 'post_share', targetId: id, userId, at }))
-            ? posts.countShare(trx, id)
-            : posts.shareCountOf(trx, id),
-        )
+      ? await this.db
+          .transaction()
+          .execute(async (trx) =>
+            (await counts.markOnce(trx, { kind: 'post_share', targetId: id, userId, at }))
+              ? posts.countShare(trx, id)
+              : posts.shareCountOf(trx, id),
+          )
       : row.share_count
     const path = `/pages/post-detail/index?id=${encodeURIComponent(id)}`
     const allowed = [this.config.shareBaseUrl, this.config.publicBaseUrl].filter(Boolean)

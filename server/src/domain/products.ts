@@ -215,7 +215,9 @@ export class ProductService {
     const at = nowIso(this.now())
     const day = at.slice(0, 10)
     await this.db.transaction().execute(async (trx) => {
-      if (await counts.markOnce(trx, { kind: 'product_view', targetId: id, userId: viewerId, period: day, at }))
+      if (
+        await counts.markOnce(trx, { kind: 'product_view', targetId: id, userId: viewerId, period: day, at })
+      )
         await counts.bumpProduct(trx, id, 'view_count')
     })
   }
@@ -329,9 +331,10 @@ export class ProductService {
     const row = await this.owned(userId, id)
     const at = nowIso(this.now())
     await this.db.transaction().execute(async (trx) => {
-      await products.deleteProduct(trx, id)
       // Open requests for it can no longer be accepted or delivered (their buyers may still cancel).
+      // Marked before the product row goes: a delivery locks the request, then the product, in that order too.
       await markProductGone(trx, id, at)
+      await products.deleteProduct(trx, id)
       await counts.deleteMarks(trx, ['product_view', 'product_inquiry'], [id])
       await shops.refreshProductCount(trx, row.shop_id)
     })

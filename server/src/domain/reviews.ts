@@ -273,7 +273,8 @@ export class ReviewService {
         })
         if (v.status === reviews.REVIEW_PUBLISHED)
           await reviews.bumpShopRating(trx, intent.shop_id, 1, input.rating)
-        if (v.status === reviews.REVIEW_REFUSED) raised = await this.notifyRefused(trx, authorId, id, v.reason)
+        if (v.status === reviews.REVIEW_REFUSED)
+          raised = await this.notifyRefused(trx, authorId, id, v.reason)
       })
     } catch (err) {
       if (err instanceof AppError) throw err
@@ -344,9 +345,10 @@ export class ReviewService {
     const gone = await this.db.transaction().execute(async (trx) => {
       const was = await reviews.deleteLiveReview(trx, id, authorId, at)
       if (!was) return false
+      // The order before the shop, as a new review takes them.
+      await pickups.releaseReviewSlot(trx, was.pickup_intent_id, MAX_REVIEW_ATTEMPTS)
       if (was.status === reviews.REVIEW_PUBLISHED)
         await reviews.bumpShopRating(trx, was.shop_id, -1, -was.rating)
-      await pickups.releaseReviewSlot(trx, was.pickup_intent_id, MAX_REVIEW_ATTEMPTS)
       return true
     })
     if (!gone) throw notFound(MSG_REVIEW_NOT_FOUND)

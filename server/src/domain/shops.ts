@@ -225,7 +225,13 @@ export async function reviewStatus(moderator: Moderator, title: string, content:
 }
 
 /** What the applicant is told of a decision on their shop, automatic or by a moderator. */
-export function shopDecisionNotice(ownerId: string, id: string, name: string, approved: boolean, reason: string) {
+export function shopDecisionNotice(
+  ownerId: string,
+  id: string,
+  name: string,
+  approved: boolean,
+  reason: string,
+) {
   return {
     userId: ownerId,
     type: 'shop_decision' as const,
@@ -279,7 +285,15 @@ export class ShopService {
     if (row.owner_id === viewerId) return
     const at = nowIso(this.now())
     await this.db.transaction().execute(async (trx) => {
-      if (await counts.markOnce(trx, { kind: 'shop_view', targetId: id, userId: viewerId, period: at.slice(0, 10), at }))
+      if (
+        await counts.markOnce(trx, {
+          kind: 'shop_view',
+          targetId: id,
+          userId: viewerId,
+          period: at.slice(0, 10),
+          at,
+        })
+      )
         await counts.bumpShop(trx, id, 'view_count')
     })
   }

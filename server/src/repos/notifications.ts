@@ -61,7 +61,10 @@ export async function page(db: Q, userId: string, limit: number, offset: number)
 }
 
 /** Notifications by id with their owner and actor, for announcing them once committed. */
-export async function byIds(db: Q, ids: readonly string[]): Promise<Array<NotificationRow & { user_id: string }>> {
+export async function byIds(
+  db: Q,
+  ids: readonly string[],
+): Promise<Array<NotificationRow & { user_id: string }>> {
   if (ids.length === 0) return []
   return db
     .selectFrom('notifications as n')
