@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp } from './helpers.js'
+import { connectAs } from './hub-helpers.js'
 import { body, JINJIANG, livesIn, multipart, png, type Page, type Post } from './post-helpers.js'
 import { api, must, someone, WANGJIANG, WUHOU, YULIN, type Who } from './region-helpers.js'
 
@@ -226,6 +227,30 @@ describe('ownership and comments', () => {
     const like = `/post/${p.id}/comments/${c.id}/like`
     expect(await must(app, alice, 'POST', like)).toEqual({ isLiked: true, likeCount: 1 })
     expect(await must(app, alice, 'POST', like)).toEqual({ isLiked: false, likeCount: 0 })
+  })
+})
+
+describe('notifications of comments', () => {
+  it("rings the post author's open socket with the comment's notification, counted unread", async () => {
+    const p = await publish(alice)
+    const unread = async () =>
+      (await must<{ count: number }>(app, alice, 'GET', '/notifications/unread-count')).count
+    const before = await unread()
+    const socket = await connectAs(app, alice.token)
+    try {
+      await must(app, bob, 'POST', `/post/${p.id}/comments`, { content: '我也想换书' })
+      const frame = await socket.waitFor((f) => f.type === 'notification')
+      expect(frame.data).toMatchObject({
+        type: 'comment',
+        content: '我也想换书',
+        targetId: p.id,
+        targetType: 'post',
+        actorId: bob.id,
+      })
+      expect(await unread()).toBe(before + 1)
+    } finally {
+      socket.ws.close()
+    }
   })
 })
 
