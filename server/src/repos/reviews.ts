@@ -110,6 +110,22 @@ export async function bumpShopRating(db: DbOrTrx, shopId: string, count: number,
     .execute()
 }
 
+/** Sets a shop's totals from its live, published reviews. */
+export async function refreshShopRating(db: DbOrTrx, shopId: string): Promise<void> {
+  const row = await db
+    .selectFrom('reviews')
+    .select([(eb) => eb.fn.countAll<number>().as('n'), sql<number>`coalesce(sum(rating), 0)`.as('s')])
+    .where('shop_id', '=', shopId)
+    .where('status', '=', REVIEW_PUBLISHED)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  await db
+    .updateTable('shops')
+    .set({ rating_count: Number(row.n), rating_sum: Number(row.s) })
+    .where('id', '=', shopId)
+    .execute()
+}
+
 /** Moves a live review from one status to another; false when it no longer stood as `from`. */
 export async function moveReview(
   db: DbOrTrx,
