@@ -577,6 +577,21 @@ describe('reviews', () => {
     expect(notes.items.some((n) => n.type === 'review_rejected' && n.targetId === refused.data.id)).toBe(true)
   })
 
+  it('shows one review to anyone once published, and a held one to its author only', async () => {
+    const productId = await product()
+    const published = (await write(await intentIn(2, productId), productId)).data
+    const held = (await write(await intentIn(2, productId), productId, { content: '想要的加微信联系' })).data
+    const one = (who: Who | null, id: string) => api<Review>(app, who, 'GET', `/review/${id}`)
+    expect((await one(null, published.id)).data).toMatchObject({ id: published.id, status: 1 })
+    expect((await one(buyer, held.id)).data).toMatchObject({
+      id: held.id,
+      status: 0,
+      pickupIntentId: held.pickupIntentId,
+    })
+    expect((await one(other, held.id)).code).toBe(404)
+    expect((await one(other, 'no-such-review')).code).toBe(404)
+  })
+
   it("lets only the shop's owner reply, once; names nobody on an anonymous review; stores reports", async () => {
     const productId = await product()
     const r = (await write(await intentIn(2, productId), productId, { isAnonymous: true })).data

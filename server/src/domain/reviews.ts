@@ -293,6 +293,14 @@ export class ReviewService {
     return raiseNotification(db, refusedNotice(userId, id, reason), this.now())
   }
 
+  /** One review: a published one for anyone, the author's own in every status. */
+  async byId(viewerId: string | null, id: string) {
+    const row = await reviews.reviewById(this.db, id)
+    if (!row || (row.status !== reviews.REVIEW_PUBLISHED && row.author_id !== viewerId))
+      throw notFound(MSG_REVIEW_NOT_FOUND)
+    return this.record(row, viewerId)
+  }
+
   private async own(authorId: string, id: string) {
     const row = await reviews.reviewById(this.db, id)
     if (!row || row.author_id !== authorId) throw notFound(MSG_REVIEW_NOT_FOUND)
