@@ -1,11 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { MSG_SHOP_NOT_FOUND } from '../domain/shops.js'
-import { canSeeRegion, visibleRegionIds } from '../domain/visibility.js'
+import { visibleRegionIds } from '../domain/visibility.js'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty, okResponse, paged, pagedSchema } from '../http/envelope.js'
-import { badRequest, notFound } from '../http/errors.js'
+import { badRequest } from '../http/errors.js'
 import { Id } from '../http/typed.js'
 import * as shops from '../repos/shops.js'
 
