@@ -1,6 +1,7 @@
 import { createHash, randomInt } from 'node:crypto'
+import type { Transaction } from 'kysely'
 import type { Config } from '../config.js'
-import type { Db } from '../db/index.js'
+import type { Database, Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js'
 import * as pickups from '../repos/pickups.js'
@@ -241,10 +242,7 @@ export class PickupService {
     return { items: rows.map((r) => this.record(r)), total }
   }
 
-  /**
-   * One move of the state machine with the notice it raises, in one transaction; the notice is
-   * announced once committed. `productLive` refuses the move once the product is deleted.
-   */
+  /** One move of the state machine with the notice it raises, in one transaction; the notice rings once committed. */
   private async move(
     userId: string,
     id: string,
@@ -253,8 +251,10 @@ export class PickupService {
     set: Parameters<typeof pickups.moveIntent>[3],
     notice: (row: IntentRow) => RaiseNotification,
     opts: {
+      /** Refuses the move with this message once the product is deleted. */
       productLive?: string
-      after?: (trx: Parameters<typeof pickups.lowerStock>[0], row: IntentRow) => Promise<void>
+      /** More of the same change, inside its transaction. */
+      after?: (trx: Transaction<Database>, row: IntentRow) => Promise<void>
     } = {},
   ) {
     const p = await this.party(userId, id)
