@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import type { PushDelivery } from '../src/domain/push.js'
+import { relayOf } from '../src/domain/relay.js'
 import { buildTestApp } from './helpers.js'
 import { connectAs } from './hub-helpers.js'
 import { livesIn, multipart, png } from './post-helpers.js'
@@ -316,6 +318,33 @@ describe('notifications of a pickup', () => {
     expect(n).toMatchObject({ type: 'pickup', title, targetId: i.id, targetType: 'pickup', isRead: false })
     expect(n!.content).toContain(part)
     expect(await unread(hearer)).toBe((step === 'a request' ? before : base) + 1)
+  })
+
+  it('pushes to the devices of a buyer without an open socket, leading to the request', async () => {
+    const i = await intentIn(0)
+    await must(app, buyer, 'POST', '/devices/register', {
+      pushToken: 'buyer-phone',
+      platform: 'android',
+      deviceModel: 'Pixel 8',
+      appVersion: '1.4.8',
+    })
+    const deliveries: PushDelivery[] = []
+    const push = relayOf(app).push
+    const provider = push.provider
+    push.provider = { name: 'fake', deliver: async (d) => void deliveries.push(d) }
+    try {
+      await must(app, owner, 'POST', `/pickup-intent/${i.id}/confirm`, {})
+      await vi.waitFor(() => expect(deliveries).toHaveLength(1))
+      expect(deliveries[0]).toMatchObject({
+        userId: buyer.id,
+        devices: [{ pushToken: 'buyer-phone' }],
+        title: '店主已接单',
+        data: { targetType: 'pickup', targetId: i.id },
+      })
+    } finally {
+      push.provider = provider
+      await must(app, buyer, 'POST', '/devices/unregister', { pushToken: 'buyer-phone' })
+    }
   })
 
   it('rings an open socket of the owner at once, and of nobody else', async () => {
