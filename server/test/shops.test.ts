@@ -245,6 +245,8 @@ describe('deletion, restore and purge', () => {
   it('refuses a restore after purgeAt, and the job then removes the shop with its products', async () => {
     const shop = await openShop()
     const product = await must<Product>(app, owner, 'POST', '/product', productBody(shop.id))
+    await must(app, neighbour, 'POST', `/shop/${shop.id}/view`)
+    await must(app, neighbour, 'POST', `/product/${product.id}/inquiry`)
     await must(app, owner, 'DELETE', `/shop/${shop.id}?confirm=true`)
     expect((await api(app, neighbour, 'GET', `/shop/${shop.id}`)).code).toBe(404)
     expect((await api(app, neighbour, 'GET', `/product/${product.id}`)).code).toBe(404)
@@ -254,6 +256,12 @@ describe('deletion, restore and purge', () => {
     expect(await app.shops.purgeDue()).toBeGreaterThanOrEqual(1)
     expect((await api(app, owner, 'GET', `/shop/${shop.id}`)).code).toBe(404)
     expect((await api(app, owner, 'GET', `/product/${product.id}`)).code).toBe(404)
+    const marks = await app.db
+      .selectFrom('counted_marks')
+      .select('kind')
+      .where('target_id', 'in', [shop.id, product.id])
+      .execute()
+    expect(marks).toEqual([])
     clock = saved
   })
 

@@ -255,7 +255,9 @@ export class ShopService {
     private readonly moderator: Moderator,
     private readonly now: () => number,
     private readonly bell: NotificationBell,
-  ) {}
+  ) {
+    this.purgeSteps.push((db, ids) => counts.deleteMarksOfShops(db, ids))
+  }
 
   /** An automatic decision (approved or refused; a hold waits for a moderator) is told to the applicant. */
   private async tellDecision(ownerId: string, id: string, name: string, status: number, reason: string) {

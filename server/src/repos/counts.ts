@@ -54,3 +54,14 @@ export async function deleteMarks(db: DbOrTrx, kinds: readonly MarkKind[], targe
     .where('target_id', 'in', [...targetIds])
     .execute()
 }
+
+/** A purged shop's marks, and its products' (run before its products are deleted). */
+export async function deleteMarksOfShops(db: DbOrTrx, shopIds: readonly string[]) {
+  if (shopIds.length === 0) return
+  await deleteMarks(db, ['shop_view', 'shop_inquiry'], shopIds)
+  await db
+    .deleteFrom('counted_marks')
+    .where('kind', 'in', ['product_view', 'product_inquiry'])
+    .where('target_id', 'in', db.selectFrom('products').select('id').where('shop_id', 'in', [...shopIds]))
+    .execute()
+}
