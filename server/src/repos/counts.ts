@@ -62,6 +62,13 @@ export async function deleteMarksOfShops(db: DbOrTrx, shopIds: readonly string[]
   await db
     .deleteFrom('counted_marks')
     .where('kind', 'in', ['product_view', 'product_inquiry'])
-    .where('target_id', 'in', db.selectFrom('products').select('id').where('shop_id', 'in', [...shopIds]))
+    .where(
+      'target_id',
+      'in',
+      db
+        .selectFrom('products')
+        .select('id')
+        .where('shop_id', 'in', [...shopIds]),
+    )
     .execute()
 }
