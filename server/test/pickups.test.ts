@@ -674,7 +674,7 @@ describe('reviews', () => {
     const deletes = await Promise.all(
       Array.from({ length: 10 }, () => api(app, buyer, 'DELETE', `/review/${deleted.id}`)),
     )
-    expect(deletes.filter((a) => a.success).length).toBeGreaterThanOrEqual(1)
+    expect(deletes.filter((a) => a.success).length).toBe(1)
     const edits = await Promise.all(
       [1, 2, 3, 4, 5, 1, 2, 3, 4, 5].map((rating) =>
         api(app, buyer, 'PUT', `/review/${edited.id}`, { rating, content: `改成 ${rating} 星看看` }),
@@ -690,10 +690,8 @@ describe('reviews', () => {
     expect(both.some((a) => a.success)).toBe(true)
     await totalsAddUp()
     const s = await stats(productId)
-    const last = await must<Review>(app, buyer, 'GET', `/review/my`).then((p) =>
-      (p as unknown as { items: Review[] }).items.find((r) => r.id === edited.id)!,
-    )
-    expect([s.reviewCount, s.ratingAverage]).toEqual([1, last.rating])
+    const last = (await must<Review>(app, buyer, 'GET', `/review/${edited.id}`)).rating
+    expect([s.reviewCount, s.ratingAverage]).toEqual([1, last])
   })
 
   it('allows editing for 7 days after publication', async () => {
