@@ -28,9 +28,6 @@ const ICONS: Record<string, string> = {
   follow: '👤',
   nearby_post: '📍',
   review_rejected: '⚠️',
-  pickup: '🛍️',
-  shop_decision: '🏪',
-  product_decision: '📦',
 }
 
 export function notificationIcon(type: string): string {

@@ -177,9 +177,9 @@ describe('notifications', () => {
   })
 
   it.each([
-    ['pickup', 'pickup', 'pages/shop/pickup-detail', { id: 'pi-1' }, '🛍️'],
-    ['shop_decision', 'shop', 'pages/shop/mine', { shopId: 'pi-1' }, '🏪'],
-    ['product_decision', 'product', 'pages/shop/product-detail', { id: 'pi-1' }, '📦'],
+    ['pickup', 'pickup', 'pages/shop/pickup-detail', { id: 'pi-1' }, '📨'],
+    ['shop_decision', 'shop', 'pages/shop/mine', { shopId: 'pi-1' }, '📨'],
+    ['product_decision', 'product', 'pages/shop/product-detail', { id: 'pi-1' }, '📨'],
     ['review_rejected', 'review', 'pages/shop/review-list', { reviewId: 'pi-1' }, '⚠️'],
     ['system', 'something-new', 'pages/post-detail/index', { id: 'pi-1' }, '📢'],
   ])('opens a %s notification about a %s on its own screen', async (type, targetType, route, query, icon) => {
