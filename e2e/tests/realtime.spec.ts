@@ -1,6 +1,6 @@
 import type { Page, Request, WebSocket } from '@playwright/test'
 import { test, expect } from '../fixtures'
-import { login, registerAndLogin, sendMessages, signIn } from '../api'
+import { api, login, registerAndLogin, sendMessages, signIn } from '../api'
 
 const isUnreadCount = (r: Request) =>
   r.method() === 'GET' && new URL(r.url()).pathname === '/api/messages/unread-count'
@@ -50,6 +50,28 @@ test.describe('realtime hub', () => {
     await sendMessages(request, a.session.token, b.session.user.id, 2)
     await expect(messagesBadge(page)).toHaveText('3', { timeout: 2000 })
     expect(polls).toEqual([])
+  })
+
+  test('a notification reaches an open notifications list at once, without a reload', async ({
+    page,
+    request,
+  }) => {
+    const a = await registerAndLogin(request, '甲')
+    const b = await registerAndLogin(request, '乙')
+    const ready = hubReady(page)
+    await signIn(page, b.session)
+    await page.goto('/#/pages/message/index')
+    await ready
+    await page.getByRole('tab', { name: '通知' }).click()
+    await expect(page.getByText('暂无消息')).toBeVisible()
+    const lists: Request[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/notifications') lists.push(r)
+    })
+
+    await api(request, 'POST', `/follows/${b.session.user.id}`, undefined, a.session.token)
+    await expect(page.getByText('甲 关注了你')).toBeVisible({ timeout: 3000 })
+    expect(lists).toEqual([])
   })
 
   test('a login elsewhere closes the socket with 4013 and the app logs out without making a call', async ({

@@ -20,6 +20,7 @@ import { Sessions } from './domain/sessions.js'
 import { SocialService } from './domain/social.js'
 import { AccessTokens } from './domain/tokens.js'
 import { notifyContentEvents } from './domain/content-notifications.js'
+import { NotificationBell } from './domain/notifications.js'
 import { installAuth } from './http/auth.js'
 import { capConnectionsPerAddress } from './http/connections.js'
 import { installErrorHandling } from './http/error-handler.js'
@@ -54,6 +55,8 @@ declare module 'fastify' {
     accountLimits: AccountLimits
     /** Automatic moderation of posts and region names (src/domain/moderation.ts). */
     moderation: WordListModerator
+    /** Announces committed notifications over the hub (or a push); src/domain/notifications.ts. */
+    bell: NotificationBell
     /** Post, comment and like events (postLiked, commentCreated, commentLiked) for notifications. */
     contentEvents: ContentEventBus
     /** Posts, comments and their interactions (src/domain/posts.ts). */
@@ -141,18 +144,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('moderation', wordListModerator(resolved))
   // Lists edited in the moderator console take the place of the settings.
   await applyStoredWordLists(db, app.moderation)
+  app.decorate('bell', new NotificationBell(db))
   app.decorate('contentEvents', new ContentEventBus())
-  notifyContentEvents(db, app.contentEvents, now)
+  notifyContentEvents(db, app.contentEvents, app.bell, now)
   app.decorate(
     'posts',
     new PostService(db, resolved, app.moderation, app.contentEvents, now, {
       soleWriter: dbKindOf(resolved) === 'sqlite',
     }),
   )
-  app.decorate('shops', new ShopService(db, resolved, app.moderation, now))
-  app.decorate('products', new ProductService(db, resolved, app.moderation, app.shops, now))
-  app.decorate('pickups', new PickupService(db, resolved, app.shops, now))
-  app.decorate('reviews', new ReviewService(db, resolved, app.moderation, app.shops, now))
+  app.decorate('shops', new ShopService(db, resolved, app.moderation, now, app.bell))
+  app.decorate('products', new ProductService(db, resolved, app.moderation, app.shops, now, app.bell))
+  app.decorate('pickups', new PickupService(db, resolved, app.shops, now, app.bell))
+  app.decorate('reviews', new ReviewService(db, resolved, app.moderation, app.shops, now, app.bell))
 
   app.decorate('social', new SocialService(db, resolved, app.contentEvents, now))
 

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { CONSOLE_SESSION_MS, decide } from '../src/domain/console.js'
 import { grantModerator, revokeModerator } from '../src/repos/moderation.js'
 import { buildTestApp } from './helpers.js'
+import { connectAs } from './hub-helpers.js'
 import { body, JINJIANG, livesIn, multipart, png, type Page, type Post } from './post-helpers.js'
 import { api, must, someone, WANGJIANG, YULIN, type Who } from './region-helpers.js'
 
@@ -405,6 +406,7 @@ describe('reviews', () => {
   let buyer: Who
   let shopId: string
   let productId: string
+  let picture: string
 
   beforeAll(async () => {
     ;[owner, buyer] = [await someone(app), await someone(app)]
@@ -416,7 +418,7 @@ describe('reviews', () => {
       headers: { authorization: `Bearer ${owner.token}`, ...form.headers },
       payload: form.payload,
     })
-    const picture = (up.json() as { data: { url: string } }).data.url
+    picture = (up.json() as { data: { url: string } }).data.url
     shopId = (
       await must<{ id: string }>(app, owner, 'POST', '/shop', {
         name: '玉林杂货铺',
@@ -555,4 +557,67 @@ describe('reviews', () => {
     expect(left).not.toContain(about(gone.id)[1]!.id) // settled with the upheld one
     expect(await decideOn('report', about(gone.id)[1]!.id, true, '恶意差评')).toMatchObject({ code: 409 })
   })
+
+  it("tells an upheld report's reason to the review's author, live, without a moderator's words too", async () => {
+    const r = await reviewOf('不好用，别买了', 1)
+    await must(app, carol, 'POST', `/review/${r.id}/report`, { reason: '与事实不符' })
+    const report = (await queue('report')).find((i) => i.details['评价'] === r.id)!
+    const socket = await connectAs(app, buyer.token)
+    try {
+      expect(await decideOn('report', report.id, true)).toMatchObject({ success: true })
+      const frame = await socket.waitFor((f) => f.type === 'notification')
+      expect(frame.data).toMatchObject({
+        type: 'review_rejected',
+        title: '你的评价未通过审核',
+        content: '与事实不符',
+        targetId: r.id,
+        targetType: 'review',
+      })
+      expect(await mine(r.id)).toMatchObject({ status: 2, rejectReason: '与事实不符' })
+    } finally {
+      socket.ws.close()
+    }
+  })
+
+  it.each([
+    ['shop', true, '你的店铺已通过审核'],
+    ['shop', false, '你的店铺未通过审核'],
+    ['product', true, '你的商品已通过审核'],
+    ['product', false, '你的商品未通过审核'],
+  ] as const)(
+    "tells the applicant a moderator's decision on a %s (approved %s)",
+    async (kind, approve, title) => {
+      const held =
+        kind === 'shop'
+          ? await must<{ id: string; status: number }>(app, owner, 'POST', '/shop', {
+              name: '待审小铺',
+              categoryId: 'daily-goods',
+              logo: picture,
+              detailAddress: '芳邻苑西门 7 号',
+              description: '有事加微信',
+              contactPhone: '13912345678',
+              allDayOpen: true,
+              geoLocationId: YULIN,
+            })
+          : await must<{ id: string; status: number }>(app, owner, 'POST', '/product', {
+              shopId,
+              name: '待审香皂',
+              description: '有事加微信',
+              images: [picture],
+              price: 9,
+              categoryId: 'daily-necessities',
+              geoLocationId: YULIN,
+            })
+      expect(held.status).toBe(2)
+      expect(await decideOn(kind, held.id, approve, approve ? '' : '含联系方式')).toMatchObject({
+        success: true,
+      })
+      const notes = await must<
+        Page<{ type: string; title: string; content: string; targetId?: string; targetType?: string }>
+      >(app, owner, 'GET', '/notifications?page=1&pageSize=100')
+      const about = notes.items.filter((n) => n.targetId === held.id)
+      expect(about).toEqual([expect.objectContaining({ type: `${kind}_decision`, title, targetType: kind })])
+      if (!approve) expect(about[0]!.content).toContain('含联系方式')
+    },
+  )
 })

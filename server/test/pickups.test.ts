@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import type { PushDelivery } from '../src/domain/push.js'
+import { relayOf } from '../src/domain/relay.js'
 import { buildTestApp } from './helpers.js'
+import { connectAs } from './hub-helpers.js'
 import { livesIn, multipart, png } from './post-helpers.js'
 import { api, must, someone, YULIN, type Who } from './region-helpers.js'
 
@@ -265,6 +268,176 @@ describe('state machine', () => {
   })
 })
 
+describe('notifications of a pickup', () => {
+  interface Note {
+    type: string
+    title: string
+    content: string
+    targetId?: string
+    targetType?: string
+    isRead: boolean
+  }
+  const newest = async (who: Who) =>
+    (await must<{ items: Note[] }>(app, who, 'GET', '/notifications?page=1&pageSize=1')).items[0]
+  const unread = async (who: Who) =>
+    (await must<{ count: number }>(app, who, 'GET', '/notifications/unread-count')).count
+
+  // [step, who hears of it, its title, a part of its text]
+  it.each([
+    ['a request', 'owner', '新的自提单', '×1，请及时接单或拒绝'],
+    ['an acceptance', 'buyer', '店主已接单', '备货时间：明早九点'],
+    ['a rejection', 'buyer', '店主拒绝了你的自提单', '：库存不足'],
+    ['a delivery', 'buyer', '自提单已交付', '已完成交付'],
+    ["the buyer's cancel", 'owner', '买家取消了自提单', '：临时有事'],
+    ['the seven-day close', 'buyer', '自提单已自动关闭', '店主 7 天未处理，系统自动关闭'],
+  ] as const)('tells of %s the %s, unread, leading to the request', async (step, whom, title, part) => {
+    const productId = await product()
+    const hearer = whom === 'owner' ? owner : buyer
+    if (step === 'the seven-day close') {
+      // Earlier tests' requests close first, so this one is the only one left to close.
+      clock += 7 * DAY + 1000
+      await app.pickups.closeStale()
+    }
+    const before = await unread(hearer)
+    const i =
+      step === 'a request'
+        ? await intent(productId)
+        : await intentIn(step === 'a delivery' ? 1 : 0, productId)
+    const base = await unread(hearer)
+    if (step === 'an acceptance')
+      await must(app, owner, 'POST', `/pickup-intent/${i.id}/confirm`, { estimatedReadyTime: '明早九点' })
+    if (step === 'a rejection') await must(app, owner, 'POST', `/pickup-intent/${i.id}/reject`, { reason: 2 })
+    if (step === 'a delivery') await must(app, owner, 'POST', `/pickup-intent/${i.id}/complete`, {})
+    if (step === "the buyer's cancel")
+      await must(app, buyer, 'POST', `/pickup-intent/${i.id}/cancel`, { reason: '临时有事' })
+    if (step === 'the seven-day close') {
+      clock += 7 * DAY + 1000
+      await app.pickups.closeStale()
+    }
+    const n = await newest(hearer)
+    expect(n).toMatchObject({ type: 'pickup', title, targetId: i.id, targetType: 'pickup', isRead: false })
+    expect(n!.content).toContain(part)
+    expect(await unread(hearer)).toBe((step === 'a request' ? before : base) + 1)
+  })
+
+  it('pushes to the devices of a buyer without an open socket, leading to the request', async () => {
+    const i = await intentIn(0)
+    await must(app, buyer, 'POST', '/devices/register', {
+      pushToken: 'buyer-phone',
+      platform: 'android',
+      deviceModel: 'Pixel 8',
+      appVersion: '1.4.8',
+    })
+    const deliveries: PushDelivery[] = []
+    const push = relayOf(app).push
+    const provider = push.provider
+    push.provider = { name: 'fake', deliver: async (d) => void deliveries.push(d) }
+    try {
+      await must(app, owner, 'POST', `/pickup-intent/${i.id}/confirm`, {})
+      await vi.waitFor(() => expect(deliveries).toHaveLength(1))
+      expect(deliveries[0]).toMatchObject({
+        userId: buyer.id,
+        devices: [{ pushToken: 'buyer-phone' }],
+        title: '店主已接单',
+        data: { targetType: 'pickup', targetId: i.id },
+      })
+    } finally {
+      push.provider = provider
+      await must(app, buyer, 'POST', '/devices/unregister', { pushToken: 'buyer-phone' })
+    }
+  })
+
+  it('rings an open socket of the owner at once, and of nobody else', async () => {
+    const productId = await product()
+    const [ownerSocket, otherSocket] = await Promise.all([
+      connectAs(app, owner.token),
+      connectAs(app, other.token),
+    ])
+    try {
+      const i = await intent(productId)
+      const frame = await ownerSocket.waitFor((f) => f.type === 'notification')
+      expect(frame.data).toMatchObject({
+        type: 'pickup',
+        title: '新的自提单',
+        targetId: i.id,
+        targetType: 'pickup',
+      })
+      await must(app, owner, 'POST', `/pickup-intent/${i.id}/confirm`, {})
+      expect(ownerSocket.frames.filter((f) => f.type === 'notification')).toHaveLength(1)
+      expect(otherSocket.frames.some((f) => f.type === 'notification')).toBe(false)
+    } finally {
+      ownerSocket.ws.close()
+      otherSocket.ws.close()
+    }
+  })
+})
+
+describe('a product deleted under an open request', () => {
+  it.each([
+    ['accepted', 0, 'confirm', '该商品已删除，无法接单，可拒绝该自提单'],
+    ['delivered', 1, 'complete', '该商品已删除，无法标记交付'],
+  ] as const)('cannot be %s, and its buyer may still cancel', async (_, from, action, message) => {
+    const productId = await product()
+    const i = await intentIn(from, productId)
+    await must(app, owner, 'DELETE', `/product/${productId}`)
+    const a = await api(app, owner, 'POST', `/pickup-intent/${i.id}/${action}`, {})
+    expect([a.success, a.code, a.message]).toEqual([false, 409, message])
+    expect((await must<Intent>(app, buyer, 'GET', `/pickup-intent/${i.id}`)).status).toBe(from)
+    await must(app, buyer, 'POST', `/pickup-intent/${i.id}/cancel`, {})
+    expect((await must<Intent>(app, buyer, 'GET', `/pickup-intent/${i.id}`)).status).toBe(3)
+  })
+
+  it('is refused a review when it was deleted before delivery, not after', async () => {
+    const before = await product()
+    const gone = await intentIn(1, before)
+    await must(app, owner, 'DELETE', `/product/${before}`)
+    // A delivery that slipped through earlier: the order stands delivered on a deleted product.
+    await app.db
+      .updateTable('pickup_intents')
+      .set({ status: 2, review_status: 1, completed_at: new Date(clock).toISOString() })
+      .where('id', '=', gone.id)
+      .execute()
+    const refused = await api(app, buyer, 'POST', '/review', {
+      pickupIntentId: gone.id,
+      targetType: 2,
+      targetId: before,
+      rating: 5,
+    })
+    expect([refused.code, refused.message]).toEqual([409, '该商品在交付前已删除，无法评价'])
+
+    const after = await product()
+    const done = await intentIn(2, after)
+    await must(app, owner, 'DELETE', `/product/${after}`)
+    const kept = await api(app, buyer, 'POST', '/review', {
+      pickupIntentId: done.id,
+      targetType: 2,
+      targetId: after,
+      rating: 4,
+    })
+    expect(kept.success).toBe(true)
+  })
+
+  it('lets a deletion and a delivery racing each other end one way only', async () => {
+    const productId = await product({ stock: 5 })
+    const i = await intentIn(1, productId)
+    const [deleted, delivered] = await Promise.all([
+      api(app, owner, 'DELETE', `/product/${productId}`),
+      api(app, owner, 'POST', `/pickup-intent/${i.id}/complete`, {}),
+    ])
+    expect(deleted.success).toBe(true)
+    const row = await app.db
+      .selectFrom('pickup_intents')
+      .select(['status', 'product_deleted_at'])
+      .where('id', '=', i.id)
+      .executeTakeFirstOrThrow()
+    // Delivered before the deletion (not marked), or marked and still waiting: never both.
+    expect(delivered.success ? [2, null] : [1, expect.any(String)]).toEqual([
+      row.status,
+      row.product_deleted_at,
+    ])
+  })
+})
+
 describe('idempotency', () => {
   const count = async (key: string) =>
     Number(
@@ -433,6 +606,21 @@ describe('reviews', () => {
     expect(notes.items.some((n) => n.type === 'review_rejected' && n.targetId === refused.data.id)).toBe(true)
   })
 
+  it('shows one review to anyone once published, and a held one to its author only', async () => {
+    const productId = await product()
+    const published = (await write(await intentIn(2, productId), productId)).data
+    const held = (await write(await intentIn(2, productId), productId, { content: '想要的加微信联系' })).data
+    const one = (who: Who | null, id: string) => api<Review>(app, who, 'GET', `/review/${id}`)
+    expect((await one(null, published.id)).data).toMatchObject({ id: published.id, status: 1 })
+    expect((await one(buyer, held.id)).data).toMatchObject({
+      id: held.id,
+      status: 0,
+      pickupIntentId: held.pickupIntentId,
+    })
+    expect((await one(other, held.id)).code).toBe(404)
+    expect((await one(other, 'no-such-review')).code).toBe(404)
+  })
+
   it("lets only the shop's owner reply, once; names nobody on an anonymous review; stores reports", async () => {
     const productId = await product()
     const r = (await write(await intentIn(2, productId), productId, { isAnonymous: true })).data
@@ -452,6 +640,58 @@ describe('reviews', () => {
       .where('review_id', '=', r.id)
       .execute()
     expect(reports.map((x) => [x.reporter_id, x.reason])).toEqual([[other.id, '内容不实']])
+  })
+
+  /** Every shop's stored totals and every product's stats against their live, published reviews. */
+  async function totalsAddUp(): Promise<void> {
+    const live = await app.db
+      .selectFrom('reviews')
+      .select(['shop_id', 'product_id', 'target_type', 'rating'])
+      .where('deleted_at', 'is', null)
+      .where('status', '=', 1)
+      .execute()
+    const shops = await app.db.selectFrom('shops').select(['id', 'rating_count', 'rating_sum']).execute()
+    for (const s of shops) {
+      const own = live.filter((r) => r.shop_id === s.id)
+      expect([s.id, s.rating_count, s.rating_sum]).toEqual([
+        s.id,
+        own.length,
+        own.reduce((n, r) => n + r.rating, 0),
+      ])
+    }
+    for (const productId of new Set(live.map((r) => r.product_id))) {
+      const own = live.filter((r) => r.product_id === productId && r.target_type === 2)
+      const s = await stats(productId)
+      expect([productId, s.reviewCount]).toEqual([productId, own.length])
+    }
+  }
+
+  it('moves the totals once per change when one review is deleted or edited many times at once', async () => {
+    const productId = await product({ stock: null })
+    const deleted = (await write(await intentIn(2, productId), productId, { rating: 4 })).data
+    const edited = (await write(await intentIn(2, productId), productId, { rating: 5 })).data
+    const kept = (await write(await intentIn(2, productId), productId, { rating: 2 })).data
+    const deletes = await Promise.all(
+      Array.from({ length: 10 }, () => api(app, buyer, 'DELETE', `/review/${deleted.id}`)),
+    )
+    expect(deletes.filter((a) => a.success).length).toBe(1)
+    const edits = await Promise.all(
+      [1, 2, 3, 4, 5, 1, 2, 3, 4, 5].map((rating) =>
+        api(app, buyer, 'PUT', `/review/${edited.id}`, { rating, content: `改成 ${rating} 星看看` }),
+      ),
+    )
+    expect(edits.some((a) => a.success)).toBe(true)
+    // Deleting while editing: whichever comes first, the review leaves the totals once.
+    const both = await Promise.all([
+      api(app, buyer, 'PUT', `/review/${kept.id}`, { rating: 5, content: '再改一次评价' }),
+      api(app, buyer, 'DELETE', `/review/${kept.id}`),
+      api(app, buyer, 'DELETE', `/review/${kept.id}`),
+    ])
+    expect(both.some((a) => a.success)).toBe(true)
+    await totalsAddUp()
+    const s = await stats(productId)
+    const last = (await must<Review>(app, buyer, 'GET', `/review/${edited.id}`)).rating
+    expect([s.reviewCount, s.ratingAverage]).toEqual([1, last])
   })
 
   it('allows editing for 7 days after publication', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp } from './helpers.js'
+import { connectAs } from './hub-helpers.js'
 import { body, JINJIANG, livesIn, multipart, png, type Page, type Post } from './post-helpers.js'
 import { api, must, someone, WANGJIANG, WUHOU, YULIN, type Who } from './region-helpers.js'
 
@@ -229,6 +230,30 @@ describe('ownership and comments', () => {
   })
 })
 
+describe('notifications of comments', () => {
+  it("rings the post author's open socket with the comment's notification, counted unread", async () => {
+    const p = await publish(alice)
+    const unread = async () =>
+      (await must<{ count: number }>(app, alice, 'GET', '/notifications/unread-count')).count
+    const before = await unread()
+    const socket = await connectAs(app, alice.token)
+    try {
+      await must(app, bob, 'POST', `/post/${p.id}/comments`, { content: '我也想换书' })
+      const frame = await socket.waitFor((f) => f.type === 'notification')
+      expect(frame.data).toMatchObject({
+        type: 'comment',
+        content: '我也想换书',
+        targetId: p.id,
+        targetType: 'post',
+        actorId: bob.id,
+      })
+      expect(await unread()).toBe(before + 1)
+    } finally {
+      socket.ws.close()
+    }
+  })
+})
+
 describe('likes, shares, reports, search', () => {
   it('counts exactly under 50 concurrent toggles from 50 users', async () => {
     const p = await publish(alice)
@@ -253,6 +278,19 @@ describe('likes, shares, reports, search', () => {
     expect(s.shareCount).toBe(1)
     expect(s.shareUrl.startsWith('/')).toBe(true)
     expect(s.shareUrl).toContain(p.id)
+  })
+
+  it('counts a share once per user and post, even at once, and none without a login', async () => {
+    const p = await publish(alice)
+    const share = (who: Who | null) =>
+      must<{ shareCount: number; shareUrl: string }>(app, who, 'POST', `/interaction/share/${p.id}`)
+    const burst = await Promise.all(Array.from({ length: 10 }, () => share(bob)))
+    expect(burst.every((s) => s.shareUrl.includes(p.id))).toBe(true)
+    expect(Math.max(...burst.map((s) => s.shareCount))).toBe(1)
+    expect((await share(carol)).shareCount).toBe(2)
+    expect((await share(null)).shareCount).toBe(2)
+    expect((await share(bob)).shareCount).toBe(2)
+    expect((await must<Post>(app, alice, 'GET', `/post/${p.id}`)).stats.shareCount).toBe(2)
   })
 
   it('stores reports and serves report types', async () => {

@@ -79,6 +79,26 @@ describe('shops read side', () => {
     expect((await must<Page<unknown>>(app, yulin, 'GET', '/product/by-shop/demo-shop-2')).items).toEqual([])
   })
 
+  it("rates the demo shops from their reviews: the card's totals are the shop page's review stats", async () => {
+    const page = await must<Page<Shop & { stats: { ratingCount: number } }>>(app, both, 'GET', '/shop/nearby')
+    const seen = []
+    for (const s of page.items) {
+      const reviews = await must<{ stats: { reviewCount: number; ratingAverage: number } }>(
+        app,
+        both,
+        'GET',
+        `/review?targetType=1&targetId=${s.id}&pageSize=1`,
+      )
+      expect([s.name, s.stats.ratingCount, s.stats.ratingAverage]).toEqual([
+        s.name,
+        reviews.stats.reviewCount,
+        reviews.stats.ratingAverage,
+      ])
+      seen.push(s.stats.ratingCount)
+    }
+    expect(seen.some((n) => n > 0)).toBe(true)
+  })
+
   it('refuses an unknown sort', async () => {
     expect((await api(app, yulin, 'GET', '/shop/nearby?sort=price')).code).toBe(400)
   })

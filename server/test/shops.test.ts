@@ -245,6 +245,8 @@ describe('deletion, restore and purge', () => {
   it('refuses a restore after purgeAt, and the job then removes the shop with its products', async () => {
     const shop = await openShop()
     const product = await must<Product>(app, owner, 'POST', '/product', productBody(shop.id))
+    await must(app, neighbour, 'POST', `/shop/${shop.id}/view`)
+    await must(app, neighbour, 'POST', `/product/${product.id}/inquiry`)
     await must(app, owner, 'DELETE', `/shop/${shop.id}?confirm=true`)
     expect((await api(app, neighbour, 'GET', `/shop/${shop.id}`)).code).toBe(404)
     expect((await api(app, neighbour, 'GET', `/product/${product.id}`)).code).toBe(404)
@@ -254,6 +256,12 @@ describe('deletion, restore and purge', () => {
     expect(await app.shops.purgeDue()).toBeGreaterThanOrEqual(1)
     expect((await api(app, owner, 'GET', `/shop/${shop.id}`)).code).toBe(404)
     expect((await api(app, owner, 'GET', `/product/${product.id}`)).code).toBe(404)
+    const marks = await app.db
+      .selectFrom('counted_marks')
+      .select('kind')
+      .where('target_id', 'in', [shop.id, product.id])
+      .execute()
+    expect(marks).toEqual([])
     clock = saved
   })
 
@@ -336,6 +344,136 @@ describe('products', () => {
     expect((await must<Shop>(app, owner, 'GET', `/shop/${fresh}`)).productCount).toBe(1)
     await must(app, owner, 'DELETE', `/product/${refused.id}`)
     expect((await api(app, owner, 'GET', `/product/${refused.id}`)).code).toBe(404)
+  })
+})
+
+describe('what the applicant is told', () => {
+  interface Note {
+    type: string
+    title: string
+    content: string
+    targetId?: string
+    targetType?: string
+  }
+  const notes = async () =>
+    (await must<{ items: Note[] }>(app, owner, 'GET', '/notifications?page=1&pageSize=100')).items
+
+  // [what, the text judged, the notification's title or none for a hold]
+  it.each([
+    ['an approved shop', 'shop', '日用百货，街坊价', '你的店铺已通过审核'],
+    ['a refused shop', 'shop', '博彩周边', '你的店铺未通过审核'],
+    ['a shop held for a person', 'shop', '兼职刷单返现', null],
+    ['an approved product', 'product', '天然植物油手工皂', '你的商品已通过审核'],
+    ['a refused product', 'product', '博彩周边', '你的商品未通过审核'],
+    ['a product held for a person', 'product', '兼职刷单返现', null],
+  ] as const)('hears of the automatic decision on %s', async (_, kind, description, title) => {
+    const made =
+      kind === 'shop'
+        ? await openShop({ description })
+        : await must<Product>(
+            app,
+            owner,
+            'POST',
+            '/product',
+            productBody((await openShop()).id, { description }),
+          )
+    const about = (await notes()).filter((n) => n.targetId === made.id)
+    if (!title) return expect(about).toEqual([])
+    expect(about).toHaveLength(1)
+    expect(about[0]).toMatchObject({ type: `${kind}_decision`, title, targetType: kind })
+    // A refusal carries its reason.
+    if (made.status === 4) expect(about[0]!.content).toContain(made.rejectReason!)
+  })
+
+  it('hears again when an edit or a return to sale is judged', async () => {
+    const shop = await openShop()
+    await must(app, owner, 'PUT', `/shop/${shop.id}`, shopBody({ description: '博彩周边' }))
+    const p = await must<Product>(app, owner, 'POST', '/product', productBody((await openShop()).id))
+    await must(app, owner, 'POST', `/product/${p.id}/offline`)
+    await must(app, owner, 'POST', `/product/${p.id}/online`)
+    const titles = (id: string) =>
+      notes().then((all) =>
+        all
+          .filter((n) => n.targetId === id)
+          .map((n) => n.title)
+          .reverse(),
+      )
+    expect(await titles(shop.id)).toEqual(['你的店铺已通过审核', '你的店铺未通过审核'])
+    expect(await titles(p.id)).toEqual(['你的商品已通过审核', '你的商品已通过审核'])
+  })
+})
+
+describe('views and inquiries', () => {
+  let shopId: string
+  let productId: string
+  beforeAll(async () => {
+    shopId = (await openShop()).id
+    productId = (await must<Product>(app, owner, 'POST', '/product', productBody(shopId))).id
+  })
+  const counters = async () => {
+    const shop = await must<{ stats: { viewCount: number; inquiryCount: number } }>(
+      app,
+      owner,
+      'GET',
+      `/shop/${shopId}`,
+    )
+    const product = await must<{ viewCount: number; inquiryCount: number }>(
+      app,
+      owner,
+      'GET',
+      `/product/${productId}`,
+    )
+    return {
+      shopViews: shop.stats.viewCount,
+      shopInquiries: shop.stats.inquiryCount,
+      productViews: product.viewCount,
+      productInquiries: product.inquiryCount,
+    }
+  }
+
+  it('counts one view per viewer a day, however often and at once, and none of the owner', async () => {
+    const viewer = await someone(app)
+    await livesIn(app, viewer, YULIN)
+    const open = (who: Who) =>
+      Promise.all([
+        must(app, who, 'POST', `/product/${productId}/view`),
+        must(app, who, 'POST', `/shop/${shopId}/view`),
+      ])
+    await Promise.all(Array.from({ length: 8 }, () => open(neighbour)))
+    await open(viewer)
+    await open(owner)
+    expect(await counters()).toMatchObject({ shopViews: 2, productViews: 2 })
+    clock += DAY
+    await open(neighbour)
+    await open(neighbour)
+    expect(await counters()).toMatchObject({ shopViews: 3, productViews: 3 })
+  })
+
+  it('counts an inquiry at the first chat each person opens from a product, and its shop once', async () => {
+    const second = (await must<Product>(app, owner, 'POST', '/product', productBody(shopId))).id
+    const before = await counters()
+    await Promise.all(
+      Array.from({ length: 5 }, () => must(app, neighbour, 'POST', `/product/${productId}/inquiry`)),
+    )
+    await must(app, neighbour, 'POST', `/product/${second}/inquiry`)
+    await must(app, owner, 'POST', `/product/${productId}/inquiry`)
+    const after = await counters()
+    expect([
+      after.productInquiries - before.productInquiries,
+      after.shopInquiries - before.shopInquiries,
+    ]).toEqual([1, 1])
+    expect((await must<{ inquiryCount: number }>(app, owner, 'GET', `/product/${second}`)).inquiryCount).toBe(
+      1,
+    )
+  })
+
+  it.each([
+    ['a product', (id: string) => `/product/${id}/view`],
+    ['a shop', (id: string) => `/shop/${id}/view`],
+  ])('refuses a view of %s the viewer cannot see, and one without a login', async (kind, path) => {
+    const id = kind === 'a shop' ? shopId : productId
+    expect((await api(app, stranger, 'POST', path(id))).code).toBe(404)
+    expect((await api(app, null, 'POST', path(id))).code).toBe(401)
   })
 })
 

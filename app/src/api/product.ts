@@ -88,6 +88,9 @@ export const productEndpoints = {
   remove: (id: string) => http.delete<unknown>(`/product/${seg(id)}`),
   offline: (id: string) => http.post<unknown>(`/product/${seg(id)}/offline`),
   online: (id: string) => http.post<unknown>(`/product/${seg(id)}/online`),
+  // Counted by the server once per viewer a day, and once per person for inquiries; never shown as an error.
+  view: (id: string) => http.post<unknown>(`/product/${seg(id)}/view`, undefined, { showError: false }),
+  inquiry: (id: string) => http.post<unknown>(`/product/${seg(id)}/inquiry`, undefined, { showError: false }),
   nearby: async (query: Record<string, unknown> = {}) =>
     normalizeProductPage(await http.get<unknown>('/product/nearby', query)),
   byShop: async (shopId: string, query: Record<string, unknown> = {}) =>
@@ -122,4 +125,16 @@ export const productApi = {
     await productEndpoints.remove(id)
   },
   uploadImage: (filePath: string) => productEndpoints.uploadImage(filePath),
+  /** The product page was opened (counted once per viewer a day); failures are ignored. */
+  view: (id: string) =>
+    productEndpoints.view(id).then(
+      () => undefined,
+      () => undefined,
+    ),
+  /** A chat is opened from the product (counted once per person); failures are ignored. */
+  inquiry: (id: string) =>
+    productEndpoints.inquiry(id).then(
+      () => undefined,
+      () => undefined,
+    ),
 }

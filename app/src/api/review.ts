@@ -171,6 +171,7 @@ export const reviewEndpoints = {
     (await reviewEndpoints.list({ targetType, targetId, sort: 0, pageIndex: 1, pageSize: 1 })).stats,
   create: async (body: ReviewCreateBody) =>
     normalizeReview(await http.post<unknown>('/review', body, { showError: false, timeout: 60_000 })),
+  getById: async (id: string) => normalizeReview(await http.get<unknown>(`/review/${seg(id)}`)),
   update: async (id: string, body: Record<string, unknown>) =>
     normalizeReview(await http.put<unknown>(`/review/${seg(id)}`, body, { showError: false })),
   async remove(id: string): Promise<void> {
@@ -223,6 +224,7 @@ export const reviewApi = {
   list: (q: ReviewQuery) => reviewEndpoints.listPaged(q),
   summary: (targetType: number, targetId: string) => reviewEndpoints.summary(targetType, targetId),
   create: (body: ReviewCreateBody) => reviewEndpoints.create(body),
+  getById: (id: string) => reviewEndpoints.getById(id),
   update: (id: string, body: Record<string, unknown>) => reviewEndpoints.update(id, body),
   remove: (id: string) => reviewEndpoints.remove(id),
   reply: (id: string, content: string) => reviewEndpoints.reply(id, content),

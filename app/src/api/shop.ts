@@ -72,6 +72,11 @@ export const shopApi = {
     return data ? normalizeShop(data as object) : null
   },
 
+  /** The shop page was opened (counted once per viewer a day); failures are ignored. */
+  async view(id: string): Promise<void> {
+    await http.post(`/shop/${seg(id)}/view`, undefined, { showError: false }).catch(() => undefined)
+  },
+
   async nearby(query: NearbyShopQuery = {}): Promise<PagedResult<Shop>> {
     const data = await http.get<unknown>('/shop/nearby', {
       pageIndex: query.pageIndex,

@@ -1,5 +1,6 @@
 // A notification the server raised for the user (likes, comments, replies,
-// follows, nearby posts, rejected reviews, system notices).
+// follows, nearby posts, rejected reviews, pickup steps, shop and product
+// decisions, system notices).
 
 export interface NotificationItem {
   id: string
@@ -7,7 +8,7 @@ export interface NotificationItem {
   title: string
   content: string
   targetId?: string
-  /** "user" for a user; anything else, or none, means a post. */
+  /** "user", "pickup", "shop", "product" or "review"; anything else, or none, means a post. */
   targetType?: string
   actorId?: string
   actorNickname?: string

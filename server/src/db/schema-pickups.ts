@@ -51,6 +51,8 @@ export interface PickupIntentsTable {
   rejected_at: Nullable<string>
   cancelled_at: Nullable<string>
   closed_at: Nullable<string>
+  /** When the product was deleted while this request was open: it can no longer be accepted, delivered or reviewed. */
+  product_deleted_at: Nullable<string>
 }
 
 export interface ReviewsTable {

@@ -18,7 +18,9 @@ import {
   type WordListModerator,
   type WordLists,
 } from './moderation.js'
-import { raiseNotification, type NotificationType } from './notifications.js'
+import { raiseNotification, type NotificationBell, type NotificationType } from './notifications.js'
+import { productDecisionNotice } from './products.js'
+import { shopDecisionNotice } from './shops.js'
 import * as reviewRepo from '../repos/reviews.js'
 import { refusedNotice, refuseReported, settleWaitingReview } from './reviews.js'
 import { removeRefusedRegion } from './custom-regions.js'
@@ -240,15 +242,7 @@ registerQueue({
       throw noLongerWaiting()
     return {
       summary: shop.name,
-      notices: [
-        {
-          userId: shop.owner_id,
-          title: approve ? '你的店铺已通过审核' : '你的店铺未通过审核',
-          content: approve ? `「${shop.name}」已开业` : `「${shop.name}」：${reason}`,
-          targetId: id,
-          targetType: 'shop',
-        },
-      ],
+      notices: [shopDecisionNotice(shop.owner_id, id, shop.name, approve, reason)],
     }
   },
 })
@@ -285,15 +279,7 @@ registerQueue({
     await refreshProductCount(trx, product.shop_id)
     return {
       summary: product.name,
-      notices: [
-        {
-          userId: product.owner_id,
-          title: approve ? '你的商品已通过审核' : '你的商品未通过审核',
-          content: approve ? `「${product.name}」已上架` : `「${product.name}」：${reason}`,
-          targetId: id,
-          targetType: 'product',
-        },
-      ],
+      notices: [productDecisionNotice(product.owner_id, id, product.name, approve, reason)],
     }
   },
 })
@@ -353,11 +339,13 @@ registerQueue({
 /** Upholding a review's report refuses the review and settles every open report of it. */
 async function decideReviewReport(
   trx: Trx,
-  report: { id: string; review_id: string; reporter_id: string },
+  report: { id: string; review_id: string; reporter_id: string; reason: string },
   approve: boolean,
-  reason: string,
+  given: string,
   at: string,
 ): Promise<Settled> {
+  // An upheld report's author reads why: the moderator's words, else what the report said.
+  const reason = given || (approve ? report.reason : '')
   if (!(await repo.settleReviewReports(trx, report, approve ? REPORT_UPHELD : REPORT_DISMISSED, approve)))
     throw noLongerWaiting()
   const notices: Notice[] = [
@@ -451,7 +439,8 @@ registerQueue({
       .map(({ order: _, ...row }) => row)
     return { total: content.total + ofReviews.total, rows: merged }
   },
-  async decide(trx, id, approve, reason, at) {
+  async decide(trx, id, approve, given, at) {
+    let reason = given
     const report = await repo.reportById(trx, id)
     if (!report) {
       const ofReview = await repo.reviewReportById(trx, id)
@@ -460,6 +449,7 @@ registerQueue({
     }
     if (!(await repo.settleReports(trx, report, approve ? REPORT_UPHELD : REPORT_DISMISSED, approve)))
       throw noLongerWaiting()
+    if (approve && !reason) reason = report.reason
     const notices: Notice[] = [
       {
         userId: report.reporter_id,
@@ -621,6 +611,7 @@ export async function decide(
   by: DecidedBy,
   now: number,
   feedChanged: () => void = () => {},
+  bell?: NotificationBell,
 ): Promise<DecisionView> {
   const q = queueOf(input.kind)
   const reason = input.reason.trim()
@@ -630,7 +621,7 @@ export async function decide(
   if (!(await q.owns(db, input.id))) throw await mismatch(db, q, input.id)
   const at = nowIso(now)
   const id = newId(now)
-  await db.transaction().execute(async (trx) => {
+  const raised = await db.transaction().execute(async (trx) => {
     const settled = await q.decide(trx, input.id, input.approve, reason, at)
     await repo.insertDecision(trx, {
       id,
@@ -643,8 +634,12 @@ export async function decide(
       summary: [...settled.summary].slice(0, 100).join(''),
       at,
     })
-    for (const n of settled.notices) await raiseNotification(trx, { ...n, type: n.type ?? 'system' }, now)
+    const ids: Array<string | null> = []
+    for (const n of settled.notices)
+      ids.push(await raiseNotification(trx, { ...n, type: n.type ?? 'system' }, now))
+    return ids
   })
+  await bell?.ring(raised)
   if (q.changesFeed) feedChanged()
   q.afterDecision?.(db)
   return decisionView((await repo.decisionById(db, id))!)

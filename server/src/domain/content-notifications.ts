@@ -4,7 +4,7 @@ import * as comments from '../repos/comments.js'
 import * as posts from '../repos/posts.js'
 import { nicknameOf } from '../repos/users.js'
 import type { ContentEventBus } from './events.js'
-import { raiseNotification } from './notifications.js'
+import { raiseNotification, type NotificationBell } from './notifications.js'
 
 const excerpt = (text: string | null | undefined, max = 40) => {
   const chars = [...(text ?? '').trim()]
@@ -19,8 +19,12 @@ const excerpt = (text: string | null | undefined, max = 40) => {
 export function notifyContentEvents(
   db: Kysely<Database>,
   events: ContentEventBus,
+  bell: NotificationBell,
   now: () => number = Date.now,
 ): void {
+  // Each listener runs after its change committed: what it raises is announced at once.
+  const raise = async (...args: Parameters<typeof raiseNotification>) =>
+    bell.ring([await raiseNotification(...args)])
   const who = async (userId: string) => (await nicknameOf(db, userId)) || '有人'
   const postTitle = async (postId: string) => {
     const p = await posts.postRowById(db, postId)
@@ -28,7 +32,7 @@ export function notifyContentEvents(
   }
 
   events.on('postLiked', async (e) => {
-    await raiseNotification(
+    await raise(
       db,
       {
         userId: e.postAuthorId,
@@ -45,7 +49,7 @@ export function notifyContentEvents(
 
   events.on('commentLiked', async (e) => {
     const c = await comments.commentById(db, e.postId, e.commentId)
-    await raiseNotification(
+    await raise(
       db,
       {
         userId: e.commentAuthorId,
@@ -61,7 +65,7 @@ export function notifyContentEvents(
   })
 
   events.on('userFollowed', async (e) => {
-    await raiseNotification(
+    await raise(
       db,
       {
         userId: e.followeeId,
@@ -82,7 +86,7 @@ export function notifyContentEvents(
     // The one answered hears of the reply; the post's author hears of every other comment,
     // once, even when the reply was to them.
     if (e.replyToUserId) {
-      await raiseNotification(
+      await raise(
         db,
         {
           userId: e.replyToUserId,
@@ -97,7 +101,7 @@ export function notifyContentEvents(
       )
     }
     if (e.postAuthorId !== e.replyToUserId) {
-      await raiseNotification(
+      await raise(
         db,
         {
           userId: e.postAuthorId,

@@ -3,11 +3,13 @@ import type { Database } from '../db/types.js'
 import { newId, nowIso } from '../db/ids.js'
 import { badRequest, notFound } from '../http/errors.js'
 import * as repo from '../repos/notifications.js'
+import type { NotificationEventData } from './hub-events.js'
 
 /**
  * Notifications: raised by the server's own events (likes, comment likes,
  * comments and replies on one's posts and comments, follows, nearby posts,
- * rejected reviews, system notices); only their owner reads, marks, deletes
+ * rejected reviews, each step of a pickup request, decisions on shops and
+ * products, system notices); only their owner reads, marks, deletes
  * or clears them.
  */
 
@@ -22,6 +24,9 @@ export const NOTIFICATION_TYPES = [
   'follow',
   'nearby_post',
   'review_rejected',
+  'pickup',
+  'shop_decision',
+  'product_decision',
 ] as const
 export type NotificationType = (typeof NOTIFICATION_TYPES)[number]
 
@@ -35,9 +40,9 @@ export interface RaiseNotification {
   type: NotificationType
   title: string
   content?: string
-  /** The post, comment or user it is about. */
+  /** The post, user, pickup request, shop, product or review it is about. */
   targetId?: string | null
-  /** 'user' for a user; 'post' (or none) for a post. */
+  /** 'post' (or none), 'user', 'pickup', 'shop', 'product' or 'review': where tapping it leads. */
   targetType?: string | null
   /** Who caused it; null for system notices. */
   actorId?: string | null
@@ -84,6 +89,47 @@ export async function raiseNotification(
     created_at: nowIso(now),
   })
   return id
+}
+
+/** Hands one committed notification to its owner (a live socket, else a push). */
+export type NotificationAnnouncer = (userId: string, item: NotificationEventData) => Promise<void>
+
+/**
+ * Announces raised notifications once the change that raised them is
+ * committed: callers collect the ids `raiseNotification` answers and ring
+ * them after their transaction. Reading them back means a rolled-back
+ * notification is never announced. Best effort: the stored row is the truth,
+ * a lost announcement only waits for the next list load.
+ */
+export class NotificationBell {
+  /** Set by the realtime routes; until then notifications are only stored. */
+  announcer: NotificationAnnouncer | null = null
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async ring(ids: ReadonlyArray<string | null | undefined>): Promise<void> {
+    const wanted = ids.filter((x): x is string => !!x)
+    const announce = this.announcer
+    if (wanted.length === 0 || !announce) return
+    try {
+      for (const r of await repo.byIds(this.db, wanted)) {
+        await announce(r.user_id, {
+          id: r.id,
+          type: r.type,
+          title: r.title,
+          content: r.content,
+          targetId: r.target_id ?? '',
+          targetType: r.target_type ?? '',
+          actorId: r.actor_id ?? '',
+          actorNickname: r.actor_nickname ?? '',
+          actorAvatar: r.actor_avatar ?? '',
+          timestamp: r.created_at,
+        })
+      }
+    } catch (err) {
+      console.warn('[notifications] 通知实时推送失败', err)
+    }
+  }
 }
 
 function view(r: repo.NotificationRow): NotificationView {

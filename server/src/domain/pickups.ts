@@ -1,12 +1,14 @@
 import { createHash, randomInt } from 'node:crypto'
+import type { Transaction } from 'kysely'
 import type { Config } from '../config.js'
-import type { Db } from '../db/index.js'
+import type { Database, Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js'
 import * as pickups from '../repos/pickups.js'
 import type { IntentRow } from '../repos/pickups.js'
 import * as products from '../repos/products.js'
 import { publicUrl } from './images.js'
+import { raiseNotification, type NotificationBell, type RaiseNotification } from './notifications.js'
 import { maskPhone, MOBILE, SHOP_APPROVED, type ShopService } from './shops.js'
 import { canSeeRegion } from './visibility.js'
 
@@ -34,6 +36,8 @@ export const DEFAULT_CANCEL_REASON = '用户主动取消'
 export const MSG_INTENT_NOT_FOUND = '自提单不存在或无权查看'
 export const MSG_WRONG_STATUS = '当前状态不可执行该操作'
 export const MSG_KEY_REUSED = '请求重复且内容不一致，请刷新后重试'
+export const MSG_PRODUCT_GONE_CONFIRM = '该商品已删除，无法接单，可拒绝该自提单'
+export const MSG_PRODUCT_GONE_COMPLETE = '该商品已删除，无法标记交付'
 
 const chars = (s: string) => [...s].length
 
@@ -81,6 +85,7 @@ export class PickupService {
     private readonly config: Config,
     private readonly shops: ShopService,
     private readonly now: () => number,
+    private readonly bell: NotificationBell,
   ) {
     shops.purgeSteps.push(async (db, ids) => {
       await pickups.deleteReviewsAndIntentsOfShops(db, ids)
@@ -167,25 +172,44 @@ export class PickupService {
     if (p.stock !== null && input.quantity > p.stock) throw conflict(`库存不足，剩余 ${p.stock} 件`)
     const at = nowIso(this.now())
     const id = newId(this.now())
-    const made = await pickups.insertIntent(this.db, {
-      id,
-      intent_no: intentNo(this.now()),
-      buyer_id: buyerId,
-      shop_id: p.shop_id,
-      product_id: p.id,
-      product_name: p.name,
-      product_image: listOf(p.thumbnails)[0] ?? listOf(p.images)[0] ?? '',
-      price_cents: p.price_cents,
-      quantity: input.quantity,
-      contact_phone: phone,
-      expect_time: input.expectTime ?? null,
-      remark,
-      status: pickups.PICKUP_PENDING,
-      idempotency_key: key,
-      request_digest: digest,
-      created_at: at,
-      updated_at: at,
+    let raised: string | null = null
+    const made = await this.db.transaction().execute(async (trx) => {
+      const inserted = await pickups.insertIntent(trx, {
+        id,
+        intent_no: intentNo(this.now()),
+        buyer_id: buyerId,
+        shop_id: p.shop_id,
+        product_id: p.id,
+        product_name: p.name,
+        product_image: listOf(p.thumbnails)[0] ?? listOf(p.images)[0] ?? '',
+        price_cents: p.price_cents,
+        quantity: input.quantity,
+        contact_phone: phone,
+        expect_time: input.expectTime ?? null,
+        remark,
+        status: pickups.PICKUP_PENDING,
+        idempotency_key: key,
+        request_digest: digest,
+        created_at: at,
+        updated_at: at,
+      })
+      if (inserted && p.shop_owner_id)
+        raised = await raiseNotification(
+          trx,
+          {
+            userId: p.shop_owner_id,
+            type: 'pickup',
+            title: '新的自提单',
+            content: `「${p.name}」×${input.quantity}，请及时接单或拒绝`,
+            targetId: id,
+            targetType: 'pickup',
+            actorId: buyerId,
+          },
+          this.now(),
+        )
+      return inserted
     })
+    await this.bell.ring([raised])
     // Another request with the same key won the race: answer its intent.
     if (!made && key) return this.replayed((await pickups.intentByKey(this.db, buyerId, key))!, digest)
     return this.record((await pickups.intentById(this.db, id))!)
@@ -218,19 +242,36 @@ export class PickupService {
     return { items: rows.map((r) => this.record(r)), total }
   }
 
+  /** One move of the state machine with the notice it raises, in one transaction; the notice rings once committed. */
   private async move(
     userId: string,
     id: string,
     who: 'buyer' | 'owner',
     from: readonly number[],
     set: Parameters<typeof pickups.moveIntent>[3],
+    notice: (row: IntentRow) => RaiseNotification,
+    opts: {
+      /** Refuses the move with this message once the product is deleted. */
+      productLive?: string
+      /** More of the same change, inside its transaction. */
+      after?: (trx: Transaction<Database>, row: IntentRow) => Promise<void>
+    } = {},
   ) {
     const p = await this.party(userId, id)
     if (who === 'buyer' && !p.buyer) throw forbidden('仅下单人可执行该操作')
     if (who === 'owner' && !p.owner) throw forbidden('仅店主可执行该操作')
     const at = nowIso(this.now())
-    if (!(await pickups.moveIntent(this.db, id, from, { ...set, updated_at: at })))
-      throw conflict(MSG_WRONG_STATUS)
+    const raised = await this.db.transaction().execute(async (trx) => {
+      if (!(await pickups.moveIntent(trx, id, from, { ...set, updated_at: at }, !!opts.productLive))) {
+        const now = await pickups.intentById(trx, id)
+        if (opts.productLive && now && from.includes(now.status) && now.product_deleted_at)
+          throw conflict(opts.productLive)
+        throw conflict(MSG_WRONG_STATUS)
+      }
+      await opts.after?.(trx, p.row)
+      return raiseNotification(trx, notice(p.row), this.now())
+    })
+    await this.bell.ring([raised])
     return p.row
   }
 
@@ -238,21 +279,44 @@ export class PickupService {
     const text = (reason ?? '').trim() || DEFAULT_CANCEL_REASON
     if (chars(text) > 100) throw badRequest('取消原因不能超过 100 字')
     const at = nowIso(this.now())
-    await this.move(userId, id, 'buyer', [pickups.PICKUP_PENDING, pickups.PICKUP_CONFIRMED], {
-      status: pickups.PICKUP_CANCELLED,
-      cancelled_at: at,
-      cancel_reason: text,
-    })
+    await this.move(
+      userId,
+      id,
+      'buyer',
+      [pickups.PICKUP_PENDING, pickups.PICKUP_CONFIRMED],
+      { status: pickups.PICKUP_CANCELLED, cancelled_at: at, cancel_reason: text },
+      (row) => ({
+        userId: row.shop_owner_id ?? '',
+        type: 'pickup',
+        title: '买家取消了自提单',
+        content: `「${row.product_name}」：${text}`,
+        targetId: row.id,
+        targetType: 'pickup',
+        actorId: row.buyer_id,
+      }),
+    )
   }
 
   async confirm(userId: string, id: string, note: string | undefined) {
     const text = (note ?? '').trim()
     if (chars(text) > 50) throw badRequest('备货时间不能超过 50 字')
-    await this.move(userId, id, 'owner', [pickups.PICKUP_PENDING], {
-      status: pickups.PICKUP_CONFIRMED,
-      confirmed_at: nowIso(this.now()),
-      estimated_ready_time: text,
-    })
+    await this.move(
+      userId,
+      id,
+      'owner',
+      [pickups.PICKUP_PENDING],
+      { status: pickups.PICKUP_CONFIRMED, confirmed_at: nowIso(this.now()), estimated_ready_time: text },
+      (row) => ({
+        userId: row.buyer_id,
+        type: 'pickup',
+        title: '店主已接单',
+        content: `「${row.product_name}」${text ? `，备货时间：${text}` : '，请按时到店自提'}`,
+        targetId: row.id,
+        targetType: 'pickup',
+        actorId: row.shop_owner_id,
+      }),
+      { productLive: MSG_PRODUCT_GONE_CONFIRM },
+    )
   }
 
   async reject(userId: string, id: string, code: number, detail: string | undefined) {
@@ -262,35 +326,84 @@ export class PickupService {
     if (code === REJECT_OTHER && (chars(text) < 5 || chars(text) > 100))
       throw badRequest('选「其他」需填写 5~100 字说明')
     const reason = code === REJECT_OTHER ? text : label
-    await this.move(userId, id, 'owner', [pickups.PICKUP_PENDING], {
-      status: pickups.PICKUP_REJECTED,
-      rejected_at: nowIso(this.now()),
-      reject_code: code,
-      reject_reason: reason,
-      shop_remark: code === REJECT_OTHER ? text : '',
-    })
+    await this.move(
+      userId,
+      id,
+      'owner',
+      [pickups.PICKUP_PENDING],
+      {
+        status: pickups.PICKUP_REJECTED,
+        rejected_at: nowIso(this.now()),
+        reject_code: code,
+        reject_reason: reason,
+        shop_remark: code === REJECT_OTHER ? text : '',
+      },
+      (row) => ({
+        userId: row.buyer_id,
+        type: 'pickup',
+        title: '店主拒绝了你的自提单',
+        content: `「${row.product_name}」：${reason}`,
+        targetId: row.id,
+        targetType: 'pickup',
+        actorId: row.shop_owner_id,
+      }),
+    )
   }
 
   /** Delivered: the order becomes reviewable and the product's stock goes down by what was collected. */
   async complete(userId: string, id: string) {
-    const p = await this.party(userId, id)
-    if (!p.owner) throw forbidden('仅店主可执行该操作')
     const at = nowIso(this.now())
-    await this.db.transaction().execute(async (trx) => {
-      const moved = await pickups.moveIntent(trx, id, [pickups.PICKUP_CONFIRMED], {
-        status: pickups.PICKUP_COMPLETED,
-        completed_at: at,
-        updated_at: at,
-        review_status: pickups.REVIEW_REVIEWABLE,
-      })
-      if (!moved) throw conflict(MSG_WRONG_STATUS)
-      await pickups.lowerStock(trx, p.row.product_id, p.row.quantity)
-    })
+    await this.move(
+      userId,
+      id,
+      'owner',
+      [pickups.PICKUP_CONFIRMED],
+      { status: pickups.PICKUP_COMPLETED, completed_at: at, review_status: pickups.REVIEW_REVIEWABLE },
+      (row) => ({
+        userId: row.buyer_id,
+        type: 'pickup',
+        title: '自提单已交付',
+        content: `「${row.product_name}」已完成交付，欢迎评价`,
+        targetId: row.id,
+        targetType: 'pickup',
+        actorId: row.shop_owner_id,
+      }),
+      {
+        productLive: MSG_PRODUCT_GONE_COMPLETE,
+        after: (trx, row) => pickups.lowerStock(trx, row.product_id, row.quantity),
+      },
+    )
   }
 
-  /** Closes intents their owner left pending for 7 days. */
+  /** Closes intents their owner left pending for 7 days, telling each buyer. */
   async closeStale(): Promise<number> {
     const now = this.now()
-    return pickups.closePendingBefore(this.db, nowIso(now - AUTO_CLOSE_MS), nowIso(now), AUTO_CLOSE_REASON)
+    const raised = await this.db.transaction().execute(async (trx) => {
+      const closed = await pickups.closePendingBefore(
+        trx,
+        nowIso(now - AUTO_CLOSE_MS),
+        nowIso(now),
+        AUTO_CLOSE_REASON,
+      )
+      const ids: Array<string | null> = []
+      for (const c of closed)
+        ids.push(
+          await raiseNotification(
+            trx,
+            {
+              userId: c.buyer_id,
+              type: 'pickup',
+              title: '自提单已自动关闭',
+              content: `「${c.product_name}」：${AUTO_CLOSE_REASON}`,
+              targetId: c.id,
+              targetType: 'pickup',
+            },
+            now,
+          ),
+        )
+      return ids
+    })
+    await this.bell.ring(raised)
+    return raised.length
   }
 }

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
 import { AppError, badRequest, forbidden, notFound } from '../http/errors.js'
 import * as comments from '../repos/comments.js'
+import * as counts from '../repos/counts.js'
 import * as posts from '../repos/posts.js'
 import type { CommentRow } from '../repos/comments.js'
 import type { PostRow, ReaderScope } from '../repos/posts.js'
@@ -496,10 +497,22 @@ export class PostService {
     return out
   }
 
-  /** Counts a share and answers its link: absolute under the configured share page, else a path. */
-  async share(id: string, clientBaseUrl: string | undefined) {
-    await this.published(id)
-    const shareCount = await posts.countShare(this.db, id)
+  /**
+   * Answers a post's link (absolute under the configured share page, else a path) and counts the
+   * share once per signed-in user and post; a repeat, or a share without a login, counts nothing.
+   */
+  async share(userId: string | null, id: string, clientBaseUrl: string | undefined) {
+    const row = await this.published(id)
+    const at = nowIso(this.now())
+    const shareCount = userId
+      ? await this.db
+          .transaction()
+          .execute(async (trx) =>
+            (await counts.markOnce(trx, { kind: 'post_share', targetId: id, userId, at }))
+              ? posts.countShare(trx, id)
+              : posts.shareCountOf(trx, id),
+          )
+      : row.share_count
     const path = `/pages/post-detail/index?id=${encodeURIComponent(id)}`
     const allowed = [this.config.shareBaseUrl, this.config.publicBaseUrl].filter(Boolean)
     const client = clientBaseUrl?.replace(/\/+$/, '')

@@ -2,6 +2,8 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
 import { badRequest, conflict, notFound } from '../http/errors.js'
+import * as counts from '../repos/counts.js'
+import { markProductGone } from '../repos/pickups.js'
 import * as products from '../repos/products.js'
 import type { ProductRow } from '../repos/products.js'
 import * as shops from '../repos/shops.js'
@@ -19,6 +21,7 @@ import {
   SPECIAL,
   type ShopService,
 } from './shops.js'
+import { raiseNotification, type NotificationBell } from './notifications.js'
 import { canSeeRegion, visibleRegionIds } from './visibility.js'
 
 export const MSG_PRODUCT_NOT_FOUND = '商品不存在或已下架'
@@ -37,6 +40,24 @@ export const PRODUCT_CATEGORIES: Record<string, string> = {
   'mom-baby': '母婴用品',
   service: '服务类',
   'other-product': '其他',
+}
+
+/** What the owner is told of a decision on their product, automatic or by a moderator. */
+export function productDecisionNotice(
+  ownerId: string,
+  id: string,
+  name: string,
+  approved: boolean,
+  reason: string,
+) {
+  return {
+    userId: ownerId,
+    type: 'product_decision' as const,
+    title: approved ? '你的商品已通过审核' : '你的商品未通过审核',
+    content: approved ? `「${name}」已上架` : `「${name}」：${reason || '内容疑似违规'}`,
+    targetId: id,
+    targetType: 'product',
+  }
 }
 
 export interface ProductInput {
@@ -82,7 +103,15 @@ export class ProductService {
     private readonly moderator: Moderator,
     private readonly shopService: ShopService,
     private readonly now: () => number,
+    private readonly bell: NotificationBell,
   ) {}
+
+  /** An automatic decision (on sale or refused; a hold waits for a moderator) is told to the owner. */
+  private async tellDecision(ownerId: string, id: string, name: string, status: number, reason: string) {
+    if (status !== products.PRODUCT_ON_SALE && status !== products.PRODUCT_REJECTED) return
+    const note = productDecisionNotice(ownerId, id, name, status === products.PRODUCT_ON_SALE, reason)
+    await this.bell.ring([await raiseNotification(this.db, note, this.now())])
+  }
 
   record(r: ProductRow, viewerId: string | null) {
     const url = (u: string) => publicUrl(this.config, u)
@@ -160,7 +189,7 @@ export class ProductService {
   }
 
   /** Others see a product on sale, of a live shop, placed in a region they see. */
-  async byId(viewerId: string | null, id: string) {
+  private async visibleRow(viewerId: string | null, id: string): Promise<ProductRow> {
     const row = await products.productById(this.db, id)
     if (!row) throw notFound(MSG_PRODUCT_NOT_FOUND)
     if (row.shop_owner_id !== viewerId) {
@@ -172,7 +201,41 @@ export class ProductService {
         (await canSeeRegion(this.db, viewerId, row.geo_location_id))
       if (!visible) throw notFound(MSG_PRODUCT_NOT_FOUND)
     }
-    return this.record(row, viewerId)
+    return row
+  }
+
+  async byId(viewerId: string | null, id: string) {
+    return this.record(await this.visibleRow(viewerId, id), viewerId)
+  }
+
+  /** A product page opened: one view per viewer and UTC day; the owner's own visits are not counted. */
+  async view(viewerId: string, id: string): Promise<void> {
+    const row = await this.visibleRow(viewerId, id)
+    if (row.shop_owner_id === viewerId) return
+    const at = nowIso(this.now())
+    const day = at.slice(0, 10)
+    await this.db.transaction().execute(async (trx) => {
+      if (
+        await counts.markOnce(trx, { kind: 'product_view', targetId: id, userId: viewerId, period: day, at })
+      )
+        await counts.bumpProduct(trx, id, 'view_count')
+    })
+  }
+
+  /**
+   * A chat opened from the product: the first one of each person counts as an inquiry of the
+   * product and, the first time for that shop, of its shop.
+   */
+  async inquire(userId: string, id: string): Promise<void> {
+    const row = await this.visibleRow(userId, id)
+    if (row.shop_owner_id === userId) return
+    const at = nowIso(this.now())
+    await this.db.transaction().execute(async (trx) => {
+      if (await counts.markOnce(trx, { kind: 'product_inquiry', targetId: id, userId, at }))
+        await counts.bumpProduct(trx, id, 'inquiry_count')
+      if (await counts.markOnce(trx, { kind: 'shop_inquiry', targetId: row.shop_id, userId, at }))
+        await counts.bumpShop(trx, row.shop_id, 'inquiry_count')
+    })
   }
 
   private async checked(userId: string, shopId: string, input: Omit<ProductInput, 'shopId'>) {
@@ -240,6 +303,7 @@ export class ProductService {
       )
       await shops.refreshProductCount(trx, input.shopId)
     })
+    await this.tellDecision(userId, id, write.name, verdict.status, verdict.reason)
     const row = (await products.productById(this.db, id))!
     return { product: this.record(row, userId), message: verdict.reason }
   }
@@ -256,6 +320,7 @@ export class ProductService {
       )
       await shops.refreshProductCount(trx, row.shop_id)
     })
+    await this.tellDecision(userId, id, write.name, verdict.status, verdict.reason)
     return {
       product: this.record((await products.productById(this.db, id))!, userId),
       message: verdict.reason,
@@ -264,8 +329,13 @@ export class ProductService {
 
   async remove(userId: string, id: string) {
     const row = await this.owned(userId, id)
+    const at = nowIso(this.now())
     await this.db.transaction().execute(async (trx) => {
+      // Open requests for it can no longer be accepted or delivered (their buyers may still cancel).
+      // Marked before the product row goes: a delivery locks the request, then the product, in that order too.
+      await markProductGone(trx, id, at)
       await products.deleteProduct(trx, id)
+      await counts.deleteMarks(trx, ['product_view', 'product_inquiry'], [id])
       await shops.refreshProductCount(trx, row.shop_id)
     })
   }
@@ -285,6 +355,7 @@ export class ProductService {
       await products.setProductStatus(trx, id, verdict.status, nowIso(this.now()), verdict.reason)
       await shops.refreshProductCount(trx, row.shop_id)
     })
+    await this.tellDecision(userId, id, row.name, verdict.status, verdict.reason)
     return { status: verdict.status }
   }
 

@@ -8,7 +8,7 @@ import * as reviews from '../repos/reviews.js'
 import type { ReviewRow, Target } from '../repos/reviews.js'
 import { publicUrl } from './images.js'
 import { POST_AUTO_REJECTED, POST_PUBLISHED, type Moderator } from './moderation.js'
-import { raiseNotification } from './notifications.js'
+import { raiseNotification, type NotificationBell } from './notifications.js'
 import { digestOf, MSG_KEY_REUSED } from './pickups.js'
 import { ownPicture, type ShopService } from './shops.js'
 
@@ -17,6 +17,8 @@ export const EDIT_WINDOW_MS = 7 * 24 * 3600 * 1000
 export const MAX_REVIEW_IMAGES = 6
 export const REVIEW_STATUS_TEXT = ['审核中', '已发布', '未通过'] as const
 export const MSG_REVIEW_NOT_FOUND = '评价不存在'
+/** Edits that meet another change of the same review read it again this many times. */
+const EDIT_TRIES = 5
 
 const chars = (s: string) => [...s].length
 
@@ -126,6 +128,7 @@ export class ReviewService {
     private readonly moderator: Moderator,
     private readonly shops: ShopService,
     private readonly now: () => number,
+    private readonly bell: NotificationBell,
   ) {}
 
   record(r: ReviewRow, viewerId: string | null) {
@@ -232,6 +235,7 @@ export class ReviewService {
         : { targetType: reviews.TARGET_PRODUCT, targetId: intent.product_id }
     if (input.targetId !== target.targetId) throw badRequest('评价对象与自提单不符')
     if (intent.status !== pickups.PICKUP_COMPLETED) throw conflict('到店自提并完成交付后才能评价')
+    if (intent.product_deleted_at) throw conflict('该商品在交付前已删除，无法评价')
     if (intent.review_status === pickups.REVIEW_REVIEWED) throw conflict('该自提单已评价')
     if (
       intent.review_attempt_count >= MAX_REVIEW_ATTEMPTS ||
@@ -241,6 +245,7 @@ export class ReviewService {
     const v = await this.checkedText(input.rating, input.content, input.images)
     const at = nowIso(this.now())
     const id = newId(this.now())
+    let raised: string | null = null
     try {
       await this.db.transaction().execute(async (trx) => {
         if (!(await pickups.takeReviewSlot(trx, intent.id, authorId, MAX_REVIEW_ATTEMPTS)))
@@ -268,12 +273,14 @@ export class ReviewService {
         })
         if (v.status === reviews.REVIEW_PUBLISHED)
           await reviews.bumpShopRating(trx, intent.shop_id, 1, input.rating)
-        if (v.status === reviews.REVIEW_REFUSED) await this.notifyRefused(trx, authorId, id, v.reason)
+        if (v.status === reviews.REVIEW_REFUSED)
+          raised = await this.notifyRefused(trx, authorId, id, v.reason)
       })
     } catch (err) {
       if (err instanceof AppError) throw err
       throw conflict('该自提单已评价')
     }
+    await this.bell.ring([raised])
     return this.record((await reviews.reviewById(this.db, id))!, authorId)
   }
 
@@ -283,7 +290,15 @@ export class ReviewService {
     id: string,
     reason: string,
   ) {
-    await raiseNotification(db, refusedNotice(userId, id, reason), this.now())
+    return raiseNotification(db, refusedNotice(userId, id, reason), this.now())
+  }
+
+  /** One review: a published one for anyone, the author's own in every status. */
+  async byId(viewerId: string | null, id: string) {
+    const row = await reviews.reviewById(this.db, id)
+    if (!row || (row.status !== reviews.REVIEW_PUBLISHED && row.author_id !== viewerId))
+      throw notFound(MSG_REVIEW_NOT_FOUND)
+    return this.record(row, viewerId)
   }
 
   private async own(authorId: string, id: string) {
@@ -293,45 +308,58 @@ export class ReviewService {
   }
 
   async update(authorId: string, id: string, edit: ReviewEdit) {
-    const row = await this.own(authorId, id)
-    if (!this.record(row, authorId).canEdit) throw conflict('评价发布 7 天后不可修改')
-    const v = await this.checkedText(edit.rating, edit.content, edit.images)
-    const at = nowIso(this.now())
-    await this.db.transaction().execute(async (trx) => {
-      await reviews.updateReview(trx, id, {
-        rating: edit.rating,
-        content: v.text,
-        images: JSON.stringify(v.pictures),
-        is_anonymous: edit.isAnonymous ? 1 : 0,
-        status: v.status,
-        reject_reason: v.reason,
-        edit_count: row.edit_count + 1,
-        edited_at: at,
-        updated_at: at,
+    let v: Awaited<ReturnType<ReviewService['checkedText']>> | null = null
+    // Each try applies only to the review as it was read; a change that came in between is read again.
+    for (let attempt = 0; attempt < EDIT_TRIES; attempt++) {
+      const row = await this.own(authorId, id)
+      if (!this.record(row, authorId).canEdit) throw conflict('评价发布 7 天后不可修改')
+      v ??= await this.checkedText(edit.rating, edit.content, edit.images)
+      const checked = v
+      const at = nowIso(this.now())
+      let raised: string | null = null
+      const done = await this.db.transaction().execute(async (trx) => {
+        const applied = await reviews.editReview(trx, id, row, {
+          rating: edit.rating,
+          content: checked.text,
+          images: JSON.stringify(checked.pictures),
+          is_anonymous: edit.isAnonymous ? 1 : 0,
+          status: checked.status,
+          reject_reason: checked.reason,
+          edited_at: at,
+          updated_at: at,
+        })
+        if (!applied) return false
+        const wasCounted = row.status === reviews.REVIEW_PUBLISHED
+        const counted = checked.status === reviews.REVIEW_PUBLISHED
+        await reviews.bumpShopRating(
+          trx,
+          row.shop_id,
+          (counted ? 1 : 0) - (wasCounted ? 1 : 0),
+          (counted ? edit.rating : 0) - (wasCounted ? row.rating : 0),
+        )
+        if (checked.status === reviews.REVIEW_REFUSED)
+          raised = await this.notifyRefused(trx, authorId, id, checked.reason)
+        return true
       })
-      const wasCounted = row.status === reviews.REVIEW_PUBLISHED
-      const counted = v.status === reviews.REVIEW_PUBLISHED
-      await reviews.bumpShopRating(
-        trx,
-        row.shop_id,
-        (counted ? 1 : 0) - (wasCounted ? 1 : 0),
-        (counted ? edit.rating : 0) - (wasCounted ? row.rating : 0),
-      )
-      if (v.status === reviews.REVIEW_REFUSED) await this.notifyRefused(trx, authorId, id, v.reason)
-    })
-    return this.record((await reviews.reviewById(this.db, id))!, authorId)
+      await this.bell.ring([raised])
+      if (done) return this.record((await reviews.reviewById(this.db, id))!, authorId)
+    }
+    throw conflict('评价刚被修改，请刷新后重试')
   }
 
   /** The author's deletion frees the order for one more review while attempts remain. */
   async remove(authorId: string, id: string) {
-    const row = await this.own(authorId, id)
     const at = nowIso(this.now())
-    await this.db.transaction().execute(async (trx) => {
-      await reviews.updateReview(trx, id, { deleted_at: at, updated_at: at })
-      if (row.status === reviews.REVIEW_PUBLISHED)
-        await reviews.bumpShopRating(trx, row.shop_id, -1, -row.rating)
-      await pickups.releaseReviewSlot(trx, row.pickup_intent_id, MAX_REVIEW_ATTEMPTS)
+    const gone = await this.db.transaction().execute(async (trx) => {
+      const was = await reviews.deleteLiveReview(trx, id, authorId, at)
+      if (!was) return false
+      // The order before the shop, as a new review takes them.
+      await pickups.releaseReviewSlot(trx, was.pickup_intent_id, MAX_REVIEW_ATTEMPTS)
+      if (was.status === reviews.REVIEW_PUBLISHED)
+        await reviews.bumpShopRating(trx, was.shop_id, -1, -was.rating)
+      return true
     })
+    if (!gone) throw notFound(MSG_REVIEW_NOT_FOUND)
   }
 
   private async asOwner(userId: string, id: string) {

@@ -9,6 +9,8 @@ import { publicUrl } from './images.js'
 import { POST_AUTO_REJECTED, POST_MANUAL_REVIEW, type Moderator } from './moderation.js'
 import { registerRegionUsage } from './custom-regions.js'
 import { regionById } from '../repos/regions.js'
+import * as counts from '../repos/counts.js'
+import { raiseNotification, type NotificationBell } from './notifications.js'
 import { canSeeRegion } from './visibility.js'
 
 export const SHOP_AI_REVIEW = 1
@@ -222,6 +224,24 @@ export async function reviewStatus(moderator: Moderator, title: string, content:
   return { status: SHOP_APPROVED, reason: '' }
 }
 
+/** What the applicant is told of a decision on their shop, automatic or by a moderator. */
+export function shopDecisionNotice(
+  ownerId: string,
+  id: string,
+  name: string,
+  approved: boolean,
+  reason: string,
+) {
+  return {
+    userId: ownerId,
+    type: 'shop_decision' as const,
+    title: approved ? '你的店铺已通过审核' : '你的店铺未通过审核',
+    content: approved ? `「${name}」已开业` : `「${name}」：${reason || '内容疑似违规'}`,
+    targetId: id,
+    targetType: 'shop',
+  }
+}
+
 /** Steps other families add to a shop's purge (its reviews, its pickup requests). */
 export type PurgeStep = (db: Db, shopIds: readonly string[]) => Promise<void>
 
@@ -234,7 +254,51 @@ export class ShopService {
     private readonly config: Config,
     private readonly moderator: Moderator,
     private readonly now: () => number,
-  ) {}
+    private readonly bell: NotificationBell,
+  ) {
+    this.purgeSteps.push((db, ids) => counts.deleteMarksOfShops(db, ids))
+  }
+
+  /** An automatic decision (approved or refused; a hold waits for a moderator) is told to the applicant. */
+  private async tellDecision(ownerId: string, id: string, name: string, status: number, reason: string) {
+    if (status !== SHOP_APPROVED && status !== SHOP_REJECTED) return
+    const note = shopDecisionNotice(ownerId, id, name, status === SHOP_APPROVED, reason)
+    await this.bell.ring([await raiseNotification(this.db, note, this.now())])
+  }
+
+  /** A shop as a viewer may see it: the owner always, others an approved shop of a region they see. */
+  async visible(viewerId: string | null, id: string): Promise<ShopRow> {
+    const row = await shops.shopById(this.db, id)
+    if (!row) throw notFound(MSG_SHOP_NOT_FOUND)
+    if (row.owner_id !== viewerId) {
+      const visible =
+        row.status === SHOP_APPROVED &&
+        row.deleted_at === null &&
+        viewerId !== null &&
+        (await canSeeRegion(this.db, viewerId, row.geo_location_id))
+      if (!visible) throw notFound(MSG_SHOP_NOT_FOUND)
+    }
+    return row
+  }
+
+  /** A shop page opened: one view per viewer and UTC day; the owner's own visits are not counted. */
+  async view(viewerId: string, id: string): Promise<void> {
+    const row = await this.visible(viewerId, id)
+    if (row.owner_id === viewerId) return
+    const at = nowIso(this.now())
+    await this.db.transaction().execute(async (trx) => {
+      if (
+        await counts.markOnce(trx, {
+          kind: 'shop_view',
+          targetId: id,
+          userId: viewerId,
+          period: at.slice(0, 10),
+          at,
+        })
+      )
+        await counts.bumpShop(trx, id, 'view_count')
+    })
+  }
 
   record(row: ShopRow, viewerId: string | null): ShopRecord {
     return shopRecord(this.config, row, viewerId, this.now())
@@ -291,6 +355,7 @@ export class ShopService {
       },
       nowIso(this.now()),
     )
+    await this.tellDecision(userId, id, w.name, verdict.status, verdict.reason)
     return { shop: this.record((await shops.shopById(this.db, id))!, userId), message: verdict.reason }
   }
 
@@ -305,6 +370,7 @@ export class ShopService {
       { ...w, allDayOpen: input.allDayOpen, status: verdict.status, rejectReason: verdict.reason },
       nowIso(this.now()),
     )
+    await this.tellDecision(userId, id, w.name, verdict.status, verdict.reason)
     return { shop: this.record((await shops.shopById(this.db, id))!, userId), message: verdict.reason }
   }
 

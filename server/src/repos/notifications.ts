@@ -60,6 +60,35 @@ export async function page(db: Q, userId: string, limit: number, offset: number)
     .execute()
 }
 
+/** Notifications by id with their owner and actor, for announcing them once committed. */
+export async function byIds(
+  db: Q,
+  ids: readonly string[],
+): Promise<Array<NotificationRow & { user_id: string }>> {
+  if (ids.length === 0) return []
+  return db
+    .selectFrom('notifications as n')
+    .leftJoin('users as a', 'a.id', 'n.actor_id')
+    .select([
+      'n.id as id',
+      'n.user_id as user_id',
+      'n.type as type',
+      'n.title as title',
+      'n.content as content',
+      'n.target_id as target_id',
+      'n.target_type as target_type',
+      'n.actor_id as actor_id',
+      'a.nickname as actor_nickname',
+      'a.avatar as actor_avatar',
+      'n.is_read as is_read',
+      'n.created_at as created_at',
+    ])
+    .where('n.id', 'in', [...ids])
+    .orderBy('n.created_at')
+    .orderBy('n.id')
+    .execute()
+}
+
 export async function count(db: Q, userId: string, unreadOnly = false): Promise<number> {
   let q = db
     .selectFrom('notifications')

@@ -83,37 +83,46 @@ export async function listIntents(
 
 /**
  * Moves an intent from one of `from` to a new status in one statement, so two
- * racing moves cannot both succeed; false when the intent was not in `from`.
+ * racing moves cannot both succeed; false when the intent was not in `from`
+ * (or, with `productLive`, when its product was deleted meanwhile).
  */
 export async function moveIntent(
   db: DbOrTrx,
   id: string,
   from: readonly number[],
   set: Partial<Selectable<PickupIntentsTable>>,
+  productLive = false,
 ): Promise<boolean> {
-  const r = await db
+  let q = db
     .updateTable('pickup_intents')
     .set(set)
     .where('id', '=', id)
     .where('status', 'in', [...from])
-    .executeTakeFirst()
+  if (productLive) q = q.where('product_deleted_at', 'is', null)
+  const r = await q.executeTakeFirst()
   return Number(r.numUpdatedRows) > 0
 }
 
-/** Closes intents pending since before `before`; answers how many. */
-export async function closePendingBefore(
-  db: DbOrTrx,
-  before: string,
-  at: string,
-  reason: string,
-): Promise<number> {
-  const r = await db
+/** A deleted product's open requests: marked, so that they can only be cancelled or rejected. */
+export async function markProductGone(db: DbOrTrx, productId: string, at: string): Promise<void> {
+  await db
+    .updateTable('pickup_intents')
+    .set({ product_deleted_at: at })
+    .where('product_id', '=', productId)
+    .where('status', 'in', [PICKUP_PENDING, PICKUP_CONFIRMED])
+    .where('product_deleted_at', 'is', null)
+    .execute()
+}
+
+/** Closes intents pending since before `before`; answers the closed ones. */
+export async function closePendingBefore(db: DbOrTrx, before: string, at: string, reason: string) {
+  return db
     .updateTable('pickup_intents')
     .set({ status: PICKUP_CLOSED, closed_at: at, updated_at: at, close_reason: reason })
     .where('status', '=', PICKUP_PENDING)
     .where('created_at', '<=', before)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows)
+    .returning(['id', 'buyer_id', 'product_name'])
+    .execute()
 }
 
 /** Lowers a set stock by the quantity, never below 0; an unset stock stays unset. */

@@ -412,6 +412,11 @@ export async function countShare(db: DbOrTrx, postId: string): Promise<number> {
   return row.share_count
 }
 
+export async function shareCountOf(db: DbOrTrx, postId: string): Promise<number> {
+  const row = await db.selectFrom('posts').select('share_count').where('id', '=', postId).executeTakeFirst()
+  return row?.share_count ?? 0
+}
+
 export async function addToCommentCount(db: DbOrTrx, postId: string, delta: number) {
   await db
     .updateTable('posts')

@@ -50,6 +50,43 @@ export async function updateReview(db: DbOrTrx, id: string, set: Updateable<Revi
   await db.updateTable('reviews').set(set).where('id', '=', id).execute()
 }
 
+/**
+ * Marks a live review of the author deleted in one statement; answers the status and rating it
+ * stood at then, so the totals move by what was counted, once. Undefined when it was gone already.
+ */
+export async function deleteLiveReview(db: DbOrTrx, id: string, authorId: string, at: string) {
+  return db
+    .updateTable('reviews')
+    .set({ deleted_at: at, updated_at: at })
+    .where('id', '=', id)
+    .where('author_id', '=', authorId)
+    .where('deleted_at', 'is', null)
+    .returning(['status', 'rating', 'shop_id', 'pickup_intent_id'])
+    .executeTakeFirst()
+}
+
+/**
+ * Applies an edit to a live review still standing as it was read (status, rating and edit count);
+ * false when another change came first, so two edits never both count against the same old rating.
+ */
+export async function editReview(
+  db: DbOrTrx,
+  id: string,
+  from: { status: number; rating: number; edit_count: number },
+  set: Updateable<ReviewsTable>,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('reviews')
+    .set({ ...set, edit_count: from.edit_count + 1 })
+    .where('id', '=', id)
+    .where('status', '=', from.status)
+    .where('rating', '=', from.rating)
+    .where('edit_count', '=', from.edit_count)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
 /** Sets the reply only when there is none yet; false when one was there. */
 export async function setReplyOnce(db: DbOrTrx, id: string, by: string, content: string, at: string) {
   const r = await db
@@ -69,6 +106,22 @@ export async function bumpShopRating(db: DbOrTrx, shopId: string, count: number,
       rating_count: sql<number>`rating_count + ${count}`,
       rating_sum: sql<number>`rating_sum + ${sum}`,
     })
+    .where('id', '=', shopId)
+    .execute()
+}
+
+/** Sets a shop's totals from its live, published reviews. */
+export async function refreshShopRating(db: DbOrTrx, shopId: string): Promise<void> {
+  const row = await db
+    .selectFrom('reviews')
+    .select([(eb) => eb.fn.countAll<number>().as('n'), sql<number>`coalesce(sum(rating), 0)`.as('s')])
+    .where('shop_id', '=', shopId)
+    .where('status', '=', REVIEW_PUBLISHED)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  await db
+    .updateTable('shops')
+    .set({ rating_count: Number(row.n), rating_sum: Number(row.s) })
     .where('id', '=', shopId)
     .execute()
 }

@@ -213,6 +213,7 @@ export default async function adminRoutes(plain: FastifyInstance): Promise<void>
           { moderatorId: c.userId, source: 'console' },
           app.now(),
           () => app.posts.listsChanged(),
+          app.bell,
         )
         req.log.info(`[admin] 审核决定 kind=${d.kind} id=${d.targetId} approve=${d.approve} by=${c.userId}`)
         const done =

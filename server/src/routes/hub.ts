@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { WebSocket } from 'ws'
 import { reads } from '../db/index.js'
-import { announceRelayEvents } from '../domain/hub-events.js'
+import { announceNotification, announceRelayEvents } from '../domain/hub-events.js'
 import {
   CLOSE_KICKED_OUT,
   CLOSE_SESSION_ENDED,
@@ -85,6 +85,11 @@ export default async function hubRoutes(app: FastifyInstance): Promise<void> {
   relay.push.provider = new WebPushProvider(app.db, keys, app.log)
   relay.push.online = (userId) => hub.isOnline(userId)
   announceRelayEvents(relay, hub, app.log)
+  // Committed notifications ring on the same sockets at once; a push (when none is open) goes out
+  // without holding up the request that raised them, as for chat messages.
+  app.bell.announcer = async (userId, item) => {
+    void announceNotification(hub, relay.push, userId, item)
+  }
 
   const bySession = new Map<string, Set<Socket>>()
   const soleWriter = reads(app.db).soleWriter

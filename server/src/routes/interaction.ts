@@ -40,7 +40,7 @@ export default async function interactionRoutes(instance: FastifyInstance): Prom
         response: okResponse(Type.Object({ shareCount: Type.Integer(), shareUrl: Type.String() })),
       },
     },
-    async (req) => ok(await service.share(req.params.postId, req.query.baseUrl)),
+    async (req) => ok(await service.share(req.user?.id ?? null, req.params.postId, req.query.baseUrl)),
   )
 
   app.get(

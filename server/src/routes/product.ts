@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { userOf } from '../http/auth.js'
-import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
+import { ok, okEmpty, okResponse, paged, pagedSchema } from '../http/envelope.js'
 import { Id } from '../http/typed.js'
 
 const Geo = Type.Union([
@@ -133,6 +133,25 @@ export default async function productRoutes(instance: FastifyInstance): Promise<
     '/product/:id',
     { ...optional, schema: { ...secured, params: IdParams, response: okResponse(ProductSchema) } },
     async (req) => ok(await service.byId(req.user?.id ?? null, req.params.id)),
+  )
+
+  // The product page says it was opened; the chat button says a chat is opened from it.
+  app.post(
+    '/product/:id/view',
+    { ...auth, schema: { ...secured, params: IdParams, response: okEmpty() } },
+    async (req) => {
+      await service.view(userOf(req).id, req.params.id)
+      return ok(null)
+    },
+  )
+
+  app.post(
+    '/product/:id/inquiry',
+    { ...auth, schema: { ...secured, params: IdParams, response: okEmpty() } },
+    async (req) => {
+      await service.inquire(userOf(req).id, req.params.id)
+      return ok(null)
+    },
   )
 
   app.post(

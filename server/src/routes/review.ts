@@ -184,6 +184,12 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
     },
   )
 
+  app.get(
+    '/review/:id',
+    { ...optional, schema: { ...secured, params: IdParams, response: one } },
+    async (req) => ok(await service.byId(req.user?.id ?? null, req.params.id)),
+  )
+
   app.put(
     '/review/:id',
     { ...auth, schema: { ...secured, params: IdParams, body: EditBody, response: one } },

@@ -1,11 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { MSG_SHOP_NOT_FOUND } from '../domain/shops.js'
-import { canSeeRegion, visibleRegionIds } from '../domain/visibility.js'
+import { visibleRegionIds } from '../domain/visibility.js'
 import { userOf } from '../http/auth.js'
-import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
-import { badRequest, notFound } from '../http/errors.js'
+import { ok, okEmpty, okResponse, paged, pagedSchema } from '../http/envelope.js'
+import { badRequest } from '../http/errors.js'
 import { Id } from '../http/typed.js'
 import * as shops from '../repos/shops.js'
 
@@ -130,18 +129,19 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
     },
     async (req) => {
       const viewer = req.user?.id ?? null
-      const row = await shops.shopById(db, req.params.id)
-      if (!row) throw notFound(MSG_SHOP_NOT_FOUND)
-      // Only an approved shop shows to others, and only within its region's audience; the owner sees it always.
-      if (row.owner_id !== viewer) {
-        const visible =
-          row.status === shops.SHOP_APPROVED &&
-          row.deleted_at === null &&
-          viewer !== null &&
-          (await canSeeRegion(db, viewer, row.geo_location_id))
-        if (!visible) throw notFound(MSG_SHOP_NOT_FOUND)
-      }
-      return ok(service.record(row, viewer))
+      return ok(service.record(await service.visible(viewer, req.params.id), viewer))
+    },
+  )
+
+  app.post(
+    '/shop/:id/view',
+    {
+      preHandler: app.authenticate,
+      schema: { ...secured, params: Type.Object({ id: Id }), response: okEmpty() },
+    },
+    async (req) => {
+      await service.view(userOf(req).id, req.params.id)
+      return ok(null)
     },
   )
 

@@ -167,8 +167,6 @@ export async function seedDemoPosts(db: Db, config: Config): Promise<number> {
         name: '玉林鲜果铺',
         category: 'fruit-veg',
         region: YULIN,
-        sum: 23,
-        n: 5,
       },
       {
         id: 'demo-shop-2',
@@ -176,8 +174,6 @@ export async function seedDemoPosts(db: Db, config: Config): Promise<number> {
         name: '望江家政维修',
         category: 'housekeeping',
         region: WANGJIANG,
-        sum: 9,
-        n: 2,
       },
     ]
     for (const [i, s] of shops.entries()) {
@@ -196,8 +192,6 @@ export async function seedDemoPosts(db: Db, config: Config): Promise<number> {
           close_time: '21:00',
           contact_phone: '13800000000',
           status: 3,
-          rating_sum: s.sum,
-          rating_count: s.n,
           created_at: at(i),
           updated_at: at(i),
         })

@@ -3,11 +3,14 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import '../db/schema-shops.js'
 import { saveUpload } from '../domain/images.js'
+import { PICKUP_COMPLETED, REVIEW_REVIEWED } from '../repos/pickups.js'
+import { REVIEW_PUBLISHED, TARGET_PRODUCT, refreshShopRating } from '../repos/reviews.js'
 import { refreshProductCount } from '../repos/shops.js'
 
 /**
  * Demo shops' products, and one more approved shop, under 成都市 武侯区 (the
- * two first shops come with the demo posts). Fixed ids (prefix "demo-"): a
+ * two first shops come with the demo posts), with a few delivered and reviewed
+ * orders behind the shops' ratings. Fixed ids (prefix "demo-"): a
  * second run adds nothing. Pictures are drawn here, not downloaded.
  */
 
@@ -31,6 +34,17 @@ const PRODUCTS: Array<
   ['demo-shop-2', '空调清洗', 'service', 120, 150, null, '挂机深度清洗，约一小时。'],
   ['demo-shop-3', '红油抄手', 'cooked-food', 12, null, 50, '现包现煮，一份十二个，可选微辣。'],
   ['demo-shop-3', '钟水饺', 'cooked-food', 10, null, 0, '甜水面和钟水饺每天限量，售完即止。'],
+]
+
+/** Delivered orders of the demo products and their reviews: the demo shops' ratings come from these. */
+const REVIEWS: Array<[product: number, buyer: string, rating: number, content: string]> = [
+  [1, 'demo-user-2', 5, '芒果很甜，个头也大，下次还来'],
+  [1, 'demo-user-4', 4, '熟得正好，就是稍微贵一点'],
+  [2, 'demo-user-3', 5, '草莓新鲜，老板还多送了几颗'],
+  [3, 'demo-user-2', 5, '土鸡蛋蛋黄很黄，孩子爱吃'],
+  [3, 'demo-user-4', 4, '鸡蛋不错，个头大小不一'],
+  [4, 'demo-user-2', 5, '师傅来得快，一次就通了'],
+  [5, 'demo-user-4', 4, '清洗得很干净，约好的时间准时到'],
 ]
 
 async function drawProduct(i: number): Promise<Buffer> {
@@ -113,7 +127,56 @@ export async function seedDemoShops(db: Db, config: Config): Promise<number> {
         })
         .execute()
     }
-    for (const id of ['demo-shop-1', 'demo-shop-2', 'demo-shop-3']) await refreshProductCount(trx, id)
+    for (const [k, [product, buyer, rating, content]] of REVIEWS.entries()) {
+      const [shop, name, , price] = PRODUCTS[product - 1]!
+      const intentId = `demo-intent-${k + 1}`
+      const done = at(60 * 24 + k * 90)
+      await trx
+        .insertInto('pickup_intents')
+        .values({
+          id: intentId,
+          intent_no: `PI261201${String(k + 1).padStart(10, '0')}`,
+          buyer_id: buyer,
+          shop_id: shop,
+          product_id: `demo-product-${product}`,
+          product_name: name,
+          product_image: pictures[product - 1]!.thumb,
+          price_cents: Math.round(price * 100),
+          quantity: 1,
+          contact_phone: '13800000000',
+          status: PICKUP_COMPLETED,
+          review_status: REVIEW_REVIEWED,
+          review_attempt_count: 1,
+          created_at: at(60 * 20 + k * 90),
+          updated_at: done,
+          confirmed_at: at(60 * 21 + k * 90),
+          completed_at: done,
+        })
+        .execute()
+      await trx
+        .insertInto('reviews')
+        .values({
+          id: `demo-review-${k + 1}`,
+          pickup_intent_id: intentId,
+          author_id: buyer,
+          target_type: TARGET_PRODUCT,
+          target_id: `demo-product-${product}`,
+          shop_id: shop,
+          product_id: `demo-product-${product}`,
+          product_name: name,
+          rating,
+          content,
+          status: REVIEW_PUBLISHED,
+          published_at: at(60 * 25 + k * 90),
+          created_at: at(60 * 25 + k * 90),
+          updated_at: at(60 * 25 + k * 90),
+        })
+        .execute()
+    }
+    for (const id of ['demo-shop-1', 'demo-shop-2', 'demo-shop-3']) {
+      await refreshProductCount(trx, id)
+      await refreshShopRating(trx, id)
+    }
   })
   return PRODUCTS.length
 }

@@ -176,6 +176,24 @@ describe('notifications', () => {
     expect(rows()[2].classes()).not.toContain('unread')
   })
 
+  it.each([
+    ['pickup', 'pickup', 'pages/shop/pickup-detail', { id: 'pi-1' }, '📨'],
+    ['shop_decision', 'shop', 'pages/shop/mine', { shopId: 'pi-1' }, '📨'],
+    ['product_decision', 'product', 'pages/shop/product-detail', { id: 'pi-1' }, '📨'],
+    ['review_rejected', 'review', 'pages/shop/review-list', { reviewId: 'pi-1' }, '⚠️'],
+    ['system', 'something-new', 'pages/post-detail/index', { id: 'pi-1' }, '📢'],
+  ])('opens a %s notification about a %s on its own screen', async (type, targetType, route, query, icon) => {
+    setup([])
+    notes = [note('x', { type, targetType, targetId: 'pi-1' })]
+    const page = await open()
+    await toNotifications(page)
+    const row = page.wrapper.find('.notification')
+    expect(row.find('.icon').text()).toBe(icon)
+    await row.find('.van-swipe-cell').trigger('click')
+    await settle()
+    expect(t.p.pages.getPages().at(-1)).toMatchObject({ route, query })
+  })
+
   it('clears nothing and asks nothing on an empty list; clears all after confirming', async () => {
     setup([])
     const page = await open()

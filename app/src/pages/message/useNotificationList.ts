@@ -12,6 +12,21 @@ import type { NotificationEvent } from '@/utils/signalr'
 const PAGE_SIZE = 50
 const RED = '#e74c3c'
 
+// Where a notification leads, by what it is about; any other kind is about a post.
+const SCREENS: Record<string, string> = {
+  user: '/pages/user-profile/index?id=',
+  pickup: '/pages/shop/pickup-detail?id=',
+  // Only a shop's owner hears of its decisions: their own shop's screen.
+  shop: '/pages/shop/mine?shopId=',
+  product: '/pages/shop/product-detail?id=',
+  review: '/pages/shop/review-list?reviewId=',
+}
+
+export function notificationUrl(targetType: string | undefined, targetId: string): string {
+  const screen = (targetType && SCREENS[targetType]) || '/pages/post-detail/index?id='
+  return screen + encodeURIComponent(targetId)
+}
+
 export function useNotificationList() {
   const user = useUserStore()
   const notifications = useNotificationStore()
@@ -60,11 +75,7 @@ export function useNotificationList() {
       notificationApi.markNotificationRead(n.id).catch((e) => console.error('[message] 标记通知已读失败', e))
     }
     if (!n.targetId) return
-    const url =
-      n.targetType === 'user'
-        ? `/pages/user-profile/index?id=${encodeURIComponent(n.targetId)}`
-        : `/pages/post-detail/index?id=${encodeURIComponent(n.targetId)}`
-    void platform().pages.navigateTo({ url })
+    void platform().pages.navigateTo({ url: notificationUrl(n.targetType, n.targetId) })
   }
 
   // Each deletion runs once; clearing too, and the clear control is busy meanwhile.

@@ -5,6 +5,7 @@ import Detail from './detail.vue'
 import Mine from './mine.vue'
 import Nearby from './nearby.vue'
 import ProductDetail from './product-detail.vue'
+import ReviewList from './review-list.vue'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -87,6 +88,66 @@ describe('product page', () => {
     expect(w.find('[data-testid="owner-banner"]').exists()).toBe(false)
     expect(w.find('.struck').exists()).toBe(false)
     expect(w.text()).toContain('📍 东门 3 号（玉林小卖部）')
+  })
+})
+
+describe('what the shop pages count', () => {
+  it.each([
+    ['a visitor', 'u-other', ['POST /product/p1/view', 'POST /product/p1/inquiry']],
+    ['the owner', ME.id, ['POST /product/p1/view']],
+  ])('a product page opened by %s says so, and its chat button an inquiry', async (_, ownerId, posted) => {
+    const t = setupGeoTest()
+    t.routes['GET /product/p1'] = ok(product({ shop: { id: 's1', name: '玉林小卖部', ownerId } }))
+    t.routes['GET /shop/s1'] = ok(shop({ ownerId }))
+    for (const path of ['POST /product/p1/view', 'POST /product/p1/inquiry']) t.routes[path] = ok(null)
+    const { wrapper: w } = mountPage(ProductDetail, {
+      route: 'pages/shop/product-detail',
+      query: { id: 'p1' },
+      global: { plugins: [t.pinia] },
+    })
+    await settle()
+    await w
+      .findAll('button')
+      .find((b) => b.text().includes('联系店主'))
+      ?.trigger('click')
+    await settle()
+    expect(t.calls().filter((c) => c.startsWith('POST '))).toEqual(posted)
+  })
+
+  it('a shop page opened says so once', async () => {
+    const t = setupGeoTest()
+    t.routes['GET /shop/s1'] = ok(shop({ ownerId: 'u-other' }))
+    t.routes['GET /shop/mine'] = ok([])
+    t.routes['POST /shop/s1/view'] = ok(null)
+    mountPage(Detail, { route: 'pages/shop/detail', query: { id: 's1' }, global: { plugins: [t.pinia] } })
+    await settle()
+    expect(t.calls().filter((c) => c.startsWith('POST '))).toEqual(['POST /shop/s1/view'])
+  })
+})
+
+describe('review list opened for one review', () => {
+  it.each([
+    [2, 'p1', '商品评价'],
+    [1, 's1', '店铺评价'],
+  ])('lists what a review of type %i reviews (%s)', async (targetType, targetId, title) => {
+    const t = setupGeoTest()
+    t.routes['GET /review/r1'] = ok({ id: 'r1', targetType, targetId, rating: 2, status: 2 })
+    t.routes['GET /review'] = ok({
+      items: [{ id: 'r1', targetType, targetId, rating: 2, status: 2, content: '我的评价' }],
+      total: 1,
+      stats: {},
+    })
+    const { wrapper: w } = mountPage(ReviewList, {
+      route: 'pages/shop/review-list',
+      query: { reviewId: 'r1' },
+      global: { plugins: [t.pinia] },
+    })
+    await settle()
+    const list = t.calls().find((c) => c.startsWith('GET /review?'))
+    expect(list).toContain(`targetType=${targetType}`)
+    expect(list).toContain(`targetId=${targetId}`)
+    expect(w.text()).toContain('我的评价')
+    expect(w.text()).toContain(title)
   })
 })
 
