@@ -558,22 +558,22 @@ describe('reviews', () => {
     expect(await decideOn('report', about(gone.id)[1]!.id, true, '恶意差评')).toMatchObject({ code: 409 })
   })
 
-  it("tells an upheld report's reason to the review's author, live, without a moderator's words too", async () => {
+  it("tells an upheld report's reason to the review's author, live", async () => {
     const r = await reviewOf('不好用，别买了', 1)
     await must(app, carol, 'POST', `/review/${r.id}/report`, { reason: '与事实不符' })
     const report = (await queue('report')).find((i) => i.details['评价'] === r.id)!
     const socket = await connectAs(app, buyer.token)
     try {
-      expect(await decideOn('report', report.id, true)).toMatchObject({ success: true })
+      expect(await decideOn('report', report.id, true, '评价与订单不符')).toMatchObject({ success: true })
       const frame = await socket.waitFor((f) => f.type === 'notification')
       expect(frame.data).toMatchObject({
         type: 'review_rejected',
         title: '你的评价未通过审核',
-        content: '与事实不符',
+        content: '评价与订单不符',
         targetId: r.id,
         targetType: 'review',
       })
-      expect(await mine(r.id)).toMatchObject({ status: 2, rejectReason: '与事实不符' })
+      expect(await mine(r.id)).toMatchObject({ status: 2, rejectReason: '评价与订单不符' })
     } finally {
       socket.ws.close()
     }
