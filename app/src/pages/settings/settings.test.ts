@@ -258,7 +258,7 @@ describe('settings screen', () => {
       expect(t.p.dialogs.modals.at(-1)).toMatchObject({
         editable: true,
         title: row,
-        content: row === '昵称' ? ME.nickname : 'old bio',
+        value: row === '昵称' ? ME.nickname : 'old bio',
       })
       expect(bodies('PUT /user/profile')).toEqual([sent])
       expect(t.calls()).toContain('GET /user/me')

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@/platform/memory'
 import { ME, ok, settle, setupGeoTest } from '@/test/geo'
 import PickupCreate from './pickup-create.vue'
+import PickupDetail from './pickup-detail.vue'
 import PickupManage from './pickup-manage.vue'
 import ProductDetail from './product-detail.vue'
 import ReviewCreate from './review-create.vue'
@@ -127,15 +128,77 @@ describe('pickup handling', () => {
     w.unmount()
   })
 
-  it('accepts with an empty note and sends an empty body', async () => {
+  it.each([
+    ['blank', { content: '   ' }, {}],
+    ['untouched', {}, {}],
+    ['typed', { content: ' 今天 15:00 后 ' }, { estimatedReadyTime: '今天 15:00 后' }],
+  ])('accepts with a %s note: the explanation is the body, never the note', async (_n, typed, body) => {
     const { t, w } = await open()
-    t.p.dialogs.nextModal({ confirm: true, content: '   ' })
+    t.p.dialogs.nextModal({ confirm: true, ...typed })
     await button(w, '接单').trigger('click')
     await settle()
-    expect(posts(t)).toEqual([['/pickup-intent/i1/confirm', {}]])
+    expect(t.p.dialogs.modals.at(-1)).toMatchObject({
+      content: '确认接单？可填写备货时间提示买家（选填）。',
+      editable: true,
+      placeholderText: '如：今天 15:00 后',
+    })
+    expect(posts(t)).toEqual([['/pickup-intent/i1/confirm', body]])
     expect(t.p.dialogs.toasts.at(-1)?.title).toBe('已接单')
     w.unmount()
   })
+})
+
+describe('pickup detail', () => {
+  const intent = (over: Record<string, unknown> = {}) => ({
+    id: 'i1',
+    intentNo: 'PI1',
+    shopId: 's1',
+    shopName: '阿明果铺',
+    productId: 'p1',
+    productName: '果冻橙',
+    productPrice: 19.9,
+    quantity: 2,
+    status: 0,
+    reviewStatus: 0,
+    contactPhoneMasked: '138****0001',
+    createdAt: '2026-05-01T08:00:00Z',
+    ...over,
+  })
+  async function open(over: Record<string, unknown> = {}) {
+    const t = setupGeoTest()
+    t.routes['GET /pickup-intent/i1'] = ok(intent(over))
+    t.routes['POST /pickup-intent/i1/cancel'] = ok(null)
+    const { wrapper: w } = mountPage(PickupDetail, {
+      route: 'pages/shop/pickup-detail',
+      query: { id: 'i1' },
+      global: { plugins: [t.pinia] },
+    })
+    await settle()
+    return { t, w }
+  }
+
+  it.each([
+    ['untouched', {}, '用户主动取消'],
+    ['blank', { content: '  ' }, '用户主动取消'],
+    ['typed', { content: ' 买到了 ' }, '买到了'],
+  ])(
+    'cancels with a %s reason field: the question is the body, never the reason',
+    async (_n, typed, reason) => {
+      const { t, w } = await open()
+      t.p.dialogs.nextModal({ confirm: true, ...typed })
+      await button(w, '取消自提').trigger('click')
+      await settle()
+      expect(t.p.dialogs.modals.at(-1)).toMatchObject({
+        title: '取消自提',
+        content: '确定取消该自提单吗？取消后不可恢复，也不可评价。',
+        placeholderText: '请填写取消原因（选填）',
+      })
+      const sent = t.p.http.requests.filter((r) => r.method === 'POST')
+      expect(sent.map((r) => [r.url.replace(/^\/api/, ''), r.data])).toEqual([
+        ['/pickup-intent/i1/cancel', { reason }],
+      ])
+    },
+  )
 })
 
 describe('review composer', () => {
