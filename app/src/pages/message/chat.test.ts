@@ -180,6 +180,23 @@ describe('sending', () => {
     page.unload()
   })
 
+  it.each([
+    [403, '对方已将你屏蔽，无法发送私信'],
+    [429, '发送过于频繁，请稍后再试'],
+  ])('a send the server refuses (%i) keeps the text and shows its reason', async (status, reason) => {
+    t = setupRelayTest()
+    const page = await open()
+    t.routes['POST /messages/send'] = () => ({ status, data: { success: false, code: status, message: reason } })
+    await page.wrapper.find('input').setValue('hello')
+    await page.wrapper.find('form').trigger('submit')
+    await settle()
+    expect(t.p.dialogs.toasts.at(-1)?.title).toBe(reason)
+    expect(t.p.dialogs.toasts.map((x) => x.title)).not.toContain('发送失败')
+    expect(shownIds(page)).toEqual([])
+    expect((page.wrapper.find('input').element as HTMLInputElement).value).toBe('hello')
+    page.unload()
+  })
+
   it('keeps the text and shows "发送失败" when the send fails', async () => {
     t = setupRelayTest()
     const page = await open()

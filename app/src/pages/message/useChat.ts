@@ -13,6 +13,7 @@ import {
 import { platform } from '@/platform'
 import { useMessageStore } from '@/stores/message'
 import { useUserStore } from '@/stores/user'
+import { ApiError, endedBySession } from '@/types/api'
 import type { ChatMessage } from '@/types/message'
 import {
   onChatMessage,
@@ -217,8 +218,11 @@ export function useChat(view: ChatView) {
       append([sent])
       input.value = ''
       view.scrollToBottom()
-    } catch {
-      platform().dialogs.showToast({ title: '发送失败', icon: 'none' })
+    } catch (e) {
+      if (endedBySession(e)) return
+      // An answer from the server says why (a block, the rate limit); a lost connection does not.
+      const reason = e instanceof ApiError && e.code !== undefined && e.message ? e.message : '发送失败'
+      platform().dialogs.showToast({ title: reason, icon: 'none' })
     } finally {
       sending.value = false
     }
