@@ -102,11 +102,18 @@ export const useUserStore = defineStore('user', () => {
     return userApi.register({ phone, password, nickname })
   }
 
-  async function logout(): Promise<void> {
+  /** `sessionEnded`: the server has already ended every session of the account and dropped its devices. */
+  async function logout(opts: { sessionEnded?: boolean } = {}): Promise<void> {
     if (loggingOut.value) return
     loggingOut.value = true
+    const ended = opts.sessionEnded === true
     try {
-      await cleanupSession({ serverLogout: true, authToken: getToken(), ownerId: userId.value })
+      await cleanupSession({
+        serverLogout: !ended,
+        pushGone: ended,
+        authToken: getToken(),
+        ownerId: userId.value,
+      })
     } catch {
       // the cleanup never fails; nothing may stop the logout
     }
