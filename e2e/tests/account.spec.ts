@@ -224,7 +224,9 @@ test.describe('first start, register and login', () => {
     await page.goto('/#/pages/login/index')
     await loginThroughScreen(page, account)
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/index')
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __prompts: number }).__prompts)).toBe(1)
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __prompts: number }).__prompts))
+      .toBe(1)
   })
 
   test("a double tap on a wrong password sends one login and keeps the form with the server's message", async ({
