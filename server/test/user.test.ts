@@ -405,7 +405,7 @@ describe('profile, password and deactivation', () => {
       [a.token, 'a-phone'],
       [a.token, 'a-tablet'],
       [b.token, 'b-phone'],
-    ])
+    ] as const)
       expect((await register(token, pushToken)).json()).toMatchObject({ success: true })
     const devices = (id: string) =>
       app.db.selectFrom('push_devices').select('push_token').where('user_id', '=', id).execute()
