@@ -128,6 +128,32 @@ describe('pickup handling', () => {
     w.unmount()
   })
 
+  it('every order opens its detail, a live one too, and a deleted product is said', async () => {
+    const { t, w } = await open()
+    expect(w.find('[data-testid=intent-card]').text()).not.toContain('商品已删除')
+    await button(w, '查看').trigger('click')
+    await settle()
+    expect(t.p.pages.getPages().at(-1)).toMatchObject({
+      route: 'pages/shop/pickup-detail',
+      query: { id: 'i1' },
+    })
+    w.unmount()
+    t.routes['GET /shop/s1/pickup-intent'] = ok({
+      items: [
+        { id: 'i1', intentNo: 'PI1', status: 1, quantity: 1, productName: '果冻橙', productDeleted: true },
+      ],
+      total: 1,
+    })
+    const again = mountPage(PickupManage, {
+      route: 'pages/shop/pickup-manage',
+      query: { shopId: 's1' },
+      global: { plugins: [t.pinia] },
+    }).wrapper
+    await settle()
+    expect(again.find('[data-testid=intent-card]').text()).toContain('果冻橙 商品已删除')
+    again.unmount()
+  })
+
   it.each([
     ['blank', { content: '   ' }, {}],
     ['untouched', {}, {}],
@@ -199,6 +225,58 @@ describe('pickup detail', () => {
       ])
     },
   )
+  const buttons = (w: { findAll(s: string): Array<{ text(): string }> }) =>
+    w.findAll('.shop-footer button').map((b) => b.text())
+
+  it.each([
+    [0, '⏳ 待你确认', ['去处理']],
+    [1, '🚶 待买家自提', ['去处理']],
+    [2, '✓ 已完成交付', []],
+    [3, '— 已取消', []],
+  ])("the owner's view of status %i reads %s with the owner's actions", async (status, head, actions) => {
+    const { w } = await open({ status, viewerIsOwner: true, completedAt: '2026-05-02T08:00:00Z' })
+    expect(w.find('.detail-head').text()).toBe(head)
+    expect(buttons(w)).toEqual(actions)
+    expect(w.text()).not.toContain('现在可以评价啦')
+    expect(w.text()).not.toContain('去评价')
+    expect(w.text()).not.toContain('你于')
+  })
+
+  it("the owner's 去处理 opens the shop's handling list, and 查看 reveals the buyer's number", async () => {
+    const { t, w } = await open({ status: 1, viewerIsOwner: true })
+    t.routes['GET /pickup-intent/i1/contact-phone'] = ok({ phone: '13800000001' })
+    await button(w, '查看').trigger('click')
+    await settle()
+    expect(w.text()).toContain('13800000001')
+    await button(w, '去处理').trigger('click')
+    await settle()
+    expect(t.p.pages.getPages().at(-1)).toMatchObject({
+      route: 'pages/shop/pickup-manage',
+      query: { shopId: 's1' },
+    })
+  })
+
+  it("the buyer's 去评价 opens the composer for this order and reads the order again on the way back", async () => {
+    const { t, w } = await open({ status: 2, reviewStatus: 1, viewerIsOwner: false })
+    expect(w.text()).toContain('现在可以评价啦')
+    await button(w, '✎ 去评价').trigger('click')
+    await settle()
+    expect(t.p.pages.getPages().at(-1)).toMatchObject({
+      route: 'pages/shop/review-create',
+      query: { intentId: 'i1', productId: 'p1', shopId: 's1' },
+    })
+    expect(t.p.dialogs.toasts).toEqual([])
+    t.routes['GET /pickup-intent/i1'] = ok(intent({ status: 2, reviewStatus: 2 }))
+    await t.p.pages.navigateBack()
+    await settle()
+    expect(buttons(w)).toEqual(['已评价 · 查看'])
+  })
+
+  it("the buyer's own masked number offers no 查看", async () => {
+    const { w } = await open({ status: 1, viewerIsOwner: false })
+    expect(w.text()).toContain('138****0001')
+    expect(w.findAll('button').map((b) => b.text())).not.toContain('查看')
+  })
 })
 
 describe('review composer', () => {
