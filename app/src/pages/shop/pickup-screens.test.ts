@@ -75,6 +75,32 @@ describe('pickup request', () => {
     expect(t.p.pages.getPages().at(-1)?.route).toBe('pages/shop/pickup-detail')
   })
 
+  it('the stepper stops at a stock below the order limit, and the unit price carries ¥', async () => {
+    const { t, w } = await open(product({ stock: 3 }))
+    expect(w.text()).toContain('单价 ¥19.9')
+    const plus = w.find('.van-stepper__plus')
+    for (let k = 0; k < 4; k++) await plus.trigger('click')
+    expect((w.find('.van-stepper__input').element as HTMLInputElement).value).toBe('3')
+    expect(t.p.dialogs.toasts.at(-1)?.title).toBe('库存仅剩 3 件')
+    expect(w.text()).toContain('¥59.7')
+  })
+
+  it.each([
+    ['resting', true],
+    ['open', false],
+  ])('a shop that is %s is said: %s', async (businessState, said) => {
+    const t = setupGeoTest()
+    t.routes['GET /product/p1'] = ok(product())
+    t.routes['GET /shop/s1'] = ok({ id: 's1', name: '阿明果铺', ownerId: 'u-other', businessState })
+    const { wrapper: w } = mountPage(PickupCreate, {
+      route: 'pages/shop/pickup-create',
+      query: { id: 'p1' },
+      global: { plugins: [t.pinia] },
+    })
+    await settle()
+    expect(w.find('[data-testid=shop-resting]').exists()).toBe(said)
+  })
+
   it.each([
     [{ stock: 0 }, '暂无现货', true],
     [{ stock: null }, '库存充足', false],
@@ -275,6 +301,8 @@ describe('pickup detail', () => {
   it("the buyer's own masked number offers no 查看", async () => {
     const { w } = await open({ status: 1, viewerIsOwner: false })
     expect(w.text()).toContain('138****0001')
+    expect(w.text()).toContain('单价 ¥19.9')
+    expect(w.text()).toContain('¥39.80（线下结算）')
     expect(w.findAll('button').map((b) => b.text())).not.toContain('查看')
   })
 })
@@ -315,6 +343,66 @@ describe('review composer', () => {
     await button(w, '份量足').trigger('click')
     expect([...area()].length).toBe(200)
     expect(area().endsWith('好、')).toBe(true)
+  })
+})
+
+describe('product detail', () => {
+  async function open(over: Record<string, unknown> = {}, shopOver: Record<string, unknown> = {}) {
+    const t = setupGeoTest()
+    t.routes['GET /product/p1'] = ok(product(over))
+    t.routes['GET /shop/s1'] = ok({ id: 's1', name: '阿明果铺', ownerId: 'u-other', ...shopOver })
+    t.routes['GET /pickup-intent/my'] = ok({ items: [], total: 0 })
+    t.routes['GET /review'] = ok({ items: [], total: 0, stats: {} })
+    const page = mountPage(ProductDetail, {
+      route: 'pages/shop/product-detail',
+      query: { id: 'p1' },
+      global: { plugins: [t.pinia] },
+    })
+    await settle()
+    return { t, page, w: page.wrapper }
+  }
+  const labels = (w: { findAll(s: string): Array<{ text(): string }> }) =>
+    w.findAll('.shop-footer button').map((b) => b.text())
+
+  it('↗ 分享 copies the product name and its link', async () => {
+    const { t, w } = await open()
+    await button(w, '↗分享').trigger('click')
+    await settle()
+    expect(t.p.clipboard.written).toEqual([
+      `【Vicinel】果冻橙\n${location.origin}/#/pages/shop/product-detail?id=p1`,
+    ])
+    expect(t.p.dialogs.toasts.at(-1)?.title).toBe('链接已复制，快去粘贴分享吧')
+    t.p.clipboard.failNext()
+    await button(w, '↗分享').trigger('click')
+    await settle()
+    expect(t.p.dialogs.toasts.at(-1)?.title).toBe('分享失败')
+  })
+
+  it.each([
+    ['a neighbour', 'u-other', ['♡收藏', '↗分享', '💬 联系店主', '我要自提']],
+    ['its owner', ME.id, ['♡收藏', '↗分享']],
+  ])('to %s the bar offers only its own actions', async (_n, ownerId, want) => {
+    const { w } = await open({ shop: { id: 's1', name: '阿明果铺', ownerId } })
+    expect(labels(w)).toEqual(want)
+  })
+
+  it('is read again when shown again', async () => {
+    const { t, page, w } = await open({ stock: 5 })
+    expect(w.find('[data-testid=stock-tag]').text()).toBe('现货 5 件')
+    t.routes['GET /product/p1'] = ok(product({ stock: 0 }))
+    page.hide()
+    page.show()
+    await settle()
+    expect(w.find('[data-testid=stock-tag]').text()).toBe('暂无现货')
+    expect(t.calls().filter((c) => c.startsWith('GET /review')).length).toBeGreaterThan(1)
+  })
+
+  it.each([
+    ['resting', true],
+    ['open', false],
+  ])('a shop that is %s is said: %s', async (businessState, said) => {
+    const { w } = await open({}, { businessState })
+    expect(w.find('[data-testid=shop-resting]').exists()).toBe(said)
   })
 })
 
