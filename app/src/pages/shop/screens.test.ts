@@ -238,4 +238,48 @@ describe('shop page', () => {
       expect(t.p.dialogs.toasts.at(-1)?.title).toBe('地址已复制，请打开地图进行搜索')
     }
   })
+
+  describe('"导航" without a map', () => {
+    const located = shop({
+      ownerId: 'u-other',
+      geoLocationId: '510107005',
+      geoLocation: { name: '玉林街道' },
+    })
+    const region = {
+      id: '510107005',
+      name: '玉林街道',
+      level: 6,
+      pathNames: ['地球', '中国', '四川省', '成都市', '武侯区'],
+    }
+    const tapNavigate = async (w: Awaited<ReturnType<typeof open>>['w']) => {
+      await w.findAll('.shop-footer button')[0]!.trigger('click')
+      await settle()
+    }
+
+    it.each([
+      ['the region is found', ok(region), '四川省成都市武侯区玉林街道 东门 3 号'],
+      ['the region lookup fails', () => ({ status: 500, data: {} }), '玉林街道 东门 3 号'],
+    ])('copies the address with its city and district when %s', async (_n, route, copied) => {
+      const { t, w } = await open(located)
+      t.routes['GET /geolocation/510107005'] = route
+      await tapNavigate(w)
+      expect(t.p.clipboard.written).toEqual([copied])
+      expect(t.p.dialogs.toasts.at(-1)?.title).toBe('地址已复制，请打开地图进行搜索')
+    })
+
+    it('shows the address to read when it cannot be copied, and says when there is none', async () => {
+      const { t, w } = await open(located)
+      t.routes['GET /geolocation/510107005'] = ok(region)
+      t.p.clipboard.failNext()
+      await tapNavigate(w)
+      expect(t.p.dialogs.modals.at(-1)).toMatchObject({
+        title: '店铺地址',
+        content: '四川省成都市武侯区玉林街道 东门 3 号',
+      })
+      const bare = await open(shop({ ownerId: 'u-other', detailAddress: '' }))
+      await tapNavigate(bare.w)
+      expect(bare.t.p.dialogs.toasts.at(-1)?.title).toBe('店铺暂未填写地址')
+      expect(bare.t.p.clipboard.written).toEqual([])
+    })
+  })
 })
