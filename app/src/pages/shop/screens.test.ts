@@ -139,6 +139,30 @@ describe("owner's console", () => {
     expect(row().text()).toContain('他人暂不可见')
   })
 
+  it('the on-sale counter follows a deletion and a product taken off sale at once', async () => {
+    const list = [3, 3, 1].map((status, i) => product({ id: `p${i}`, status, name: `商品${i}` }))
+    const { t, w } = await open([shop({ stats: { productCount: 2, viewCount: 9 } })], list)
+    const onSale = () => w.findAll('.counter strong')[0]!.text()
+    expect(onSale()).toBe('2')
+    t.routes['DELETE /product/p0'] = ok(null)
+    t.routes['POST /product/p1/offline'] = ok(null)
+    const tap = async (row: number, label: string) => {
+      t.p.dialogs.nextModal({ confirm: true })
+      await w
+        .findAll('[data-testid="product-row"]')
+        [row]!.findAll('button')
+        .find((b) => b.text() === label)!
+        .trigger('click')
+      await settle()
+    }
+    await tap(0, '删除')
+    expect(w.findAll('[data-testid="product-row"]')).toHaveLength(2)
+    expect(onSale()).toBe('1')
+    await tap(0, '下架')
+    expect(onSale()).toBe('0')
+    expect(w.findAll('.counter strong')[1]!.text()).toBe('9')
+  })
+
   it('shows "休息中" at once after switching to resting, whatever the hours say', async () => {
     const { t, w } = await open([shop()])
     t.routes['PUT /shop/s1/business-state'] = ok(null)
