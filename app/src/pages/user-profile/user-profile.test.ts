@@ -58,6 +58,19 @@ describe('user profile screen', () => {
     },
   )
 
+  it("a profile the server refuses shows the server's reason", async () => {
+    t = setupGeoTest()
+    t.routes['GET /user/u-b/profile'] = refuse('用户不存在', 404)
+    t.routes['GET /post'] = posts(0)
+    mountPage(Profile, {
+      route: 'pages/user-profile/index',
+      query: { id: 'u-b' },
+      global: { plugins: [t.pinia] },
+    })
+    await settle()
+    expect(toasts().at(-1)).toBe('用户不存在')
+  })
+
   it('without a user id toasts and goes back after 1200 ms', async () => {
     t = setupGeoTest()
     t.p.pages.attach('/pages/index/index')
