@@ -282,6 +282,21 @@ describe('pickup detail', () => {
     })
   })
 
+  it("the owner's 去处理 goes back to the handling list the detail was opened from", async () => {
+    const t = setupGeoTest()
+    t.routes['GET /pickup-intent/i1'] = ok(intent({ status: 0, viewerIsOwner: true }))
+    t.p.pages.attach('/pages/shop/pickup-manage?shopId=s1')
+    const { wrapper: w } = mountPage(PickupDetail, {
+      route: 'pages/shop/pickup-detail',
+      query: { id: 'i1' },
+      global: { plugins: [t.pinia] },
+    })
+    await settle()
+    await button(w, '去处理').trigger('click')
+    await settle()
+    expect(t.p.pages.getPages().map((p) => p.route)).toEqual(['pages/shop/pickup-manage'])
+  })
+
   it("the buyer's 去评价 opens the composer for this order and reads the order again on the way back", async () => {
     const { t, w } = await open({ status: 2, reviewStatus: 1, viewerIsOwner: false })
     expect(w.text()).toContain('现在可以评价啦')
