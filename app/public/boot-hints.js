@@ -50,6 +50,8 @@
       if (/\.css$/.test(files[i])) {
         link.rel = 'preload'
         link.as = 'style'
+        // As the app's loader asks for it (crossorigin): otherwise the browser fetches it twice.
+        link.crossOrigin = ''
       } else link.rel = 'modulepreload'
       link.href = files[i]
       document.head.appendChild(link)

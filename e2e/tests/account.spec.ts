@@ -205,6 +205,30 @@ test.describe('first start, register and login', () => {
     expect((await seenOf(page)).filter((s) => s.kind === 'toast')).toEqual([])
   })
 
+  test('login opens home while the notification permission prompt is still unanswered', async ({
+    page,
+    request,
+  }) => {
+    const { account } = await registerAndLogin(request, '推送')
+    await seedConsent(page)
+    // A prompt nobody answers: the permission stays asked for.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __prompts: number }
+      w.__prompts = 0
+      Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'default' })
+      Notification.requestPermission = () => {
+        w.__prompts++
+        return new Promise<NotificationPermission>(() => undefined)
+      }
+    })
+    await page.goto('/#/pages/login/index')
+    await loginThroughScreen(page, account)
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/index')
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __prompts: number }).__prompts))
+      .toBe(1)
+  })
+
   test("a double tap on a wrong password sends one login and keeps the form with the server's message", async ({
     page,
     request,

@@ -177,3 +177,40 @@ test.describe('push device registration', () => {
     await expect(messagesBadge(page)).toBeHidden()
   })
 })
+
+test.describe('rows that do what they say', () => {
+  test('the revealed 删除 on a conversation only asks for deletion and never opens the chat', async ({
+    page,
+    request,
+  }) => {
+    const me = await registerAndLogin(request, '收信人')
+    const peer = await registerAndLogin(request, '发信人')
+    await sendMessages(request, peer.session.token, me.session.user.id, 1)
+    await signIn(page, me.session)
+    await page.goto('/#/pages/message/index')
+    const row = topPage(page).locator('.conversation').filter({ hasText: '发信人' })
+    await expect(row).toBeVisible()
+
+    // A finger drags the row to the left: the red 删除 comes out.
+    const box = (await row.boundingBox())!
+    const y = box.y + box.height / 2
+    const cell = row.locator('.van-swipe-cell')
+    const touch = (type: string, x: number) =>
+      cell.dispatchEvent(type, { touches: [{ identifier: 1, clientX: x, clientY: y }], changedTouches: [] })
+    await touch('touchstart', box.x + box.width - 20)
+    for (let x = box.x + box.width - 30; x >= box.x + box.width - 140; x -= 15) await touch('touchmove', x)
+    await cell.dispatchEvent('touchend', { touches: [], changedTouches: [] })
+    const remove = row.getByRole('button', { name: '删除' })
+    await expect(remove).toBeInViewport()
+    await page.waitForTimeout(700)
+
+    await remove.click()
+    const dialog = page.locator('.vc-modal')
+    await expect(dialog).toContainText('删除与「发信人」的会话及本地聊天记录？')
+    expect(routeOf(page)).toBe('/pages/message/index')
+    await dialog.getByRole('button', { name: '删除' }).click()
+    await expect(page.locator('.vc-toast-layer').getByText('已删除')).toBeVisible()
+    await expect(row).toHaveCount(0)
+    expect(routeOf(page)).toBe('/pages/message/index')
+  })
+})

@@ -63,6 +63,37 @@ test.describe('a new user', () => {
     })
   }
 
+  for (const [name, start] of [
+    ['a first start', 'consent'],
+    ['a signed-in start at home', 'home'],
+  ] as const) {
+    test(`${name} fetches each style sheet and script once and warns of no preload`, async ({
+      page,
+      request,
+    }) => {
+      if (start === 'home') await signIn(page, (await registerAndLogin(request, '预载')).session)
+      const warnings: string[] = []
+      page.on('console', (m) => {
+        if (m.type() === 'warning' && /preload/i.test(m.text())) warnings.push(m.text())
+      })
+      const fetched: string[] = []
+      page.on('request', (r) => {
+        const path = new URL(r.url()).pathname
+        if (/\.(css|js)$/.test(path)) fetched.push(path)
+      })
+      await page.goto('/')
+      await expect
+        .poll(() => routeOf(page))
+        .toBe(start === 'home' ? '/pages/index/index' : '/pages/consent/index')
+      await expect(topPage(page)).toBeVisible()
+      await page.waitForLoadState('networkidle')
+      // A preload the loader cannot use (another credentials mode) is fetched a second time.
+      expect(fetched.filter((f, i) => fetched.indexOf(f) !== i)).toEqual([])
+      expect(fetched.some((f) => f.endsWith('.css') && f.includes(start))).toBe(true)
+      expect(warnings).toEqual([])
+    })
+  }
+
   test('"请先登录" leaves the login button clear; a new account carries its phone number to the login form', async ({
     page,
   }) => {

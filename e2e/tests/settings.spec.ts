@@ -38,6 +38,27 @@ async function tryLogin(
   return (await res.json()) as { success: boolean; message: string }
 }
 
+/** Answers of 400 or more to API calls from now on. */
+function failedCalls(page: Page): string[] {
+  const failed: string[] = []
+  page.on('response', (r) => {
+    const url = new URL(r.url())
+    if (url.pathname.startsWith('/api/') && r.status() >= 400)
+      failed.push(`${r.status()} ${r.request().method()} ${url.pathname}`)
+  })
+  return failed
+}
+
+/** Opens settings once this browser's push device is registered (so that a logout has one to remove). */
+async function openRegistered(page: Page, request: APIRequestContext) {
+  const registered = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/api/devices/register' && r.status() === 200,
+  )
+  const opened = await openSettings(page, request)
+  await registered
+  return opened
+}
+
 async function editProfile(page: Page, label: string, value: string) {
   await row(page, label).click()
   const dialog = page.locator('.vc-modal')
@@ -159,7 +180,8 @@ test.describe('settings', () => {
     page,
     request,
   }) => {
-    const { account } = await openSettings(page, request)
+    const { account } = await openRegistered(page, request)
+    const failed = failedCalls(page)
     await row(page, '修改密码').click()
     const panel = page.getByRole('dialog', { name: '修改密码' })
     await panel.getByLabel('请输入当前密码').fill(account.password)
@@ -183,9 +205,28 @@ test.describe('settings', () => {
     await expect(panel).toBeHidden()
     await expect.poll(() => routeOf(page)).toBe(LOGIN)
     expect(await readStored(page, 'geo_access_token')).toBeUndefined()
+    // The logout after it asked nothing of the server with the ended session.
+    await page.waitForLoadState('networkidle')
+    expect(failed).toEqual([])
 
     expect((await tryLogin(request, account.phone, account.password)).success).toBe(false)
     expect((await tryLogin(request, account.phone, next)).success).toBe(true)
+  })
+
+  test('a logout unregisters the push device and ends the session without a failing call', async ({
+    page,
+    request,
+  }) => {
+    await openRegistered(page, request)
+    const failed = failedCalls(page)
+    const unregistered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/devices/unregister')
+    await page.goto('/#/pages/mine/index')
+    await topPage(page).getByTestId('logout').click()
+    await page.locator('.vc-modal').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => routeOf(page)).toBe(LOGIN)
+    expect((await unregistered).status()).toBe(200)
+    await page.waitForLoadState('networkidle')
+    expect(failed).toEqual([])
   })
 
   test('deactivation lands on login; the account is gone and the phone can register again', async ({

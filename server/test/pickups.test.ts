@@ -9,6 +9,8 @@ import { api, must, someone, YULIN, type Who } from './region-helpers.js'
 
 interface Intent {
   id: string
+  viewerIsOwner?: boolean
+  productDeleted?: boolean
   intentNo: string
   status: number
   reviewStatus: number
@@ -255,8 +257,10 @@ describe('state machine', () => {
   it("shows the buyer's plain phone only to the shop's owner", async () => {
     const i = await intentIn(0)
     expect(i.contactPhoneMasked).toBe('138****5678')
+    expect(i.viewerIsOwner).toBe(false)
     const asOwner = await must<Intent>(app, owner, 'GET', `/pickup-intent/${i.id}`)
     expect(asOwner.contactPhoneMasked).toBe('138****5678')
+    expect(asOwner.viewerIsOwner).toBe(true)
     expect(JSON.stringify(await must(app, owner, 'GET', `/shop/${shopId}/pickup-intent`))).not.toContain(
       PHONE,
     )
@@ -435,6 +439,28 @@ describe('a product deleted under an open request', () => {
       row.status,
       row.product_deleted_at,
     ])
+  })
+})
+
+describe('a deleted product', () => {
+  it('is said on the live intents that keep its snapshot, to the owner and the buyer', async () => {
+    const id = await product({ name: '要删的皂' })
+    const live = await intentIn(0, id)
+    const kept = await intentIn(0)
+    expect(live.productDeleted).toBeUndefined()
+    await must(app, owner, 'DELETE', `/product/${id}`)
+    const listed = await must<{ items: Intent[] }>(
+      app,
+      owner,
+      'GET',
+      `/shop/${shopId}/pickup-intent?pageSize=100`,
+    )
+    const byId = new Map(listed.items.map((x) => [x.id, x]))
+    expect(byId.get(live.id)).toMatchObject({ productDeleted: true, productName: '要删的皂' })
+    expect(byId.get(kept.id)?.productDeleted).toBeUndefined()
+    expect(await must<Intent>(app, buyer, 'GET', `/pickup-intent/${live.id}`)).toMatchObject({
+      productDeleted: true,
+    })
   })
 })
 

@@ -245,6 +245,7 @@ describe('profile', () => {
   it('answers counts, published posts and whether the viewer follows; never the phone', async () => {
     const [a, b] = await Promise.all([someone(app), someone(app)])
     await livesIn(app, a, YULIN)
+    await livesIn(app, b, YULIN)
     await must(app, a, 'POST', '/post', body({ title: '发布的' }))
     await must(app, a, 'POST', '/post', body({ title: '草稿', submitForReview: false }))
     await follow(b, a)
@@ -256,6 +257,35 @@ describe('profile', () => {
       followingCount: 0,
     })
     expect((await profile(null, a)).data).toMatchObject({ isFollowing: false, followerCount: 1 })
+  })
+
+  it("counts the posts the viewer's list of them shows", async () => {
+    const [author, near, far, blocker] = await Promise.all([
+      someone(app),
+      someone(app),
+      someone(app),
+      someone(app),
+    ])
+    await livesIn(app, author, YULIN)
+    await livesIn(app, near, YULIN)
+    await livesIn(app, far, WANGJIANG)
+    await livesIn(app, blocker, YULIN)
+    await must(app, author, 'POST', '/post', body({ title: '玉林的', geoLocationId: YULIN }))
+    await must(app, author, 'POST', '/post', body({ title: '区里的' }))
+    await must(app, author, 'POST', '/post', body({ title: '草稿', submitForReview: false }))
+    await block(blocker, author)
+    const listed = async (who: Who) =>
+      (await must<Page<Post>>(app, who, 'GET', `/post?authorId=${author.id}&pageIndex=1&pageSize=10`)).items
+        .length
+    for (const [who, count] of [
+      [near, 2],
+      [far, 1],
+      [blocker, 0],
+      [author, 3],
+    ] as const) {
+      expect((await profile(who, author)).data).toMatchObject({ postCount: count })
+      expect(await listed(who)).toBe(count)
+    }
   })
 
   it('answers not found for a deactivated account and drops its follows', async () => {

@@ -392,6 +392,29 @@ describe('profile, password and deactivation', () => {
     expect((await login(app, a.phone, 'abc123')).token).toBeTruthy()
   })
 
+  it("a password change drops the account's push devices, and no other account's", async () => {
+    const [a, b] = [await newAccount(app), await newAccount(app)]
+    const register = (token: string, pushToken: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/devices/register',
+        headers: bearer(token),
+        payload: { pushToken, platform: 'android', deviceModel: 'Pixel', appVersion: '1.4.8' },
+      })
+    for (const [token, pushToken] of [
+      [a.token, 'a-phone'],
+      [a.token, 'a-tablet'],
+      [b.token, 'b-phone'],
+    ] as const)
+      expect((await register(token, pushToken)).json()).toMatchObject({ success: true })
+    const devices = (id: string) =>
+      app.db.selectFrom('push_devices').select('push_token').where('user_id', '=', id).execute()
+    expect(await devices(a.user.id)).toHaveLength(2)
+    await put('/api/user/password', a.token, { oldPassword: PW, newPassword: 'abc123' })
+    expect(await devices(a.user.id)).toEqual([])
+    expect(await devices(b.user.id)).toEqual([{ push_token: 'b-phone' }])
+  })
+
   it('deactivates: password checked, login gone, profile erased, phone free again', async () => {
     const a = await newAccount(app, '要走的人')
     await put('/api/user/profile', a.token, { bio: '再见' })

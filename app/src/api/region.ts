@@ -1,4 +1,5 @@
 // The region hierarchy's endpoints.
+import type { CallOptions } from '@/types/api'
 import type { CreateCustomRegionRequest, GeoLocation } from '@/types/geo'
 import { http } from '@/utils/request'
 
@@ -14,7 +15,8 @@ export const regionApi = {
   /** Direct children; an empty parent id is left out of the query. */
   getChildren: (parentId?: string) => list(http.get<GeoLocation[]>('/geolocation/children', { parentId })),
   getByLevel: (level: number) => list(http.get<GeoLocation[]>(`/geolocation/level/${seg(level)}`)),
-  getById: (id: string) => http.get<GeoLocation>(`/geolocation/${seg(id)}`),
+  getById: (id: string, options?: CallOptions) =>
+    http.get<GeoLocation>(`/geolocation/${seg(id)}`, undefined, options),
   /** The caller shows the refusal itself (a name the content review refuses, a duplicate). */
   createCustom: (req: CreateCustomRegionRequest) =>
     http.post<GeoLocation>(

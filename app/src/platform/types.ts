@@ -254,9 +254,11 @@ export interface ModalOptions {
   cancelText?: string
   confirmColor?: string
   cancelColor?: string
-  /** Shows a text field; the typed text comes back as `content`. */
+  /** Shows a text field below the body text; the typed text comes back as `content`. */
   editable?: boolean
   placeholderText?: string
+  /** The field's starting text (empty by default: `content` is the body, never the field). */
+  value?: string
 }
 
 export interface ModalResult {

@@ -167,6 +167,17 @@ describe('login', () => {
     expect([getToken(), getRefreshToken(), getSessionId()]).toEqual(['TA2', 'RA', 'SA'])
   })
 
+  it('a push set-up held by an unanswered permission prompt does not hold the login or the hub', async () => {
+    setup()
+    provideBinding('setupPush', () => {
+      log.push('prompt shown')
+      return new Promise<void>(() => undefined)
+    })
+    serve(loginRoutes({ token: 'TB', user: userB }))
+    await expect(run(useUserStore().login(userB.phone, 'secret1'))).resolves.toMatchObject({ token: 'TB' })
+    expect(log).toEqual(['prompt shown', 'startHub with TB'])
+  })
+
   it('failing push and hub steps do not stop the login', async () => {
     setup()
     provideBinding('setupPush', async () => {
@@ -177,10 +188,10 @@ describe('login', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     serve(loginRoutes({ token: 'TB', user: userB }))
     await expect(run(useUserStore().login(userB.phone, 'secret1'))).resolves.toMatchObject({ token: 'TB' })
-    expect(warn.mock.calls.map((c) => c[0])).toEqual([
-      '[user] 登录登记推送设备失败',
-      '[user] 登录重建实时连接失败，依赖轮询兜底',
-    ])
+    // The two run side by side: each is reported, in either order.
+    expect(warn.mock.calls.map((c) => c[0]).sort()).toEqual(
+      ['[user] 登录登记推送设备失败', '[user] 登录重建实时连接失败，依赖轮询兜底'].sort(),
+    )
   })
 })
 

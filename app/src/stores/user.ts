@@ -83,28 +83,37 @@ export const useUserStore = defineStore('user', () => {
       // unread counts come with the next poll or launch
     }
 
-    try {
-      await lookupBinding('setupPush')()
-    } catch (e) {
-      console.warn('[user] 登录登记推送设备失败', e)
-    }
-    try {
-      await lookupBinding('startNotificationHub')()
-    } catch (e) {
-      console.warn('[user] 登录重建实时连接失败，依赖轮询兜底', e)
-    }
+    // Push set-up may wait on the system's permission prompt, and the hub on its socket:
+    // both run after the login, which never waits for them.
+    void startAfterLogin('setupPush', '[user] 登录登记推送设备失败')
+    void startAfterLogin('startNotificationHub', '[user] 登录重建实时连接失败，依赖轮询兜底')
     return answer
+  }
+
+  async function startAfterLogin(name: 'setupPush' | 'startNotificationHub', failure: string): Promise<void> {
+    try {
+      await lookupBinding(name)()
+    } catch (e) {
+      console.warn(failure, e)
+    }
   }
 
   function register(phone: string, password: string, nickname: string): Promise<unknown> {
     return userApi.register({ phone, password, nickname })
   }
 
-  async function logout(): Promise<void> {
+  /** `sessionEnded`: the server has already ended every session of the account and dropped its devices. */
+  async function logout(opts: { sessionEnded?: boolean } = {}): Promise<void> {
     if (loggingOut.value) return
     loggingOut.value = true
+    const ended = opts.sessionEnded === true
     try {
-      await cleanupSession({ serverLogout: true, authToken: getToken(), ownerId: userId.value })
+      await cleanupSession({
+        serverLogout: !ended,
+        pushGone: ended,
+        authToken: getToken(),
+        ownerId: userId.value,
+      })
     } catch {
       // the cleanup never fails; nothing may stop the logout
     }

@@ -59,6 +59,8 @@ export interface PickupIntent {
   shopName: string
   productId: string
   productName: string
+  /** The product was deleted after this order took its snapshot. */
+  productDeleted?: boolean
   productImage?: string
   productPrice?: number
   quantity: number
@@ -82,6 +84,8 @@ export interface PickupIntent {
   shopRemark?: string
   cancelReason?: string
   closeReason?: string
+  /** On the detail: the reader is the shop's owner, not the buyer. */
+  viewerIsOwner?: boolean
   [key: string]: unknown
 }
 

@@ -25,7 +25,7 @@ const TONE_CLASS = {
 export const statusToneClass = (i: PickupIntent) => TONE_CLASS[PICKUP_STATUS_TONES[i.status] ?? 'neutral']
 
 export function estimatedAmount(i: PickupIntent): string {
-  return typeof i.productPrice === 'number' ? formatPrice(i.productPrice * i.quantity) : '—'
+  return typeof i.productPrice === 'number' ? `¥${formatPrice(i.productPrice * i.quantity)}` : '—'
 }
 
 export function expectLabel(i: PickupIntent): string {

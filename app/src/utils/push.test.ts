@@ -167,6 +167,17 @@ describe('teardownPush', () => {
     expect(p.storage.get(PUSH_CLIENT_ID_KEY)).toBeUndefined()
   })
 
+  it.each([
+    ['its owner', 'uA', undefined],
+    ['another account', 'uB', 'cid-1'],
+  ])('a local teardown sends nothing and forgets the id of %s', async (_n, ownerId, left) => {
+    setup(registered)
+    await teardownPush({ ownerId, local: true })
+    expect(p.http.requests).toEqual([])
+    expect(p.storage.get(PUSH_CLIENT_ID_KEY)).toBe(left)
+    expect(push.clearCalls()).toBe(1)
+  })
+
   it("keeps the stored id when another account's user is stored by the time the unregister ends", async () => {
     setup({ ...registered, geo_user_info: { id: 'uB' } })
     await teardownPush({ pushToken: 'cid-1', ownerId: 'uA' })

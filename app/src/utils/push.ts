@@ -146,7 +146,9 @@ function belongsToOwner(ownerId: string): boolean {
 export async function teardownPush(opts: TeardownPushOptions = {}): Promise<void> {
   try {
     const clientId = opts.pushToken || getPushClientId()
-    if (clientId) {
+    if (clientId && opts.local) {
+      if (getPushClientId() === clientId && belongsToOwner(opts.ownerId ?? '')) forgetClientId()
+    } else if (clientId) {
       // Quiet by default: a toast or a session refresh here would belong to no screen.
       const { url: _url, ...given } = opts.requestOptions ?? {}
       const options: CallOptions = { showError: false, _silent401: true, ...given }

@@ -11,6 +11,8 @@ export interface TeardownPushOptions {
   pushToken?: string
   /** The user the device belongs to; the stored id is cleared only if it still belongs to them. */
   ownerId?: string
+  /** The server has already dropped the registration: only forget the stored id. */
+  local?: boolean
 }
 
 /** What the session and the user store use of the message store. */

@@ -8,7 +8,7 @@ import { __resetSessionStateForTests, cleanupSession, http } from '@/utils/reque
 let p: MemoryPlatform
 const stopHub = vi.fn(async () => undefined)
 const teardownPush = vi.fn(async (o?: TeardownPushOptions) => {
-  await http.post('/devices/unregister', { pushToken: o?.pushToken }, o?.requestOptions)
+  if (!o?.local) await http.post('/devices/unregister', { pushToken: o?.pushToken }, o?.requestOptions)
 })
 const userLogout = vi.fn(async (o?: object) => {
   await http.post('/user/logout', {}, o)
@@ -60,8 +60,8 @@ describe('cleanupSession', () => {
     expect(teardownPush.mock.calls[0][0]).toMatchObject({ pushToken: 'push-1', ownerId: 'uA' })
     // Both failures are logged, never shown.
     expect(warn.mock.calls.map((c) => c[0])).toEqual([
-      '[sessionCleanup] 后端注销会话失败（不阻塞登出）',
       '[sessionCleanup] 注销推送设备失败（保留标识待重试）',
+      '[sessionCleanup] 后端注销会话失败（不阻塞登出）',
     ])
   })
 
@@ -80,6 +80,33 @@ describe('cleanupSession', () => {
       expect(teardownPush).toHaveBeenCalledTimes(1)
     },
   )
+
+  it('a logout unregisters the device while the session still holds, then ends the session', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    setup(A)
+    let ended = false
+    // The unregister is the slower answer: the session must still hold when the server reads it.
+    p.http.respond(async (r) => {
+      if (r.url === '/api/user/logout') ended = true
+      else await new Promise((done) => setTimeout(done, 200))
+      if (ended && r.url !== '/api/user/logout')
+        return { status: 401, data: { success: false, code: 401, message: '未授权' } }
+      return { data: { success: true, code: 200, data: null } }
+    })
+    const run = cleanupSession({ serverLogout: true, authToken: 'A', ownerId: 'uA' })
+    await vi.runAllTimersAsync()
+    await run
+    expect(p.http.requests.map((r) => r.url)).toEqual(['/api/devices/unregister', '/api/user/logout'])
+    expect(warn).not.toHaveBeenCalled()
+  })
+
+  it('with the device already dropped by the server it asks the server nothing', async () => {
+    setup(A)
+    p.http.respond(() => ({ data: { success: true, code: 200, data: null } }))
+    await cleanupSession({ pushGone: true, authToken: 'A', ownerId: 'uA' })
+    expect(p.http.requests).toEqual([])
+    expect(teardownPush.mock.calls[0][0]).toMatchObject({ local: true, pushToken: 'push-1', ownerId: 'uA' })
+  })
 
   it('a second call joins the running cleanup; failing or missing steps are logged, never thrown', async () => {
     setup(A)

@@ -15,6 +15,8 @@ export interface CleanupOptions {
   ownerId?: string
   /** Push device to unregister; default the id stored when the cleanup is asked for. */
   pushToken?: string
+  /** The server has already dropped this device's registration (its sessions ended there): forget it, send nothing. */
+  pushGone?: boolean
   /** Budget of the whole cleanup and timeout of each of its server calls (ms). */
   timeout?: number
 }
@@ -84,19 +86,31 @@ async function runCleanup(options: CleanupOptions): Promise<void> {
       }
     }
 
+    const hub = job(
+      () => (isStillOwner() ? lookupBinding('stopNotificationHub')() : undefined),
+      '[sessionCleanup] 断开实时连接失败',
+    )
+    const push = job(
+      () =>
+        lookupBinding('teardownPush')({
+          requestOptions,
+          pushToken,
+          ownerId,
+          local: options.pushGone === true,
+        }),
+      '[sessionCleanup] 注销推送设备失败（保留标识待重试）',
+    )
+    // The unregister needs the session: the server logout waits for it, but at most half the budget.
+    let headStart: ReturnType<typeof setTimeout> | undefined
+    const pushFirst = Promise.race([push, new Promise((r) => (headStart = setTimeout(r, timeout / 2)))])
     const jobs = [
-      job(
-        () => (isStillOwner() ? lookupBinding('stopNotificationHub')() : undefined),
-        '[sessionCleanup] 断开实时连接失败',
-      ),
-      job(
-        () => lookupBinding('teardownPush')({ requestOptions, pushToken, ownerId }),
-        '[sessionCleanup] 注销推送设备失败（保留标识待重试）',
-      ),
-      job(
-        () => (serverLogout && isStillOwner() ? lookupBinding('userLogout')(requestOptions) : undefined),
-        '[sessionCleanup] 后端注销会话失败（不阻塞登出）',
-      ),
+      hub,
+      push,
+      job(async () => {
+        await pushFirst
+        clearTimeout(headStart)
+        if (serverLogout && isStillOwner()) await lookupBinding('userLogout')(requestOptions)
+      }, '[sessionCleanup] 后端注销会话失败（不阻塞登出）'),
     ]
 
     const budget = new Promise<'timeout'>((resolve) => {

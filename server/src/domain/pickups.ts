@@ -109,6 +109,7 @@ export class PickupService {
       shopName: r.shop_name ?? '',
       productId: r.product_id,
       productName: r.product_name,
+      ...(r.live_product_id === null ? { productDeleted: true } : {}),
       ...(r.product_image ? { productImage: publicUrl(this.config, r.product_image) } : {}),
       productPrice: r.price_cents / 100,
       quantity: r.quantity,
@@ -220,8 +221,10 @@ export class PickupService {
     return this.record(row)
   }
 
+  /** With whose view it is: the shop's owner reads the order's other side. */
   async byId(userId: string, id: string) {
-    return this.record((await this.party(userId, id)).row)
+    const { row, owner } = await this.party(userId, id)
+    return { ...this.record(row), viewerIsOwner: owner }
   }
 
   /** The plain number is for the shop's owner, who checks it at the counter. */

@@ -316,11 +316,6 @@ export class PostService {
     return row
   }
 
-  /** Published posts of the author, for their public profile. */
-  publishedCount(authorId: string): Promise<number> {
-    return posts.publishedCountByAuthor(this.db, authorId)
-  }
-
   async byId(userId: string | null, id: string): Promise<PostRecord> {
     const row = await this.readable(userId, id)
     return (await this.records([row], userId))[0]!

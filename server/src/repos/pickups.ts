@@ -20,6 +20,8 @@ export type IntentRow = Selectable<PickupIntentsTable> & {
   shop_name: string | null
   shop_owner_id: string | null
   buyer_name: string | null
+  /** Null once the product itself is deleted (the intent keeps its snapshot). */
+  live_product_id: string | null
 }
 
 function withShop(db: DbOrTrx) {
@@ -27,8 +29,14 @@ function withShop(db: DbOrTrx) {
     .selectFrom('pickup_intents as i')
     .leftJoin('shops as s', 's.id', 'i.shop_id')
     .leftJoin('users as u', 'u.id', 'i.buyer_id')
+    .leftJoin('products as p', 'p.id', 'i.product_id')
     .selectAll('i')
-    .select(['s.name as shop_name', 's.owner_id as shop_owner_id', 'u.nickname as buyer_name'])
+    .select([
+      's.name as shop_name',
+      's.owner_id as shop_owner_id',
+      'u.nickname as buyer_name',
+      'p.id as live_product_id',
+    ])
 }
 
 export async function intentById(db: DbOrTrx, id: string): Promise<IntentRow | undefined> {

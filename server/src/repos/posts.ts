@@ -222,17 +222,6 @@ function inOrder(ids: readonly string[], rows: PostRow[]): PostRow[] {
   return ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined)
 }
 
-export async function publishedCountByAuthor(db: DbOrTrx, authorId: string): Promise<number> {
-  const row = await db
-    .selectFrom('posts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('author_id', '=', authorId)
-    .where('status', '=', POST_PUBLISHED)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
-}
-
 /** Rows with author and region, in the order of the ids (the page is chosen first, then only its rows are joined). */
 export async function postRowsByIds(db: DbOrTrx, ids: string[]): Promise<PostRow[]> {
   if (ids.length === 0) return []

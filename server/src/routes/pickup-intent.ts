@@ -13,6 +13,7 @@ export const IntentSchema = Type.Object({
   shopName: Type.String(),
   productId: Type.String(),
   productName: Type.String(),
+  productDeleted: Type.Optional(Type.Boolean()),
   productImage: Text,
   productPrice: Type.Number(),
   quantity: Type.Integer(),
@@ -36,6 +37,7 @@ export const IntentSchema = Type.Object({
   shopRemark: Text,
   cancelReason: Text,
   closeReason: Text,
+  viewerIsOwner: Type.Optional(Type.Boolean()),
 })
 
 const CreateBody = Type.Object({

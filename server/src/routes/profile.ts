@@ -25,7 +25,11 @@ export default async function profileRoutes(instance: FastifyInstance): Promise<
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { config } = app
 
-  app.accounts.onProfile(async (id) => ({ postCount: await app.posts.publishedCount(id) }))
+  // The count of the list the viewer gets of these posts (the same query): a region the viewer does
+  // not see or a block lowers it, and on one's own profile it counts the posts not yet published too.
+  app.accounts.onProfile(async (id, viewer) => ({
+    postCount: (await app.posts.page(viewer, { authorId: id, pageIndex: 1, pageSize: 1 })).total,
+  }))
 
   app.get(
     '/user/:id/profile',

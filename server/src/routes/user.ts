@@ -31,6 +31,7 @@ import {
   tooManyRequests,
   unauthorized,
 } from '../http/errors.js'
+import { removeDevicesOf } from '../repos/devices.js'
 import * as users from '../repos/users.js'
 import type { UserRow } from '../repos/users.js'
 
@@ -334,6 +335,8 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
       const passwordHash = await hashPassword(body.newPassword, config.passwordScryptLogN)
       const ended = await app.db.transaction().execute(async (trx) => {
         await users.updateActiveUser(trx, me.id, { password_hash: passwordHash }, nowIso(app.now()))
+        // Every session ends: its devices get no pushes until they log in (and register) again.
+        await removeDevicesOf(trx, me.id)
         return app.sessions.endAllForUser(trx, me.id, 'password')
       })
       forget(me.id)

@@ -56,4 +56,15 @@ describe('swipe row', () => {
     await w.find('.swipe-delete').trigger('click')
     expect(w.emitted('remove')).toHaveLength(2)
   })
+
+  it('the revealed button only asks for deletion and closes the row', async () => {
+    const w = mount(SwipeRow, { slots: { default: '<div class="content">row</div>' } })
+    await drag(w, 60)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(offset(w)).toBe('translate3d(-80px, 0, 0)')
+    await w.find('.swipe-delete').trigger('click')
+    expect(w.emitted('remove')).toHaveLength(1)
+    expect(w.emitted('tap')).toBeUndefined()
+    expect(offset(w)).toBe('translate3d(0px, 0, 0)')
+  })
 })

@@ -5,6 +5,7 @@ import * as storage from '@/utils/messageStorageSQLite'
 import { useMessageStore } from '@/stores/message'
 import Chat from './chat.vue'
 import { POLL_MS } from './useChat'
+import { isHubConnected, stopNotificationHub } from '@/utils/signalr'
 
 let t: RelayTest
 
@@ -13,7 +14,16 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
+// Every page a test opened goes at its end: a chat left open would keep its poll.
+const opened: Array<{ unload(): void }> = []
 afterEach(() => {
+  for (const page of opened.splice(0)) {
+    try {
+      page.unload()
+    } catch {
+      // unloaded by the test itself
+    }
+  }
   vi.useRealTimers()
 })
 
@@ -22,6 +32,7 @@ async function open(
 ) {
   t.p.pages.attach('/pages/message/index')
   const page = mountPage(Chat, { route: 'pages/message/chat', query, global: { plugins: [t.pinia] } })
+  opened.push(page)
   await settle()
   return page
 }
@@ -131,6 +142,29 @@ describe('the 3 s poll', () => {
     page.unload()
   })
 
+  it('is held back while the hub is connected, and back at 3 s once it drops', async () => {
+    t = setupRelayTest()
+    // A connection an earlier test left behind belongs to its platform.
+    await stopNotificationHub()
+    t.p.realtime.autoReady = true
+    const page = await open()
+    await settle(0)
+    expect(isHubConnected()).toBe(true)
+    const polls = () => t.callsTo(`GET /messages/conversations/${CONV_ID}/messages/new`).length
+    const start = polls()
+    await settle(POLL_MS * 3)
+    expect(polls()).toBe(start)
+    // The socket drops and stays down: the 3 s poll is back.
+    t.p.realtime.autoReady = false
+    t.p.realtime.current()!.drop(1006)
+    await settle(0)
+    expect(isHubConnected()).toBe(false)
+    await settle(POLL_MS)
+    expect(polls()).toBe(start + 1)
+    page.unload()
+    await stopNotificationHub()
+  })
+
   it('stores and acknowledges nothing when the result holds only shown messages', async () => {
     t = setupRelayTest()
     const m = t.arrive('n1', 'x', new Date(Date.now() + 1000).toISOString())
@@ -177,6 +211,26 @@ describe('sending', () => {
     expect((t.callsTo('POST /messages/send')[0].data as { content: string }).content).toBe("it's me")
     expect(shownIds(page)).toEqual(['srv-1'])
     expect((page.wrapper.find('input').element as HTMLInputElement).value).toBe('')
+    page.unload()
+  })
+
+  it.each([
+    [403, '对方已将你屏蔽，无法发送私信'],
+    [429, '发送过于频繁，请稍后再试'],
+  ])('a send the server refuses (%i) keeps the text and shows its reason', async (status, reason) => {
+    t = setupRelayTest()
+    const page = await open()
+    t.routes['POST /messages/send'] = () => ({
+      status,
+      data: { success: false, code: status, message: reason },
+    })
+    await page.wrapper.find('input').setValue('hello')
+    await page.wrapper.find('form').trigger('submit')
+    await settle()
+    expect(t.p.dialogs.toasts.at(-1)?.title).toBe(reason)
+    expect(t.p.dialogs.toasts.map((x) => x.title)).not.toContain('发送失败')
+    expect(shownIds(page)).toEqual([])
+    expect((page.wrapper.find('input').element as HTMLInputElement).value).toBe('hello')
     page.unload()
   })
 

@@ -138,6 +138,7 @@ describe('conversations', () => {
       expect(t.p.dialogs.toasts.at(-1)?.title).toBe(text)
       expect(page.wrapper.findAll('.conversation')).toHaveLength(rowsLeft)
       expect(await storage.getMessages(CONV_ID)).toEqual([])
+      expect(t.p.pages.getPages().map((p) => p.route)).toEqual(['pages/message/index'])
     },
   )
 })
@@ -192,6 +193,23 @@ describe('notifications', () => {
     await row.find('.van-swipe-cell').trigger('click')
     await settle()
     expect(t.p.pages.getPages().at(-1)).toMatchObject({ route, query })
+  })
+
+  it('the revealed 删除 asks for deletion only: the row is neither opened nor marked read', async () => {
+    setup([])
+    t.routes['DELETE /notifications/p'] = ok(null)
+    notes = [note('p', { type: 'comment', targetId: 'post-1' })]
+    const page = await open()
+    await toNotifications(page)
+    t.p.dialogs.nextModal({ confirm: true })
+    await page.wrapper.find('.notification .swipe-delete').trigger('click')
+    await settle()
+    expect(t.p.dialogs.modals.at(-1)).toMatchObject({ title: '删除该通知？', content: '删除后不可恢复' })
+    expect(t.calls()).not.toContain('PUT /notifications/p/read')
+    expect(t.calls()).toContain('DELETE /notifications/p')
+    expect(t.p.pages.getPages().map((p) => p.route)).toEqual(['pages/message/index'])
+    expect(page.wrapper.findAll('.notification')).toHaveLength(0)
+    expect(t.p.dialogs.toasts.at(-1)?.title).toBe('已删除')
   })
 
   it('clears nothing and asks nothing on an empty list; clears all after confirming', async () => {

@@ -13,8 +13,12 @@ import {
 import { platform } from '@/platform'
 import { useMessageStore } from '@/stores/message'
 import { useUserStore } from '@/stores/user'
+import { ApiError, endedBySession } from '@/types/api'
 import type { ChatMessage } from '@/types/message'
 import {
+  CHAT_POLL_HUB_MS,
+  CHAT_POLL_MS,
+  hubAwareInterval,
   onChatMessage,
   onChatRead,
   onMessagesRead,
@@ -23,7 +27,7 @@ import {
 } from '@/utils/signalr'
 
 export const PAGE_SIZE = 10
-export const POLL_MS = 3000
+export const POLL_MS = CHAT_POLL_MS
 /** A time separator stands above a message sent more than this after the one before it. */
 export const SEPARATOR_GAP_MS = 300_000
 
@@ -60,7 +64,7 @@ export function useChat(view: ChatView) {
   const loadingOlder = ref(false)
   const visible = ref(true)
   let fetching = false
-  let timer: ReturnType<typeof setInterval> | null = null
+  let stopPoll: (() => void) | null = null
   let hub: Array<() => void> = []
   let queryTitle = ''
   let queryAvatar = ''
@@ -116,11 +120,14 @@ export function useChat(view: ChatView) {
       void store.fetchUnread()
       void startNotificationHub()
       listen()
-      if (timer === null) {
-        timer = setInterval(() => {
+      // Every 3 s, every 30 s while the hub is connected (it brings this chat's messages itself).
+      stopPoll ??= hubAwareInterval(
+        () => {
           if (visible.value) void fetchNew()
-        }, POLL_MS)
-      }
+        },
+        CHAT_POLL_MS,
+        CHAT_POLL_HUB_MS,
+      )
     } catch (e) {
       console.error('[chat] 加载会话/消息失败', e)
       platform().dialogs.showToast({ title: '加载失败', icon: 'none' })
@@ -217,8 +224,11 @@ export function useChat(view: ChatView) {
       append([sent])
       input.value = ''
       view.scrollToBottom()
-    } catch {
-      platform().dialogs.showToast({ title: '发送失败', icon: 'none' })
+    } catch (e) {
+      if (endedBySession(e)) return
+      // An answer from the server says why (a block, the rate limit); a lost connection does not.
+      const reason = e instanceof ApiError && e.code !== undefined && e.message ? e.message : '发送失败'
+      platform().dialogs.showToast({ title: reason, icon: 'none' })
     } finally {
       sending.value = false
     }
@@ -279,8 +289,8 @@ export function useChat(view: ChatView) {
   }
 
   function dispose(): void {
-    if (timer !== null) clearInterval(timer)
-    timer = null
+    stopPoll?.()
+    stopPoll = null
     unlisten()
   }
 

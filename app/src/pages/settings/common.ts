@@ -21,8 +21,11 @@ export function failed(e: unknown, fallback: string, withMessage = true): void {
   toast(withMessage ? errorText(e, fallback) : fallback)
 }
 
-/** Logs out once the success toast has had `ms` to show: the server has ended the account's sessions. */
+/**
+ * Logs out once the success toast has had `ms` to show: the server has ended the account's sessions and
+ * dropped its push devices, so nothing is asked of it with the ended session.
+ */
 export function logoutAfter(ms: number): void {
   const user = useUserStore()
-  setTimeout(() => void user.logout(), ms)
+  setTimeout(() => void user.logout({ sessionEnded: true }), ms)
 }

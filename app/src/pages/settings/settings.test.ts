@@ -4,6 +4,7 @@ import { mountPage } from '@/platform/memory'
 import { useAppStore } from '@/stores/app'
 import { useUserStore } from '@/stores/user'
 import { ME, ok, refuse, setupGeoTest, type GeoTest } from '@/test/geo'
+import '@/utils/push'
 import Settings from './index.vue'
 
 // The English texts load on demand in the app; here they are loaded before any test switches to them.
@@ -22,9 +23,10 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-function open(me: Partial<typeof ME> = {}) {
+function open(me: Partial<typeof ME> = {}, stored: Record<string, unknown> = {}) {
   t = setupGeoTest({
     storage: {
+      ...stored,
       geo_user_info: { ...ME, ...me },
       geo_refresh_token: 'R',
       geo_session_id: 'S',
@@ -42,6 +44,8 @@ function open(me: Partial<typeof ME> = {}) {
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0)
+/** Calls that need the session, made after the server had ended it. */
+const afterSession = () => t.calls().filter((c) => /^POST \/(devices\/unregister|user\/logout)/.test(c))
 const toasts = () => t.p.dialogs.toasts.map((x) => x.title)
 const lastToast = () => t.p.dialogs.toasts.at(-1)
 const bodies = (key: string) =>
@@ -118,7 +122,7 @@ describe('settings screen', () => {
 
   describe('password panel', () => {
     async function openPanel() {
-      const o = open()
+      const o = open({}, { geo_push_client_id: 'push-1' })
       await settle()
       await rowButton(o.w, '修改密码').trigger('click')
       const input = (name: string) => o.w.find(`input[name=${name}]`)
@@ -207,6 +211,9 @@ describe('settings screen', () => {
       await vi.advanceTimersByTimeAsync(20)
       expect(useUserStore().isLoggedIn).toBe(false)
       expect(routes()).toEqual(['pages/login/index'])
+      // The server ended the session and dropped the device: nothing is asked of it with the dead token.
+      expect(afterSession()).toEqual([])
+      expect(t.p.storage.get('geo_push_client_id')).toBeUndefined()
     })
 
     it('a refused change toasts the server message and keeps the panel for another try', async () => {
@@ -258,7 +265,7 @@ describe('settings screen', () => {
       expect(t.p.dialogs.modals.at(-1)).toMatchObject({
         editable: true,
         title: row,
-        content: row === '昵称' ? ME.nickname : 'old bio',
+        value: row === '昵称' ? ME.nickname : 'old bio',
       })
       expect(bodies('PUT /user/profile')).toEqual([sent])
       expect(t.calls()).toContain('GET /user/me')
@@ -327,7 +334,7 @@ describe('settings screen', () => {
   })
 
   it('deactivation: disabled until a password is typed, a refusal keeps the panel, success logs out 1200 ms later', async () => {
-    const { w } = open()
+    const { w } = open({}, { geo_push_client_id: 'push-1' })
     await settle()
     await rowButton(w, '注销账号').trigger('click')
     const panel = () => w.find('[role=dialog]')
@@ -357,5 +364,6 @@ describe('settings screen', () => {
     await vi.advanceTimersByTimeAsync(20)
     expect(routes()).toEqual(['pages/login/index'])
     expect(t.p.storage.get('geo_access_token')).toBeUndefined()
+    expect(afterSession()).toEqual([])
   })
 })

@@ -66,7 +66,7 @@ export function useProfile() {
       title,
       editable: true,
       placeholderText: placeholder,
-      content: current,
+      value: current,
       confirmText: tt('common.confirm'),
       cancelText: tt('common.cancel'),
     })

@@ -200,6 +200,30 @@ describe("owner's console", () => {
     expect(row().text()).toContain('他人暂不可见')
   })
 
+  it('the on-sale counter follows a deletion and a product taken off sale at once', async () => {
+    const list = [3, 3, 1].map((status, i) => product({ id: `p${i}`, status, name: `商品${i}` }))
+    const { t, w } = await open([shop({ stats: { productCount: 2, viewCount: 9 } })], list)
+    const onSale = () => w.findAll('.counter strong')[0]!.text()
+    expect(onSale()).toBe('2')
+    t.routes['DELETE /product/p0'] = ok(null)
+    t.routes['POST /product/p1/offline'] = ok(null)
+    const tap = async (row: number, label: string) => {
+      t.p.dialogs.nextModal({ confirm: true })
+      await w
+        .findAll('[data-testid="product-row"]')
+        [row]!.findAll('button')
+        .find((b) => b.text() === label)!
+        .trigger('click')
+      await settle()
+    }
+    await tap(0, '删除')
+    expect(w.findAll('[data-testid="product-row"]')).toHaveLength(2)
+    expect(onSale()).toBe('1')
+    await tap(0, '下架')
+    expect(onSale()).toBe('0')
+    expect(w.findAll('.counter strong')[1]!.text()).toBe('9')
+  })
+
   it('shows "休息中" at once after switching to resting, whatever the hours say', async () => {
     const { t, w } = await open([shop()])
     t.routes['PUT /shop/s1/business-state'] = ok(null)
@@ -298,5 +322,49 @@ describe('shop page', () => {
       expect(t.p.clipboard.written.at(-1)).toBe('东门 3 号')
       expect(t.p.dialogs.toasts.at(-1)?.title).toBe('地址已复制，请打开地图进行搜索')
     }
+  })
+
+  describe('"导航" without a map', () => {
+    const located = shop({
+      ownerId: 'u-other',
+      geoLocationId: '510107005',
+      geoLocation: { name: '玉林街道' },
+    })
+    const region = {
+      id: '510107005',
+      name: '玉林街道',
+      level: 6,
+      pathNames: ['地球', '中国', '四川省', '成都市', '武侯区'],
+    }
+    const tapNavigate = async (w: Awaited<ReturnType<typeof open>>['w']) => {
+      await w.findAll('.shop-footer button')[0]!.trigger('click')
+      await settle()
+    }
+
+    it.each([
+      ['the region is found', ok(region), '四川省成都市武侯区玉林街道 东门 3 号'],
+      ['the region lookup fails', () => ({ status: 500, data: {} }), '玉林街道 东门 3 号'],
+    ])('copies the address with its city and district when %s', async (_n, route, copied) => {
+      const { t, w } = await open(located)
+      t.routes['GET /geolocation/510107005'] = route
+      await tapNavigate(w)
+      expect(t.p.clipboard.written).toEqual([copied])
+      expect(t.p.dialogs.toasts.at(-1)?.title).toBe('地址已复制，请打开地图进行搜索')
+    })
+
+    it('shows the address to read when it cannot be copied, and says when there is none', async () => {
+      const { t, w } = await open(located)
+      t.routes['GET /geolocation/510107005'] = ok(region)
+      t.p.clipboard.failNext()
+      await tapNavigate(w)
+      expect(t.p.dialogs.modals.at(-1)).toMatchObject({
+        title: '店铺地址',
+        content: '四川省成都市武侯区玉林街道 东门 3 号',
+      })
+      const bare = await open(shop({ ownerId: 'u-other', detailAddress: '' }))
+      await tapNavigate(bare.w)
+      expect(bare.t.p.dialogs.toasts.at(-1)?.title).toBe('店铺暂未填写地址')
+      expect(bare.t.p.clipboard.written).toEqual([])
+    })
   })
 })

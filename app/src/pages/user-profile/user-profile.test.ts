@@ -58,6 +58,19 @@ describe('user profile screen', () => {
     },
   )
 
+  it("a profile the server refuses shows the server's reason", async () => {
+    t = setupGeoTest()
+    t.routes['GET /user/u-b/profile'] = refuse('用户不存在', 404)
+    t.routes['GET /post'] = posts(0)
+    mountPage(Profile, {
+      route: 'pages/user-profile/index',
+      query: { id: 'u-b' },
+      global: { plugins: [t.pinia] },
+    })
+    await settle()
+    expect(toasts().at(-1)).toBe('用户不存在')
+  })
+
   it('without a user id toasts and goes back after 1200 ms', async () => {
     t = setupGeoTest()
     t.p.pages.attach('/pages/index/index')
@@ -106,8 +119,10 @@ describe('user profile screen', () => {
   })
 
   it('blocks after the red confirmation, resets the follow button and reloads the profile', async () => {
-    const { wrapper: w } = await open({ id: 'u-b' }, { ...OTHER, isFollowing: true })
+    const { wrapper: w } = await open({ id: 'u-b' }, { ...OTHER, isFollowing: true }, 2)
     expect(followButton(w).text()).toBe('✓ 已关注')
+    expect(w.findAll('[data-testid=profile-post]')).toHaveLength(2)
+    expect(w.find('.chat').exists()).toBe(true)
     t.routes['POST /blocks/u-b'] = ok({ isBlocked: true })
     // The reload after the block never answers here: the button must reset on its own.
     t.routes['GET /user/u-b/profile'] = () => new Promise(() => {})
@@ -126,6 +141,11 @@ describe('user profile screen', () => {
     expect(followButton(w).text()).toBe('+ 关注')
     expect(toasts()).toEqual(['已屏蔽'])
     expect(t.calls().filter((c) => c === 'GET /user/u-b/profile')).toHaveLength(2)
+    // At once, before any reload answers: their posts and the chat go, and the block is said.
+    expect(w.findAll('[data-testid=profile-post]')).toHaveLength(0)
+    expect(w.find('.chat').exists()).toBe(false)
+    expect(w.find('[role=status]').text()).toBe('已屏蔽该用户，不再显示对方的帖子')
+    expect(w.text()).not.toContain('暂无帖子')
 
     t.routes['DELETE /blocks/u-b'] = ok({ isBlocked: false })
     t.p.dialogs.nextActionSheet(0)
@@ -134,6 +154,45 @@ describe('user profile screen', () => {
     expect(t.p.dialogs.actionSheets[1]!.itemList).toEqual(['解除屏蔽'])
     expect(t.p.dialogs.modals).toHaveLength(1)
     expect(toasts()).toEqual(['已屏蔽', '已解除屏蔽'])
+    expect(w.findAll('[data-testid=profile-post]')).toHaveLength(2)
+    expect(w.find('.chat').exists()).toBe(true)
+    expect(w.find('[role=status]').exists()).toBe(false)
+  })
+
+  it('on the own profile marks each post that is not published with its status', async () => {
+    t = setupGeoTest()
+    t.routes[`GET /user/${ME.id}/profile`] = ok({ id: ME.id, nickname: ME.nickname, postCount: 4 })
+    t.routes['GET /post'] = ok({
+      items: [0, 1, 2, 6].map((status) => ({ id: `p${status}`, title: `帖子${status}`, status })),
+      totalCount: 4,
+    })
+    const { wrapper: w } = mountPage(Profile, {
+      route: 'pages/user-profile/index',
+      query: { id: ME.id },
+      global: { plugins: [t.pinia] },
+    })
+    await settle()
+    expect(
+      w
+        .findAll('[data-testid=profile-post]')
+        .map((p) => p.find('.status').exists() && p.find('.status').text()),
+    ).toEqual(['草稿', '待审核', false, 'AI审核拒绝'])
+  })
+
+  it('a profile opened while blocked says so and offers no chat', async () => {
+    t = setupGeoTest()
+    t.routes['GET /user/u-b/profile'] = ok(OTHER)
+    t.routes['GET /post'] = posts(0)
+    t.routes['GET /blocks/status/u-b'] = ok(true)
+    const { wrapper: w } = mountPage(Profile, {
+      route: 'pages/user-profile/index',
+      query: { id: 'u-b' },
+      global: { plugins: [t.pinia] },
+    })
+    await settle()
+    expect(w.find('[role=status]').text()).toBe('已屏蔽该用户，不再显示对方的帖子')
+    expect(w.find('.chat').exists()).toBe(false)
+    expect(w.text()).not.toContain('暂无帖子')
   })
 
   it('on the own profile shows no follow, chat or more button, and the counts open the follow list', async () => {

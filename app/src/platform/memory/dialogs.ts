@@ -48,7 +48,7 @@ export interface MemoryDialogs extends DialogService {
 function modalResult(r: Partial<ModalResult>, opts: ModalOptions): ModalResult {
   const confirm = r.confirm ?? !r.cancel
   const out: ModalResult = { confirm, cancel: r.cancel ?? !confirm }
-  if (opts.editable) out.content = r.content ?? opts.content ?? ''
+  if (opts.editable) out.content = r.content ?? opts.value ?? ''
   else if (r.content !== undefined) out.content = r.content
   return out
 }

@@ -127,7 +127,13 @@ describe('memory dialogs', () => {
 
   it('modals are answered by script or while open', async () => {
     p.dialogs.nextModal({ confirm: true })
-    await expect(p.dialogs.showModal({ title: 'x', editable: true, content: 'pre' })).resolves.toEqual({
+    await expect(p.dialogs.showModal({ title: 'x', editable: true, content: 'body' })).resolves.toEqual({
+      confirm: true,
+      cancel: false,
+      content: '',
+    })
+    p.dialogs.nextModal({ confirm: true })
+    await expect(p.dialogs.showModal({ editable: true, content: 'body', value: 'pre' })).resolves.toEqual({
       confirm: true,
       cancel: false,
       content: 'pre',

@@ -319,10 +319,10 @@ describe('dialogs', () => {
     expect(document.querySelector('.vc-dialogs')).not.toBeNull()
   })
 
-  it('modal: texts, prefilled editable field, and the typed content comes back', async () => {
+  it('modal: the body stays the body, the field starts empty, and the typed content comes back', async () => {
     const res = platform().dialogs.showModal({
       title: '备注',
-      content: '旧',
+      content: '确认接单？',
       editable: true,
       placeholderText: '请输入',
       confirmText: '保存',
@@ -330,13 +330,26 @@ describe('dialogs', () => {
     await flushPromises()
     const dlg = document.querySelector('[role="dialog"]')!
     expect(dlg.getAttribute('aria-modal')).toBe('true')
+    expect(dlg.querySelector('.vc-modal__content')?.textContent).toBe('确认接单？')
+    expect(document.getElementById(dlg.getAttribute('aria-describedby')!)?.textContent).toBe('确认接单？')
     const input = dlg.querySelector('input')!
-    expect([input.value, input.placeholder]).toEqual(['旧', '请输入'])
+    expect([input.value, input.placeholder]).toEqual(['', '请输入'])
     await w.find('input').setValue('新内容')
     const buttons = [...dlg.querySelectorAll('button')]
     expect(buttons.map((b) => b.textContent!.trim())).toEqual(['取消', '保存'])
     buttons[1].click()
     await expect(res).resolves.toEqual({ confirm: true, cancel: false, content: '新内容' })
+    await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull())
+  })
+
+  it('modal: a given value prefills the field and comes back unchanged', async () => {
+    const res = platform().dialogs.showModal({ title: '昵称', editable: true, value: '旧昵称' })
+    await flushPromises()
+    const dlg = document.querySelector('[role="dialog"]')!
+    expect(dlg.querySelector('input')!.value).toBe('旧昵称')
+    expect(dlg.querySelector('.vc-modal__content')).toBeNull()
+    ;(dlg.querySelectorAll('button')[1] as HTMLButtonElement).click()
+    await expect(res).resolves.toEqual({ confirm: true, cancel: false, content: '旧昵称' })
     await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull())
   })
 

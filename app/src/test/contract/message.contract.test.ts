@@ -192,7 +192,9 @@ describe('the message store and push through login and logout', () => {
     await store.login(receiver.phone, PASSWORD)
     await vi.waitFor(() => expect(useMessageStore().unreadCount).toBe(2))
     expect(mem.pages.tabBar.badges[1]).toBe('2')
-    expect(await devices()).toEqual([{ push_token: 'contract-device-1', platform: 'android' }])
+    await vi.waitFor(async () =>
+      expect(await devices()).toEqual([{ push_token: 'contract-device-1', platform: 'android' }]),
+    )
     expect(mem.storage.get(PUSH_CLIENT_ID_KEY)).toBe('contract-device-1')
 
     await store.logout()
@@ -213,7 +215,8 @@ describe('the message store and push through login and logout', () => {
     await store.login(u.phone, PASSWORD)
     const rows = () =>
       app.db.selectFrom('push_devices').select('push_token').where('user_id', '=', u.id).execute()
-    expect(await rows()).toHaveLength(1)
+    // The registration runs after the login, which does not wait for it.
+    await vi.waitFor(async () => expect(await rows()).toHaveLength(1))
 
     // The server is unreachable for the unregister only.
     const realRequest = net.request.bind(net)
@@ -229,6 +232,7 @@ describe('the message store and push through login and logout', () => {
 
     net.request = realRequest
     await store.login(u.phone, PASSWORD)
+    await vi.waitFor(() => expect(net.log.filter((r) => r.path === '/api/devices/register')).toHaveLength(2))
     await store.logout()
     expect(await rows()).toEqual([])
     expect(mem.storage.get(PUSH_CLIENT_ID_KEY)).toBeUndefined()
