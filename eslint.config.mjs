@@ -80,6 +80,11 @@ export default tseslint.config(
     },
   },
   {
+    // A test mounts small harness components of its own beside one another.
+    files: ['app/**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     // Playwright reads a fixture's dependencies from the destructuring pattern, so `{}` is how a
     // fixture says it needs none.
     files: ['e2e/**/*.ts'],
