@@ -156,7 +156,7 @@ describe('address book', () => {
     expect(t.p.dialogs.modals.at(-1)).toMatchObject({
       title: '确认删除',
       content: '删除后不可恢复，确定要删除这个地址吗？',
-      confirmColor: '#f44336',
+      confirmColor: 'var(--color-danger)',
     })
     expect(deleted).toBe(0)
 

@@ -35,7 +35,7 @@ describe('blocked users screen', () => {
       title: '解除屏蔽',
       content: '确定要解除对「小白」的屏蔽吗？',
       confirmText: '解除',
-      confirmColor: '#007aff',
+      confirmColor: 'var(--color-primary)',
     })
     expect(t.p.dialogs.loadingLog.map((l) => l.title)).toEqual(['处理中'])
     expect(t.p.dialogs.toasts.map((x) => x.title)).toEqual(['已解除'])

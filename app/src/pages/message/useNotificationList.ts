@@ -9,7 +9,7 @@ import type { NotificationItem } from '@/types/notification'
 import type { NotificationEvent } from '@/utils/signalr'
 
 const PAGE_SIZE = 50
-const RED = '#e74c3c'
+const RED = 'var(--color-danger)'
 
 export function useNotificationList() {
   const user = useUserStore()
