@@ -52,7 +52,7 @@ const ROWS: Row[] = [
   ['pages/shop/pickup-detail', '自提单详情', false, false, null, null],
   ['pages/shop/pickup-manage', '自提意向单处理', false, false, 100, null],
   ['pages/shop/review-create', '评价自提单', false, false, null, null],
-  ['pages/shop/review-list', '商品评价', false, false, null, null],
+  ['pages/shop/review-list', '商品评价', true, false, null, null],
 ]
 
 // Screens that exist. Vite turns each into its own lazily loaded chunk.

@@ -2,14 +2,22 @@
 // theme: axe (colour contrast included) finds no serious or critical violation. The
 // theme is the system's (the app's default mode follows it).
 import AxeBuilder from '@axe-core/playwright'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test'
 import sharp from 'sharp'
 import { test, expect } from '../fixtures'
 import { api, registerAndLogin, signIn, type Session } from '../api'
 
 const YULIN = '510107005' // 玉林街道, 成都市 武侯区
+// Every route of the app's page table (app/src/pages.ts), so that a new page cannot be left out.
+const PAGE_ROUTES = [
+  ...readFileSync(
+    join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src', 'pages.ts'),
+    'utf8',
+  ).matchAll(/^\s*\['(pages\/[^']+)'/gm),
+].map((m) => m[1])
 // Set to a folder to keep a screenshot of every screen checked (for reading them by eye).
 const SHOTS = process.env.E2E_SHOTS
 
@@ -190,6 +198,67 @@ async function seed(request: APIRequestContext): Promise<World> {
   }
 }
 
+const SIGNED_OUT: Screen[] = [
+  ['pages/login/index', '立即注册'],
+  ['pages/register/index', '注册'],
+  ['pages/privacy/index', '隐私政策'],
+  ['pages/agreement/index', '用户协议'],
+]
+
+const q = encodeURIComponent
+
+/** What the resident opens, each with the content seeded for it. */
+function residentScreens(w: World): Screen[] {
+  return [
+    ['pages/index/index', `周末旧物交换 ${w.tag}`],
+    [`pages/post-detail/index?id=${w.postId}`, '周六我带两本绘本来'],
+    ['pages/post-create/index', '发布'],
+    ['pages/region-picker/index', '选择'],
+    ['pages/message/index', '开店的阿明'],
+    ['pages/message/index', /评论/, (top) => top.getByRole('tab', { name: '通知' }).click()],
+    [`pages/message/chat?userId=${w.owner.user.id}&nickname=${q('开店的阿明')}`, '你好，绘本还要吗？'],
+    [`pages/user-profile/index?id=${w.owner.user.id}`, `周末旧物交换 ${w.tag}`],
+    ['pages/follow-list/index?type=following&self=1', '开店的阿明'],
+    ['pages/mine/index', '住户小李'],
+    [
+      'pages/search/index',
+      `周末旧物交换 ${w.tag}`,
+      async (top) => {
+        await top.getByRole('searchbox').fill(w.tag)
+        await top.getByRole('searchbox').press('Enter')
+      },
+    ],
+    ['pages/settings/index', '昵称'],
+    ['pages/about/index', 'Vicinel'],
+    ['pages/blocked-users/index', '吵闹的邻居'],
+    ['pages/my-posts/index', `求推荐修车师傅 ${w.tag}`],
+    ['pages/drafts/index', `草稿：楼道灯 ${w.tag}`],
+    ['pages/address/index', '玉林街道'],
+    ['pages/address/edit', '设为默认地址'],
+    ['pages/shop/apply', '开店'],
+    ['pages/shop/nearby', `阿明果铺${w.tag}`],
+    [`pages/shop/detail?id=${w.shopId}`, '爱媛果冻橙'],
+    [`pages/shop/product-detail?id=${w.productId}`, '爱媛果冻橙'],
+    [`pages/shop/pickup-create?id=${w.productId}`, '爱媛果冻橙'],
+    ['pages/shop/pickup-orders', '爱媛果冻橙'],
+    [`pages/shop/pickup-detail?id=${w.doneIntentId}`, '今天 15:00 后'],
+    [
+      `pages/shop/review-create?intentId=${w.liveIntentId}&productId=${w.productId}&shopId=${w.shopId}`,
+      '爱媛果冻橙',
+    ],
+    [`pages/shop/review-list?productId=${w.productId}`, '新鲜，份量足'],
+  ]
+}
+
+/** What the shop owner opens. */
+function ownerScreens(w: World): Screen[] {
+  return [
+    ['pages/shop/mine', `阿明果铺${w.tag}`],
+    [`pages/shop/product-create?shopId=${w.shopId}`, '发布商品'],
+    [`pages/shop/pickup-manage?shopId=${w.shopId}`, '爱媛果冻橙'],
+  ]
+}
+
 async function context(browser: Browser, theme: Theme) {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -221,10 +290,18 @@ async function check(page: Page, theme: Theme, screens: Screen[]): Promise<Recor
     const found = result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-    if (found.length) bad[path] = found
+    if (found.length) bad[path] = [...(bad[path] ?? []), ...found]
   }
   return bad
 }
+
+test('the journey opens every page of the page table', () => {
+  const w = { owner: { user: {} }, buyer: { user: {} } } as World
+  const routes = [['pages/consent/index'], ...SIGNED_OUT, ...residentScreens(w), ...ownerScreens(w)].map(
+    ([route]) => route.split('?')[0],
+  )
+  expect(PAGE_ROUTES.filter((r) => !routes.includes(r))).toEqual([])
+})
 
 for (const theme of ['light', 'dark'] as const) {
   test.describe(`every screen reads in the ${theme} theme`, () => {
@@ -233,15 +310,7 @@ for (const theme of ['light', 'dark'] as const) {
       const page = await ctx.newPage()
       const bad = await check(page, theme, [['pages/consent/index', '同意并继续']])
       await page.locator('.vc-page-slot[data-active]').getByRole('button', { name: '同意并继续' }).click()
-      Object.assign(
-        bad,
-        await check(page, theme, [
-          ['pages/login/index', '立即注册'],
-          ['pages/register/index', '注册'],
-          ['pages/privacy/index', '隐私政策'],
-          ['pages/agreement/index', '用户协议'],
-        ]),
-      )
+      Object.assign(bad, await check(page, theme, SIGNED_OUT))
       expect(bad).toEqual({})
       await ctx.close()
     })
@@ -252,56 +321,11 @@ for (const theme of ['light', 'dark'] as const) {
       const resident = await context(browser, theme)
       const page = await resident.newPage()
       await signIn(page, w.buyer)
-      const q = encodeURIComponent
-      const bad = await check(page, theme, [
-        ['pages/index/index', `周末旧物交换 ${w.tag}`],
-        [`pages/post-detail/index?id=${w.postId}`, '周六我带两本绘本来'],
-        ['pages/post-create/index', '发布'],
-        ['pages/region-picker/index', '选择'],
-        ['pages/message/index', '开店的阿明'],
-        [`pages/message/chat?userId=${w.owner.user.id}&nickname=${q('开店的阿明')}`, '你好，绘本还要吗？'],
-        [`pages/user-profile/index?id=${w.owner.user.id}`, `周末旧物交换 ${w.tag}`],
-        ['pages/follow-list/index?type=following&self=1', '开店的阿明'],
-        ['pages/mine/index', '住户小李'],
-        [
-          'pages/search/index',
-          `周末旧物交换 ${w.tag}`,
-          async (top) => {
-            await top.getByRole('searchbox').fill(w.tag)
-            await top.getByRole('searchbox').press('Enter')
-          },
-        ],
-        ['pages/settings/index', '昵称'],
-        ['pages/about/index', 'Vicinel'],
-        ['pages/blocked-users/index', '吵闹的邻居'],
-        ['pages/my-posts/index', `求推荐修车师傅 ${w.tag}`],
-        ['pages/drafts/index', `草稿：楼道灯 ${w.tag}`],
-        ['pages/address/index', '玉林街道'],
-        ['pages/address/edit', '设为默认地址'],
-        ['pages/shop/apply', '开店'],
-        ['pages/shop/nearby', `阿明果铺${w.tag}`],
-        [`pages/shop/detail?id=${w.shopId}`, '爱媛果冻橙'],
-        [`pages/shop/product-detail?id=${w.productId}`, '爱媛果冻橙'],
-        [`pages/shop/pickup-create?id=${w.productId}`, '爱媛果冻橙'],
-        ['pages/shop/pickup-orders', '爱媛果冻橙'],
-        [`pages/shop/pickup-detail?id=${w.doneIntentId}`, '今天 15:00 后'],
-        [
-          `pages/shop/review-create?intentId=${w.liveIntentId}&productId=${w.productId}&shopId=${w.shopId}`,
-          '爱媛果冻橙',
-        ],
-        [`pages/shop/review-list?productId=${w.productId}`, '新鲜，份量足'],
-      ])
+      const bad = await check(page, theme, residentScreens(w))
       const ownerCtx = await context(browser, theme)
       const owner = await ownerCtx.newPage()
       await signIn(owner, w.owner)
-      Object.assign(
-        bad,
-        await check(owner, theme, [
-          ['pages/shop/mine', `阿明果铺${w.tag}`],
-          [`pages/shop/product-create?shopId=${w.shopId}`, '发布商品'],
-          [`pages/shop/pickup-manage?shopId=${w.shopId}`, '爱媛果冻橙'],
-        ]),
-      )
+      Object.assign(bad, await check(owner, theme, ownerScreens(w)))
       expect(bad).toEqual({})
       await resident.close()
       await ownerCtx.close()

@@ -59,7 +59,8 @@ describe('address book', () => {
     })
     await settle()
     expect(t.calls()).toEqual(['GET /user/me/addresses', 'GET /user/me/visibility'])
-    expect(w.find('.title').text()).toBe('我的地址')
+    // One heading: the navigation bar's, none of the screen's own.
+    expect(w.find('h1').exists()).toBe(false)
     expect(w.find('.subtitle').exists()).toBe(false)
     expect(w.find('.empty').text()).toBe('📍您还没有添加地址完善地址信息后，才能查看区域相关信息+ 添加地址')
     expect(w.find('.level-name').text()).toBe('未设置')

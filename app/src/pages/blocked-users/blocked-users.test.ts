@@ -24,7 +24,8 @@ async function open(items: object[], total = items.length) {
 describe('blocked users screen', () => {
   it('lists rows with the default bio, and after unblocking the last one shows the empty text', async () => {
     const w = await open([{ userId: 'u-b', nickname: '小白', isFollowing: false, isSelf: false }])
-    expect(w.find('.heading').text()).toBe('屏蔽名单')
+    // One heading: the navigation bar's, none of the screen's own.
+    expect(w.find('h1').exists()).toBe(false)
     expect(w.find('.bio').text()).toBe('这个人很懒，什么都没留下~')
     expect(w.find('.footer').text()).toBe('- 没有更多了 -')
     t.routes['DELETE /blocks/u-b'] = ok({ isBlocked: false })
@@ -68,9 +69,6 @@ describe('blocked users screen', () => {
       global: { plugins: [t.pinia] },
     }).wrapper
     await settle()
-    expect([w.find('.heading').text(), w.find('.center').text()]).toEqual([
-      'Blocked Users',
-      'No blocked users',
-    ])
+    expect(w.find('.center').text()).toBe('No blocked users')
   })
 })
