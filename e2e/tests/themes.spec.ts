@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test'
 import sharp from 'sharp'
 import { test, expect } from '../fixtures'
-import { api, registerAndLogin, signIn, type Session } from '../api'
+import { api, grantModerator, registerAndLogin, signIn, type Session } from '../api'
 
 const YULIN = '510107005' // 玉林街道, 成都市 武侯区
 // Every route of the app's page table (app/src/pages.ts), so that a new page cannot be left out.
@@ -270,6 +270,15 @@ async function context(browser: Browser, theme: Theme) {
   })
 }
 
+/** axe's serious and critical findings on what the page shows now, outside `exclude`. */
+async function findings(page: Page, exclude?: string): Promise<string[]> {
+  const axe = new AxeBuilder({ page })
+  const result = await (exclude ? axe.exclude(exclude) : axe).analyze()
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
 /** Opens each screen and collects axe's serious and critical findings on what it shows. */
 async function check(page: Page, theme: Theme, screens: Screen[]): Promise<Record<string, string[]>> {
   const bad: Record<string, string[]> = {}
@@ -282,14 +291,20 @@ async function check(page: Page, theme: Theme, screens: Screen[]): Promise<Recor
     await expect(top.getByText(text).first()).toBeVisible()
     // Pictures and late rows settle before the colours are read.
     await page.waitForLoadState('networkidle')
+    // A control that just became enabled may still be fading in: colours are read once it has.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    )
     if (SHOTS) {
       mkdirSync(SHOTS, { recursive: true })
       await page.screenshot({ path: join(SHOTS, `${theme}-${path.replace(/\//g, '_')}.png`) })
     }
-    const result = await new AxeBuilder({ page }).exclude('.vc-page-slot:not([data-active])').analyze()
-    const found = result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+    const found = await findings(page, '.vc-page-slot:not([data-active])')
     if (found.length) bad[path] = [...(bad[path] ?? []), ...found]
   }
   return bad
@@ -311,6 +326,32 @@ for (const theme of ['light', 'dark'] as const) {
       const bad = await check(page, theme, [['pages/consent/index', '同意并继续']])
       await page.locator('.vc-page-slot[data-active]').getByRole('button', { name: '同意并继续' }).click()
       Object.assign(bad, await check(page, theme, SIGNED_OUT))
+      expect(bad).toEqual({})
+      await ctx.close()
+    })
+
+    test('the moderator console', async ({ browser, request, baseURL }) => {
+      const { account } = await registerAndLogin(request, '审核员')
+      grantModerator(account.phone)
+      const ctx = await browser.newContext({ viewport: { width: 1280, height: 860 }, colorScheme: theme })
+      const c = await ctx.newPage()
+      await c.goto(`${baseURL}/admin`)
+      const bad: Record<string, string[]> = {}
+      const look = async (name: string) => {
+        const found = await findings(c)
+        if (found.length) bad[name] = found
+      }
+      await look('login')
+      await c.getByLabel('手机号').fill(account.phone)
+      await c.getByLabel('密码').fill(account.password)
+      await c.getByRole('button', { name: '登录' }).click()
+      await expect(c.getByText('会话至')).toBeVisible()
+      await look('queue')
+      for (const tab of ['审核记录', '审核词表']) {
+        await c.getByRole('tab', { name: tab }).click()
+        await expect(c.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true')
+        await look(tab)
+      }
       expect(bad).toEqual({})
       await ctx.close()
     })
