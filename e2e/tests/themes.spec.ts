@@ -9,6 +9,7 @@ import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test
 import sharp from 'sharp'
 import { test, expect } from '../fixtures'
 import { api, grantModerator, registerAndLogin, signIn, type Session } from '../api'
+import { badControls } from '../controls'
 
 const YULIN = '510107005' // 玉林街道, 成都市 武侯区
 // Every route of the app's page table (app/src/pages.ts), so that a new page cannot be left out.
@@ -304,7 +305,10 @@ async function check(page: Page, theme: Theme, screens: Screen[]): Promise<Recor
       mkdirSync(SHOTS, { recursive: true })
       await page.screenshot({ path: join(SHOTS, `${theme}-${path.replace(/\//g, '_')}.png`) })
     }
-    const found = await findings(page, '.vc-page-slot:not([data-active])')
+    const found = [
+      ...(await findings(page, '.vc-page-slot:not([data-active])')),
+      ...(await badControls(page)),
+    ]
     if (found.length) bad[path] = [...(bad[path] ?? []), ...found]
   }
   return bad
