@@ -45,6 +45,8 @@ const PAIRS: Array<[string, string, string]> = [
   ['body text on the page background', 'text', 'bg'],
   ['body text on a chip', 'text', 'fill'],
   ['the dimmed button: primary on its soft tint', 'primary', 'primary-soft'],
+  ['an unread row: body text on the primary tint', 'text', 'primary-soft'],
+  ['an unread row: secondary text on the primary tint', 'text-secondary', 'primary-soft'],
   ...(['success', 'warning', 'danger'] as const).flatMap((tone): Array<[string, string, string]> => [
     [`${tone} text on a card`, tone, 'card'],
     [`${tone} text on the page background`, tone, 'bg'],
