@@ -1,6 +1,9 @@
 // Accounts for journeys, made through the real server's API, and a signed-in
 // browser: the session values stored as the app stores them after a login.
 import type { APIRequestContext, Page } from '@playwright/test'
+import { spawnSync } from 'node:child_process'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 const JSON_TAG = '\u0001j:'
 
@@ -112,4 +115,14 @@ export async function sendMessages(
   for (let i = 1; i <= count; i++) {
     await api(request, 'POST', '/messages/send', { receiverId, content: `${text} ${i}` }, token)
   }
+}
+
+/** Makes the account a moderator with the operator command, on the run's server database. */
+export function grantModerator(phone: string): void {
+  const cli = join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'dist', 'cli', 'admin.js')
+  const run = spawnSync(process.execPath, [cli, 'grant-moderator', phone], {
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+  })
+  if (run.status !== 0) throw new Error(`grant-moderator failed: ${run.stderr}`)
 }

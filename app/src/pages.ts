@@ -52,7 +52,7 @@ const ROWS: Row[] = [
   ['pages/shop/pickup-detail', '自提单详情', false, false, null, null],
   ['pages/shop/pickup-manage', '自提意向单处理', false, false, 100, null],
   ['pages/shop/review-create', '评价自提单', false, false, null, null],
-  ['pages/shop/review-list', '商品评价', false, false, null, null],
+  ['pages/shop/review-list', '商品评价', true, false, null, null],
 ]
 
 // Screens that exist. Vite turns each into its own lazily loaded chunk.
@@ -105,24 +105,25 @@ export const TAB_BAR = {
   selectedIndex: 0,
 }
 
-/** Start-up colours, until the preferences store applies its own. */
+/** Start-up colours, until the preferences store applies its own: the theme's tokens, which
+    follow the browser's scheme until the store marks the page. */
 export const STARTUP_THEME = {
   light: {
-    navBg: '#FFFFFF',
+    navBg: 'var(--color-card)',
     navText: 'black',
-    pageBg: '#F5F5F5',
-    tabText: '#999999',
-    tabSelected: '#4C7DFF',
-    tabBg: '#FFFFFF',
+    pageBg: 'var(--color-bg)',
+    tabText: 'var(--color-text-secondary)',
+    tabSelected: 'var(--color-primary)',
+    tabBg: 'var(--color-card)',
     tabBorder: 'black',
   },
   dark: {
-    navBg: '#1e1e1e',
+    navBg: 'var(--color-card)',
     navText: 'white',
-    pageBg: '#121212',
-    tabText: '#606060',
-    tabSelected: '#66BB6A',
-    tabBg: '#1e1e1e',
+    pageBg: 'var(--color-bg)',
+    tabText: 'var(--color-text-secondary)',
+    tabSelected: 'var(--color-primary)',
+    tabBg: 'var(--color-card)',
     tabBorder: 'black',
   },
 } as const satisfies PageTable['startupTheme']

@@ -34,14 +34,14 @@ describe('normalizePost', () => {
 
 describe('status labels and colours', () => {
   it.each([
-    [0, '草稿', 'Draft', '#909399'],
-    [1, '待审核', 'Pending', '#E6A23C'],
-    [2, '已发布', 'Published', '#67C23A'],
-    [3, '已下架', 'Offline', '#909399'],
-    [4, '审核拒绝', 'Rejected', '#F56C6C'],
-    [5, 'AI审核中', 'AI Reviewing', '#409EFF'],
-    [6, 'AI审核拒绝', 'AI Rejected', '#F56C6C'],
-    [7, '7', '7', '#909399'],
+    [0, '草稿', 'Draft', 'var(--color-text-secondary)'],
+    [1, '待审核', 'Pending', 'var(--color-warning)'],
+    [2, '已发布', 'Published', 'var(--color-success)'],
+    [3, '已下架', 'Offline', 'var(--color-text-secondary)'],
+    [4, '审核拒绝', 'Rejected', 'var(--color-danger)'],
+    [5, 'AI审核中', 'AI Reviewing', 'var(--color-primary)'],
+    [6, 'AI审核拒绝', 'AI Rejected', 'var(--color-danger)'],
+    [7, '7', '7', 'var(--color-text-secondary)'],
   ])('%i is %s / %s in %s', (code, zh, en, colour) => {
     const t = setupGeoTest()
     expect(postStatusLabel(code)).toBe(zh)

@@ -38,14 +38,15 @@ export const PostStatus = {
   AiRejected: 6,
 } as const
 
+// Colours are the theme's status tokens, so a label reads on a card in either theme.
 const STATUS_TABLE: Record<number, { zh: string; en: string; color: string }> = {
-  0: { zh: '草稿', en: 'Draft', color: '#909399' },
-  1: { zh: '待审核', en: 'Pending', color: '#E6A23C' },
-  2: { zh: '已发布', en: 'Published', color: '#67C23A' },
-  3: { zh: '已下架', en: 'Offline', color: '#909399' },
-  4: { zh: '审核拒绝', en: 'Rejected', color: '#F56C6C' },
-  5: { zh: 'AI审核中', en: 'AI Reviewing', color: '#409EFF' },
-  6: { zh: 'AI审核拒绝', en: 'AI Rejected', color: '#F56C6C' },
+  0: { zh: '草稿', en: 'Draft', color: 'var(--color-text-secondary)' },
+  1: { zh: '待审核', en: 'Pending', color: 'var(--color-warning)' },
+  2: { zh: '已发布', en: 'Published', color: 'var(--color-success)' },
+  3: { zh: '已下架', en: 'Offline', color: 'var(--color-text-secondary)' },
+  4: { zh: '审核拒绝', en: 'Rejected', color: 'var(--color-danger)' },
+  5: { zh: 'AI审核中', en: 'AI Reviewing', color: 'var(--color-primary)' },
+  6: { zh: 'AI审核拒绝', en: 'AI Rejected', color: 'var(--color-danger)' },
 }
 
 export function postStatusLabel(code: number): string {
@@ -55,7 +56,7 @@ export function postStatusLabel(code: number): string {
 }
 
 export function postStatusColor(code: number): string {
-  return STATUS_TABLE[code]?.color ?? '#909399'
+  return STATUS_TABLE[code]?.color ?? 'var(--color-text-secondary)'
 }
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)

@@ -338,7 +338,7 @@ describe('applyToDom', () => {
       theme: 'dark',
       fontSize: 'large',
       dark: true,
-      background: '#121212',
+      background: 'var(--color-bg)',
     })
     expect(p.pages.pageMarks()).toBeUndefined()
     vi.advanceTimersByTime(renderedAt - 1)
@@ -348,7 +348,7 @@ describe('applyToDom', () => {
       theme: 'dark',
       fontSize: 'large',
       dark: true,
-      background: '#121212',
+      background: 'var(--color-bg)',
     })
   })
 
@@ -389,7 +389,7 @@ describe('applyToDom', () => {
     expect(p.pages.pageMarks(second)).toBeUndefined()
     app.syncNavBar()
     expect(p.pages.pageMarks(second)?.theme).toBe('dark')
-    expect(p.pages.navBarColor()).toEqual({ frontColor: '#ffffff', backgroundColor: '#1e1e1e' })
+    expect(p.pages.navBarColor()).toEqual({ frontColor: '#ffffff', backgroundColor: 'var(--color-card)' })
   })
 })
 

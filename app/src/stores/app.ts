@@ -36,17 +36,28 @@ export const FONT_SIZES: ReadonlyArray<{ value: FontSize; scale: number; zh: str
 
 const THEME_MODES: readonly ThemeMode[] = ['auto', 'light', 'dark']
 
+// The bars and backgrounds are drawn from the theme's tokens, which the marks resolve per theme.
 export const TAB_BAR_STYLES: Record<Theme, Required<TabBarStyle>> = {
-  light: { color: '#999999', selectedColor: '#4C7DFF', backgroundColor: '#FFFFFF', borderStyle: 'black' },
-  dark: { color: '#888888', selectedColor: '#5B8CFF', backgroundColor: '#1C1C1E', borderStyle: 'white' },
+  light: {
+    color: 'var(--color-text-secondary)',
+    selectedColor: 'var(--color-primary)',
+    backgroundColor: 'var(--color-card)',
+    borderStyle: 'black',
+  },
+  dark: {
+    color: 'var(--color-text-secondary)',
+    selectedColor: 'var(--color-primary)',
+    backgroundColor: 'var(--color-card)',
+    borderStyle: 'white',
+  },
 }
 
 export const NAV_BAR_COLORS: Record<Theme, NavBarColor> = {
-  light: { frontColor: '#000000', backgroundColor: '#ffffff' },
-  dark: { frontColor: '#ffffff', backgroundColor: '#1e1e1e' },
+  light: { frontColor: '#000000', backgroundColor: 'var(--color-card)' },
+  dark: { frontColor: '#ffffff', backgroundColor: 'var(--color-card)' },
 }
 
-export const PAGE_BACKGROUNDS: Record<Theme, string> = { light: '#f5f5f5', dark: '#121212' }
+export const PAGE_BACKGROUNDS: Record<Theme, string> = { light: 'var(--color-bg)', dark: 'var(--color-bg)' }
 
 const TAB_KEYS = ['tab.home', 'tab.message', 'tab.mine'] as const
 const TAB_RETRY_LIMIT = 5

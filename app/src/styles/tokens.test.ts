@@ -1,5 +1,5 @@
 // @vitest-environment node
-// Text contrast of the light theme's tokens (WCAG AA: 4.5:1 for text).
+// Text contrast of both themes' tokens (WCAG AA: 4.5:1 for text).
 import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
@@ -29,22 +29,46 @@ function contrast(a: string, b: string): number {
 }
 
 const light = block(":root,\n[data-theme='light']")
+const dark = block(".theme-dark,\n[data-theme='dark']")
+/** The dark set used before the store has marked the page (the browser's scheme). */
+const unmarkedDark = block(':root:not([data-theme])')
 
-describe('light theme contrast', () => {
+const PAIRS: Array<[string, string, string]> = [
+  ['button text on the primary colour', 'on-primary', 'primary'],
+  ['button text on the danger colour', 'on-danger', 'danger'],
+  ['links on a card', 'primary', 'card'],
+  ['links on the page background', 'primary', 'bg'],
+  ['placeholders on a card', 'text-placeholder', 'card'],
+  ['placeholders on the page background', 'text-placeholder', 'bg'],
+  ['secondary text on the page background', 'text-secondary', 'bg'],
+  ['secondary text on a chip', 'text-secondary', 'fill'],
+  ['body text on the page background', 'text', 'bg'],
+  ['body text on a chip', 'text', 'fill'],
+  ['the dimmed button: primary on its soft tint', 'primary', 'primary-soft'],
+  ['an unread row: body text on the primary tint', 'text', 'primary-soft'],
+  ['an unread row: secondary text on the primary tint', 'text-secondary', 'primary-soft'],
+  ...(['success', 'warning', 'danger'] as const).flatMap((tone): Array<[string, string, string]> => [
+    [`${tone} text on a card`, tone, 'card'],
+    [`${tone} text on the page background`, tone, 'bg'],
+    [`${tone} text on its soft tint`, tone, `${tone}-soft`],
+  ]),
+]
+
+describe.each([
+  ['light', light],
+  ['dark', dark],
+])('%s theme contrast', (_theme, tokens) => {
   it('measures what it should: white on black is 21:1', () => {
     expect(contrast('#ffffff', '#000000')).toBeCloseTo(21, 5)
   })
 
-  it.each([
-    ['button text on the primary colour', 'on-primary', 'primary'],
-    ['links on a card', 'primary', 'card'],
-    ['links on the page background', 'primary', 'bg'],
-    ['placeholders on a card', 'text-placeholder', 'card'],
-    ['placeholders on the page background', 'text-placeholder', 'bg'],
-    ['secondary text on the page background', 'text-secondary', 'bg'],
-    ['body text on the page background', 'text', 'bg'],
-    ['the dimmed button: primary on its soft tint', 'primary', 'primary-soft'],
-  ])('%s reaches 4.5:1', (_name, fg, bg) => {
-    expect(contrast(light[`color-${fg}`], light[`color-${bg}`])).toBeGreaterThanOrEqual(4.5)
+  it.each(PAIRS)('%s reaches 4.5:1', (_name, fg, bg) => {
+    expect(contrast(tokens[`color-${fg}`], tokens[`color-${bg}`])).toBeGreaterThanOrEqual(4.5)
+  })
+})
+
+describe('the unmarked start', () => {
+  it('uses the same dark colours as a page marked dark', () => {
+    expect(unmarkedDark).toEqual(dark)
   })
 })

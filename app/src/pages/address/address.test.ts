@@ -59,7 +59,8 @@ describe('address book', () => {
     })
     await settle()
     expect(t.calls()).toEqual(['GET /user/me/addresses', 'GET /user/me/visibility'])
-    expect(w.find('.title').text()).toBe('我的地址')
+    // One heading: the navigation bar's, none of the screen's own.
+    expect(w.find('h1').exists()).toBe(false)
     expect(w.find('.subtitle').exists()).toBe(false)
     expect(w.find('.empty').text()).toBe('📍您还没有添加地址完善地址信息后，才能查看区域相关信息+ 添加地址')
     expect(w.find('.level-name').text()).toBe('未设置')
@@ -156,7 +157,7 @@ describe('address book', () => {
     expect(t.p.dialogs.modals.at(-1)).toMatchObject({
       title: '确认删除',
       content: '删除后不可恢复，确定要删除这个地址吗？',
-      confirmColor: '#f44336',
+      confirmColor: 'var(--color-danger)',
     })
     expect(deleted).toBe(0)
 

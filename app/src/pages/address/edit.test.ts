@@ -76,7 +76,7 @@ describe('address editor, long press on a custom region', () => {
       title: '删除区域',
       content: '确定删除“我的社区”？删除后不可恢复。',
       confirmText: '删除',
-      confirmColor: '#f44336',
+      confirmColor: 'var(--color-danger)',
     })
     expect(chipOf(w, 7, '我的社区').classes()).not.toContain('selected')
     expect(t.calls().some((c) => c.startsWith('DELETE'))).toBe(false)

@@ -14,7 +14,7 @@ import type { LevelRow } from './LevelChips.vue'
 
 const SUCCESS_PAUSE_MS = 300
 const LONG_PRESS_MS = 600
-const DANGER = '#f44336'
+const DANGER = 'var(--color-danger)'
 
 /** What the screen's cascade lends the custom regions to show their effect. */
 export interface CustomRegionCascade {

@@ -24,7 +24,8 @@ async function open(items: object[], total = items.length) {
 describe('blocked users screen', () => {
   it('lists rows with the default bio, and after unblocking the last one shows the empty text', async () => {
     const w = await open([{ userId: 'u-b', nickname: '小白', isFollowing: false, isSelf: false }])
-    expect(w.find('.heading').text()).toBe('屏蔽名单')
+    // One heading: the navigation bar's, none of the screen's own.
+    expect(w.find('h1').exists()).toBe(false)
     expect(w.find('.bio').text()).toBe('这个人很懒，什么都没留下~')
     expect(w.find('.footer').text()).toBe('- 没有更多了 -')
     t.routes['DELETE /blocks/u-b'] = ok({ isBlocked: false })
@@ -35,7 +36,7 @@ describe('blocked users screen', () => {
       title: '解除屏蔽',
       content: '确定要解除对「小白」的屏蔽吗？',
       confirmText: '解除',
-      confirmColor: '#007aff',
+      confirmColor: 'var(--color-primary)',
     })
     expect(t.p.dialogs.loadingLog.map((l) => l.title)).toEqual(['处理中'])
     expect(t.p.dialogs.toasts.map((x) => x.title)).toEqual(['已解除'])
@@ -79,9 +80,6 @@ describe('blocked users screen', () => {
       global: { plugins: [t.pinia] },
     }).wrapper
     await settle()
-    expect([w.find('.heading').text(), w.find('.center').text()]).toEqual([
-      'Blocked Users',
-      'No blocked users',
-    ])
+    expect(w.find('.center').text()).toBe('No blocked users')
   })
 })

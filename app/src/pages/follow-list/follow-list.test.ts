@@ -46,6 +46,17 @@ const scrollEnd = async (w: ReturnType<typeof mountPage>['wrapper']) => {
 
 describe('follow list', () => {
   it.each([
+    ['a reported 0 (a browser)', 0, '0px'],
+    ['a notched phone', 47, '47px'],
+  ])('starts below the status bar: %s', async (_name, height, padding) => {
+    t = setupGeoTest()
+    t.p.system.setInfo({ statusBarHeight: height })
+    t.routes['GET /follows/following'] = ok({ items: [], total: 0 })
+    const { wrapper } = await open({ type: 'following', self: '1' })
+    expect((wrapper.find('.follow-list').element as HTMLElement).style.paddingTop).toBe(padding)
+  })
+
+  it.each([
     [{ type: 'followers', self: '1' }, '我的粉丝', '还没有粉丝', 'GET /follows/followers'],
     [{ type: 'following', self: '1' }, '我的关注', '还没有关注任何人', 'GET /follows/following'],
     [{}, '我的关注', '还没有关注任何人', 'GET /follows/following'],

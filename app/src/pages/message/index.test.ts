@@ -133,7 +133,7 @@ describe('conversations', () => {
         title: '删除会话',
         content: `删除与「${PEER.nickname}」的会话及本地聊天记录？`,
         confirmText: '删除',
-        confirmColor: '#e74c3c',
+        confirmColor: 'var(--color-danger)',
       })
       expect(t.p.dialogs.toasts.at(-1)?.title).toBe(text)
       expect(page.wrapper.findAll('.conversation')).toHaveLength(rowsLeft)

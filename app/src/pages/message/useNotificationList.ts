@@ -10,7 +10,7 @@ import type { NotificationItem } from '@/types/notification'
 import type { NotificationEvent } from '@/utils/signalr'
 
 const PAGE_SIZE = 50
-const RED = '#e74c3c'
+const RED = 'var(--color-danger)'
 
 // Where a notification leads, by what it is about; any other kind is about a post.
 const SCREENS: Record<string, string> = {

@@ -70,7 +70,7 @@ describe('settings screen', () => {
     expect(rowButton(w, '字体大小').find('.row-value').text()).toBe('大')
     // Measured: what clearing would remove (the fixture's records bar the preferences).
     expect(w.find('.cache-size').text()).toBe('0.2KB')
-    expect(t.p.pages.navBarColor()).toEqual({ frontColor: '#ffffff', backgroundColor: '#1e1e1e' })
+    expect(t.p.pages.navBarColor()).toEqual({ frontColor: '#ffffff', backgroundColor: 'var(--color-card)' })
 
     await rowButton(w, '字体大小').trigger('click')
     const options = w.findAll('[role=radio]')

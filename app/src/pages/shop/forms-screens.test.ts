@@ -134,7 +134,7 @@ describe('product composer', () => {
     t.p.http.respondUpload(() => ({
       data: { success: true, code: 200, data: { url: '/uploads/posts/x.webp' } },
     }))
-    await w.get('[aria-label="添加图片"]').trigger('click')
+    await w.get('[aria-label^="添加图片"]').trigger('click')
     await settle()
     await w.get('#p-name').setValue('手工香皂')
     await w.get('#p-price').setValue('12.5')

@@ -134,7 +134,7 @@ describe('user profile screen', () => {
     expect(t.p.dialogs.modals[0]).toMatchObject({
       title: '屏蔽此用户',
       confirmText: '确定屏蔽',
-      confirmColor: '#ff3b30',
+      confirmColor: 'var(--color-danger)',
     })
     expect(t.p.dialogs.loadingLog.map((l) => [l.title, l.mask])).toEqual([['处理中', true]])
     expect(t.p.dialogs.loading()).toBeNull()

@@ -98,13 +98,13 @@ function quitPage(onLeave: () => void): void {
     main.setAttribute('role', 'main')
     main.style.cssText =
       'min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;' +
-      'font:16px/1.5 system-ui,sans-serif;color:#333;background:#f5f5f5;padding:24px;box-sizing:border-box;text-align:center'
+      'font:16px/1.5 system-ui,sans-serif;color:var(--van-text-color);background:var(--van-background);padding:24px;box-sizing:border-box;text-align:center'
     const p = document.createElement('p')
     p.textContent = QUIT_TEXT
     const again = document.createElement('a')
     again.href = location.pathname + location.search
     again.textContent = '重新打开'
-    again.style.color = '#4C7DFF'
+    again.style.color = 'var(--van-primary-color)'
     main.append(p, again)
     document.body.replaceChildren(main)
     document.title = 'Vicinel'
