@@ -3,6 +3,7 @@
 import { TransportFailure } from '../core/transport'
 import type { HttpResponse, HttpService, InFlight, UploadResponse } from '../types'
 import { localFile } from './files'
+import { noteTransport } from './network'
 
 const DEFAULT_TIMEOUT = 60000
 
@@ -57,11 +58,14 @@ function inFlight<T>({ timeout, run }: Call<T>): InFlight<T> {
   }, ms)
   const response = (async () => {
     try {
-      return await run(ctrl.signal)
+      const answer = await run(ctrl.signal)
+      noteTransport(true)
+      return answer
     } catch (e) {
       if (reason === 'timeout') throw new TransportFailure('timeout', `request timed out after ${ms} ms`)
       if (reason === 'abort' || ctrl.signal.aborted) throw new TransportFailure('abort', 'request aborted')
       if (e instanceof TransportFailure) throw e
+      noteTransport(false)
       throw new TransportFailure('network', e instanceof Error ? e.message : String(e))
     } finally {
       done = true
