@@ -102,6 +102,36 @@ describe('the API description', () => {
     expect({ stale, shadowed }).toEqual({ stale: [], shadowed: [] })
   })
 
+  it('declares the security each operation enforces', async () => {
+    const wrong: string[] = []
+    let probed = 0
+    for (const [docPath, item] of Object.entries(doc.paths))
+      for (const [method, op] of Object.entries(item)) {
+        const params = (op.parameters as Array<{ in: string; required?: boolean }> | undefined) ?? []
+        // Bodies and required queries are validated before some routes check the caller: probe the others.
+        if (op.requestBody || params.some((p) => p.in === 'query' && p.required)) continue
+        const security = op.security as Array<Record<string, string[]>>
+        const takesToken = security.length > 0
+        const needsToken = takesToken && security.every((s) => Object.keys(s).length > 0)
+        const url = docPath.replace(/\{[^}]+\}/g, '1')
+        // 401 or not: without a token an operation open to guests may still want one for what it was asked.
+        const probes: Array<[string, Record<string, string>, boolean | 'either']> = [
+          ['no token', {}, needsToken || (takesToken ? 'either' : false)],
+          ['a bad token', bearer('not-a-token'), takesToken],
+        ]
+        for (const [name, headers, expected] of probes) {
+          const res = await inject({ method: method.toUpperCase() as 'GET', url, headers })
+          const got401 = res.statusCode === 401
+          if (expected !== 'either' && got401 !== expected)
+            wrong.push(`${method} ${docPath} with ${name}: ${res.statusCode}`)
+          if (got401 && !op.responses['401']) wrong.push(`${method} ${docPath} answers an undescribed 401`)
+        }
+        probed++
+      }
+    expect(wrong).toEqual([])
+    expect(probed).toBeGreaterThan(50)
+  })
+
   let ip = 1
   /** Each case calls from its own address, so the rate limits of one do not reach another. */
   const from = () => `127.0.1.${ip++}`

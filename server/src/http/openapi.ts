@@ -207,7 +207,7 @@ function callerOf(app: FastifyInstance, route: RouteOptions, path: string): Call
 
 const securityOf: Record<Caller, Array<Record<string, string[]>>> = {
   login: [{ bearer: [] }],
-  // A guest is served; a token that is sent must be valid.
+  // Served without a token; a token sent is checked (or, for the few that read it themselves, used if it names a session).
   optional: [{}, { bearer: [] }],
   console: [{ console: [] }],
   anyone: [],
@@ -224,6 +224,8 @@ function isEnvelope(schema: unknown): schema is Json & { properties: Json } {
 function answer200(ok: Json | undefined): Json {
   const content = (ok?.content as Record<string, { schema?: Json }> | undefined)?.['application/json']
   const schema = content?.schema
+  // A route without an answer schema may send anything: nothing to add to.
+  if (!schema) return ok ?? { description: 'Default Response' }
   const success = isEnvelope(schema)
     ? { ...schema, properties: { ...schema.properties, success: { type: 'boolean', enum: [true] } } }
     : schema
@@ -231,7 +233,7 @@ function answer200(ok: Json | undefined): Json {
     ...ok,
     description: 'Success, or a business failure (`success: false`) with its code and message',
     content: {
-      'application/json': { ...content, schema: success ? { oneOf: [success, FAILURE_REF] } : FAILURE_REF },
+      'application/json': { ...content, schema: { oneOf: [success, FAILURE_REF] } },
     },
   }
 }
@@ -298,7 +300,7 @@ export function openapiOptions(app: FastifyInstance, config: Config): FastifyDyn
           const responses = { ...(op.responses as Record<string, Json>) }
           responses['200'] = answer200(responses['200'])
           for (const status of failures)
-            responses[String(status)] = { $ref: `#/components/responses/${failureAnswers[status]!.name}` }
+            responses[String(status)] ??= { $ref: `#/components/responses/${failureAnswers[status]!.name}` }
           op.responses = responses
         }
       }
