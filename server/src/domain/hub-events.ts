@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Hub } from './hub.js'
 import type { PushData, PushService } from './push.js'
-import type { ChatMessageView, Relay } from './relay.js'
+import type { Relay } from './relay.js'
 
 /** The payload of a `notification` event. */
 export interface NotificationEventData {
