@@ -92,6 +92,12 @@ describe('the API description', () => {
     }
   }, 90_000)
 
+  it('names the public address as its server when there is one, the same origin otherwise', async () => {
+    const behindProxy = await buildTestApp({ publicBaseUrl: 'https://vicinel.example/app' })
+    const there = (await behindProxy.inject('/openapi.json')).json() as Doc
+    expect([doc.servers, there.servers]).toEqual([[{ url: '/' }], [{ url: 'https://vicinel.example/app' }]])
+  })
+
   it('names in its own tables only operations that exist and have no summary of their own', () => {
     const ops = new Map(operations().map(({ key, op }) => [key, op]))
     const keys = [...Object.keys(SUMMARIES), ...Object.keys(handlerFailures), ...readsOwnToken]
