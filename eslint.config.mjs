@@ -20,6 +20,7 @@ export default tseslint.config(
       'app/public/**',
       'app/src/components.d.ts',
       'app/admin/src/components.d.ts',
+      'app/src/types/openapi.d.ts',
     ],
   },
   js.configs.recommended,

@@ -25,6 +25,7 @@ import { installAuth } from './http/auth.js'
 import { capConnectionsPerAddress } from './http/connections.js'
 import { installErrorHandling } from './http/error-handler.js'
 import { installJsonBodies } from './http/json-body.js'
+import { openapiOptions } from './http/openapi.js'
 import { badRequest, tooManyRequests } from './http/errors.js'
 import { loneSurrogatePath } from './domain/text.js'
 import { accessLog, loggerOptions } from './http/logging.js'
@@ -222,15 +223,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     global: false,
     errorResponseBuilder: () => tooManyRequests(),
   })
-  await app.register(fastifySwagger, {
-    openapi: {
-      openapi: '3.0.3',
-      info: { title: 'Vicinel API', version: '1' },
-      components: {
-        securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },
-      },
-    },
-  })
+  await app.register(fastifySwagger, openapiOptions(app, resolved))
 
   app.get('/health', { schema: { hide: true } }, async () => ({ ok: true }))
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())

@@ -357,8 +357,12 @@ describe('headers, compression and statuses', () => {
     expect(Object.keys(op.requestBody.content['application/json'].schema.properties)).toEqual(
       expect.arrayContaining(['phone', 'password']),
     )
-    const answer = op.responses['200'].content['application/json'].schema
-    expect(Object.keys(answer.properties.data.properties)).toEqual(
+    // The 200 answer is the success envelope or the failure one.
+    const answers = op.responses['200'].content['application/json'].schema.oneOf as Array<{
+      properties?: { success?: { enum?: boolean[] }; data?: { properties: object } }
+    }>
+    const answer = answers.find((a) => a.properties?.success?.enum?.[0] === true)!
+    expect(Object.keys(answer.properties!.data!.properties)).toEqual(
       expect.arrayContaining(['token', 'refreshToken', 'sessionId', 'user']),
     )
   })

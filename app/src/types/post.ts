@@ -74,7 +74,8 @@ export interface PostWriteBody {
   thumbnails?: string[]
   keepCategory: boolean
   submitForReview?: boolean
-  status?: number
+  /** A change saves a draft (0) or submits it for review (1). */
+  status?: 0 | 1
 }
 
 export interface CategorySuggestion {

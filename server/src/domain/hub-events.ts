@@ -1,17 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Hub } from './hub.js'
 import type { PushData, PushService } from './push.js'
-import type { ChatMessageView, Relay } from './relay.js'
-
-/** What the relay tells after each commit a connected peer should hear of. */
-export interface RelayListener {
-  /** A message was stored for its receiver (the view is the receiver's). */
-  sent(message: ChatMessageView): void
-  /** `readerId` marked the conversation read; `peerId` is the other side. */
-  read(readerId: string, conversationId: string, peerId: string): void
-  /** The receiver acknowledged these messages; the server no longer holds them. */
-  acked(receiverId: string, rows: Array<{ id: string; conversation_id: string; sender_id: string }>): void
-}
+import type { Relay } from './relay.js'
 
 /** The payload of a `notification` event. */
 export interface NotificationEventData {

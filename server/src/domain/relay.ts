@@ -10,7 +10,6 @@ import { isActiveUser, nicknameOf } from '../repos/users.js'
 import { removeDevicesOf } from '../repos/devices.js'
 import * as repo from '../repos/messages.js'
 import type { MessageRow } from '../repos/messages.js'
-import type { RelayListener } from './hub-events.js'
 import { LoggingPushProvider, PushService } from './push.js'
 import { isUniqueViolation } from './sessions.js'
 import { charCount, displayTextProblem } from './text.js'
@@ -91,6 +90,16 @@ export interface ChatMessageView {
   createdAt: string
   /** The sender's own id of the message, when the send carried one. */
   clientId?: string
+}
+
+/** What the relay tells after each commit a connected peer should hear of. */
+export interface RelayListener {
+  /** A message was stored for its receiver (the view is the receiver's). */
+  sent(message: ChatMessageView): void
+  /** `readerId` marked the conversation read; `peerId` is the other side. */
+  read(readerId: string, conversationId: string, peerId: string): void
+  /** The receiver acknowledged these messages; the server no longer holds them. */
+  acked(receiverId: string, rows: Array<{ id: string; conversation_id: string; sender_id: string }>): void
 }
 
 /** A conversation from the caller's side. */
