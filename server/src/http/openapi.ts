@@ -122,6 +122,7 @@ export const SUMMARIES: Record<string, string> = {
   'PUT /api/shop/{id}/address': 'Move an own shop',
   'PUT /api/shop/{id}/business-state': 'Open an own shop or let it rest',
   'POST /api/shop/{id}/cancel-purge': 'Take back the deletion of an own shop within its buffer period',
+  'POST /api/shop/{id}/view': 'Count a view of a shop page (once per viewer a day, never the owner’s own)',
 
   'GET /api/product/nearby': 'Products of shops in the regions the caller may see, one page',
   'GET /api/product/mine': 'Products of the caller’s shops, one page',
@@ -132,6 +133,9 @@ export const SUMMARIES: Record<string, string> = {
   'DELETE /api/product/{id}': 'Delete an own product',
   'POST /api/product/{id}/offline': 'Take an own product off sale',
   'POST /api/product/{id}/online': 'Put an own product back on sale (moderated again)',
+  'POST /api/product/{id}/view':
+    'Count a view of a product page (once per viewer a day, never the owner’s own)',
+  'POST /api/product/{id}/inquiry': 'Count a chat opened from a product page (once per person and product)',
 
   'POST /api/follows/{userId}': 'Follow a user',
   'DELETE /api/follows/{userId}': 'Stop following a user',
@@ -158,6 +162,7 @@ export const SUMMARIES: Record<string, string> = {
   'GET /api/review': 'Reviews of a shop or product with their rating statistics, one page',
   'POST /api/review': 'Review a delivered pickup',
   'GET /api/review/my': 'The caller’s reviews, one page',
+  'GET /api/review/{id}': 'One review: a published one to anyone, the author’s own in every status',
   'GET /api/review/pending': 'Delivered pickups the caller has yet to review, one page',
   'GET /api/shop/{shopId}/review': 'Reviews of a shop, one page',
   'PUT /api/review/{id}': 'Change an own review',
