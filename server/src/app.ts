@@ -17,6 +17,7 @@ import { ShopService } from './domain/shops.js'
 import { Sessions } from './domain/sessions.js'
 import { SocialService } from './domain/social.js'
 import { AccessTokens } from './domain/tokens.js'
+import { Limits } from './domain/throttle.js'
 import { notifyContentEvents } from './domain/content-notifications.js'
 import { installAuth } from './http/auth.js'
 import { installErrorHandling } from './http/error-handler.js'
@@ -60,6 +61,8 @@ declare module 'fastify' {
     pickups: PickupService
     /** Reviews of delivered pickups (src/domain/reviews.ts). */
     reviews: ReviewService
+    /** Rate limits and counters, on a store every server process shares (src/domain/throttle.ts). */
+    limits: Limits
   }
 }
 
@@ -122,6 +125,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('db', db)
   app.decorate('dbKind', dbKindOf(resolved))
   app.decorate('now', now)
+  app.decorate('limits', new Limits(db, dbKindOf(resolved) === 'postgres', now))
   app.decorate(
     'sessions',
     new Sessions(db, resolved, new AccessTokens(resolved.tokenSecret!, resolved.accessTokenTtl, now), now),
@@ -204,6 +208,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(fastifyRateLimit, {
     global: false,
+    store: app.limits.rateLimitStore(),
     errorResponseBuilder: () => tooManyRequests(),
   })
   await app.register(fastifySwagger, {

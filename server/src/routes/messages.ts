@@ -63,7 +63,7 @@ export default async function messageRoutes(plain: FastifyInstance): Promise<voi
     try {
       const n = await relay.expireUndelivered()
       if (n > 0) app.log.info(`[relay] 已清理过期未送达消息 ${n} 条`)
-      relay.limiter.prune()
+      await relay.limiter.prune()
     } catch (err) {
       app.log.warn({ err }, '[relay] 清理过期消息失败')
     }

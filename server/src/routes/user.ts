@@ -10,7 +10,6 @@ import {
   verifyPassword as verifyOrQueue,
 } from '../domain/passwords.js'
 import { isUniqueViolation, RefreshError } from '../domain/sessions.js'
-import { WindowCounter } from '../domain/throttle.js'
 import {
   bioProblem,
   newPasswordProblem,
@@ -80,18 +79,11 @@ const verifyPassword = (password: string, stored: string | Promise<string>) =>
 export default async function userRoutes(plain: FastifyInstance): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { config } = app
-  const phoneFailures = new WindowCounter(
-    config.loginFailuresPerPhone,
-    config.loginFailureWindow * 1000,
-    app.now,
-  )
-  const ipFailures = new WindowCounter(config.loginFailuresPerIp, config.loginFailureWindow * 1000, app.now)
+  const window = config.loginFailureWindow * 1000
+  const phoneFailures = app.limits.counter('login-pair', config.loginFailuresPerPhone, window)
+  const ipFailures = app.limits.counter('login-ip', config.loginFailuresPerIp, window)
   // Failures of a number from anywhere: past the limit its logins slow down (never refused).
-  const numberFailures = new WindowCounter(
-    config.loginFailuresPerPhone,
-    config.loginFailureWindow * 1000,
-    app.now,
-  )
+  const numberFailures = app.limits.counter('login-number', config.loginFailuresPerPhone, window)
   const dummy = new DummyHash(config.passwordScryptLogN)
 
   const toRecord = (u: UserRow) => ({
@@ -138,13 +130,13 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
   /** The caller's password check for sensitive changes, throttled like logins (per account). */
   async function checkOwnPassword(user: UserRow, password: string, wrongMessage: string): Promise<void> {
     const key = `own:${user.id}`
-    const wait = phoneFailures.blockedFor(key)
+    const wait = await phoneFailures.blockedFor(key)
     if (wait > 0) throw tooManyRequests(lockedMessage(wait))
     if (!(await verifyPassword(password, user.password_hash))) {
-      phoneFailures.record(key)
+      await phoneFailures.record(key)
       throw badRequest(wrongMessage)
     }
-    phoneFailures.reset(key)
+    await phoneFailures.reset(key)
   }
 
   app.post(
@@ -198,11 +190,11 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
       // Failures lock the number only for the address they came from; from elsewhere the number
       // is slowed down instead, so nobody can lock another person out of their account.
       const pairKey = `phone:${body.phone}@${req.ip}`
-      const wait = Math.max(phoneFailures.blockedFor(pairKey), ipFailures.blockedFor(req.ip))
+      const wait = Math.max(await phoneFailures.blockedFor(pairKey), await ipFailures.blockedFor(req.ip))
       if (wait > 0)
         throw tooManyRequests(`登录失败次数过多，请 ${Math.max(1, Math.ceil(wait / 60_000))} 分钟后再试`)
       const phoneKey = `phone:${body.phone}`
-      const beyond = numberFailures.count(phoneKey) - config.loginFailuresPerPhone
+      const beyond = (await numberFailures.count(phoneKey)) - config.loginFailuresPerPhone
       if (beyond >= 0 && config.loginSlowdownMs > 0)
         await new Promise((resolve) => setTimeout(resolve, config.loginSlowdownMs * 2 ** Math.min(beyond, 4)))
 
@@ -212,12 +204,14 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
       // Unknown numbers cost a hash too, so timing does not tell which part was wrong.
       const good = await verifyPassword(body.password, user?.password_hash ?? dummy.get())
       if (!user || !good) {
-        phoneFailures.record(pairKey)
-        numberFailures.record(phoneKey)
-        ipFailures.record(req.ip)
+        await Promise.all([
+          phoneFailures.record(pairKey),
+          numberFailures.record(phoneKey),
+          ipFailures.record(req.ip),
+        ])
         throw badRequest(MSG_BAD_LOGIN)
       }
-      phoneFailures.reset(pairKey)
+      await phoneFailures.reset(pairKey)
       const issued = await app.sessions.create(user.id, body.clientType ?? '')
       req.log.info(`[user] 登录成功 user=${user.id} session=${issued.sessionId}`)
       return ok({ ...issued, user: toRecord(user) }, '登录成功')
