@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { account } from './chat-helpers.js'
 import { testConfig } from './helpers.js'
+import { connectAs } from './hub-helpers.js'
+import { MAX_SOCKETS_PER_USER } from '../src/domain/hub.js'
 
 // Two server processes on one PostgreSQL database share every limit: what both accept together
 // is the configured number, not twice it.
@@ -82,5 +84,19 @@ describe.runIf(!!process.env.VICINEL_TEST_PG_URL)('limits shared by two servers 
       remoteAddress: '10.1.0.3',
     }))
     expect(tally(codes)).toEqual({ accepted: 120, limited: 10 })
+  })
+
+  it('realtime sockets of one account: a newer one closes the oldest, wherever each is held', async () => {
+    const who = await account(one)
+    const held = []
+    for (let i = 0; i <= MAX_SOCKETS_PER_USER; i++) {
+      held.push(await connectAs(i % 2 ? two : one, who.token))
+      // Each open is counted before the next, so the order of age is the order here.
+      await new Promise((resolve) => setTimeout(resolve, 30))
+    }
+    expect((await held[0]!.closed).code).toBe(1001)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(held.map((s) => s.ws.readyState)).toEqual([3, 1, 1, 1, 1, 1])
+    for (const s of held) s.ws.close()
   })
 })
