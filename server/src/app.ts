@@ -18,6 +18,7 @@ import { Sessions } from './domain/sessions.js'
 import { SocialService } from './domain/social.js'
 import { AccessTokens } from './domain/tokens.js'
 import { Limits } from './domain/throttle.js'
+import { Jobs, whileStarting } from './domain/jobs.js'
 import { notifyContentEvents } from './domain/content-notifications.js'
 import { installAuth } from './http/auth.js'
 import { installErrorHandling } from './http/error-handler.js'
@@ -63,6 +64,8 @@ declare module 'fastify' {
     reviews: ReviewService
     /** Rate limits and counters, on a store every server process shares (src/domain/throttle.ts). */
     limits: Limits
+    /** Periodic upkeep, run once across the processes on one database (src/domain/jobs.ts). */
+    jobs: Jobs
   }
 }
 
@@ -114,8 +117,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await db.destroy()
   })
   try {
-    await migrateToLatest(db)
-    await seedAll(db, resolved, app.log)
+    // Processes started together on one database migrate and seed one after another.
+    await whileStarting(db, dbKindOf(resolved), async () => {
+      await migrateToLatest(db)
+      await seedAll(db, resolved, app.log)
+    })
   } catch (err) {
     await app.close()
     throw err
@@ -126,6 +132,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('dbKind', dbKindOf(resolved))
   app.decorate('now', now)
   app.decorate('limits', new Limits(db, dbKindOf(resolved) === 'postgres', now))
+  app.decorate('jobs', new Jobs(db, now))
+  if (app.limits.shared)
+    app.jobs.every(app, 'throttle-prune', 10 * 60_000, () => app.limits.store.prune(now()))
   app.decorate(
     'sessions',
     new Sessions(db, resolved, new AccessTokens(resolved.tokenSecret!, resolved.accessTokenTtl, now), now),

@@ -57,8 +57,7 @@ export default async function messageRoutes(plain: FastifyInstance): Promise<voi
     relay.forgetUnread(userId)
   })
 
-  // Expiry of undelivered messages: once when the server is ready, then periodically.
-  let sweep: NodeJS.Timeout | null = null
+  // Expiry of undelivered messages: when the server is ready, then periodically (once across processes).
   const expire = async () => {
     try {
       const n = await relay.expireUndelivered()
@@ -68,15 +67,7 @@ export default async function messageRoutes(plain: FastifyInstance): Promise<voi
       app.log.warn({ err }, '[relay] 清理过期消息失败')
     }
   }
-  app.addHook('onReady', async () => {
-    await expire()
-    sweep = setInterval(() => void expire(), relay.settings.sweepMs)
-    sweep.unref()
-  })
-  app.addHook('onClose', async () => {
-    if (sweep) clearInterval(sweep)
-    sweep = null
-  })
+  app.jobs.every(app, 'message-expiry', relay.settings.sweepMs, expire)
 
   app.get(
     '/messages/conversations',

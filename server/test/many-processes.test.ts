@@ -6,9 +6,10 @@ import { testConfig } from './helpers.js'
 import { connectAs } from './hub-helpers.js'
 import { MAX_SOCKETS_PER_USER } from '../src/domain/hub.js'
 
-// Two server processes on one PostgreSQL database share every limit: what both accept together
-// is the configured number, not twice it.
-describe.runIf(!!process.env.VICINEL_TEST_PG_URL)('limits shared by two servers on one database', () => {
+// Two server processes on one PostgreSQL database, started at the same moment on a fresh database,
+// act as one: they share every limit (what both accept together is the configured number, not
+// twice it) and run each periodic job once.
+describe.runIf(!!process.env.VICINEL_TEST_PG_URL)('two servers on one database', () => {
   let one: FastifyInstance
   let two: FastifyInstance
   beforeAll(async () => {
@@ -18,8 +19,7 @@ describe.runIf(!!process.env.VICINEL_TEST_PG_URL)('limits shared by two servers 
       loginSlowdownMs: 0,
       messageRateLimit: 6,
     })
-    one = await buildApp(config)
-    two = await buildApp(config)
+    ;[one, two] = await Promise.all([buildApp(config), buildApp(config)])
   })
   afterAll(async () => {
     await Promise.all([one?.close(), two?.close()])
@@ -40,6 +40,19 @@ describe.runIf(!!process.env.VICINEL_TEST_PG_URL)('limits shared by two servers 
   const tally = (codes: number[]) => ({
     accepted: codes.filter((c) => c === 200).length,
     limited: codes.filter((c) => c === 429).length,
+  })
+
+  it('each job ran once at start, and a due turn is claimed by one of them', async () => {
+    for (const job of ['shop-purge', 'pickup-close', 'message-expiry', 'throttle-prune'])
+      expect((one.jobs.runs.get(job) ?? 0) + (two.jobs.runs.get(job) ?? 0), job).toBe(1)
+    const ran: string[] = []
+    const turns = await Promise.all(
+      [one, two, one, two].map((app, i) =>
+        app.jobs.runIfDue('probe', 3_600_000, async () => void ran.push(`${i}`)),
+      ),
+    )
+    expect(turns.filter(Boolean)).toHaveLength(1)
+    expect(ran).toHaveLength(1)
   })
 
   it('registrations per address', async () => {
