@@ -27,6 +27,8 @@ import { loneSurrogatePath } from './domain/text.js'
 import { accessLog, loggerOptions } from './http/logging.js'
 import { installSecurityHeaders } from './http/security-headers.js'
 import { installStatic } from './http/static.js'
+import { installHealthAndMetrics } from './http/metrics.js'
+import { hubOf } from './routes/hub.js'
 import { validatorCompiler } from './http/validation.js'
 import { routeFamilies } from './routes/index.js'
 import { seedAll } from './seed/index.js'
@@ -230,7 +232,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   })
 
-  app.get('/health', { schema: { hide: true } }, async () => ({ ok: true }))
+  await installHealthAndMetrics(app, { hubSockets: () => hubOf(app).size })
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 
   for (const family of [...routeFamilies, ...(options.extraRoutes ?? [])]) {
