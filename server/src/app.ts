@@ -28,6 +28,7 @@ import { accessLog, loggerOptions } from './http/logging.js'
 import { installSecurityHeaders } from './http/security-headers.js'
 import { installStatic } from './http/static.js'
 import { installHealthAndMetrics } from './http/metrics.js'
+import { installReplicaReads } from './http/replica-reads.js'
 import { hubOf } from './routes/hub.js'
 import { validatorCompiler } from './http/validation.js'
 import { routeFamilies } from './routes/index.js'
@@ -233,6 +234,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   await installHealthAndMetrics(app, { hubSockets: () => hubOf(app).size })
+  installReplicaReads(app)
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 
   for (const family of [...routeFamilies, ...(options.extraRoutes ?? [])]) {
