@@ -148,18 +148,16 @@ async function waitHealthy(port, ms = 60_000) {
 
 // ------------------------------------------------------------------ proxy
 
-async function startProxy() {
+async function startProxy(name, ports) {
   const port = await freePort()
-  const conf = path.join(work, 'nginx.conf')
-  const temp = path.join(work, 'nginx')
+  const conf = path.join(work, `${name}.conf`)
+  const temp = path.join(work, name)
   fs.mkdirSync(temp, { recursive: true, mode: 0o777 })
   fs.chmodSync(temp, 0o777)
-  const upstreams = servers
-    .map((s) => `    server 127.0.0.1:${s.port} max_fails=1 fail_timeout=3s;`)
-    .join('\n')
+  const upstreams = ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s;`).join('\n')
   fs.writeFileSync(
     conf,
-    `worker_processes 2;
+    `worker_processes 4;
 pid ${temp}/nginx.pid;
 error_log ${temp}/error.log warn;
 events { worker_connections 4096; }
@@ -575,9 +573,9 @@ async function probeLimits(residents) {
 // ------------------------------------------------------------------ throughput
 
 async function throughput(url, headers) {
-  const loaders = Math.max(1, Math.min(3, Math.floor(cpus / 4)))
+  const loaders = Math.max(1, Math.min(4, Math.floor(cpus / 3)))
   const parts = await Promise.all(
-    Array.from({ length: loaders }, (_, i) =>
+    Array.from({ length: loaders }, () =>
       run(
         process.execPath,
         [
@@ -621,7 +619,10 @@ async function main() {
   log(
     `${PROCESSES} server processes up on ports ${servers.map((s) => s.port).join(', ')}${canPin ? ' (each pinned to a core)' : ''}`,
   )
-  const proxyPort = await startProxy()
+  const proxyPort = await startProxy(
+    'nginx',
+    servers.map((s) => s.port),
+  )
   proxyBase = `http://127.0.0.1:${proxyPort}`
   log(`nginx on ${proxyPort}`)
 
@@ -715,9 +716,11 @@ async function main() {
     r.socket?.close()
   }
 
-  // Throughput: one process alone, then the three through the proxy (same route, same load).
-  const headers = { authorization: `Bearer ${residents[6].token}` }
-  const one = await throughput(`http://127.0.0.1:${servers[0].port}`, headers)
+  // Throughput: one process behind a proxy of its own, then the three behind theirs (same route,
+  // same load, the same proxy in the way).
+  const headers = { authorization: `Bearer ${residents[residents.length - 1].token}` }
+  const single = await startProxy('nginx-one', [servers[0].port])
+  const one = await throughput(`http://127.0.0.1:${single}`, headers)
   const three = await throughput(proxyBase, headers)
 
   // ---------------------------------------------------------------- report
@@ -745,7 +748,8 @@ async function main() {
       `  ${route}: ${quantile(list, 0.5).toFixed(1)} / ${quantile(list, 0.99).toFixed(1)} (${list.length})`,
     )
   lines.push(
-    `throughput GET /api/shop/nearby: one process ${one.toFixed(0)}/s, three behind nginx ${three.toFixed(0)}/s: ${(three / one).toFixed(2)}x`,
+    `throughput GET /api/shop/nearby behind nginx (${cpus} cores, load average ${os.loadavg()[0].toFixed(1)}): ` +
+      `one process ${one.toFixed(0)}/s, three ${three.toFixed(0)}/s: ${(three / one).toFixed(2)}x`,
   )
   console.log('\n' + lines.join('\n'))
 
