@@ -210,8 +210,9 @@ ${upstreams}
 
 // ------------------------------------------------------------------ measuring
 
-const stats = { requests: 0, failures: new Map(), routes: new Map() }
+const stats = { requests: 0, failures: new Map(), refusals: new Map(), routes: new Map() }
 const fail = (kind) => stats.failures.set(kind, (stats.failures.get(kind) ?? 0) + 1)
+const refuse = (kind) => stats.refusals.set(kind, (stats.refusals.get(kind) ?? 0) + 1)
 let proxyBase = ''
 
 /** One API call through the proxy; records its time under `route` and any failure by kind. */
@@ -253,7 +254,7 @@ async function call(route, method, url, { token, body, ip, headers = {}, raw } =
   if (res.status >= 500) fail(`HTTP ${res.status}`)
   else if (res.status === 429 || code === 429) fail('429 limited')
   else if (res.status >= 400) fail(`HTTP ${res.status}`)
-  else if (json && json.success === false) fail(`refused ${code}`)
+  else if (json && json.success === false) refuse(`${code} ${json.message}`)
   return {
     ok: res.status === 200 && json?.success !== false,
     status: res.status,
@@ -418,6 +419,7 @@ class Resident {
 const sent = [] // accepted chat messages: { id, clientId, to, at }
 const pickupKeys = [] // { key, buyer }
 const posts = []
+const repeats = { chat: 0, chatAnsweredApart: 0, pickup: 0 }
 let picture
 
 async function act(r, products, until) {
@@ -428,12 +430,18 @@ async function act(r, products, until) {
       r.lastChat = Date.now()
       const start = Date.now()
       const clientId = randomUUID()
-      const res = await withRetry(() =>
-        call('POST /messages/send', 'POST', '/api/messages/send', {
-          ...a,
-          body: { receiverId: r.peer.id, content: `你好 ${clientId.slice(0, 8)}`, clientId },
-        }),
-      )
+      const send = () =>
+        withRetry(() =>
+          call('POST /messages/send', 'POST', '/api/messages/send', {
+            ...a,
+            body: { receiverId: r.peer.id, content: `你好 ${clientId.slice(0, 8)}`, clientId },
+          }),
+        )
+      // Now and then the same send goes twice at once, as a retry racing its lost first try would.
+      const twice = Math.random() < 0.1
+      if (twice) repeats.chat++
+      const [res, again] = await Promise.all([send(), twice ? send() : null])
+      if (again?.ok && res.ok && again.data.id !== res.data.id) repeats.chatAnsweredApart++
       if (res.ok) sent.push({ id: res.data.id, clientId, to: r.peer, start, at: Date.now() })
     } else if (roll < 0.5) {
       await call('GET /post', 'GET', '/api/post?pageIndex=1&pageSize=20', a)
@@ -464,12 +472,16 @@ async function act(r, products, until) {
         const key = randomUUID()
         pickupKeys.push({ key, buyer: r.id })
         const product = products[Math.floor(Math.random() * products.length)]
-        await withRetry(() =>
-          call('POST /pickup-intent', 'POST', '/api/pickup-intent', {
-            ...a,
-            body: { productId: product, quantity: 1, contactPhone: r.phone, idempotencyKey: key },
-          }),
-        )
+        const request = () =>
+          withRetry(() =>
+            call('POST /pickup-intent', 'POST', '/api/pickup-intent', {
+              ...a,
+              body: { productId: product, quantity: 1, contactPhone: r.phone, idempotencyKey: key },
+            }),
+          )
+        const twice = Math.random() < 0.15
+        if (twice) repeats.pickup++
+        await Promise.all([request(), twice ? request() : null])
       }
     } else if (roll < 0.83) {
       const boundary = '----scale' + randomBytes(6).toString('hex')
@@ -572,7 +584,7 @@ async function probeLimits(residents) {
 
 // ------------------------------------------------------------------ throughput
 
-async function throughput(url, headers) {
+async function throughput(url, headers, route) {
   const loaders = Math.max(1, Math.min(4, Math.floor(cpus / 3)))
   const parts = await Promise.all(
     Array.from({ length: loaders }, () =>
@@ -584,7 +596,7 @@ async function throughput(url, headers) {
             url,
             duration: THROUGHPUT_SECONDS,
             connections: Math.round(90 / loaders),
-            requests: [{ method: 'GET', path: '/api/shop/nearby?pageIndex=1&pageSize=10', headers }],
+            requests: [{ method: 'GET', path: route, headers }],
           }),
         ],
         { maxBuffer: 64 * 1024 * 1024 },
@@ -666,6 +678,7 @@ async function main() {
   const loadSeconds = (Date.now() - loadStart) / 1000
   const loadRequests = stats.requests
   const loadFailures = new Map(stats.failures)
+  const loadRefusals = new Map(stats.refusals)
   const routes = new Map(stats.routes)
 
   // Trailing events arrive, then every device reloads and acknowledges what it holds.
@@ -720,8 +733,17 @@ async function main() {
   // same load, the same proxy in the way).
   const headers = { authorization: `Bearer ${residents[residents.length - 1].token}` }
   const single = await startProxy('nginx-one', [servers[0].port])
-  const one = await throughput(`http://127.0.0.1:${single}`, headers)
-  const three = await throughput(proxyBase, headers)
+  // A route the process's own work bounds (token check, a cached row), the feed, and a list the database bounds.
+  const rates = []
+  for (const route of [
+    '/api/user/me',
+    '/api/post?pageIndex=1&pageSize=20',
+    '/api/shop/nearby?pageIndex=1&pageSize=10',
+  ]) {
+    const one = await throughput(`http://127.0.0.1:${single}`, headers, route)
+    const three = await throughput(proxyBase, headers, route)
+    rates.push([route, one, three])
+  }
 
   // ---------------------------------------------------------------- report
   const lines = []
@@ -733,7 +755,13 @@ async function main() {
   lines.push(
     `failures by kind: ${failures.length ? failures.map(([k, n]) => `${k} ${n}`).join(', ') : 'none'}`,
   )
-  lines.push(`chat messages accepted: ${sent.length}; lost ${lost}; duplicated ${duplicated}`)
+  const refusals = [...loadRefusals].sort((a, b) => b[1] - a[1])
+  lines.push(
+    `refused by the app's rules (not failures): ${refusals.map(([k, n]) => `${k} ×${n}`).join(', ') || 'none'}`,
+  )
+  lines.push(
+    `chat messages accepted: ${sent.length} (${repeats.chat} sent twice at once); lost ${lost}; duplicated ${duplicated}; repeats answered with another message ${repeats.chatAnsweredApart}`,
+  )
   lines.push(
     `keyed pickup requests: ${pickupKeys.length} sent, ${keyedStored.rows[0].n} stored; keys stored twice ${keyed.rows[0].n}`,
   )
@@ -747,15 +775,17 @@ async function main() {
     lines.push(
       `  ${route}: ${quantile(list, 0.5).toFixed(1)} / ${quantile(list, 0.99).toFixed(1)} (${list.length})`,
     )
-  lines.push(
-    `throughput GET /api/shop/nearby behind nginx (${cpus} cores, load average ${os.loadavg()[0].toFixed(1)}): ` +
-      `one process ${one.toFixed(0)}/s, three ${three.toFixed(0)}/s: ${(three / one).toFixed(2)}x`,
-  )
+  lines.push(`throughput behind nginx (${cpus} cores, load average ${os.loadavg()[0].toFixed(1)}):`)
+  for (const [route, one, three] of rates)
+    lines.push(
+      `  GET ${route}: one process ${one.toFixed(0)}/s, three ${three.toFixed(0)}/s: ${(three / one).toFixed(2)}x`,
+    )
   console.log('\n' + lines.join('\n'))
 
   const bad =
     lost > 0 ||
     duplicated > 0 ||
+    repeats.chatAnsweredApart > 0 ||
     Number(keyed.rows[0].n) > 0 ||
     missedEvents > 0 ||
     limits.some(([, g, w]) => g !== w)
