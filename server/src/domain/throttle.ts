@@ -11,13 +11,17 @@ import * as repo from '../repos/throttle.js'
 export interface CounterStore {
   /** The key's event times after `since`, oldest first. */
   recent(key: string, since: number): Promise<number[]>
-  /** Adds an event at `at` unless `limit` events lie after `since`; the events after `since`, oldest first. */
+  /**
+   * Adds an event at `at` unless `limit` events lie after `since`; the events after `since`, oldest
+   * first. At most the newest `keep` (> `limit`) are kept.
+   */
   take(
     key: string,
     at: number,
     since: number,
     limit: number,
     windowMs: number,
+    keep: number,
   ): Promise<{ taken: boolean; hits: number[] }>
   reset(key: string): Promise<void>
   /** Forgets keys with nothing inside their window. */
@@ -43,14 +47,13 @@ export class MemoryCounterStore implements CounterStore {
     return [...this.kept(key, since)]
   }
 
-  async take(key: string, at: number, since: number, limit: number, windowMs: number) {
-    const list = this.kept(key, since)
+  async take(key: string, at: number, since: number, limit: number, windowMs: number, keep: number) {
+    let list = this.kept(key, since)
+    if (list.length >= keep) list = list.slice(list.length - keep + 1)
     if (list.length >= limit) return { taken: false, hits: [...list] }
-    if (!this.events.has(key)) {
-      if (this.events.size >= this.maxKeys) this.pruneNow(at)
-      this.events.set(key, { hits: list, windowMs })
-    }
+    if (this.events.size >= this.maxKeys && !this.events.has(key)) this.pruneNow(at)
     list.push(at)
+    this.events.set(key, { hits: list, windowMs })
     return { taken: true, hits: [...list] }
   }
 
@@ -82,8 +85,8 @@ export class DatabaseCounterStore implements CounterStore {
     return repo.recentHits(this.db, key, since)
   }
 
-  take(key: string, at: number, since: number, limit: number, windowMs: number) {
-    return repo.takeHit(this.db, key, at, since, limit, at + windowMs)
+  take(key: string, at: number, since: number, limit: number, windowMs: number, keep: number) {
+    return repo.takeHit(this.db, key, at, since, limit, keep, at + windowMs)
   }
 
   reset(key: string): Promise<void> {
@@ -128,6 +131,11 @@ export class WindowCounter {
     return this.prefix + createHash('sha256').update(key).digest('base64url')
   }
 
+  /** Events kept per key: the limit and a few beyond it (counts past the limit are capped there). */
+  private get keep(): number {
+    return this.limit + 16
+  }
+
   private waitFrom(hits: number[], at: number): number {
     if (hits.length < this.limit) return 0
     return Math.max(1, hits[hits.length - this.limit]! + this.windowMs - at)
@@ -139,7 +147,7 @@ export class WindowCounter {
     return this.waitFrom(await this.store.recent(this.k(key), at - this.windowMs), at)
   }
 
-  /** Events of this key within the window. */
+  /** Events of this key within the window (at most 16 beyond the limit are counted). */
   async count(key: string): Promise<number> {
     return (await this.store.recent(this.k(key), this.now() - this.windowMs)).length
   }
@@ -147,7 +155,14 @@ export class WindowCounter {
   /** Counts one event of this key, whatever the limit. */
   async record(key: string): Promise<void> {
     const at = this.now()
-    await this.store.take(this.k(key), at, at - this.windowMs, Number.MAX_SAFE_INTEGER, this.windowMs)
+    await this.store.take(
+      this.k(key),
+      at,
+      at - this.windowMs,
+      Number.MAX_SAFE_INTEGER,
+      this.windowMs,
+      this.keep,
+    )
   }
 
   /**
@@ -168,6 +183,7 @@ export class WindowCounter {
       at - this.windowMs,
       this.limit,
       this.windowMs,
+      this.keep,
     )
     return { wait: taken ? 0 : this.waitFrom(hits, at), count: hits.length }
   }

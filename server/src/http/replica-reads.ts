@@ -36,7 +36,8 @@ export function installReplicaReads(app: FastifyInstance): void {
   const stickyMs = stickyS * 1000
   // Writers of this process by time of their last write; the shared counter tells of the others'.
   const local = new Map<string, number>()
-  const wrote = app.limits.counter('replica-sticky', Number.MAX_SAFE_INTEGER, Math.max(1, stickyMs))
+  // Only whether a write lies in the window matters: a limit of one keeps few events per user.
+  const wrote = app.limits.counter('replica-sticky', 1, Math.max(1, stickyMs))
 
   const recentWriter = async (userId: string | undefined): Promise<boolean> => {
     if (!userId || stickyMs === 0) return false

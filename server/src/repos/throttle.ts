@@ -18,7 +18,8 @@ export async function recentHits(db: Db, key: string, since: number): Promise<nu
 
 /**
  * Adds an event at `at` unless `limit` (at least 1) events lie after `since`; answers whether it was
- * added and the events after `since` (with it, when added), oldest first.
+ * added and the events after `since` (with it, when added), oldest first. Only the newest `keep`
+ * (more than `limit`) events are kept, so a key counted far past its limit stays small.
  */
 export async function takeHit(
   db: Db,
@@ -26,9 +27,11 @@ export async function takeHit(
   at: number,
   since: number,
   limit: number,
+  keep: number,
   expiresAt: number,
 ): Promise<{ taken: boolean; hits: number[] }> {
-  const kept = sql`array(select t from unnest(throttle_hits.hits) t where t > ${since}::bigint order by t)`
+  const kept = sql`array(select t from (select t from unnest(throttle_hits.hits) t where t > ${since}::bigint
+    order by t desc limit ${keep - 1}::bigint) newest order by t)`
   const { rows } = await sql<{ taken: boolean; hits: string[] | number[] }>`
     insert into throttle_hits (key, hits, taken, expires_at)
     values (${key}, array[${at}::bigint], true, ${expiresAt})
