@@ -43,9 +43,10 @@ describe('pictures in an object store', () => {
     })
     app = await buildTestApp(settings)
   })
+  let s3Closed = false
   afterAll(async () => {
     client?.destroy()
-    await s3?.close()
+    if (!s3Closed) await s3?.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
@@ -86,6 +87,8 @@ describe('pictures in an object store', () => {
     expect(meta.format).toBe('webp')
     expect(meta.width!).toBeLessThan(900)
 
+    expect((await app.inject({ url: '/health' })).json()).toMatchObject({ ok: true, pictures: 'ok' })
+
     const again = await app.inject({
       url: thumbnailUrl,
       headers: { 'if-none-match': String(served.headers.etag) },
@@ -102,6 +105,14 @@ describe('pictures in an object store', () => {
     expect([await inStore(first), await inStore(second)]).toEqual([false, true])
     expect((await app.inject({ url: first })).statusCode).toBe(404)
     expect((await app.inject({ url: '/uploads/posts/..%2F..%2Fsecrets.json' })).statusCode).toBe(404)
+  })
+
+  it('/health answers 503 when the object store does not answer', async () => {
+    await s3.close()
+    s3Closed = true
+    const res = await app.inject({ url: '/health' })
+    expect(res.statusCode).toBe(503)
+    expect(res.json()).toMatchObject({ ok: false, database: 'ok', pictures: 'down' })
   })
 })
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { timingSafeEqual } from 'node:crypto'
+import { pictureStore } from '../domain/storage.js'
 import { pingHits } from '../repos/throttle.js'
 
 declare module '../config.js' {
@@ -81,7 +82,8 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 /**
- * `/health`: whether the database and the shared store answer (HTTP 503 when
+ * `/health`: whether the database, the shared store and (where pictures live
+ * in one) the object store answer (HTTP 503 when
  * one does not, for a proxy or an orchestrator to take the process out), and,
  * with METRICS_TOKEN set, `/metrics` in the Prometheus text format: requests
  * and latencies per route, realtime sockets, job runs.
@@ -98,14 +100,17 @@ export async function installHealthAndMetrics(
       return 'down'
     }
   }
+  const pictures = pictureStore(app.config)
   app.get('/health', { schema: { hide: true } }, async (_req, reply) => {
-    const [database, store] = await Promise.all([
+    const [database, store, objects] = await Promise.all([
       check(() => sql`select 1`.execute(app.db)),
       app.limits.shared ? check(() => pingHits(app.db)) : Promise.resolve('ok'),
+      pictures.kind === 's3' ? check(() => pictures.ping()) : Promise.resolve(null),
     ])
-    const ok = database === 'ok' && store === 'ok'
+    const ok = database === 'ok' && store === 'ok' && objects !== 'down'
     if (!ok) reply.code(503)
-    return { ok, database, store }
+    // The object store is named only where pictures live in one.
+    return objects === null ? { ok, database, store } : { ok, database, store, pictures: objects }
   })
 
   const token = app.config.metricsToken ?? process.env.METRICS_TOKEN?.trim()
