@@ -157,7 +157,7 @@ async function startProxy(name, ports) {
   const upstreams = ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s;`).join('\n')
   fs.writeFileSync(
     conf,
-    `worker_processes 4;
+    `worker_processes 6;
 pid ${temp}/nginx.pid;
 error_log ${temp}/error.log warn;
 events { worker_connections 4096; }
@@ -585,7 +585,7 @@ async function probeLimits(residents) {
 // ------------------------------------------------------------------ throughput
 
 async function throughput(url, headers, route) {
-  const loaders = Math.max(1, Math.min(4, Math.floor(cpus / 3)))
+  const loaders = Math.max(1, Math.min(6, Math.floor(cpus / 2)))
   const parts = await Promise.all(
     Array.from({ length: loaders }, () =>
       run(
