@@ -170,7 +170,8 @@ http {
   scgi_temp_path ${temp}/scgi;
   upstream vicinel {
 ${upstreams}
-    keepalive 64;
+    keepalive 512;
+    keepalive_requests 1000000;
   }
   map $http_upgrade $connection_upgrade { default upgrade; '' ''; }
   server {
