@@ -17,7 +17,7 @@ const PAIR = path.resolve(import.meta.dirname, '../scripts/pg-replica-pair.sh')
 // Reads from a streaming replica made with pg_basebackup of a primary of this test's own. The
 // replica's replay is paused to make it visibly behind: what a route reads then tells where it read.
 describe.runIf(!!process.env.VICINEL_TEST_PG_URL)('reads from a replica', () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vicinel-pair-'))
+  let root = ''
   let primaryUrl = ''
   let replicaUrl = ''
   let replica: pg.Client
@@ -25,6 +25,7 @@ describe.runIf(!!process.env.VICINEL_TEST_PG_URL)('reads from a replica', () => 
   const apps: FastifyInstance[] = []
 
   beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'vicinel-pair-'))
     // Ports picked at random; one another run holds makes the start fail, and it is tried again.
     for (let attempt = 0; !primaryUrl; attempt++) {
       const base = 20000 + Math.floor(Math.random() * 20000)
