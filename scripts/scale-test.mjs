@@ -196,6 +196,7 @@ ${upstreams}
   const child = spawn(nginx, ['-c', conf, '-p', temp, '-g', 'daemon off;'], {
     stdio: ['ignore', 'ignore', 'inherit'],
   })
+  child.proxy = true
   children.add(child)
   child.on('exit', () => children.delete(child))
   for (let i = 0; i < 50; i++) {
@@ -794,6 +795,12 @@ async function main() {
 }
 
 async function cleanup() {
+  // nginx's master stops its workers on SIGTERM; killed outright it would leave them running.
+  const proxies = [...children].filter((c) => c.proxy)
+  for (const c of proxies) c.kill('SIGTERM')
+  await Promise.all(
+    proxies.map((c) => new Promise((resolve) => (c.exitCode !== null ? resolve() : c.once('exit', resolve)))),
+  )
   for (const c of children) c.kill('SIGKILL')
   await run('bash', [path.join(root, 'server/scripts/pg-replica-pair.sh'), 'stop'], {
     env: { ...pairEnv, PRIMARY_PORT: '0', REPLICA_PORT: '0' },
