@@ -86,6 +86,16 @@ export default tseslint.config(
     rules: { 'vue/one-component-per-file': 'off' },
   },
   {
+    // Counters and stores answer promises: one used as a truth value, or left unawaited, is a limit
+    // that never holds. The server's sources are linted with their types for that.
+    files: ['server/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
+  {
     // Playwright reads a fixture's dependencies from the destructuring pattern, so `{}` is how a
     // fixture says it needs none.
     files: ['e2e/**/*.ts'],

@@ -19,6 +19,8 @@ import { ShopService } from './domain/shops.js'
 import { Sessions } from './domain/sessions.js'
 import { SocialService } from './domain/social.js'
 import { AccessTokens } from './domain/tokens.js'
+import { Limits } from './domain/throttle.js'
+import { Jobs, whileStarting } from './domain/jobs.js'
 import { notifyContentEvents } from './domain/content-notifications.js'
 import { NotificationBell } from './domain/notifications.js'
 import { installAuth } from './http/auth.js'
@@ -31,6 +33,9 @@ import { loneSurrogatePath } from './domain/text.js'
 import { accessLog, loggerOptions } from './http/logging.js'
 import { installSecurityHeaders } from './http/security-headers.js'
 import { installStatic } from './http/static.js'
+import { installHealthAndMetrics } from './http/metrics.js'
+import { installReplicaReads } from './http/replica-reads.js'
+import { hubOf } from './routes/hub.js'
 import { validatorCompiler } from './http/validation.js'
 import { routeFamilies } from './routes/index.js'
 import { seedAll } from './seed/index.js'
@@ -72,6 +77,10 @@ declare module 'fastify' {
     pickups: PickupService
     /** Reviews of delivered pickups (src/domain/reviews.ts). */
     reviews: ReviewService
+    /** Rate limits and counters, on a store every server process shares (src/domain/throttle.ts). */
+    limits: Limits
+    /** Periodic upkeep, run once across the processes on one database (src/domain/jobs.ts). */
+    jobs: Jobs
   }
 }
 
@@ -124,8 +133,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await db.destroy()
   })
   try {
-    await migrateToLatest(db)
-    await seedAll(db, resolved, app.log)
+    // Processes started together on one database migrate and seed one after another.
+    await whileStarting(db, dbKindOf(resolved), async () => {
+      await migrateToLatest(db)
+      await seedAll(db, resolved, app.log)
+    })
   } catch (err) {
     await app.close()
     throw err
@@ -135,13 +147,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('db', db)
   app.decorate('dbKind', dbKindOf(resolved))
   app.decorate('now', now)
+  app.decorate('limits', new Limits(db, dbKindOf(resolved) === 'postgres', now))
+  app.decorate('jobs', new Jobs(db, now))
+  if (app.limits.shared)
+    app.jobs.every(app, 'throttle-prune', 10 * 60_000, () => app.limits.store.prune(now()))
   app.decorate(
     'sessions',
     new Sessions(db, resolved, new AccessTokens(resolved.tokenSecret!, resolved.accessTokenTtl, now), now),
   )
   app.decorate('accounts', new AccountHooks())
-  app.decorate('logins', new LoginGuard(resolved, now))
-  app.decorate('accountLimits', new AccountLimits(resolved, now))
+  const counter = (name: string, limit: number, windowMs: number) => app.limits.counter(name, limit, windowMs)
+  app.decorate('logins', new LoginGuard(resolved, counter))
+  app.decorate('accountLimits', new AccountLimits(resolved, counter))
   app.decorate('moderation', wordListModerator(resolved))
   // Lists edited in the moderator console take the place of the settings.
   await applyStoredWordLists(db, app.moderation)
@@ -221,11 +238,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(fastifyRateLimit, {
     global: false,
+    store: app.limits.rateLimitStore(),
     errorResponseBuilder: () => tooManyRequests(),
   })
   await app.register(fastifySwagger, openapiOptions(app, resolved))
 
-  app.get('/health', { schema: { hide: true } }, async () => ({ ok: true }))
+  await installHealthAndMetrics(app, { hubSockets: () => hubOf(app).size })
+  installReplicaReads(app)
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 
   for (const family of [...routeFamilies, ...(options.extraRoutes ?? [])]) {

@@ -163,7 +163,7 @@ describe('envelope and error handler', () => {
   })
 
   it('answers /health and describes the routes at /openapi.json', async () => {
-    expect((await app.inject({ url: '/health' })).json()).toEqual({ ok: true })
+    expect((await app.inject({ url: '/health' })).json()).toEqual({ ok: true, database: 'ok', store: 'ok' })
     expect(app.dbKind).toBe(process.env.VICINEL_TEST_PG_URL ? 'postgres' : 'sqlite')
     const doc = (await app.inject({ url: '/openapi.json' })).json()
     expect(doc.openapi).toMatch(/^3\./)

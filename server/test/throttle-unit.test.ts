@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { LoginGuard, MSG_LOGIN_BUSY } from '../src/domain/logins.js'
-import { KeyedQueue, QueueFull } from '../src/domain/throttle.js'
+import { KeyedQueue, QueueFull, WindowCounter } from '../src/domain/throttle.js'
 
 describe('turns per key', () => {
   it('runs the work of one key one at a time in arrival order, other keys alongside', async () => {
@@ -53,7 +53,10 @@ describe('login turns', () => {
   it('refuses at once an attempt that would wait too long behind the others, and only that number', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     const config = { ...loadConfig({}), loginFailuresPerPhone: 1, loginSlowdownMs: 10_000 }
-    const guard = new LoginGuard(config, Date.now)
+    const guard = new LoginGuard(
+      config,
+      (_name, limit, windowMs) => new WindowCounter(limit, windowMs, Date.now),
+    )
     const failed = async () => null
     expect(await guard.attempt('13800000000', '10.0.0.1', failed)).toBeNull()
     // Now each attempt waits 10 s (the timers never fire here): three in line make 30 s, a fourth would wait longer.
@@ -68,7 +71,10 @@ describe('login turns', () => {
 
   it('drops unchecked an attempt whose client has gone by its turn', async () => {
     const config = { ...loadConfig({}), loginFailuresPerPhone: 1, loginSlowdownMs: 5 }
-    const guard = new LoginGuard(config, Date.now)
+    const guard = new LoginGuard(
+      config,
+      (_name, limit, windowMs) => new WindowCounter(limit, windowMs, Date.now),
+    )
     const verify = vi.fn(async () => null)
     expect(await guard.attempt('13800000000', '10.0.0.1', verify, () => true)).toBeNull()
     expect(verify).not.toHaveBeenCalled()

@@ -19,6 +19,7 @@ import type { Config } from '../config.js'
 import { migrations } from './migrations/index.js'
 import { startCheckpointer } from './checkpointer.js'
 import { attachReads, SqliteReads } from './reads.js'
+import { ReplicaRoutingDialect } from './replica.js'
 import type { Database, Db } from './types.js'
 
 export type { Database, Db } from './types.js'
@@ -53,6 +54,18 @@ export function createDb(config: Config): Db {
     pool.on('error', (err) => {
       console.warn('[db] PostgreSQL 空闲连接中断', (err as { code?: string }).code ?? err.message)
     })
+    const replicaUrl = config.databaseReplicaUrl ?? (process.env.DATABASE_REPLICA_URL?.trim() || undefined)
+    if (replicaUrl) {
+      const replica = new pg.Pool({
+        connectionString: replicaUrl,
+        max: 10,
+        types: pgTypes as pg.CustomTypesConfig,
+      })
+      replica.on('error', (err) => {
+        console.warn('[db] PostgreSQL 副本空闲连接中断', (err as { code?: string }).code ?? err.message)
+      })
+      return new Kysely<Database>({ dialect: new ReplicaRoutingDialect(pool, replica) })
+    }
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true })

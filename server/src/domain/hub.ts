@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import pg from 'pg'
 import type { Db } from '../db/index.js'
+import * as sockets from '../repos/hub-sockets.js'
 
 /**
  * The realtime hub: which sockets this process holds for which user, and the
@@ -54,9 +55,13 @@ interface Note {
   o: string
   /** Receiver's user id. */
   u: string
-  e: HubEventName | 'ended'
+  /** 'close': a socket (id in d) another process counted beyond its account's limit. */
+  e: HubEventName | 'ended' | 'close'
   d?: unknown
 }
+
+/** A process renews its row this often; one silent for three periods counts as gone. */
+export const PROCESS_RENEW_MS = 10_000
 
 export function eventFrame(event: HubEventName, data: unknown): string {
   return JSON.stringify(data === undefined ? { type: event } : { type: event, data })
@@ -73,12 +78,30 @@ export class Hub {
   private count = 0
   /** Told of sessions another process ended (a login there may have replaced one held here). */
   onRemoteEnded: ((sessionIds: string[]) => void) | null = null
+  /** Ids of the sockets held here, as counted with other processes' (PostgreSQL). */
+  private readonly ids = new Map<HubClient, string>()
+  private readonly byId = new Map<string, HubClient>()
+  private renewTimer: NodeJS.Timeout | null = null
+  /** Shared-count writes in flight, awaited at close. */
+  private pending = new Set<Promise<void>>()
 
   constructor(
     private readonly db: Db,
     private readonly databaseUrl: string | undefined,
     private readonly log: FastifyBaseLogger | null,
+    // Leases run on the wall clock, whatever clock the app keeps for its records.
+    private readonly now: () => number = Date.now,
   ) {}
+
+  private track(work: Promise<void>): void {
+    const p = work.catch((err: unknown) => this.log?.warn({ err }, '[hub] 连接计数更新失败'))
+    this.pending.add(p)
+    void p.finally(() => this.pending.delete(p))
+  }
+
+  private staleBefore(): number {
+    return this.now() - 3 * PROCESS_RENEW_MS
+  }
 
   /** Sockets held by this process. */
   get size(): number {
@@ -110,6 +133,35 @@ export class Hub {
       this.remove(oldest)
       oldest.close(CLOSE_GOING_AWAY, 'too many sockets')
     }
+    if (this.databaseUrl && !this.closed) {
+      const id = randomUUID()
+      this.ids.set(client, id)
+      this.byId.set(id, client)
+      this.track(this.countShared(client, id))
+    }
+  }
+
+  /** Counts the socket with every process's; the account's oldest beyond the limit close wherever held. */
+  private async countShared(client: HubClient, id: string): Promise<void> {
+    const beyond = await sockets.openSocket(
+      this.db,
+      { id, userId: client.userId, origin: this.origin, at: this.now() },
+      MAX_SOCKETS_PER_USER,
+      this.staleBefore(),
+    )
+    for (const b of beyond) {
+      if (b.origin === this.origin) this.closeById(b.id)
+      else this.notify({ o: this.origin, u: client.userId, e: 'close', d: b.id })
+    }
+    // Closed before its row was written: the row must not count.
+    if (!this.ids.has(client)) await sockets.closeSocket(this.db, id)
+  }
+
+  private closeById(id: string): void {
+    const client = this.byId.get(id)
+    if (!client) return
+    this.remove(client)
+    client.close(CLOSE_GOING_AWAY, 'too many sockets')
   }
 
   remove(client: HubClient): void {
@@ -117,6 +169,12 @@ export class Hub {
     if (!set?.delete(client)) return
     this.count--
     if (set.size === 0) this.byUser.delete(client.userId)
+    const id = this.ids.get(client)
+    if (id !== undefined) {
+      this.ids.delete(client)
+      this.byId.delete(id)
+      if (!this.closed) this.track(sockets.closeSocket(this.db, id))
+    }
   }
 
   /** Hands an event to the receiver's sockets here and, on PostgreSQL, in every other process. */
@@ -155,6 +213,12 @@ export class Hub {
   /** Starts listening for other processes' events (PostgreSQL only). */
   async start(): Promise<void> {
     if (!this.databaseUrl || this.closed) return
+    await sockets.renewProcess(this.db, this.origin, this.now(), this.staleBefore())
+    this.renewTimer = setInterval(
+      () => this.track(sockets.renewProcess(this.db, this.origin, this.now(), this.staleBefore())),
+      PROCESS_RENEW_MS,
+    )
+    this.renewTimer.unref()
     await this.listen()
   }
 
@@ -206,6 +270,10 @@ export class Hub {
       return
     }
     if (!note || note.o === this.origin || typeof note.u !== 'string') return
+    if (note.e === 'close') {
+      if (typeof note.d === 'string') this.closeById(note.d)
+      return
+    }
     if (note.e === 'ended') {
       if (Array.isArray(note.d))
         this.onRemoteEnded?.(note.d.filter((x): x is string => typeof x === 'string'))
@@ -218,10 +286,16 @@ export class Hub {
   async close(): Promise<void> {
     this.closed = true
     if (this.listenRetry) clearTimeout(this.listenRetry)
+    if (this.renewTimer) clearInterval(this.renewTimer)
     this.forEachClient((c) => c.close(CLOSE_GOING_AWAY, 'server closing'))
     this.byUser.clear()
     this.count = 0
     await this.notifyChain
+    await Promise.all(this.pending)
+    if (this.databaseUrl)
+      await sockets.dropProcess(this.db, this.origin).catch((err: unknown) => {
+        this.log?.warn({ err }, '[hub] 连接计数清理失败')
+      })
     const l = this.listener
     this.listener = null
     if (l) {

@@ -1,10 +1,8 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import sharp, { type Metadata } from 'sharp'
 import type { Config } from '../config.js'
 import { newId } from '../db/ids.js'
 import { AppError, badRequest } from '../http/errors.js'
-import { uploadsDir } from '../http/static.js'
+import { pictureStore } from './storage.js'
 
 export type PictureType = 'png' | 'jpeg' | 'webp' | 'gif'
 
@@ -117,14 +115,17 @@ function reencode(buf: Buffer, options: { maxPixels: number; maxSide: number; sq
     .toBuffer({ resolveWithObject: true })
 }
 
-/** Stores bytes under DATA_DIR/uploads/<folder>/ with a server-made name; returns the URL path ('/uploads/<folder>/<name>'). */
+const CONTENT_TYPES: Record<string, string> = { webp: 'image/webp', png: 'image/png', jpeg: 'image/jpeg' }
+
+/**
+ * Stores bytes as <folder>/<server-made name> in the picture store (the uploads folder or the
+ * object store, see storage.ts); returns the URL path ('/uploads/<folder>/<name>').
+ */
 export async function saveUpload(config: Config, folder: string, data: Buffer, ext: string): Promise<string> {
   if (!/^[a-z0-9-]+$/.test(folder) || !/^[a-z0-9]+$/.test(ext))
     throw new Error('[uploads] bad folder or extension')
-  const dir = path.join(uploadsDir(config), folder)
-  await fs.mkdir(dir, { recursive: true })
   const name = `${newId()}.${ext}`
-  await fs.writeFile(path.join(dir, name), data, { flag: 'wx' })
+  await pictureStore(config).put(`${folder}/${name}`, data, CONTENT_TYPES[ext] ?? 'application/octet-stream')
   return `/uploads/${folder}/${name}`
 }
 
@@ -132,7 +133,7 @@ export async function saveUpload(config: Config, folder: string, data: Buffer, e
 export async function removeUpload(config: Config, url: string): Promise<void> {
   const m = /\/uploads\/([a-z0-9-]+)\/([0-9a-f-]+\.[a-z0-9]+)$/.exec(url)
   if (!m) return
-  await fs.rm(path.join(uploadsDir(config), m[1]!, m[2]!), { force: true })
+  await pictureStore(config).remove(`${m[1]!}/${m[2]!}`)
 }
 
 /** A URL as answered to clients: absolute when PUBLIC_BASE_URL is set, else the path itself. */

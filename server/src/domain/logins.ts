@@ -1,6 +1,6 @@
 import type { Config } from '../config.js'
 import { tooManyRequests } from '../http/errors.js'
-import { KeyedQueue, QueueFull, WindowCounter } from './throttle.js'
+import { KeyedQueue, QueueFull, type WindowCounter } from './throttle.js'
 
 const MAX_DOUBLINGS = 4
 /** Attempts at one number running or waiting at once; more are refused until the queue moves. */
@@ -31,24 +31,29 @@ export class LoginGuard {
   private readonly numberFailures: WindowCounter
   private readonly turns = new KeyedQueue(MAX_WAITING_PER_NUMBER)
 
+  /** `counter` makes a counter on the server's store (shared by every process on PostgreSQL). */
   constructor(
     private readonly config: Config,
-    now: () => number,
+    counter: (name: string, limit: number, windowMs: number) => WindowCounter,
   ) {
     const windowMs = config.loginFailureWindow * 1000
-    this.pairFailures = new WindowCounter(config.loginFailuresPerPhone, windowMs, now)
-    this.ipFailures = new WindowCounter(config.loginFailuresPerIp, windowMs, now)
-    this.numberFailures = new WindowCounter(config.loginFailuresPerPhone, windowMs, now)
+    this.pairFailures = counter('login-pair', config.loginFailuresPerPhone, windowMs)
+    this.ipFailures = counter('login-ip', config.loginFailuresPerIp, windowMs)
+    this.numberFailures = counter('login-number', config.loginFailuresPerPhone, windowMs)
   }
 
-  private refuseLocked(pairKey: string, ip: string): void {
-    const wait = Math.max(this.pairFailures.blockedFor(pairKey), this.ipFailures.blockedFor(ip))
+  private async refuseLocked(pairKey: string, ip: string): Promise<void> {
+    const [pair, address] = await Promise.all([
+      this.pairFailures.blockedFor(pairKey),
+      this.ipFailures.blockedFor(ip),
+    ])
+    const wait = Math.max(pair, address)
     if (wait > 0) throw tooManyRequests(MSG_LOGIN_LOCKED(wait))
   }
 
   /** How long the next login of a number waits: nothing until it is past its failures. */
-  slowdownMs(phone: string): number {
-    const beyond = this.numberFailures.count(`phone:${phone}`) - this.config.loginFailuresPerPhone
+  async slowdownMs(phone: string): Promise<number> {
+    const beyond = (await this.numberFailures.count(`phone:${phone}`)) - this.config.loginFailuresPerPhone
     if (beyond < 0 || this.config.loginSlowdownMs <= 0) return 0
     return this.config.loginSlowdownMs * 2 ** Math.min(beyond, MAX_DOUBLINGS)
   }
@@ -70,24 +75,26 @@ export class LoginGuard {
   ): Promise<T | null> {
     const pairKey = `phone:${phone}@${ip}`
     const numberKey = `phone:${phone}`
-    this.refuseLocked(pairKey, ip)
-    if (this.turns.pending(numberKey) * this.slowdownMs(phone) > MAX_QUEUED_WAIT_MS)
+    await this.refuseLocked(pairKey, ip)
+    if (this.turns.pending(numberKey) * (await this.slowdownMs(phone)) > MAX_QUEUED_WAIT_MS)
       throw tooManyRequests(MSG_LOGIN_BUSY)
     try {
       return await this.turns.run(numberKey, async () => {
         // Attempts that waited meanwhile may have locked this pair or address.
-        this.refuseLocked(pairKey, ip)
+        await this.refuseLocked(pairKey, ip)
         if (abandoned()) return null
-        const wait = this.slowdownMs(phone)
+        const wait = await this.slowdownMs(phone)
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
         if (abandoned()) return null
         const admitted = await verify()
         if (admitted !== null) {
-          this.pairFailures.reset(pairKey)
+          await this.pairFailures.reset(pairKey)
         } else {
-          this.pairFailures.record(pairKey)
-          this.numberFailures.record(numberKey)
-          this.ipFailures.record(ip)
+          await Promise.all([
+            this.pairFailures.record(pairKey),
+            this.numberFailures.record(numberKey),
+            this.ipFailures.record(ip),
+          ])
         }
         return admitted
       })

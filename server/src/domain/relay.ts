@@ -177,8 +177,9 @@ export class Relay {
     readonly settings: RelaySettings,
     readonly push: PushService,
     private readonly log: FastifyBaseLogger | null,
+    limiter?: WindowCounter,
   ) {
-    this.limiter = new WindowCounter(settings.rateLimit, settings.rateWindowMs, now)
+    this.limiter = limiter ?? new WindowCounter(settings.rateLimit, settings.rateWindowMs, now)
     this.lockRows = db.getExecutor().adapter instanceof PostgresAdapter
     this.shapes = repo.hotShapes(db)
   }
@@ -389,7 +390,7 @@ export class Relay {
     }
     await this.requireActiveUser(receiverId)
     if (!(await canMessage(this.db, senderId, receiverId))) throw forbidden(MSG_BLOCKED_SEND)
-    if (!this.limiter.take(senderId)) throw tooManyRequests('发送过于频繁，请稍后再试')
+    if (!(await this.limiter.take(senderId))) throw tooManyRequests('发送过于频繁，请稍后再试')
     try {
       return await this.store(senderId, receiverId, content, clientId)
     } catch (err) {
@@ -526,7 +527,9 @@ export function relayOf(app: FastifyInstance): Relay {
   let relay = relays.get(app.server)
   if (!relay) {
     const push = new PushService(app.db, new LoggingPushProvider(app.log), app.log)
-    relay = new Relay(app.db, () => app.now(), relaySettings(app.config), push, app.log)
+    const settings = relaySettings(app.config)
+    const limiter = app.limits.counter('chat-send', settings.rateLimit, settings.rateWindowMs)
+    relay = new Relay(app.db, () => app.now(), settings, push, app.log, limiter)
     relays.set(app.server, relay)
   }
   return relay

@@ -1,68 +1,72 @@
 import { createHash } from 'node:crypto'
+import type { Db } from '../db/index.js'
+import * as repo from '../repos/throttle.js'
 
 /**
- * Counts events per key within a sliding window (in memory: one server
- * process): failed logins per phone or address, chat messages per sender.
- * Keys are hashed, so no phone number is kept in clear.
+ * Where counters keep their events. The memory store serves one server process
+ * (SQLite); the database store is shared by every process on one PostgreSQL
+ * database, so each limit holds at its configured number however many
+ * processes answer. Keys arrive hashed.
  */
-export class WindowCounter {
-  private readonly events = new Map<string, number[]>()
+export interface CounterStore {
+  /** The key's event times after `since`, oldest first. */
+  recent(key: string, since: number): Promise<number[]>
+  /**
+   * Adds an event at `at` unless `limit` events lie after `since`; the events after `since`, oldest
+   * first. At most the newest `keep` (> `limit`) are kept.
+   */
+  take(
+    key: string,
+    at: number,
+    since: number,
+    limit: number,
+    windowMs: number,
+    keep: number,
+  ): Promise<{ taken: boolean; hits: number[] }>
+  reset(key: string): Promise<void>
+  /** Forgets keys with nothing inside their window. */
+  prune(now: number): Promise<void>
+}
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-    private readonly maxKeys = 100_000,
-  ) {}
+/** Event times in this process's memory, at most `maxKeys` keys (the oldest tenth goes when full). */
+export class MemoryCounterStore implements CounterStore {
+  private readonly events = new Map<string, { hits: number[]; windowMs: number }>()
 
-  private k(key: string): string {
-    return createHash('sha256').update(key).digest('base64url')
-  }
+  constructor(private readonly maxKeys = 100_000) {}
 
-  private recent(hashed: string): number[] {
-    const since = this.now() - this.windowMs
-    const list = (this.events.get(hashed) ?? []).filter((t) => t > since)
-    if (list.length) this.events.set(hashed, list)
-    else this.events.delete(hashed)
+  private kept(key: string, since: number): number[] {
+    const entry = this.events.get(key)
+    if (!entry) return []
+    const list = entry.hits.filter((t) => t > since)
+    if (list.length) entry.hits = list
+    else this.events.delete(key)
     return list
   }
 
-  /** Milliseconds until this key may act again, or 0 when it may act now. */
-  blockedFor(key: string): number {
-    const list = this.recent(this.k(key))
-    if (list.length < this.limit) return 0
-    return Math.max(1, list[list.length - this.limit]! + this.windowMs - this.now())
+  async recent(key: string, since: number): Promise<number[]> {
+    return [...this.kept(key, since)]
   }
 
-  /** Events of this key within the window. */
-  count(key: string): number {
-    return this.recent(this.k(key)).length
+  async take(key: string, at: number, since: number, limit: number, windowMs: number, keep: number) {
+    let list = this.kept(key, since)
+    if (list.length >= keep) list = list.slice(list.length - keep + 1)
+    if (list.length >= limit) return { taken: false, hits: [...list] }
+    if (this.events.size >= this.maxKeys && !this.events.has(key)) this.pruneNow(at)
+    list.push(at)
+    this.events.set(key, { hits: list, windowMs })
+    return { taken: true, hits: [...list] }
   }
 
-  /** Counts one event of this key. */
-  record(key: string): void {
-    const hashed = this.k(key)
-    const list = this.recent(hashed)
-    list.push(this.now())
-    if (!this.events.has(hashed) && this.events.size >= this.maxKeys) this.prune()
-    this.events.set(hashed, list)
+  async reset(key: string): Promise<void> {
+    this.events.delete(key)
   }
 
-  /** Counts one event and answers true, or answers false (counting nothing) when the key is at its limit. */
-  take(key: string): boolean {
-    if (this.blockedFor(key) > 0) return false
-    this.record(key)
-    return true
+  async prune(now: number): Promise<void> {
+    this.pruneNow(now)
   }
 
-  reset(key: string): void {
-    this.events.delete(this.k(key))
-  }
-
-  /** Forgets keys with nothing inside the window and, if still full, the oldest tenth (Map keeps insertion order). */
-  prune(): void {
-    const since = this.now() - this.windowMs
-    for (const [k, list] of this.events) if (!list.some((t) => t > since)) this.events.delete(k)
+  private pruneNow(now: number): void {
+    for (const [k, e] of this.events) if (!e.hits.some((t) => t > now - e.windowMs)) this.events.delete(k)
     if (this.events.size >= this.maxKeys) {
       let drop = Math.ceil(this.maxKeys / 10)
       for (const k of this.events.keys()) {
@@ -73,6 +77,212 @@ export class WindowCounter {
   }
 }
 
+/** Event times in the database (PostgreSQL), shared by every server process on it. */
+export class DatabaseCounterStore implements CounterStore {
+  constructor(private readonly db: Db) {}
+
+  recent(key: string, since: number): Promise<number[]> {
+    return repo.recentHits(this.db, key, since)
+  }
+
+  take(key: string, at: number, since: number, limit: number, windowMs: number, keep: number) {
+    return repo.takeHit(this.db, key, at, since, limit, keep, at + windowMs)
+  }
+
+  reset(key: string): Promise<void> {
+    return repo.resetHits(this.db, key)
+  }
+
+  async prune(now: number): Promise<void> {
+    await repo.pruneHits(this.db, now)
+  }
+}
+
+export interface CounterOptions {
+  /** Where events are kept; default a store of this counter's own in memory. */
+  store?: CounterStore
+  /** Keeps this counter's keys apart from other counters' on a shared store. */
+  name?: string
+  /** Keys a memory store of its own holds at most. */
+  maxKeys?: number
+}
+
+/**
+ * Counts events per key within a sliding window: failed logins per phone or
+ * address, chat messages per sender, requests per route and address. Keys
+ * are hashed, so no phone number is kept in clear.
+ */
+export class WindowCounter {
+  private readonly store: CounterStore
+  private readonly prefix: string
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+    options: CounterOptions | number = {},
+  ) {
+    const o = typeof options === 'number' ? { maxKeys: options } : options
+    this.store = o.store ?? new MemoryCounterStore(o.maxKeys)
+    this.prefix = o.name ? `${o.name}:` : ''
+  }
+
+  private k(key: string): string {
+    return this.prefix + createHash('sha256').update(key).digest('base64url')
+  }
+
+  /** Events kept per key: the limit and a few beyond it (counts past the limit are capped there). */
+  private get keep(): number {
+    return this.limit + 16
+  }
+
+  private waitFrom(hits: number[], at: number): number {
+    if (hits.length < this.limit) return 0
+    return Math.max(1, hits[hits.length - this.limit]! + this.windowMs - at)
+  }
+
+  /** Milliseconds until this key may act again, or 0 when it may act now. */
+  async blockedFor(key: string): Promise<number> {
+    const at = this.now()
+    return this.waitFrom(await this.store.recent(this.k(key), at - this.windowMs), at)
+  }
+
+  /** Events of this key within the window (at most 16 beyond the limit are counted). */
+  async count(key: string): Promise<number> {
+    return (await this.store.recent(this.k(key), this.now() - this.windowMs)).length
+  }
+
+  /** Counts one event of this key, whatever the limit. */
+  async record(key: string): Promise<void> {
+    const at = this.now()
+    await this.store.take(
+      this.k(key),
+      at,
+      at - this.windowMs,
+      Number.MAX_SAFE_INTEGER,
+      this.windowMs,
+      this.keep,
+    )
+  }
+
+  /**
+   * Counts one event and answers 0, or answers the milliseconds until the key may act
+   * again (counting nothing) when it is at its limit. One step on the store: of
+   * concurrent takes, from any process, exactly `limit` within a window pass.
+   */
+  async takeOrWait(key: string): Promise<number> {
+    return (await this.takeCounted(key)).wait
+  }
+
+  /** `takeOrWait`, with the key's events in the window after it. */
+  async takeCounted(key: string): Promise<{ wait: number; count: number }> {
+    const at = this.now()
+    const { taken, hits } = await this.store.take(
+      this.k(key),
+      at,
+      at - this.windowMs,
+      this.limit,
+      this.windowMs,
+      this.keep,
+    )
+    return { wait: taken ? 0 : this.waitFrom(hits, at), count: hits.length }
+  }
+
+  /** Counts one event and answers true, or answers false (counting nothing) when the key is at its limit. */
+  async take(key: string): Promise<boolean> {
+    return (await this.takeOrWait(key)) === 0
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.store.reset(this.k(key))
+  }
+
+  /** Forgets keys with nothing inside the window. */
+  async prune(): Promise<void> {
+    await this.store.prune(this.now())
+  }
+}
+
+/**
+ * The limits of one server: counters on one store (in memory on SQLite, the
+ * database on PostgreSQL), and the store of the route rate limits.
+ */
+export class Limits {
+  readonly store: CounterStore
+  readonly shared: boolean
+  private readonly names = new Set<string>()
+
+  constructor(
+    db: Db,
+    shared: boolean,
+    private readonly now: () => number,
+  ) {
+    this.shared = shared
+    this.store = shared ? new DatabaseCounterStore(db) : new MemoryCounterStore()
+  }
+
+  /** A counter on this server's store; `name` keeps its keys apart from every other counter's. */
+  counter(name: string, limit: number, windowMs: number): WindowCounter {
+    if (this.names.has(name)) throw new Error(`[throttle] counter ${name} made twice`)
+    this.names.add(name)
+    return new WindowCounter(limit, windowMs, this.now, { store: this.store, name })
+  }
+
+  /**
+   * A store class for @fastify/rate-limit: each route counts per client key on this
+   * server's store, a request refused counting nothing.
+   */
+  rateLimitStore(): new (options: unknown) => RateLimitStore {
+    const { store, now } = this
+    type RouteOptions = {
+      routeInfo?: { method?: unknown; url?: unknown }
+      timeWindow?: unknown
+      max?: unknown
+    }
+    return class Store implements RateLimitStore {
+      private readonly timeWindow: number
+      private readonly max: number
+      constructor(
+        options: unknown,
+        private readonly route = '',
+      ) {
+        const o = (options ?? {}) as RouteOptions
+        this.timeWindow = typeof o.timeWindow === 'number' ? o.timeWindow : 60_000
+        this.max = typeof o.max === 'number' ? o.max : 1000
+      }
+
+      child(routeOptions: RouteOptions): RateLimitStore {
+        const info = routeOptions.routeInfo ?? {}
+        return new Store(routeOptions, `route:${String(info.method)} ${String(info.url)}`)
+      }
+
+      incr(
+        key: string,
+        done: (err: Error | null, result?: { current: number; ttl: number }) => void,
+        timeWindow = this.timeWindow,
+        max = this.max,
+      ): void {
+        const counter = new WindowCounter(max, timeWindow, now, { store, name: this.route })
+        counter.takeCounted(key).then(
+          ({ wait, count }) =>
+            done(null, wait > 0 ? { current: max + 1, ttl: wait } : { current: count, ttl: timeWindow }),
+          (err: Error) => done(err),
+        )
+      }
+    }
+  }
+}
+
+export interface RateLimitStore {
+  incr(
+    key: string,
+    done: (err: Error | null, result?: { current: number; ttl: number }) => void,
+    timeWindow?: number,
+    max?: number,
+  ): void
+  child(routeOptions: unknown): RateLimitStore
+}
+
 /** A key already has as many attempts running and waiting as its queue takes. */
 export class QueueFull extends Error {
   constructor() {
@@ -81,8 +291,8 @@ export class QueueFull extends Error {
 }
 
 /**
- * Runs work one at a time per key, in arrival order (in memory: one server
- * process): parallel login guesses at one number wait their turn, so each
+ * Runs work one at a time per key, in arrival order, within one server process
+ * (the failures it waits on are counted on the shared store): parallel login guesses at one number wait their turn, so each
  * meets the failures of those before it. Keys are hashed as above.
  */
 export class KeyedQueue {

@@ -38,6 +38,6 @@ export function installJsonBodies(app: FastifyInstance, maxDepth: number): void 
       done(badRequest(MSG_TOO_DEEP), undefined)
       return
     }
-    parse(req, body as string, done)
+    void parse(req, body as string, done)
   })
 }

@@ -3,6 +3,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.js'
+import { asStream, closePictureStore, pictureStore, uploadsFolder } from '../domain/storage.js'
 
 type HeaderTarget = { setHeader(name: string, value: string): unknown }
 
@@ -18,9 +19,40 @@ function appCacheHeaders(res: HeaderTarget, filePath: string, root: string): voi
   else res.setHeader('Cache-Control', 'public, max-age=3600')
 }
 
-/** The uploads folder (DATA_DIR/uploads), served at /uploads/. */
+/** The uploads folder (UPLOADS_DIR, default DATA_DIR/uploads), served at /uploads/. */
 export function uploadsDir(config: Config): string {
-  return path.join(config.dataDir, 'uploads')
+  return uploadsFolder(config)
+}
+
+/** Headers of every uploaded picture: its name is never reused, and it is never a document. */
+function uploadHeaders(res: HeaderTarget): void {
+  res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+  res.setHeader('X-Content-Type-Options', 'nosniff')
+  res.setHeader('Content-Security-Policy', "default-src 'none'")
+}
+
+/** Pictures kept in an object store are served through the server, with the folder's headers. */
+function serveFromStore(app: FastifyInstance, config: Config): void {
+  const store = pictureStore(config)
+  app.addHook('onClose', async () => closePictureStore(config))
+  app.get<{ Params: { folder: string; name: string } }>(
+    '/uploads/:folder/:name',
+    { schema: { hide: true } },
+    async (req, reply) => {
+      const { folder, name } = req.params
+      if (!/^[a-z0-9-]+$/.test(folder) || !/^[0-9a-f-]+\.[a-z0-9]+$/.test(name)) return reply.callNotFound()
+      const match = req.headers['if-none-match']
+      const found = await store.get(`${folder}/${name}`, typeof match === 'string' ? match : undefined)
+      if (found === null) return reply.callNotFound()
+      uploadHeaders({ setHeader: (n, v) => reply.header(n, v) })
+      if (found === 'unchanged') return reply.code(304).send()
+      reply.type(found.contentType)
+      if (found.length !== undefined) reply.header('Content-Length', found.length)
+      if (found.etag) reply.header('ETag', found.etag)
+      if (found.lastModified) reply.header('Last-Modified', found.lastModified.toUTCString())
+      return reply.send(asStream(found.body))
+    },
+  )
 }
 
 /**
@@ -28,21 +60,20 @@ export function uploadsDir(config: Config): string {
  * and uploaded files at /uploads/ (server-made, never-reused names: cached long).
  */
 export async function installStatic(app: FastifyInstance, config: Config): Promise<void> {
-  const uploads = uploadsDir(config)
-  fs.mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    dotfiles: 'deny',
-    setHeaders: (res: HeaderTarget) => {
-      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-      res.setHeader('X-Content-Type-Options', 'nosniff')
-      res.setHeader('Content-Security-Policy', "default-src 'none'")
-    },
-  })
+  if (pictureStore(config).kind === 's3') serveFromStore(app, config)
+  else {
+    const uploads = uploadsDir(config)
+    fs.mkdirSync(uploads, { recursive: true })
+    await app.register(fastifyStatic, {
+      root: uploads,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      dotfiles: 'deny',
+      setHeaders: uploadHeaders,
+    })
+  }
 
   // The moderator console is its own page under /admin/ of the same build.
   app.get('/admin', { schema: { hide: true } }, async (_req, reply) => reply.redirect('/admin/'))

@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { WindowCounter } from '../domain/throttle.js'
 import * as districts from '../repos/districts.js'
 import type { DistrictRow } from '../repos/districts.js'
 
@@ -45,7 +44,7 @@ function hit(r: DistrictRow) {
 export default async function districtRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { db, config } = app
-  const perClient = new WindowCounter(config.districtQps, 1000, app.now, 10_000)
+  const perClient = app.limits.counter('district', config.districtQps, 1000)
 
   app.get(
     '/v3/config/district',
@@ -66,7 +65,7 @@ export default async function districtRoutes(instance: FastifyInstance): Promise
       const q = req.query
       if (!config.districtKey || q.key !== config.districtKey)
         return { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' }
-      if (!perClient.take(req.ip))
+      if (!(await perClient.take(req.ip)))
         return { status: '0', info: 'CUQPS_HAS_EXCEEDED_THE_LIMIT', infocode: '10021' }
       const adcode = (q.adcode ?? '').trim()
       const rows = /^\d{6}$/.test(adcode)

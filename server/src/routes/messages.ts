@@ -57,26 +57,17 @@ export default async function messageRoutes(plain: FastifyInstance): Promise<voi
     relay.forgetUnread(userId)
   })
 
-  // Expiry of undelivered messages: once when the server is ready, then periodically.
-  let sweep: NodeJS.Timeout | null = null
+  // Expiry of undelivered messages: when the server is ready, then periodically (once across processes).
   const expire = async () => {
     try {
       const n = await relay.expireUndelivered()
       if (n > 0) app.log.info(`[relay] 已清理过期未送达消息 ${n} 条`)
-      relay.limiter.prune()
+      await relay.limiter.prune()
     } catch (err) {
       app.log.warn({ err }, '[relay] 清理过期消息失败')
     }
   }
-  app.addHook('onReady', async () => {
-    await expire()
-    sweep = setInterval(() => void expire(), relay.settings.sweepMs)
-    sweep.unref()
-  })
-  app.addHook('onClose', async () => {
-    if (sweep) clearInterval(sweep)
-    sweep = null
-  })
+  app.jobs.every(app, 'message-expiry', relay.settings.sweepMs, expire)
 
   app.get(
     '/messages/conversations',

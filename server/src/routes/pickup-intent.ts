@@ -175,8 +175,7 @@ export default async function pickupIntentRoutes(instance: FastifyInstance): Pro
     },
   )
 
-  // Intents the owner left pending are closed: once when the server is ready, then hourly.
-  let sweep: NodeJS.Timeout | null = null
+  // Intents the owner left pending are closed: when the server is ready, then hourly (once across processes).
   const close = async () => {
     try {
       const n = await service.closeStale()
@@ -185,13 +184,5 @@ export default async function pickupIntentRoutes(instance: FastifyInstance): Pro
       app.log.warn({ err }, '[pickup] 自动关闭超时自提单失败')
     }
   }
-  app.addHook('onReady', async () => {
-    await close()
-    sweep = setInterval(() => void close(), 60 * 60 * 1000)
-    sweep.unref()
-  })
-  app.addHook('onClose', async () => {
-    if (sweep) clearInterval(sweep)
-    sweep = null
-  })
+  app.jobs.every(app, 'pickup-close', 60 * 60 * 1000, close)
 }

@@ -162,7 +162,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
     '/post',
     { ...auth, schema: { ...secured, body: CreateBody, response: okResponse(PostSchema) } },
     async (req) => {
-      app.accountLimits.take('post', userOf(req).id)
+      await app.accountLimits.take('post', userOf(req).id)
       const { post, message } = await service.create(userOf(req).id, req.body)
       return ok(post, message)
     },
@@ -259,7 +259,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
       schema: { ...secured, params: IdParams, body: CommentBody, response: okResponse(ReplySchema) },
     },
     async (req) => {
-      app.accountLimits.take('comment', userOf(req).id)
+      await app.accountLimits.take('comment', userOf(req).id)
       return ok(
         await service.addComment(userOf(req).id, req.params.id, req.body.content, req.body.replyToCommentId),
         '评论成功',
@@ -290,7 +290,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
       schema: { ...secured, params: CommentParams, body: ReportBody, response: okResponse(Nothing) },
     },
     async (req) => {
-      app.accountLimits.take('report', userOf(req).id)
+      await app.accountLimits.take('report', userOf(req).id)
       await service.reportComment(
         userOf(req).id,
         req.params.id,

@@ -247,7 +247,7 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
       },
     },
     async (req) => {
-      app.accountLimits.take('report', userOf(req).id)
+      await app.accountLimits.take('report', userOf(req).id)
       await service.report(userOf(req).id, req.params.id, req.body.reason)
       return ok(null, '已提交举报')
     },

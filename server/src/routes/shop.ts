@@ -259,8 +259,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
     async (req) => ok(await service.restore(userOf(req).id, req.params.id), '已撤销删除'),
   )
 
-  // Purge of shops whose buffer has passed: once when the server is ready, then periodically.
-  let sweep: NodeJS.Timeout | null = null
+  // Purge of shops whose buffer has passed: when the server is ready, then periodically (once across processes).
   const purge = async () => {
     try {
       const n = await service.purgeDue()
@@ -269,13 +268,5 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
       app.log.warn({ err }, '[shop] 清除到期店铺失败')
     }
   }
-  app.addHook('onReady', async () => {
-    await purge()
-    sweep = setInterval(() => void purge(), PURGE_SWEEP_MS)
-    sweep.unref()
-  })
-  app.addHook('onClose', async () => {
-    if (sweep) clearInterval(sweep)
-    sweep = null
-  })
+  app.jobs.every(app, 'shop-purge', PURGE_SWEEP_MS, purge)
 }

@@ -10,7 +10,6 @@ import {
   verifyPassword as verifyOrQueue,
 } from '../domain/passwords.js'
 import { isUniqueViolation, RefreshError } from '../domain/sessions.js'
-import { WindowCounter } from '../domain/throttle.js'
 import {
   bioProblem,
   newPasswordProblem,
@@ -82,10 +81,10 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { config } = app
   // The caller's own password before sensitive changes; logins are guarded by app.logins.
-  const ownFailures = new WindowCounter(
+  const ownFailures = app.limits.counter(
+    'own-password',
     config.loginFailuresPerPhone,
     config.loginFailureWindow * 1000,
-    app.now,
   )
   const dummy = new DummyHash(config.passwordScryptLogN)
 
@@ -133,13 +132,13 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
   /** The caller's password check for sensitive changes, throttled like logins (per account). */
   async function checkOwnPassword(user: UserRow, password: string, wrongMessage: string): Promise<void> {
     const key = `own:${user.id}`
-    const wait = ownFailures.blockedFor(key)
+    const wait = await ownFailures.blockedFor(key)
     if (wait > 0) throw tooManyRequests(lockedMessage(wait))
     if (!(await verifyPassword(password, user.password_hash))) {
-      ownFailures.record(key)
+      await ownFailures.record(key)
       throw badRequest(wrongMessage)
     }
-    ownFailures.reset(key)
+    await ownFailures.reset(key)
   }
 
   app.post(

@@ -1,0 +1,198 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { Readable } from 'node:stream'
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3'
+import type { Config } from '../config.js'
+
+declare module '../config.js' {
+  interface Config {
+    /** UPLOADS_DIR: folder of uploaded pictures (default DATA_DIR/uploads); several processes on one machine share it. */
+    uploadsDir?: string
+    /** S3_ENDPOINT: an S3-compatible object store's address; with S3_BUCKET set, pictures live there instead of a folder. */
+    s3Endpoint?: string
+    /** S3_BUCKET: the bucket pictures are kept in. */
+    s3Bucket?: string
+    /** S3_REGION: the store's region (default us-east-1). */
+    s3Region?: string
+    /** S3_ACCESS_KEY_ID / S3_SECRET_ACCESS_KEY: the store's keys. */
+    s3AccessKeyId?: string
+    s3SecretAccessKey?: string
+    /** S3_FORCE_PATH_STYLE: "0" addresses the bucket as a host name (virtual-hosted); default path style. */
+    s3ForcePathStyle?: boolean
+  }
+}
+
+type Env = Record<string, string | undefined>
+const envText = (env: Env, name: string) => env[name]?.trim() || undefined
+
+/** A stored picture as served: its bytes and what the answer's headers need. */
+export interface StoredObject {
+  body: Readable
+  contentType: string
+  length?: number
+  etag?: string
+  lastModified?: Date
+}
+
+/** Where uploaded pictures live: a folder (one machine) or an S3-compatible object store (many). */
+export interface PictureStore {
+  readonly kind: 'folder' | 's3'
+  /** Stores bytes under a new key (`<folder>/<name>`); never overwrites. */
+  put(key: string, data: Buffer, contentType: string): Promise<void>
+  /** Removes a key; a missing one is no error. */
+  remove(key: string): Promise<void>
+  /** The object, 'unchanged' for a matching If-None-Match, or null when absent. */
+  get(key: string, ifNoneMatch?: string): Promise<StoredObject | 'unchanged' | null>
+  /** Throws unless the store answers. */
+  ping(): Promise<void>
+}
+
+export function uploadsFolder(config: Config, env: Env = process.env): string {
+  const dir = config.uploadsDir ?? envText(env, 'UPLOADS_DIR')
+  return dir ? path.resolve(dir) : path.join(config.dataDir, 'uploads')
+}
+
+class FolderStore implements PictureStore {
+  readonly kind = 'folder' as const
+  constructor(readonly root: string) {}
+
+  async put(key: string, data: Buffer): Promise<void> {
+    const file = path.join(this.root, key)
+    await fs.promises.mkdir(path.dirname(file), { recursive: true })
+    await fs.promises.writeFile(file, data, { flag: 'wx' })
+  }
+
+  async remove(key: string): Promise<void> {
+    await fs.promises.rm(path.join(this.root, key), { force: true })
+  }
+
+  // The folder is served by the static file handler; this path is for callers that read a picture.
+  async get(key: string): Promise<StoredObject | null> {
+    try {
+      const stat = await fs.promises.stat(path.join(this.root, key))
+      return {
+        body: fs.createReadStream(path.join(this.root, key)),
+        contentType: 'image/webp',
+        length: stat.size,
+        lastModified: stat.mtime,
+      }
+    } catch {
+      return null
+    }
+  }
+
+  async ping(): Promise<void> {
+    await fs.promises.access(this.root)
+  }
+}
+
+class S3Store implements PictureStore {
+  readonly kind = 's3' as const
+  private readonly client: S3Client
+
+  constructor(
+    private readonly bucket: string,
+    options: {
+      endpoint?: string
+      region: string
+      forcePathStyle: boolean
+      accessKeyId?: string
+      secretAccessKey?: string
+    },
+  ) {
+    this.client = new S3Client({
+      endpoint: options.endpoint,
+      region: options.region,
+      forcePathStyle: options.forcePathStyle,
+      credentials:
+        options.accessKeyId && options.secretAccessKey
+          ? { accessKeyId: options.accessKeyId, secretAccessKey: options.secretAccessKey }
+          : undefined,
+    })
+  }
+
+  async put(key: string, data: Buffer, contentType: string): Promise<void> {
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: key,
+        Body: data,
+        ContentType: contentType,
+        // Names are never reused: a second write of one key is refused where the store supports it.
+        IfNoneMatch: '*',
+      }),
+    )
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }))
+  }
+
+  async get(key: string, ifNoneMatch?: string): Promise<StoredObject | 'unchanged' | null> {
+    try {
+      const r = await this.client.send(
+        new GetObjectCommand({ Bucket: this.bucket, Key: key, IfNoneMatch: ifNoneMatch }),
+      )
+      if (!r.Body) return null
+      return {
+        body: r.Body as Readable,
+        contentType: r.ContentType ?? 'application/octet-stream',
+        length: r.ContentLength,
+        etag: r.ETag,
+        lastModified: r.LastModified,
+      }
+    } catch (err) {
+      const e = err as { name?: string; $metadata?: { httpStatusCode?: number } }
+      if (e.$metadata?.httpStatusCode === 304) return 'unchanged'
+      if (e.name === 'NoSuchKey' || e.$metadata?.httpStatusCode === 404) return null
+      throw err
+    }
+  }
+
+  async ping(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }))
+  }
+
+  destroy(): void {
+    this.client.destroy()
+  }
+}
+
+const stores = new WeakMap<Config, PictureStore>()
+
+/** The picture store of a configuration (made once per configuration object). */
+export function pictureStore(config: Config, env: Env = process.env): PictureStore {
+  let store = stores.get(config)
+  if (!store) {
+    const bucket = config.s3Bucket ?? envText(env, 'S3_BUCKET')
+    store = bucket
+      ? new S3Store(bucket, {
+          endpoint: config.s3Endpoint ?? envText(env, 'S3_ENDPOINT'),
+          region: config.s3Region ?? envText(env, 'S3_REGION') ?? 'us-east-1',
+          forcePathStyle: config.s3ForcePathStyle ?? envText(env, 'S3_FORCE_PATH_STYLE') !== '0',
+          accessKeyId: config.s3AccessKeyId ?? envText(env, 'S3_ACCESS_KEY_ID'),
+          secretAccessKey: config.s3SecretAccessKey ?? envText(env, 'S3_SECRET_ACCESS_KEY'),
+        })
+      : new FolderStore(uploadsFolder(config, env))
+    stores.set(config, store)
+  }
+  return store
+}
+
+/** Lets go of the store's connections (at the app's close). */
+export function closePictureStore(config: Config): void {
+  const store = stores.get(config)
+  if (store instanceof S3Store) store.destroy()
+  stores.delete(config)
+}
+
+/** The stored body as a stream Fastify can send. */
+export function asStream(body: StoredObject['body']): Readable {
+  return body instanceof Readable ? body : Readable.from(body as AsyncIterable<Uint8Array>)
+}
