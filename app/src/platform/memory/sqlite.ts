@@ -121,6 +121,26 @@ export function memorySqlite(): MemorySqlite {
       }
       db.exec('COMMIT')
     },
+    async executeAtomic(name, statements: SqlStatement[]) {
+      let db: Database.Database
+      try {
+        db = dbOf(name)
+      } catch (e) {
+        throw failure(e, 0)
+      }
+      db.exec('BEGIN')
+      for (let i = 0; i < statements.length; i++) {
+        const { sql, params = [] } = statements[i]
+        try {
+          check({ kind: 'execute', name, sql, params })
+          run(db, sql, params)
+        } catch (e) {
+          db.exec('ROLLBACK')
+          throw failure(e, i)
+        }
+      }
+      db.exec('COMMIT')
+    },
     async select<T>(name: string, sql: string, params: unknown[] = []) {
       try {
         check({ kind: 'select', name, sql, params })

@@ -3,6 +3,7 @@ import type { AppBuild, PageTable, PictureService, Platform, PushMessage, PushSe
 import { createDialogs } from './dialogs'
 import { INTERNALS, type WebInternals } from './internals'
 import { webClipboard } from './clipboard'
+import { webFiles } from './userFiles'
 import type { AppWorker } from './appWorker'
 import { webHttp } from './http'
 import { webInstaller } from './installer'
@@ -71,6 +72,7 @@ export function web(options: WebOptions): Platform {
     documents: { root: () => '_doc/' },
     clipboard: webClipboard(),
     map: webMap(options.map),
+    files: webFiles(),
   }
   Object.defineProperty(p, INTERNALS, { value: { runtime, dialogs: dialogs.state } satisfies WebInternals })
   return p

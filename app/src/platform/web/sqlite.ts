@@ -62,6 +62,7 @@ export function webSqlite(makeWorker?: () => Worker): SqliteService {
     isOpen: (name) => open.has(name),
     execute: (name, sql, params = []) => call({ op: 'execute', name, sql, params }),
     executeBatch: (name, statements: SqlStatement[]) => call({ op: 'batch', name, statements }),
+    executeAtomic: (name, statements: SqlStatement[]) => call({ op: 'atomic', name, statements }),
     select: <T>(name: string, sql: string, params: unknown[] = []) =>
       call<T[]>({ op: 'select', name, sql, params }),
   }

@@ -15,6 +15,7 @@ export type WorkerRequest =
   | { id: number; op: 'close'; name: string }
   | { id: number; op: 'execute'; name: string; sql: string; params: unknown[] }
   | { id: number; op: 'batch'; name: string; statements: SqlStatement[] }
+  | { id: number; op: 'atomic'; name: string; statements: SqlStatement[] }
   | { id: number; op: 'select'; name: string; sql: string; params: unknown[] }
 
 export type WorkerReply =
@@ -89,6 +90,39 @@ function db(name: string): Database {
 const bind = (params: unknown[]) =>
   (params.length ? params.map((v) => (v === undefined ? null : v)) : undefined) as never
 
+/**
+ * All or nothing, in a transaction of its own (never joined to a group commit).
+ * Each distinct statement is prepared once: a restore runs the same insert many
+ * thousand times.
+ */
+function atomic(d: Database, statements: SqlStatement[]): undefined {
+  const prepared = new Map<string, ReturnType<Database['prepare']>>()
+  d.exec('BEGIN')
+  try {
+    for (let i = 0; i < statements.length; i++) {
+      const { sql, params = [] } = statements[i]
+      try {
+        if (params.length === 0) {
+          d.exec(sql)
+          continue
+        }
+        let st = prepared.get(sql)
+        if (!st) prepared.set(sql, (st = d.prepare(sql)))
+        st.bind(bind(params)).stepReset()
+      } catch (e) {
+        throw failure(e, i)
+      }
+    }
+    d.exec('COMMIT')
+  } catch (e) {
+    if (!autocommit(d)) d.exec('ROLLBACK')
+    throw e
+  } finally {
+    for (const st of prepared.values()) st.finalize()
+  }
+  return undefined
+}
+
 async function handle(req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
     case 'available':
@@ -119,6 +153,8 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       }
       return undefined
     }
+    case 'atomic':
+      return atomic(db(req.name), req.statements)
     case 'select':
       return db(req.name).exec({
         sql: req.sql,

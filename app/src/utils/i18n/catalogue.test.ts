@@ -22,6 +22,7 @@ const GROUPS = [
   'post',
   'myPosts',
   'detail',
+  'backup',
 ]
 
 // Both tables, as the app holds them once English has been asked for.
@@ -45,11 +46,11 @@ async function loadBoth(): Promise<void> {
 
 describe('message catalogue', () => {
   beforeAll(loadBoth)
-  it('holds the same 119 keys in 11 groups in both languages', () => {
+  it('holds the same 149 keys in 12 groups in both languages', () => {
     const zh = leaves(catalogues['zh-CN']).map(([k]) => k)
     const en = leaves(catalogues['en-US']).map(([k]) => k)
-    expect(zh).toHaveLength(119)
-    expect(new Set(zh).size).toBe(119)
+    expect(zh).toHaveLength(149)
+    expect(new Set(zh).size).toBe(149)
     expect([...en].sort()).toEqual([...zh].sort())
     expect(Object.keys(catalogues['zh-CN'])).toEqual(GROUPS)
     expect(Object.keys(catalogues['en-US'])).toEqual(GROUPS)
@@ -60,11 +61,15 @@ describe('message catalogue', () => {
     expect(bad).toEqual([])
   })
 
-  it('uses no placeholder but {days}, and only in shop.purgeDaysLeft', () => {
+  it('uses placeholders only where the screens fill them in, the same in both languages', () => {
+    const placeholders = (v: unknown) => [...String(v).matchAll(/\{[^}]*\}/g)].map((m) => m[0]).sort()
     for (const locale of ['zh-CN', 'en-US'] as const) {
       const withBraces = leaves(catalogues[locale]).filter(([, v]) => /[{}]/.test(String(v)))
-      expect(withBraces.map(([k]) => k)).toEqual(['shop.purgeDaysLeft'])
-      expect(withBraces[0][1]).toContain('{days}')
+      expect(Object.fromEntries(withBraces.map(([k, v]) => [k, placeholders(v)]))).toEqual({
+        'shop.purgeDaysLeft': ['{days}'],
+        'backup.exported': ['{conversations}', '{messages}'],
+        'backup.restored': ['{added}', '{conversations}', '{messages}'],
+      })
     }
   })
 })
