@@ -17,6 +17,7 @@ declare module 'vue' {
     VanField: typeof import('vant/es/field/index.mjs')['Field']
     VanNoticeBar: typeof import('vant/es/notice-bar/index.mjs')['NoticeBar']
     VanPopup: typeof import('vant/es/popup/index.mjs')['Popup']
+    VanProgress: typeof import('vant/es/progress/index.mjs')['Progress']
     VanPullRefresh: typeof import('vant/es/pull-refresh/index.mjs')['PullRefresh']
     VanRadio: typeof import('vant/es/radio/index.mjs')['Radio']
     VanRadioGroup: typeof import('vant/es/radio-group/index.mjs')['RadioGroup']

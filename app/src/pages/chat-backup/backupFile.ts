@@ -220,6 +220,13 @@ function conversationOf(c: unknown): Conversation {
   return out
 }
 
+/** Conversations a history holds: those listed and those only its messages name (a chat opened from a profile). */
+export function conversationCount(content: BackupContent): number {
+  const ids = new Set(content.conversations.map((c) => c.id))
+  for (const m of content.messages) ids.add(m.conversationId)
+  return ids.size
+}
+
 const json = (v: unknown) => enc.encode(JSON.stringify(v))
 
 function parse(plain: Uint8Array): unknown {
@@ -234,7 +241,7 @@ function parse(plain: Uint8Array): unknown {
 export function plainChunks(content: BackupContent): Uint8Array[] {
   const head: HeadChunk = {
     conversations: content.conversations,
-    conversationCount: content.conversations.length,
+    conversationCount: conversationCount(content),
     messageCount: content.messages.length,
   }
   const out = [json(head)]

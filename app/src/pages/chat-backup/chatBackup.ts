@@ -2,7 +2,7 @@
 // the device database through the sync layer, the file through the platform.
 import { currentOwnerId, exportHistory, importHistory } from '@/api/messageSync'
 import { platform, type PickedFile } from '@/platform'
-import { BackupError, readBackup, writeBackup, type DeriveKey } from './backupFile'
+import { BackupError, conversationCount, readBackup, writeBackup, type DeriveKey } from './backupFile'
 
 export const BACKUP_TYPE = 'application/octet-stream'
 export const BACKUP_EXTENSION = '.vcbak'
@@ -46,7 +46,7 @@ export async function backupToFile(
     onProgress: (f) => onProgress(READ_SHARE + (1 - READ_SHARE) * f),
   })
   await files.save({ name: fileName(), type: BACKUP_TYPE, data })
-  return { conversations: history.conversations.length, messages: history.messages.length }
+  return { conversations: conversationCount(history), messages: history.messages.length }
 }
 
 export function pickBackupFile(): Promise<PickedFile | null> {
@@ -80,5 +80,5 @@ export async function restoreFromFile(
   })
   const { added } = await importHistory(content)
   onProgress(1)
-  return { conversations: content.conversations.length, messages: content.messages.length, added }
+  return { conversations: conversationCount(content), messages: content.messages.length, added }
 }
