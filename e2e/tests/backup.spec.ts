@@ -98,6 +98,14 @@ test('a history backed up to a file on one device is restored on another, once',
   await expect(bubbles(fresh)).toHaveCount(10)
   await expect(bubbles(fresh).last()).toHaveText('旧消息 12')
 
+  // Logging out says once that the chats stay on this device, with the way to the backup screen.
+  await fresh.goto('/#/pages/mine/index')
+  await topPage(fresh).getByTestId('logout').click()
+  const notice = fresh.getByRole('dialog').filter({ hasText: '聊天记录只在本设备上' })
+  await expect(notice).toContainText('聊天记录只保存在本设备上')
+  await notice.getByRole('button', { name: '去备份' }).click()
+  await expect.poll(() => routeOf(fresh)).toBe('/pages/chat-backup/index')
+
   // Another account's device refuses the file.
   const other = await deviceFor(browser, a.session)
   await openBackup(other)

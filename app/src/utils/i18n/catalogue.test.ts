@@ -46,11 +46,11 @@ async function loadBoth(): Promise<void> {
 
 describe('message catalogue', () => {
   beforeAll(loadBoth)
-  it('holds the same 149 keys in 12 groups in both languages', () => {
+  it('holds the same 152 keys in 12 groups in both languages', () => {
     const zh = leaves(catalogues['zh-CN']).map(([k]) => k)
     const en = leaves(catalogues['en-US']).map(([k]) => k)
-    expect(zh).toHaveLength(149)
-    expect(new Set(zh).size).toBe(149)
+    expect(zh).toHaveLength(152)
+    expect(new Set(zh).size).toBe(152)
     expect([...en].sort()).toEqual([...zh].sort())
     expect(Object.keys(catalogues['zh-CN'])).toEqual(GROUPS)
     expect(Object.keys(catalogues['en-US'])).toEqual(GROUPS)

@@ -147,6 +147,9 @@ const enUS: typeof zhCN = {
     commentPlaceholder: 'Say something...',
   },
   backup: {
+    noticeTitle: 'Chats stay on this device',
+    goBackup: 'Back up',
+    later: 'Not now',
     title: 'Chat Backup & Restore',
     localOnly:
       'Your chat history is kept on this device only; the server does not keep it. Back it up before you change phones, reinstall or clear data.',

@@ -145,6 +145,9 @@ const zhCN = {
     commentPlaceholder: '说点什么...',
   },
   backup: {
+    noticeTitle: '聊天记录只在本设备上',
+    goBackup: '去备份',
+    later: '暂不备份',
     title: '聊天记录备份与恢复',
     localOnly: '聊天记录只保存在本设备上，服务器不保留。换手机、重装或清除数据之前，请先备份。',
     exportTitle: '备份到文件',
