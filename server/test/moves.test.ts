@@ -26,7 +26,7 @@ async function oldDevice(): Promise<Device> {
   const phone = `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++seq).padStart(4, '0')}`
   const password = 'abc12345'
   await call('POST', '/user/register', { phone, password, nickname: `迁移${seq}` })
-  const d = (await call('POST', '/user/login', { phone, password })).body.data as Device
+  const d = (await call('POST', '/user/login', { phone, password })).body.data as unknown as Device
   return { phone, password, token: d.token, sessionId: d.sessionId }
 }
 
@@ -44,7 +44,12 @@ async function call(
   })
   return {
     status: res.statusCode,
-    body: res.json() as { success: boolean; code: number; message: string; data: any },
+    body: res.json() as {
+      success: boolean
+      code: number
+      message: string
+      data: Record<string, unknown> | null
+    },
   }
 }
 
@@ -61,7 +66,7 @@ async function open(d: Device, receiverKey = key()) {
     commitment: commit(receiverKey),
   })
   expect(r.body.success).toBe(true)
-  return { ...(r.body.data as { moveId: string; token: string }), receiverKey }
+  return { ...(r.body.data as unknown as { moveId: string; token: string }), receiverKey }
 }
 
 /** Both keys exchanged: the old device joined, the new one revealed its key. */
@@ -73,7 +78,7 @@ async function paired(d: Device) {
   expect(
     (await call('POST', `/moves/${m.moveId}/sender`, { publicKey: senderKey }, asOld(d))).body.success,
   ).toBe(true)
-  expect((await call('GET', `/moves/${m.moveId}`, undefined, asNew(m.token))).body.data.senderKey).toBe(
+  expect((await call('GET', `/moves/${m.moveId}`, undefined, asNew(m.token))).body.data?.senderKey).toBe(
     senderKey,
   )
   expect(
@@ -113,9 +118,9 @@ describe('a chat history move', () => {
       data: 'sealed0',
     })
     // Asked again (its answer was lost), the chunk is still there; asking for the next drops it.
-    expect((await call('GET', `/moves/${m.moveId}/chunks/0`, undefined, asNew(m.token))).body.data.data).toBe(
-      'sealed0',
-    )
+    expect(
+      (await call('GET', `/moves/${m.moveId}/chunks/0`, undefined, asNew(m.token))).body.data?.data,
+    ).toBe('sealed0')
     expect((await call('GET', `/moves/${m.moveId}/chunks/1`, undefined, asNew(m.token))).body.data).toEqual({
       final: true,
       data: 'sealed1',
@@ -180,9 +185,10 @@ describe('a chat history move', () => {
     for (let i = 0; i < MOVES_PER_DAY; i++) opened.push(await open(d))
     expect(await rows()).toEqual({ moves: 1, chunks: 0 })
     // An older move's token no longer reaches anything.
-    expect(
-      (await call('GET', `/moves/${opened[0].moveId}`, undefined, asNew(opened[0].token))).body.message,
-    ).toBe(MSG_NO_MOVE)
+    const first = opened[0]!
+    expect((await call('GET', `/moves/${first.moveId}`, undefined, asNew(first.token))).body.message).toBe(
+      MSG_NO_MOVE,
+    )
     const over = await call('POST', '/moves', {
       phone: d.phone,
       password: d.password,
