@@ -166,8 +166,8 @@ describe('a chat history move', () => {
       MSG_NO_MOVE,
     ])
     // Another session of the account (a login elsewhere) cannot take the old device's side.
-    const again = (await call('POST', '/user/login', { phone: d.phone, password: d.password })).body
-      .data as Device
+    const login = await call('POST', '/user/login', { phone: d.phone, password: d.password })
+    const again = login.body.data as unknown as Device
     const other = { ...d, token: again.token }
     expect(
       (await call('POST', `/moves/${m.moveId}/sender`, { publicKey: key() }, asOld(other))).body.message,
