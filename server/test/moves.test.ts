@@ -100,6 +100,7 @@ describe('a chat history move', () => {
     expect((await call('GET', '/moves/current', undefined, asOld(d))).body.data).toMatchObject({
       receiverKey: m.receiverKey,
       joined: true,
+      received: false,
     })
     for (const [idx, final] of [
       [0, false],
@@ -128,6 +129,12 @@ describe('a chat history move', () => {
     expect(await rows()).toEqual({ moves: 1, chunks: 1 })
     expect((await call('GET', `/moves/${m.moveId}/chunks/2`, undefined, asNew(m.token))).body.data).toBeNull()
     await call('POST', `/moves/${m.moveId}/done`, undefined, asNew(m.token))
+    // The old device reads that it arrived, then closes the move.
+    expect(await rows()).toEqual({ moves: 1, chunks: 0 })
+    expect((await call('GET', '/moves/current', undefined, asOld(d))).body.data).toMatchObject({
+      received: true,
+    })
+    await call('DELETE', '/moves/current', undefined, asOld(d))
     expect(await rows()).toEqual({ moves: 0, chunks: 0 })
     expect((await call('GET', '/moves/current', undefined, asOld(d))).body.data).toBeNull()
   })

@@ -23,6 +23,8 @@ export interface ChatMovesTable {
   sender_key: ColumnType<string | null, string | null | undefined, string | null>
   /** The session that took the old device's side; no other may act as it. */
   sender_session: ColumnType<string | null, string | null | undefined, string | null>
+  /** 1 once the new device has it all; the old device then closes the move. */
+  received: ColumnType<number, number | undefined, number>
   expires_at: Millis
 }
 

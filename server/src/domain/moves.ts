@@ -19,9 +19,11 @@ import { hashToken } from './tokens.js'
  * - The old device is the account's logged-in session; the first session that
  *   takes the old device's side keeps it.
  * - One open move per account; a new one replaces it. At most `perDay` start
- *   per account in 24 hours. A move ends when the new device says it has
- *   everything, when either side cancels, or `ttlMs` after it opened; then its
- *   rows are gone.
+ *   per account in 24 hours. When the new device has everything its chunks
+ *   go and the move is marked received, which the old device reads and then
+ *   closes the move (so it can tell a finished move from a cancelled one). A
+ *   move ends then, when either side cancels, or `ttlMs` after it opened;
+ *   then its rows are gone.
  * - At most `maxPending` chunks wait for the new device; the old one waits.
  */
 export const MOVE_TTL_MS = 10 * 60_000
@@ -81,6 +83,7 @@ export class MoveService {
         receiver_key: null,
         sender_key: null,
         sender_session: null,
+        received: 0,
         expires_at: expiresAt,
       })
     })
@@ -151,6 +154,11 @@ export class MoveService {
     const m = await this.asReceiver(moveId, token)
     await repo.dropChunksBefore(this.db, m.id, idx)
     return (await repo.chunkAt(this.db, m.id, idx)) ?? null
+  }
+
+  /** The new device has it all; the old device closes the move once it has seen that. */
+  async received(m: MoveRow): Promise<void> {
+    await repo.markReceived(this.db, m.id)
   }
 
   /** Ends the move and removes everything of it. */

@@ -14,11 +14,13 @@ export interface MoveRow {
   receiver_key: string | null
   sender_key: string | null
   sender_session: string | null
+  received: number
   expires_at: number
 }
 
 const num = (v: unknown) => Number(v)
-const row = (r: MoveRow | undefined): MoveRow | undefined => r && { ...r, expires_at: num(r.expires_at) }
+const row = (r: MoveRow | undefined): MoveRow | undefined =>
+  r && { ...r, received: num(r.received), expires_at: num(r.expires_at) }
 
 export async function moveById(db: DbOrTrx, id: string): Promise<MoveRow | undefined> {
   return row(await db.selectFrom('chat_moves').selectAll().where('id', '=', id).executeTakeFirst())
@@ -64,6 +66,12 @@ export async function setReceiverKey(db: DbOrTrx, id: string, key: string): Prom
     .where('receiver_key', 'is', null)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
+}
+
+/** The new device has everything: its chunks go, and the old device is told by the mark. */
+export async function markReceived(db: DbOrTrx, id: string): Promise<void> {
+  await db.deleteFrom('chat_move_chunks').where('move_id', '=', id).execute()
+  await db.updateTable('chat_moves').set({ received: 1 }).where('id', '=', id).execute()
 }
 
 export async function putChunk(

@@ -78,7 +78,12 @@ export default async function moveRoutes(plain: FastifyInstance): Promise<void> 
           commitment: digest,
         }),
         response: okResponse(
-          Type.Object({ moveId: Type.String(), token: Type.String(), expiresAt: Type.Number() }),
+          Type.Object({
+            moveId: Type.String(),
+            token: Type.String(),
+            userId: Type.String(),
+            expiresAt: Type.Number(),
+          }),
         ),
       },
     },
@@ -102,7 +107,8 @@ export default async function moveRoutes(plain: FastifyInstance): Promise<void> 
         throw badRequest(MSG_BAD_LOGIN)
       }
       pairFailures.reset(pairKey)
-      return ok(await service.open(user.id, commitment))
+      // The account id binds the chunks to the account; the new device learns it here, before its login.
+      return ok({ ...(await service.open(user.id, commitment)), userId: user.id })
     },
   )
 
@@ -120,6 +126,7 @@ export default async function moveRoutes(plain: FastifyInstance): Promise<void> 
               commitment: Type.String(),
               receiverKey: Type.Union([Type.String(), Type.Null()]),
               joined: Type.Boolean(),
+              received: Type.Boolean(),
               expiresAt: Type.Number(),
             }),
             Type.Null(),
@@ -137,6 +144,7 @@ export default async function moveRoutes(plain: FastifyInstance): Promise<void> 
         commitment: m.commitment,
         receiverKey: mine ? m.receiver_key : null,
         joined: mine,
+        received: m.received === 1,
         expiresAt: m.expires_at,
       })
     },
@@ -227,7 +235,7 @@ export default async function moveRoutes(plain: FastifyInstance): Promise<void> 
       },
     },
     async (req) => {
-      await service.end(await service.asReceiver(req.params.id, moveToken(req)))
+      await service.received(await service.asReceiver(req.params.id, moveToken(req)))
       return ok(null)
     },
   )

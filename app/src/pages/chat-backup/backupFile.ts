@@ -237,17 +237,33 @@ function parse(plain: Uint8Array): unknown {
   }
 }
 
-/** The plain chunks of a history: the head, then the messages in slices. */
-export function plainChunks(content: BackupContent): Uint8Array[] {
+/**
+ * The plain chunks of a history: the head, then the messages in slices of at
+ * most MESSAGES_PER_CHUNK and, where `maxBytes` is given, of about that size
+ * at most (a single message larger than it goes alone).
+ */
+export function plainChunks(content: BackupContent, maxBytes = Infinity): Uint8Array[] {
   const head: HeadChunk = {
     conversations: content.conversations,
     conversationCount: conversationCount(content),
     messageCount: content.messages.length,
   }
   const out = [json(head)]
-  for (let i = 0; i < content.messages.length; i += MESSAGES_PER_CHUNK) {
-    out.push(json({ messages: content.messages.slice(i, i + MESSAGES_PER_CHUNK).map(rowOf) }))
+  let rows: MessageRow[] = []
+  let bytes = 0
+  const flush = () => {
+    if (rows.length) out.push(json({ messages: rows }))
+    rows = []
+    bytes = 0
   }
+  for (const m of content.messages) {
+    const row = rowOf(m)
+    const size = maxBytes === Infinity ? 0 : enc.encode(JSON.stringify(row)).length + 1
+    if (rows.length >= MESSAGES_PER_CHUNK || (rows.length > 0 && bytes + size > maxBytes)) flush()
+    rows.push(row)
+    bytes += size
+  }
+  flush()
   return out
 }
 
@@ -259,6 +275,11 @@ export class ChunkReader {
   /** The messages the head announced, once it has been read. */
   get expected(): number {
     return this.head?.messageCount ?? 0
+  }
+
+  /** Messages read so far. */
+  get read(): number {
+    return this.messages.length
   }
 
   add(plain: Uint8Array): void {
@@ -359,9 +380,7 @@ export async function readBackup(file: Uint8Array, opts: BackupOptions): Promise
     const plain = await sealer.open(i, last, sealed)
     if (!plain) throw new BackupError('damaged')
     reader.add(plain)
-    if (reader.expected > 0) {
-      opts.onProgress?.(Math.min(1, (i * MESSAGES_PER_CHUNK) / reader.expected))
-    }
+    if (reader.expected > 0) opts.onProgress?.(reader.read / reader.expected)
     if (last) break
     await yieldNow()
   }

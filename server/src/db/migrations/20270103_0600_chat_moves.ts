@@ -13,6 +13,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('receiver_key', 'text')
     .addColumn('sender_key', 'text')
     .addColumn('sender_session', 'text')
+    .addColumn('received', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema
