@@ -23,6 +23,7 @@ const GROUPS = [
   'myPosts',
   'detail',
   'backup',
+  'move',
 ]
 
 // Both tables, as the app holds them once English has been asked for.
@@ -46,11 +47,11 @@ async function loadBoth(): Promise<void> {
 
 describe('message catalogue', () => {
   beforeAll(loadBoth)
-  it('holds the same 152 keys in 12 groups in both languages', () => {
+  it('holds the same 180 keys in 13 groups in both languages', () => {
     const zh = leaves(catalogues['zh-CN']).map(([k]) => k)
     const en = leaves(catalogues['en-US']).map(([k]) => k)
-    expect(zh).toHaveLength(152)
-    expect(new Set(zh).size).toBe(152)
+    expect(zh).toHaveLength(180)
+    expect(new Set(zh).size).toBe(180)
     expect([...en].sort()).toEqual([...zh].sort())
     expect(Object.keys(catalogues['zh-CN'])).toEqual(GROUPS)
     expect(Object.keys(catalogues['en-US'])).toEqual(GROUPS)
@@ -69,6 +70,8 @@ describe('message catalogue', () => {
         'shop.purgeDaysLeft': ['{days}'],
         'backup.exported': ['{conversations}', '{messages}'],
         'backup.restored': ['{added}', '{conversations}', '{messages}'],
+        'move.done': ['{added}', '{conversations}', '{messages}'],
+        'move.sent': ['{conversations}', '{messages}'],
       })
     }
   })

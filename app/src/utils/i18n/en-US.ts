@@ -183,6 +183,38 @@ const enUS: typeof zhCN = {
     restoreFailed: 'Restore failed; nothing was changed',
     unsupported: 'This device cannot read its local chat history right now (it may be open in another tab)',
   },
+  move: {
+    title: 'Move from old phone',
+    intro:
+      'Enter your phone number and password on this new phone, then open "Settings → Chat Backup & Restore → Move to new phone" on the old phone, which is still logged in. The history travels encrypted through the server, which cannot read it; afterwards this phone is logged in and the old one is logged out.',
+    phone: 'Phone number',
+    password: 'Password',
+    start: 'Start',
+    waiting: 'Waiting for the old phone…',
+    codeHint: 'Enter this code on the old phone',
+    receiving: 'Receiving…',
+    merging: 'Logging in and merging…',
+    done: 'Moved {conversations} conversations and {messages} messages, {added} new',
+    finish: 'Done',
+    cancel: 'Cancel move',
+    errNoMove: 'The move has ended or timed out; please start again',
+    errDamaged: 'The data received did not verify; nothing was changed',
+    errCancelled: 'The move was cancelled',
+    errFailed: 'The move failed, please try again',
+    errOtherAccount: 'This phone is logged in to another account than the one moved; nothing was changed',
+    sendTitle: 'Move to new phone',
+    sendHint:
+      'First choose "Move from old phone" on the new phone\'s login screen and enter your phone number and password there, then connect here.',
+    connect: 'Connect to the new phone',
+    codePlaceholder: 'The 6-digit code shown on the new phone',
+    confirmCode: 'Confirm and send',
+    sending: 'Sending…',
+    sent: 'Sent {conversations} conversations and {messages} messages; the new phone has them',
+    errNoRequest: 'No move was started on a new phone; start one there first',
+    errBadCode: 'The code does not match',
+    errBadKey: "The new phone's key did not verify; the move was stopped",
+    newPhoneLink: 'Is this the new phone? Move from the old one',
+  },
 }
 
 export default enUS
