@@ -15,6 +15,7 @@ declare module 'vue' {
     VanButton: typeof import('vant/es/button/index.mjs')['Button']
     VanDialog: typeof import('vant/es/dialog/index.mjs')['Dialog']
     VanField: typeof import('vant/es/field/index.mjs')['Field']
+    VanLoading: typeof import('vant/es/loading/index.mjs')['Loading']
     VanNoticeBar: typeof import('vant/es/notice-bar/index.mjs')['NoticeBar']
     VanPopup: typeof import('vant/es/popup/index.mjs')['Popup']
     VanProgress: typeof import('vant/es/progress/index.mjs')['Progress']

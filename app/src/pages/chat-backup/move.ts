@@ -21,6 +21,8 @@ import { ChunkReader, ChunkSealer, conversationCount, plainChunks, type BackupCo
 export const CODE_DIGITS = 6
 /** Poll interval while waiting for the other device. */
 export const POLL_MS = 1000
+/** How long the new device waits for the old one to close a finished move before logging in. */
+const CLOSE_WAIT_MS = 15_000
 /** Plain bytes per chunk: sealed and in base64 it stays well within a request body. */
 const CHUNK_BYTES = 512 * 1024
 const enc = new TextEncoder()
@@ -264,6 +266,15 @@ export async function receiveMove(
     }
     await steady(h, () => moveApi.done(opened.moveId, opened.token))
     h.onProgress?.(1)
+    // The login that follows ends the old device's session: first let it see that all arrived.
+    for (let waited = 0; waited < CLOSE_WAIT_MS; waited += POLL_MS) {
+      try {
+        await moveApi.peer(opened.moveId, opened.token)
+      } catch (e) {
+        if (gone(e)) break
+      }
+      await wait(h, POLL_MS)
+    }
     return content
   })()
   history.catch((e: unknown) => {
