@@ -27,9 +27,12 @@ export async function exportHistory(
   return storage.readAllHistory(onProgress)
 }
 
-export async function importHistory(history: storage.StoredHistory): Promise<{ added: number }> {
+export async function importHistory(
+  history: storage.StoredHistory,
+  onProgress?: (fraction: number) => void,
+): Promise<{ added: number }> {
   await requireLocal()
-  return storage.mergeHistory(history)
+  return storage.mergeHistory(history, onProgress)
 }
 
 async function requireLocal(): Promise<void> {

@@ -369,8 +369,13 @@ export interface SqliteService {
   /**
    * The statements in order inside one transaction, all or nothing: a failing
    * statement rejects with its `index` and undoes the ones before it.
+   * `onProgress` hears the fraction run so far, now and then, while it runs.
    */
-  executeAtomic(name: string, statements: SqlStatement[]): Promise<void>
+  executeAtomic(
+    name: string,
+    statements: SqlStatement[],
+    onProgress?: (fraction: number) => void,
+  ): Promise<void>
   select<T = Record<string, unknown>>(name: string, sql: string, params?: unknown[]): Promise<T[]>
 }
 

@@ -587,7 +587,10 @@ async function countMessages(s: SqliteService, name: string): Promise<number> {
  * of it or nothing. Messages are matched by id (a second merge of the same
  * history adds nothing). Gives how many messages were new.
  */
-export async function mergeHistory(history: StoredHistory): Promise<{ added: number }> {
+export async function mergeHistory(
+  history: StoredHistory,
+  onProgress?: (fraction: number) => void,
+): Promise<{ added: number }> {
   const s = await ready()
   const name = currentDbName()
   const before = await countMessages(s, name)
@@ -610,7 +613,7 @@ export async function mergeHistory(history: StoredHistory): Promise<{ added: num
   ]
   if (statements.length > 0) {
     try {
-      await s.executeAtomic(name, statements)
+      await s.executeAtomic(name, statements, onProgress)
     } catch (e) {
       const i = (e as { index?: number })?.index ?? 0
       throw new Error(`[messageStorage] SQLite execute 失败: ${errJson(e)} sql=${statements[i]?.sql ?? ''}`, {

@@ -14,8 +14,8 @@ export interface HistoryCounts {
 
 /** Reading the database is the first fifth of an export's bar, encrypting the rest. */
 const READ_SHARE = 0.2
-/** Decrypting is most of a restore's bar; the merge is the rest. */
-const OPEN_SHARE = 0.9
+/** Decrypting is the first half of a restore's bar; the merge is the rest. */
+const OPEN_SHARE = 0.5
 
 function owner(): string {
   const id = currentOwnerId()
@@ -78,7 +78,7 @@ export async function restoreFromFile(
     deriveKey,
     onProgress: (f) => onProgress(OPEN_SHARE * f),
   })
-  const { added } = await importHistory(content)
+  const { added } = await importHistory(content, (f) => onProgress(OPEN_SHARE + (1 - OPEN_SHARE) * f))
   onProgress(1)
   return { conversations: conversationCount(content), messages: content.messages.length, added }
 }

@@ -23,6 +23,9 @@ export interface MemorySqlite extends SqliteService {
   setAvailable(yes: boolean): void
 }
 
+/** Statements between two progress reports of an atomic batch. */
+const ATOMIC_PROGRESS_EVERY = 2000
+
 function failure(e: unknown, index?: number): SqliteFailure {
   const err = e as { message?: unknown; code?: unknown }
   const f: SqliteFailure = { message: String(err?.message ?? e) }
@@ -121,7 +124,7 @@ export function memorySqlite(): MemorySqlite {
       }
       db.exec('COMMIT')
     },
-    async executeAtomic(name, statements: SqlStatement[]) {
+    async executeAtomic(name, statements: SqlStatement[], onProgress) {
       let db: Database.Database
       try {
         db = dbOf(name)
@@ -138,6 +141,7 @@ export function memorySqlite(): MemorySqlite {
           db.exec('ROLLBACK')
           throw failure(e, i)
         }
+        if (onProgress && (i + 1) % ATOMIC_PROGRESS_EVERY === 0) onProgress((i + 1) / statements.length)
       }
       db.exec('COMMIT')
     },

@@ -18,8 +18,12 @@ export type WorkerRequest =
   | { id: number; op: 'atomic'; name: string; statements: SqlStatement[] }
   | { id: number; op: 'select'; name: string; sql: string; params: unknown[] }
 
+type Answer = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: SqliteFailure }
+
 export type WorkerReply =
-  { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: SqliteFailure }
+  | Answer
+  /** Partway through an atomic batch: the fraction run so far. */
+  | { id: number; progress: number }
 
 export const POOL_LOCK = 'vicinel-sqlite-pool'
 const POOL_DIR = '/vicinel-sqlite'
@@ -90,12 +94,14 @@ function db(name: string): Database {
 const bind = (params: unknown[]) =>
   (params.length ? params.map((v) => (v === undefined ? null : v)) : undefined) as never
 
+const ATOMIC_PROGRESS_EVERY = 2000
+
 /**
  * All or nothing, in a transaction of its own (never joined to a group commit).
  * Each distinct statement is prepared once: a restore runs the same insert many
  * thousand times.
  */
-function atomic(d: Database, statements: SqlStatement[]): undefined {
+function atomic(d: Database, statements: SqlStatement[], onProgress: (fraction: number) => void): undefined {
   const prepared = new Map<string, ReturnType<Database['prepare']>>()
   d.exec('BEGIN')
   try {
@@ -112,6 +118,8 @@ function atomic(d: Database, statements: SqlStatement[]): undefined {
       } catch (e) {
         throw failure(e, i)
       }
+      // Posted at once: the page hears them while this loop goes on.
+      if ((i + 1) % ATOMIC_PROGRESS_EVERY === 0) onProgress((i + 1) / statements.length)
     }
     d.exec('COMMIT')
   } catch (e) {
@@ -154,7 +162,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return undefined
     }
     case 'atomic':
-      return atomic(db(req.name), req.statements)
+      return atomic(db(req.name), req.statements, (progress) => scope.postMessage({ id: req.id, progress }))
     case 'select':
       return db(req.name).exec({
         sql: req.sql,
@@ -180,7 +188,7 @@ async function drain(): Promise<void> {
   scheduled = false
   const requests = queue
   queue = []
-  let group: { name: string; d: Database; done: WorkerReply[] } | null = null
+  let group: { name: string; d: Database; done: Answer[] } | null = null
 
   const finish = () => {
     if (!group) return
