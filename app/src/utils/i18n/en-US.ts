@@ -157,7 +157,7 @@ const enUS: typeof zhCN = {
     exportHint:
       'The file is encrypted on this device with the passphrase you set. Remember it: without it the file cannot be restored.',
     passphrase: 'Passphrase',
-    passphrasePlaceholder: 'At least 8 characters',
+    passphrasePlaceholder: 'Passphrase (at least 8 characters)',
     confirmPlaceholder: 'Enter the passphrase again',
     passphraseShort: 'The passphrase must be at least 8 characters',
     passphraseMismatch: 'The passphrases do not match',
@@ -170,7 +170,7 @@ const enUS: typeof zhCN = {
     restoreHint: 'Restored messages are merged into the history on this device, without duplicates.',
     chooseFile: 'Choose backup file',
     noFile: 'No file chosen',
-    restorePlaceholder: 'The passphrase set when backing up',
+    restorePlaceholder: 'Passphrase of the backup',
     fileRequired: 'Please choose a backup file first',
     restoreButton: 'Restore',
     restoring: 'Restoring…',

@@ -153,7 +153,7 @@ const zhCN = {
     exportTitle: '备份到文件',
     exportHint: '备份文件用你设置的备份密码在本机加密。请牢记密码：忘记后无法恢复。',
     passphrase: '备份密码',
-    passphrasePlaceholder: '至少 8 位',
+    passphrasePlaceholder: '备份密码（至少 8 位）',
     confirmPlaceholder: '再次输入备份密码',
     passphraseShort: '备份密码至少 8 位',
     passphraseMismatch: '两次输入的备份密码不一致',
