@@ -216,9 +216,11 @@ export async function receiveMove(
   hooks: MoveHooks = {},
 ): Promise<Receiving> {
   const mine = await keyPair()
-  const opened = await moveApi.open({ phone, password, commitment: await commitmentOf(mine.publicKey) })
   let stop = false
   const h: MoveHooks = { ...hooks, cancelled: () => stop || !!hooks.cancelled?.() }
+  // Opened again when the answer was lost: the new move replaces the one the server may have opened.
+  const commitment = await commitmentOf(mine.publicKey)
+  const opened = await steady(h, () => moveApi.open({ phone, password, commitment }))
   let codeReady!: (code: string) => void
   let codeFailed!: (e: unknown) => void
   const code = new Promise<string>((resolve, reject) => {
@@ -264,7 +266,11 @@ export async function receiveMove(
     } catch {
       throw new MoveError('damaged')
     }
-    await steady(h, () => moveApi.done(opened.moveId, opened.token))
+    // Everything is here and verified; the mark only tells the old device. A move already gone
+    // (the old device saw the mark after an answer that was lost here) changes nothing.
+    await steady(h, () => moveApi.done(opened.moveId, opened.token)).catch((e: unknown) => {
+      if (!(e instanceof MoveError && e.reason === 'noMove')) throw e
+    })
     h.onProgress?.(1)
     // The login that follows ends the old device's session: first let it see that all arrived.
     for (let waited = 0; waited < CLOSE_WAIT_MS; waited += POLL_MS) {
@@ -318,13 +324,11 @@ export interface Sending {
 /** Joins the account's open move as its old device; sends only once `confirm` got the right code. */
 export async function sendMove(hooks: MoveHooks = {}): Promise<Sending> {
   const accountId = currentOwnerId()
-  const current = await moveApi.current().catch((e: unknown) => {
-    throw gone(e) ? new MoveError('noMove') : e
-  })
-  if (!current) throw new MoveError('noMove')
-  const mine = await keyPair()
   let stop = false
   const h: MoveHooks = { ...hooks, cancelled: () => stop || !!hooks.cancelled?.() }
+  const current = await steady(h, () => moveApi.current())
+  if (!current) throw new MoveError('noMove')
+  const mine = await keyPair()
   await steady(h, () => moveApi.join(current.moveId, mine.publicKey))
 
   let receiverKey: string | null = null

@@ -14,6 +14,8 @@ import { useUserStore } from '@/stores/user'
 import type { ChatMessage } from '@/types/message'
 import * as storage from '@/utils/messageStorageSQLite'
 import { __resetSessionStateForTests, setToken } from '@/utils/request'
+import { TransportFailure } from '@/platform/core/transport'
+import type { HttpService } from '@/platform/types'
 import { nodeHttp } from './nodeHttp'
 
 const PASSWORD = 'secret123'
@@ -55,14 +57,35 @@ async function account(): Promise<Account> {
 }
 
 /** A device: memory storage and SQLite, real HTTP; logged in as `who` when given. */
-function device(who: Account | null): MemoryPlatform {
+function device(who: Account | null, http: HttpService = nodeHttp(origin)): MemoryPlatform {
   const mem = memory({ storage: who ? { geo_user_info: who.user } : {} }) as MemoryPlatform
-  use(mem, who)
+  use(mem, who, http)
   return mem
 }
 
-function use(mem: MemoryPlatform, who: Account | null): void {
-  installPlatform({ ...mem, http: nodeHttp(origin) } as Platform)
+/**
+ * A network that loses every third call of a move: alternately before it
+ * reaches the server and after the server answered (the answer is lost).
+ */
+function flaky(inner: HttpService): HttpService & { lost: number } {
+  let n = 0
+  const out = {
+    lost: 0,
+    upload: inner.upload,
+    request(req: Parameters<HttpService['request']>[0]) {
+      if (!req.url.includes('/moves') || ++n % 3 !== 0) return inner.request(req)
+      out.lost++
+      const lost = () => Promise.reject(new TransportFailure('network', 'connection dropped'))
+      if (n % 2 === 0) return { abort() {}, response: lost() }
+      const sent = inner.request(req)
+      return { abort: sent.abort, response: sent.response.then(lost) }
+    },
+  }
+  return out
+}
+
+function use(mem: MemoryPlatform, who: Account | null, http: HttpService = nodeHttp(origin)): void {
+  installPlatform({ ...mem, http } as Platform)
   storage.__resetMessageStorageForTests()
   __resetSessionStateForTests()
   setActivePinia(createPinia())
@@ -130,6 +153,24 @@ describe('a move between two devices', () => {
     expect(fresh.sqlite.paths()).toEqual([`_doc/vcnl/vcnl-message-${a.id}.db`])
     // The same history merged again adds nothing.
     expect((await mergeMoved(receiving.accountId, moved)).added).toBe(0)
+  })
+
+  it('goes on through a network that drops calls and their answers, and arrives whole', async () => {
+    const a = await account()
+    const net = flaky(nodeHttp(origin))
+    device(a, net)
+    await seed(a.id, 3000)
+    const before = await exportHistory()
+    const receiving = await receiveMove(a.phone, PASSWORD, fast)
+    const sending = await sendMove(fast)
+    expect(await sending.confirm(await receiving.code)).toBe(true)
+    const [, moved] = await Promise.all([sending.sent, receiving.history])
+    expect(net.lost).toBeGreaterThan(5)
+    expect(await leftOnServer()).toEqual({ moves: 0, chunks: 0 })
+    device(null)
+    await useUserStore().login(a.phone, PASSWORD)
+    expect((await mergeMoved(receiving.accountId, moved)).added).toBe(3000)
+    expect(sorted(await exportHistory())).toEqual(sorted(before))
   })
 
   it('fails cleanly, merging nothing and leaving nothing on the server, when a chunk was altered on the way', async () => {
