@@ -175,21 +175,24 @@ const wait = (hooks: MoveHooks, ms: number) =>
 
 /** The server answered that the move is not there (ended, cancelled, expired, or never ours). */
 const gone = (e: unknown) => (e as { code?: number })?.code === 404
-/** Worth trying again: no answer came, or the server is busy. */
-const passing = (e: unknown) => {
+/** Worth trying again: no answer came, or the server failed; with `busy`, also "too many" (chunks waiting). */
+const passing = (e: unknown, busy: boolean) => {
   const code = (e as { code?: number })?.code
-  return code === undefined || code === 429 || (typeof code === 'number' && code >= 500)
+  return code === undefined || (busy && code === 429) || (typeof code === 'number' && code >= 500)
 }
 
-/** Runs `call` until it succeeds, waiting while the network or the server is away; gives up on a refusal. */
-async function steady<T>(hooks: MoveHooks, call: () => Promise<T>): Promise<T> {
+/**
+ * Runs `call` until it succeeds, waiting while the network or the server is
+ * away; gives up on a refusal (a wrong password, a daily limit, a move gone).
+ */
+async function steady<T>(hooks: MoveHooks, call: () => Promise<T>, busy = false): Promise<T> {
   for (let delay = 500; ; delay = Math.min(delay * 2, 5000)) {
     if (hooks.cancelled?.()) throw new MoveError('cancelled')
     try {
       return await call()
     } catch (e) {
       if (gone(e)) throw new MoveError(hooks.cancelled?.() ? 'cancelled' : 'noMove')
-      if (!passing(e)) throw e
+      if (!passing(e, busy)) throw e
     }
     await wait(hooks, delay)
   }
@@ -248,7 +251,8 @@ export async function receiveMove(
       let chunk: { final: boolean; data: string } | null = null
       while (!chunk) {
         chunk = await steady(h, () => moveApi.take(opened.moveId, opened.token, idx))
-        if (!chunk) await wait(h, POLL_MS / 4)
+        // Slowly while the resident types the code, briskly once chunks flow.
+        if (!chunk) await wait(h, idx === 0 ? POLL_MS : POLL_MS / 4)
       }
       const plain = await session.sealer.open(idx, chunk.final, fromBase64url(chunk.data))
       if (!plain) throw new MoveError('damaged')
@@ -371,7 +375,8 @@ export async function sendMove(hooks: MoveHooks = {}): Promise<Sending> {
     for (let idx = 0; idx < plain.length; idx++) {
       const final = idx === plain.length - 1
       const data = toBase64url(await session.sealer.seal(idx, final, plain[idx]))
-      await steady(h, () => moveApi.put(current.moveId, idx, final, data))
+      // The server keeps a few chunks waiting for the new device; past that it says busy.
+      await steady(h, () => moveApi.put(current.moveId, idx, final, data), true)
       h.onProgress?.((idx + 1) / plain.length)
     }
     // Done once the new device says it has it all; then the move is closed here.

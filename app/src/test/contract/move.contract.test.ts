@@ -220,6 +220,17 @@ describe('a move between two devices', () => {
     },
   )
 
+  it.each([
+    ['a wrong password', 'wrong-pass-1', '手机号或密码错误'],
+    ['the sixth move of a day', PASSWORD, '今天的迁移次数已用完，请明天再试'],
+  ])("refuses %s at once with the server's reason", async (name, password, message) => {
+    const a = await account()
+    device(a)
+    if (name.includes('sixth'))
+      for (let i = 0; i < 5; i++) await (await receiveMove(a.phone, PASSWORD, fast)).cancel()
+    await expect(receiveMove(a.phone, password, fast)).rejects.toMatchObject({ message })
+  })
+
   it("will not merge into another account than the move's", async () => {
     const a = await account()
     const b = await account()
