@@ -517,6 +517,11 @@ export interface FileService {
   save(opts: { name: string; type: string; data: Blob }): Promise<void>
   /** Lets the user pick one file; null when they cancel. */
   pick(opts?: { accept?: string }): Promise<PickedFile | null>
+  /**
+   * Where the service loads code of its own: fetches it now, so a pick right
+   * after a tap opens the chooser while the tap still counts as the user's.
+   */
+  prepare?(): void
 }
 
 // ---------------------------------------------------------------- the whole
