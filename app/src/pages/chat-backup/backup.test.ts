@@ -125,7 +125,8 @@ describe('backup and restore through a file', () => {
     const before = await snapshot()
     const file = await savedBytes(old)
     // The file carries no readable text of the history.
-    expect(new TextDecoder().decode(file)).not.toMatch(/条|quoted|peer-c0|u-me/)
+    // Patterns long enough that random bytes do not hold them by chance.
+    expect(new TextDecoder().decode(file)).not.toMatch(/quoted|peer-c0|targetNickname|邻居c0/)
 
     const fresh = device('u-me')
     // Already here: one message the old device had unread that this one has read, one the other way round,
