@@ -4,6 +4,7 @@
 // backup screen.
 import { platform } from '@/platform'
 import { useI18n } from '@/stores/app'
+import '@/utils/i18n/chat-history'
 
 export const BACKUP_ROUTE = '/pages/chat-backup/index'
 /** Storage key: the steps whose notice was shown, as a list. */
