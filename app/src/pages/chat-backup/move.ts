@@ -198,6 +198,22 @@ async function steady<T>(hooks: MoveHooks, call: () => Promise<T>, busy = false)
   }
 }
 
+/**
+ * Ends the move on the server, trying a few times over a poor network (the
+ * server would end it at its time limit anyway). Never fails.
+ */
+async function close(hooks: MoveHooks, call: () => Promise<unknown>): Promise<void> {
+  for (let attempt = 0, delay = 500; attempt < 5; attempt++, delay *= 2) {
+    try {
+      await call()
+      return
+    } catch (e) {
+      if (gone(e) || !passing(e, false)) return
+    }
+    await wait(hooks, delay)
+  }
+}
+
 // ------------------------------------------------------------ the new device
 
 export interface Receiving {
@@ -291,7 +307,7 @@ export async function receiveMove(
     codeFailed(e)
     // A move that failed here ends for the old device too.
     if (!(e instanceof MoveError && e.reason === 'noMove')) {
-      moveApi.cancelAsNew(opened.moveId, opened.token).catch(() => {})
+      void close(hooks, () => moveApi.cancelAsNew(opened.moveId, opened.token))
     }
   })
 
@@ -303,7 +319,7 @@ export async function receiveMove(
     history,
     async cancel() {
       stop = true
-      await moveApi.cancelAsNew(opened.moveId, opened.token).catch(() => {})
+      await close(hooks, () => moveApi.cancelAsNew(opened.moveId, opened.token))
     },
   }
 }
@@ -381,11 +397,11 @@ export async function sendMove(hooks: MoveHooks = {}): Promise<Sending> {
     }
     // Done once the new device says it has it all; then the move is closed here.
     while (!(await still()).received) await wait(h, POLL_MS)
-    await moveApi.cancelAsOld().catch(() => {})
+    await close(hooks, () => moveApi.cancelAsOld())
     return { conversations: conversationCount(history), messages: history.messages.length }
   })()
   sent.catch(() => {
-    if (!stop) moveApi.cancelAsOld().catch(() => {})
+    if (!stop) void close(hooks, () => moveApi.cancelAsOld())
   })
 
   return {
@@ -401,7 +417,7 @@ export async function sendMove(hooks: MoveHooks = {}): Promise<Sending> {
       stop = true
       started = true
       start()
-      await moveApi.cancelAsOld().catch(() => {})
+      await close(hooks, () => moveApi.cancelAsOld())
     },
   }
 }

@@ -64,19 +64,23 @@ function device(who: Account | null, http: HttpService = nodeHttp(origin)): Memo
 }
 
 /**
- * A network that loses every third call of a move: alternately before it
- * reaches the server and after the server answered (the answer is lost).
+ * A network that loses each call of a move twice before it lets it through:
+ * once before it reaches the server, once after the server answered (the
+ * answer is lost). Every retry path is taken, whatever the order of the calls.
  */
 function flaky(inner: HttpService): HttpService & { lost: number } {
-  let n = 0
+  const seen = new Map<string, number>()
   const out = {
     lost: 0,
     upload: inner.upload,
     request(req: Parameters<HttpService['request']>[0]) {
-      if (!req.url.includes('/moves') || ++n % 3 !== 0) return inner.request(req)
+      const key = `${req.method} ${req.url}`
+      const n = seen.get(key) ?? 0
+      if (!req.url.includes('/moves') || n >= 2) return inner.request(req)
+      seen.set(key, n + 1)
       out.lost++
       const lost = () => Promise.reject(new TransportFailure('network', 'connection dropped'))
-      if (n % 2 === 0) return { abort() {}, response: lost() }
+      if (n === 0) return { abort() {}, response: lost() }
       const sent = inner.request(req)
       return { abort: sent.abort, response: sent.response.then(lost) }
     },
@@ -155,7 +159,7 @@ describe('a move between two devices', () => {
     expect((await mergeMoved(receiving.accountId, moved)).added).toBe(0)
   })
 
-  it('goes on through a network that drops calls and their answers, and arrives whole', async () => {
+  it('goes on through a network that drops each call and its answer, and arrives whole', async () => {
     const a = await account()
     const net = flaky(nodeHttp(origin))
     device(a, net)
