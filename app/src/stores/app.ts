@@ -12,6 +12,7 @@ import {
   hasCatalogue,
   loadCatalogue,
   lookup,
+  textOf,
   readStoredSettings,
   type Locale,
   type MessageCatalogue,
@@ -127,7 +128,8 @@ export const useAppStore = defineStore('app', () => {
   })
 
   function tt(key: string): string {
-    return lookup(t.value, key)
+    const v = lookup(t.value, key)
+    return v !== key ? v : textOf(locale.value, key)
   }
 
   // ------------------------------------------------------------ storage
