@@ -8,7 +8,12 @@ type HeaderTarget = { setHeader(name: string, value: string): unknown }
 
 /** Cache policy of the built app: the page, its service worker and manifest always revalidate; hashed assets never change. */
 function appCacheHeaders(res: HeaderTarget, filePath: string, root: string): void {
-  const rel = path.relative(root, filePath).split(path.sep).join('/')
+  // A pre-compressed copy (index.html.br) takes the policy of the file it stands for.
+  const rel = path
+    .relative(root, filePath)
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '')
   // The same path answers brotli, gzip or plain bytes: caches must keep them apart.
   res.setHeader('Vary', 'Accept-Encoding')
   // The service worker and the manifest name the current build: a new build must be seen at once.
