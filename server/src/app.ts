@@ -1,5 +1,3 @@
-import zlib from 'node:zlib'
-import fastifyCompress from '@fastify/compress'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifySwagger from '@fastify/swagger'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
@@ -19,6 +17,7 @@ import { SocialService } from './domain/social.js'
 import { AccessTokens } from './domain/tokens.js'
 import { notifyContentEvents } from './domain/content-notifications.js'
 import { installAuth } from './http/auth.js'
+import { installCompression } from './http/compression.js'
 import { installErrorHandling } from './http/error-handler.js'
 import { badRequest, tooManyRequests } from './http/errors.js'
 import { loneSurrogatePath } from './domain/text.js'
@@ -194,13 +193,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     '/api/',
   )
-  await app.register(fastifyCompress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    // Fast settings: answers are compressed per request (the built app is compressed at build time).
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
-  })
+  // Answers compressed in one call each, repeated ones once (the built app is compressed at build time).
+  installCompression(app)
 
   await app.register(fastifyRateLimit, {
     global: false,
