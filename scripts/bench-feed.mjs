@@ -19,7 +19,6 @@ import {
   QUICK,
   ROUNDS,
   fmt,
-  goal,
   load,
   memMb,
   mid,
@@ -134,7 +133,7 @@ try {
         const warm = { duration: QUICK ? 0.5 : 1, loaders: 1, connections: 10 }
         for (const r of routes) await load({ ...warm, ...r.opts })
         const results = await ratios(
-          routes.map((r) => ({ ...r, goal: Number(r.goal.toFixed(2)) })),
+          routes.map((r) => ({ ...r, goal: Number(r.goal.toFixed(3)) })),
           hello.url,
         )
         const ratioOf = (name) => {

@@ -33,10 +33,13 @@ const app = await buildApp(config)
 const db = app.db
 
 // A fixed pseudo-random sequence, so runs compare.
+// mulberry32: a small generator whose low bits are as random as its high ones.
 let seed = 42
 const rand = (n) => {
-  seed = (seed * 1103515245 + 12345) % 2147483648
-  return seed % n
+  seed = (seed + 0x6d2b79f5) | 0
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+  return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n)
 }
 
 // Words of a neighbourhood, used with falling frequency (the first most often), and Latin ones.

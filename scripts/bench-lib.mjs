@@ -257,13 +257,15 @@ export async function ratios(routes, helloUrl, { nodeHelloUrl } = {}) {
   console.log(`  ${'hello-world (Fastify)'.padEnd(36)} ${fmt(mid(results[0].hello)).padStart(8)} req/s`)
   for (const [i, r] of routes.entries()) {
     const x = results[i]
-    const ratio = Number(mid(x.ratio).toFixed(2))
+    // Three decimals below 0.1, where two would hide the difference between rounds.
+    const digits = (v) => (v < 0.1 ? 3 : 2)
+    const ratio = Number(mid(x.ratio).toFixed(digits(mid(x.ratio))))
     const p99 = mid(x.p99)
     const flags =
       goal(`${r.name} ratio`, ratio, { atLeast: r.goal }) +
       (r.p99 !== undefined ? goal(`${r.name} p99 ms`, Number(p99.toFixed(2)), { atMost: r.p99 }) : '')
     console.log(
-      `  ${r.name.padEnd(36)} ${fmt(mid(x.route)).padStart(8)} req/s  p50 ${ms(mid(x.p50))}  p99 ${ms(p99)}${r.p99 !== undefined ? ` (goal <= ${r.p99} ms)` : ''}  ratio ${ratio.toFixed(2)} (goal >= ${r.goal}; rounds ${x.ratio.map((v) => v.toFixed(2)).join('/')}), ${fmt(mid(x.bytes))} B/answer${flags}${x.flags}`,
+      `  ${r.name.padEnd(36)} ${fmt(mid(x.route)).padStart(8)} req/s  p50 ${ms(mid(x.p50))}  p99 ${ms(p99)}${r.p99 !== undefined ? ` (goal <= ${r.p99} ms)` : ''}  ratio ${ratio.toFixed(digits(ratio))} (goal >= ${r.goal}; rounds ${x.ratio.map((v) => v.toFixed(digits(v))).join('/')}), ${fmt(mid(x.bytes))} B/answer${flags}${x.flags}`,
     )
   }
   return results

@@ -1,6 +1,14 @@
-import { sql, type Compilable, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
+import {
+  sql,
+  type RawBuilder,
+  type Compilable,
+  type Kysely,
+  type SelectQueryBuilder,
+  type Transaction,
+} from 'kysely'
 import type { Database, Db } from '../db/index.js'
 import { queryShape, reads, type QueryShape } from '../db/reads.js'
+import { SEARCHED, searchCandidates } from '../db/search-index.js'
 import '../db/schema-posts.js'
 import '../db/schema-regions.js'
 import type { PostsTable } from '../db/schema-posts.js'
@@ -46,7 +54,8 @@ export interface PostFilter {
   statuses?: readonly number[]
 }
 
-function filtered(db: DbOrTrx, scope: ReaderScope, f: PostFilter) {
+/** `candidates`: the search index's narrowing of a keyword's rows (see db/search-index.ts). */
+function filtered(db: DbOrTrx, scope: ReaderScope, f: PostFilter, candidates?: RawBuilder<boolean> | null) {
   let q = db.selectFrom('posts as p') as unknown as PostQuery
   if (f.ownAuthorId) {
     q = q.where('p.author_id', '=', f.ownAuthorId).where('p.deleted_at', 'is', null)
@@ -58,6 +67,8 @@ function filtered(db: DbOrTrx, scope: ReaderScope, f: PostFilter) {
   if (f.categoryId) q = q.where('p.category_id', '=', f.categoryId)
   if (f.keyword) {
     const pattern = likeContains(f.keyword.toLowerCase())
+    // The index narrows the rows to look at; the literal match below decides.
+    if (candidates) q = q.where(candidates)
     q = q.where((eb) =>
       eb.or([
         eb(sql`lower(p.title)`, 'like', sql`${pattern} escape '\\'`),
@@ -121,7 +132,8 @@ export async function pageOfPostIds(
 ): Promise<{ ids: string[]; total: number }> {
   const offset = (page.index - 1) * page.size
   const limit = page.cap !== undefined ? Math.max(0, Math.min(page.size, page.cap - offset)) : page.size
-  const base = filtered(db, scope, filter)
+  const candidates = filter.keyword ? await searchCandidates(db, SEARCHED[0]!, 'p', filter.keyword) : null
+  const base = filtered(db, scope, filter, candidates)
   const countQ = page.cap !== undefined ? base.select('p.id').limit(page.cap) : null
   const [totalRow, ids] = await Promise.all([
     countQ

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/index.js'
+import { SEARCHED, searchCandidates } from '../db/search-index.js'
 import '../db/schema-posts.js'
 import '../db/schema-shops.js'
 import type { ShopsTable } from '../db/schema-posts.js'
@@ -46,6 +47,9 @@ export async function nearbyShops(
   if (f.categoryId) q = q.where('s.category_id', '=', f.categoryId)
   if (f.keyword) {
     const pattern = `%${f.keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    // The index narrows the rows to look at; the literal match below decides.
+    const candidates = await searchCandidates(db, SEARCHED[1]!, 's', f.keyword)
+    if (candidates) q = q.where(candidates)
     q = q.where(sql<boolean>`lower(s.name) like ${pattern} escape '\\'`)
   }
   const ids = q.select('s.id')
