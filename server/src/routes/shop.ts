@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { MSG_SHOP_NOT_FOUND } from '../domain/shops.js'
-import { canSeeRegion, visibleRegionIds } from '../domain/visibility.js'
+import { cachedVisibleRegionIds, canSeeRegion } from '../domain/visibility.js'
 import { userOf } from '../http/auth.js'
 import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
 import { badRequest, notFound } from '../http/errors.js'
@@ -91,7 +91,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
     async (req) => {
       const q = req.query
       const viewer = req.user?.id ?? null
-      const regions = viewer ? await visibleRegionIds(db, viewer) : []
+      const regions = viewer ? await cachedVisibleRegionIds(db, viewer) : []
       const { rows, total } = await shops.nearbyShops(
         db,
         regions,

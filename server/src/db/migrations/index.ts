@@ -16,6 +16,7 @@ import * as m20261223_1400_pickups from './20261223_1400_pickups.js'
 import * as m20261223_1500_moderation_console from './20261223_1500_moderation_console.js'
 import * as m20261223_1600_review_report_status from './20261223_1600_review_report_status.js'
 import * as m20270103_0100_search_index from './20270103_0100_search_index.js'
+import * as m20270103_0200_nearby_shops from './20270103_0200_nearby_shops.js'
 
 /**
  * Every migration, by name. A static list (not a folder scan) so the built
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '20261223_1500_moderation_console': m20261223_1500_moderation_console,
   '20261223_1600_review_report_status': m20261223_1600_review_report_status,
   '20270103_0100_search_index': m20270103_0100_search_index,
+  '20270103_0200_nearby_shops': m20270103_0200_nearby_shops,
 }
