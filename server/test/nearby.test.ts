@@ -67,14 +67,16 @@ describe('nearby shops', () => {
   })
   afterAll(() => app.close())
 
-  it.each([
-    ...(['weighted', 'rating', 'reviewCount', 'newest', 'distance'] as const).map((sort) => [
-      sort,
-      undefined,
-    ]),
+  const cases: Array<[shops.ShopSort, string | undefined]> = [
+    ['weighted', undefined],
+    ['rating', undefined],
+    ['reviewCount', undefined],
+    ['newest', undefined],
+    ['distance', undefined],
     ['weighted', 'fruit'],
     ['newest', 'bakery'],
-  ] as const)(
+  ]
+  it.each(cases)(
     'pages in %s order (category %s) are the whole ordered list cut in pages',
     async (sort, categoryId) => {
       const seen = REGIONS.slice(0, 3)

@@ -4,6 +4,7 @@ import { newId, nowIso } from '../db/ids.js'
 import { AppError, badRequest, forbidden, notFound } from '../http/errors.js'
 import * as comments from '../repos/comments.js'
 import * as posts from '../repos/posts.js'
+import { blockedIdsListed } from '../repos/social.js'
 import type { CommentRow } from '../repos/comments.js'
 import type { PostRow, ReaderScope } from '../repos/posts.js'
 import type { ContentEventBus } from './events.js'
@@ -320,9 +321,19 @@ export class PostService {
     return posts.publishedCountByAuthor(this.db, authorId)
   }
 
+  /** One post as the reader sees it: the same rule as `readable`, its queries compiled once. */
   async byId(userId: string | null, id: string): Promise<PostRecord> {
-    const row = await this.readable(userId, id)
-    return (await this.records([row], userId))[0]!
+    const row = await posts.detailRowById(this.db, id)
+    if (!row || (row.status !== POST_PUBLISHED && row.author_id !== userId))
+      throw notFound(MSG_POST_NOT_FOUND)
+    if (
+      userId &&
+      row.author_id !== userId &&
+      (await blockedIdsListed(this.db, userId)).includes(row.author_id)
+    )
+      throw notFound(MSG_POST_NOT_FOUND)
+    const liked = await posts.likedAmongListed(this.db, userId, [row.id])
+    return this.record(row, liked.has(row.id))
   }
 
   private pictures(list: string[] | undefined, field: string): string[] {

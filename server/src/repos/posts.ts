@@ -270,6 +270,14 @@ export async function likedAmongListed(db: Db, userId: string | null, postIds: r
   return new Set(rows.map((r) => r.post_id))
 }
 
+/** `postRowById` on the fast read path (committed rows), compiled once per database. */
+export async function detailRowById(db: Db, id: string): Promise<PostRow | undefined> {
+  const shape = shapeOf(db, 'detail', 1, ([mark]) =>
+    rowsQuery(db).where('p.id', '=', mark!).where('p.deleted_at', 'is', null),
+  )
+  return (await reads(db).first(shape.bind(id))) as PostRow | undefined
+}
+
 export async function postRowById(db: DbOrTrx, id: string): Promise<PostRow | undefined> {
   return (await db
     .selectFrom('posts as p')

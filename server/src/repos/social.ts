@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/index.js'
+import type { Database, Db } from '../db/index.js'
+import { queryShape, reads, type QueryShape } from '../db/reads.js'
 import '../db/schema-social.js'
 
 type DbOrTrx = Kysely<Database> | Transaction<Database>
@@ -160,6 +161,20 @@ export async function blockedIdsOf(db: DbOrTrx, blockerId: string): Promise<stri
     .orderBy('blocked_id')
     .execute()
   return rows.map((r) => r.blocked_id)
+}
+
+const blockedShapes = new WeakMap<Db, QueryShape<[string], { blocked_id: string }>>()
+
+/** `blockedIdsOf` on the fast read path (committed rows), compiled once per database. */
+export async function blockedIdsListed(db: Db, blockerId: string): Promise<string[]> {
+  let shape = blockedShapes.get(db)
+  if (!shape) {
+    shape = queryShape<[string], { blocked_id: string }>(1, (blocker: never) =>
+      db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', blocker).orderBy('blocked_id'),
+    )
+    blockedShapes.set(db, shape)
+  }
+  return (await reads(db).all(shape.bind(blockerId))).map((r) => r.blocked_id)
 }
 
 export async function blockCount(db: DbOrTrx, blockerId: string) {
