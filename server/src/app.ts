@@ -25,6 +25,7 @@ import { accessLog, loggerOptions } from './http/logging.js'
 import { installSecurityHeaders } from './http/security-headers.js'
 import { installStatic } from './http/static.js'
 import { validatorCompiler } from './http/validation.js'
+import { lazySerializers, lazyValidatorCompiler } from './http/lazy-compile.js'
 import { routeFamilies } from './routes/index.js'
 import { seedAll } from './seed/index.js'
 import { resolveTokenSecret } from './secrets.js'
@@ -102,8 +103,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       connectionsCheckingInterval: Math.min(30_000, Math.max(100, (resolved.requestTimeout * 1000) / 4)),
     },
     ajv: { customOptions: { strict: false } },
+    schemaController: lazySerializers,
   })
-  app.setValidatorCompiler(validatorCompiler)
+  app.setValidatorCompiler(lazyValidatorCompiler(validatorCompiler))
 
   const db = createDb(resolved)
   app.addHook('onClose', async () => {
