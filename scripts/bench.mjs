@@ -63,7 +63,7 @@ if (!screens) {
   const { js, css } = home.usable
   console.log('First screens (what Chromium loads, at the size sent)')
   console.log(
-    `  consent, until quiet  JS ${kb(consent.brotli)} brotli, ${kb(consent.gzip)} gzip (${kb(consent.raw)} raw, ${consent.files.length} files)  goal <= 45 KB brotli`,
+    `  consent, until quiet  JS ${kb(consent.brotli)} brotli, ${kb(consent.gzip)} gzip (${kb(consent.raw)} raw, ${consent.files.length} files)  goal <= 45 KB brotli${consent.brotli > 45 * 1024 ? '  MISSED' : ''}`,
   )
   console.log(
     `  home, until usable    JS ${kb(js.gzip)} gzip (${js.files.length} files), CSS ${kb(css.gzip)} gzip (${css.files.length} files)  budget 100 KB JS, 25 KB CSS`,
@@ -74,6 +74,8 @@ if (!screens) {
   over = js.gzip > 100 * 1024 || css.gzip > 25 * 1024
 }
 if (over) console.log('  OVER BUDGET')
+// Largest contentful paint of both first screens under Slow 4G (scripts/lcp-home.mjs).
+if (screens) execSync(`node ${join(root, 'scripts', 'lcp-home.mjs')}`, { cwd: root, stdio: 'inherit' })
 
 // Server figures (`--quick` passes on: shorter runs, and the chat, feed and hub benches are left out).
 const passOn = process.argv.slice(2).filter((a) => a === '--quick')

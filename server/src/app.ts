@@ -23,7 +23,7 @@ import { badRequest, tooManyRequests } from './http/errors.js'
 import { loneSurrogatePath } from './domain/text.js'
 import { accessLog, loggerOptions } from './http/logging.js'
 import { installSecurityHeaders } from './http/security-headers.js'
-import { installStatic } from './http/static.js'
+import { inlineScriptHashes, installStatic } from './http/static.js'
 import { validatorCompiler } from './http/validation.js'
 import { lazySerializers, lazyValidatorCompiler } from './http/lazy-compile.js'
 import { routeFamilies } from './routes/index.js'
@@ -173,8 +173,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         useDefaults: false,
         directives: {
           defaultSrc: ["'self'"],
-          // The on-device chat database is SQLite compiled to WebAssembly, run in a worker.
-          scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+          // The on-device chat database is SQLite compiled to WebAssembly, run in a worker; the boot
+          // script the build writes into the page runs by its hash.
+          scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...inlineScriptHashes(resolved.appDist)],
           workerSrc: ["'self'", 'blob:'],
           // The widget kit positions and animates through style attributes.
           styleSrc: ["'self'", "'unsafe-inline'"],

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import zlib from 'node:zlib'
 import path from 'node:path'
@@ -215,6 +216,26 @@ describe('static files', () => {
 
       expect((await app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404)
       expect((await app.inject({ url: '/../package.json' })).statusCode).toBe(404)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it("lets the page's own inline script run by its hash, and no other", async () => {
+    const config = await testConfig()
+    const dist = path.join(config.dataDir, 'dist')
+    fs.mkdirSync(dist, { recursive: true })
+    const boot = ';(function () { window.x = 1 })()'
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      `<!doctype html><head><script data-a="1">${boot}</script><script type="module" src="./a.js"></script></head>`,
+    )
+    const app = await buildApp({ ...config, appDist: dist })
+    try {
+      const policy = String((await app.inject({ url: '/' })).headers['content-security-policy'])
+      const scriptSrc = /script-src ([^;]*)/.exec(policy)![1]!.split(' ')
+      const hash = `'sha256-${crypto.createHash('sha256').update(boot).digest('base64')}'`
+      expect(scriptSrc).toEqual(["'self'", "'wasm-unsafe-eval'", hash])
     } finally {
       await app.close()
     }

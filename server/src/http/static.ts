@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
@@ -21,6 +22,27 @@ function appCacheHeaders(res: HeaderTarget, filePath: string, root: string): voi
     res.setHeader('Cache-Control', 'no-cache')
   else if (rel.startsWith('assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
   else res.setHeader('Cache-Control', 'public, max-age=3600')
+}
+
+/**
+ * The hashes of the built pages' inline scripts (the boot script the build writes into the page),
+ * in the form a Content-Security-Policy's script-src takes, so that those scripts and no others run.
+ */
+export function inlineScriptHashes(appDist: string): string[] {
+  const hashes = new Set<string>()
+  for (const page of ['index.html', path.join('admin', 'index.html')]) {
+    let html: string
+    try {
+      html = fs.readFileSync(path.join(appDist, page), 'utf8')
+    } catch {
+      continue
+    }
+    for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+      if (/\ssrc\s*=/i.test(m[1]!) || !m[2]) continue
+      hashes.add(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`)
+    }
+  }
+  return [...hashes]
 }
 
 /** The uploads folder (DATA_DIR/uploads), served at /uploads/. */
