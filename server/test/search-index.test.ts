@@ -73,7 +73,8 @@ describe('indexed substring search', () => {
         'share',
         REGIONS[rand(3)],
         rand(4) === 0 ? 1 : 2,
-        at,
+        // Each post its own time, some the same: pages are newest first, then by id.
+        new Date(Date.parse(at) + rand(200) * 60_000).toISOString(),
         at,
       ]),
     )
@@ -150,7 +151,7 @@ describe('indexed substring search', () => {
     const scope = { userId: null, regionIds: REGIONS.slice(0, 2), hiddenAuthorIds: [authors[2]!] }
     const visible = await app.db
       .selectFrom('posts')
-      .select(['id', 'author_id', 'geo_location_id'])
+      .select(['id', 'author_id', 'geo_location_id', 'created_at'])
       .where('status', '=', 2)
       .where('deleted_at', 'is', null)
       .execute()
@@ -169,6 +170,17 @@ describe('indexed substring search', () => {
       const { ids, total } = await posts.pageOfPostIds(app.db, scope, { keyword }, { index: 1, size: 1000 })
       expect(new Set(ids), JSON.stringify(keyword)).toEqual(new Set(expected))
       expect(total).toBe(expected.length)
+      // A search's second page of seven, its count capped at 50 as the lists ask: the same order.
+      const ordered = await app.db
+        .selectFrom('posts')
+        .select('id')
+        .where('id', 'in', expected.length ? expected : [''])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+      const second = await posts.pageOfPostIds(app.db, scope, { keyword }, { index: 2, size: 7, cap: 50 })
+      expect(second.ids, JSON.stringify(keyword)).toEqual(ordered.slice(7, 14).map((r) => r.id))
+      expect(second.total).toBe(Math.min(50, expected.length))
       found += expected.length
     }
     // The corpus is no empty test: the keywords find posts.

@@ -179,7 +179,8 @@ export class PostService {
     if (!userId) return { userId, regionIds: [], hiddenAuthorIds: [] }
     const [regionIds, hiddenAuthorIds] = await Promise.all([
       cachedVisibleRegionIds(this.db, userId),
-      hiddenAuthorsFor(this.db, userId),
+      // Compiled once, on the fast read path.
+      blockedIdsListed(this.db, userId),
     ])
     return { userId, regionIds, hiddenAuthorIds }
   }
@@ -245,10 +246,17 @@ export class PostService {
       statuses,
     }
     const pageOpts = { index: q.pageIndex, size: q.pageSize, cap: keyword ? SEARCH_MAX : undefined }
-    if (own || keyword) {
+    if (own) {
       const found = await posts.pageOfPostIds(this.db, scope, filter, pageOpts)
       const rows = await posts.postRowsByIds(this.db, found.ids)
       return { items: await this.records(rows, userId), total: found.total }
+    }
+    if (keyword) {
+      // A search: its page's rows and the reader's likes through the compiled shapes the feed uses.
+      const found = await posts.pageOfPostIds(this.db, scope, filter, pageOpts)
+      const rows = await posts.listedRowsByIds(this.db, found.ids)
+      const liked = await posts.likedAmongListed(this.db, userId, found.ids)
+      return { items: rows.map((r) => this.record(r, liked.has(r.id))), total: found.total }
     }
     // Lists under the visibility rule: compiled shapes on the read path, answers kept while nothing commits.
     const cache = this.feedCache

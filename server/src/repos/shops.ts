@@ -94,6 +94,20 @@ function nearbyQueries(
   }
   const from = () =>
     db.selectFrom('shops as s') as unknown as SelectQueryBuilder<Database & { s: ShopsTable }, 's', object>
+  const count = filters(from())
+    .where('s.geo_location_id', 'in', [...regions])
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+  if (f.keyword) {
+    // A keyword's shops are few: one query over the visible regions, sorted, reads no more.
+    const ids = filters(from())
+      .where('s.geo_location_id', 'in', [...regions])
+      .select('s.id')
+      .orderBy(key, 'desc')
+      .orderBy('s.id', 'desc')
+      .limit(values.size as number)
+      .offset(values.offset as number)
+    return { ids, count }
+  }
   const firsts = regions.map((region) =>
     db
       .selectFrom(
@@ -116,9 +130,6 @@ function nearbyQueries(
     .orderBy('u.id', 'desc')
     .limit(values.size as number)
     .offset(values.offset as number)
-  const count = filters(from())
-    .where('s.geo_location_id', 'in', [...regions])
-    .select((eb) => eb.fn.countAll<number>().as('n'))
   return { ids, count }
 }
 
@@ -179,13 +190,14 @@ export async function nearbyShops(
     total = Number((await count.executeTakeFirst())?.n ?? 0)
   }
   if (idRows.length === 0) return { rows: [] as ShopRow[], total }
-  const rows = (await withRegion(db)
-    .where(
-      's.id',
-      'in',
-      idRows.map((r) => r.id),
-    )
-    .execute()) as ShopRow[]
+  const ids = idRows.map((r) => r.id)
+  const rows = db.isTransaction
+    ? ((await withRegion(db).where('s.id', 'in', ids).execute()) as ShopRow[])
+    : ((await reads(db as Db).all(
+        shapeOf(db as Db, `nearby-rows|${ids.length}`, ids.length, (marks) =>
+          withRegion(db).where('s.id', 'in', marks),
+        ).bind(...ids),
+      )) as ShopRow[])
   const byId = new Map(rows.map((r) => [r.id, r]))
   return { rows: idRows.map((r) => byId.get(r.id)).filter((r): r is ShopRow => r !== undefined), total }
 }
