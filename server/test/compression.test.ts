@@ -26,18 +26,28 @@ describe('encoding choice', () => {
 })
 
 describe('compressed copies', () => {
+  const bytes = (text: string) => Buffer.from(text.padEnd(100, '.'))
   it('keeps the most recently used copies within its byte limit', () => {
-    const cache = new CompressedCache(300)
-    cache.set('a', Buffer.alloc(100))
-    cache.set('b', Buffer.alloc(100))
-    cache.set('c', Buffer.alloc(100))
-    expect(cache.get('a')).toBeDefined() // now the most recent
-    cache.set('d', Buffer.alloc(100))
-    expect(cache.get('b')).toBeUndefined()
-    expect([cache.get('a'), cache.get('c'), cache.get('d')].every(Boolean)).toBe(true)
-    cache.set('huge', Buffer.alloc(301))
-    expect(cache.get('huge')).toBeUndefined()
+    const cache = new CompressedCache(600)
+    for (const k of ['a', 'b', 'c']) cache.set('br', bytes(k), Buffer.alloc(100, k))
+    expect(cache.get('br', bytes('a'))).toBeDefined() // now the most recent
+    cache.set('br', bytes('d'), Buffer.alloc(100))
+    expect(cache.get('br', bytes('b'))).toBeUndefined()
+    expect(
+      [cache.get('br', bytes('a')), cache.get('br', bytes('c')), cache.get('br', bytes('d'))].every(Boolean),
+    ).toBe(true)
+    cache.set('br', Buffer.alloc(400), Buffer.alloc(201))
+    expect(cache.get('br', Buffer.alloc(400))).toBeUndefined()
     expect(cache.size).toBe(3)
+  })
+
+  it('answers only for the same bytes and the same coding', () => {
+    const cache = new CompressedCache(10_000)
+    const out = Buffer.from('compressed')
+    cache.set('br', bytes('x'), out)
+    expect(cache.get('br', bytes('x'))).toBe(out)
+    expect(cache.get('gzip', bytes('x'))).toBeUndefined()
+    expect(cache.get('br', bytes('y'))).toBeUndefined()
   })
 })
 

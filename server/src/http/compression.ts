@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
@@ -56,33 +55,43 @@ export function pickEncoding(header: string | undefined): Encoding | null {
 }
 
 /**
- * Compressed copies of repeated answers, by the digest of their bytes: a list served from memory
- * gives the same bytes until its data changes, so each version is compressed once. Oldest
- * first out once the copies pass `limit` bytes.
+ * Compressed copies of repeated answers, by their bytes: a list served from memory gives the same
+ * bytes until its data changes, so each version is compressed once. Found by a checksum of the
+ * bytes and kept only where the bytes are the same (a checksum can collide; the bytes cannot).
+ * Oldest first out once the copies (and the bytes they stand for) pass `limit` bytes.
  */
 export class CompressedCache {
-  private readonly copies = new Map<string, Buffer>()
+  private readonly copies = new Map<string, { body: Buffer; out: Buffer }>()
   private bytes = 0
   constructor(private readonly limit: number) {}
 
-  get(key: string): Buffer | undefined {
-    const hit = this.copies.get(key)
-    if (hit) {
-      // Most recently used last.
-      this.copies.delete(key)
-      this.copies.set(key, hit)
-    }
-    return hit
+  private static key(encoding: Encoding, body: Buffer): string {
+    return `${encoding}${body.length}:${zlib.crc32(body)}`
   }
 
-  set(key: string, value: Buffer): void {
-    if (value.length > this.limit) return
-    this.copies.set(key, value)
-    this.bytes += value.length
+  get(encoding: Encoding, body: Buffer): Buffer | undefined {
+    const key = CompressedCache.key(encoding, body)
+    const hit = this.copies.get(key)
+    if (!hit || !hit.body.equals(body)) return undefined
+    // Most recently used last.
+    this.copies.delete(key)
+    this.copies.set(key, hit)
+    return hit.out
+  }
+
+  set(encoding: Encoding, body: Buffer, out: Buffer): void {
+    const size = body.length + out.length
+    if (size > this.limit) return
+    const key = CompressedCache.key(encoding, body)
+    const old = this.copies.get(key)
+    if (old) this.bytes -= old.body.length + old.out.length
+    this.copies.delete(key)
+    this.copies.set(key, { body, out })
+    this.bytes += size
     for (const [k, v] of this.copies) {
       if (this.bytes <= this.limit) break
       this.copies.delete(k)
-      this.bytes -= v.length
+      this.bytes -= v.body.length + v.out.length
     }
   }
 
@@ -107,7 +116,7 @@ export function compressOnce(body: Buffer, encoding: Encoding, o: CompressionOpt
 /**
  * Compresses the answers that are bytes or text of a compressible type, from `threshold` bytes
  * on, for clients that accept brotli or gzip, in one call each. Answers to GET are compressed
- * once per content: their copies are kept by digest and sent again. Streams (the built app's
+ * once per content: their copies are kept by their bytes and sent again. Streams (the built app's
  * files, which the build compressed, and uploads) and answers already encoded pass as they are.
  */
 export function installCompression(app: FastifyInstance, options: Partial<CompressionOptions> = {}): void {
@@ -131,9 +140,8 @@ export function installCompression(app: FastifyInstance, options: Partial<Compre
       const body = typeof payload === 'string' ? Buffer.from(payload) : payload
       let out: Buffer | undefined
       if (req.method === 'GET') {
-        const key = encoding + createHash('sha256').update(body).digest('base64')
-        out = cache.get(key)
-        if (!out) cache.set(key, (out = compressOnce(body, encoding, o)))
+        out = cache.get(encoding, body)
+        if (!out) cache.set(encoding, body, (out = compressOnce(body, encoding, o)))
       } else out = compressOnce(body, encoding, o)
       reply.header('content-encoding', encoding)
       reply.removeHeader('content-length')
