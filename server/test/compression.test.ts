@@ -100,8 +100,11 @@ describe('compressed answers', () => {
     }
   })
 
-  it('a client that takes no coding gets the plain bytes, marked as varying', async () => {
-    const res = await app.inject({ url: '/api/big', headers: { 'accept-encoding': 'identity' } })
+  it.each([
+    [{ 'accept-encoding': 'identity' }],
+    [{ 'accept-encoding': 'br, gzip', 'x-no-compression': '1' }],
+  ])('a client that takes no coding (%o) gets the plain bytes, marked as varying', async (headers) => {
+    const res = await app.inject({ url: '/api/big', headers })
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.headers['vary']).toMatch(/accept-encoding/i)
     expect(res.json()).toEqual(big)

@@ -135,7 +135,9 @@ export function installCompression(app: FastifyInstance, options: Partial<Compre
       if (!vary) reply.header('vary', 'accept-encoding')
       else if (!/accept-encoding|\*/i.test(String(vary)))
         reply.header('vary', `${String(vary)}, accept-encoding`)
-      const encoding = pickEncoding(req.headers['accept-encoding'])
+      // A client may ask for plain bytes whatever it accepts, as it always could.
+      const encoding =
+        req.headers['x-no-compression'] === undefined ? pickEncoding(req.headers['accept-encoding']) : null
       if (!encoding) return done(null, payload)
       const body = typeof payload === 'string' ? Buffer.from(payload) : payload
       let out: Buffer | undefined
