@@ -78,15 +78,25 @@ if (over) console.log('  OVER BUDGET')
 if (screens) execSync(`node ${join(root, 'scripts', 'lcp-home.mjs')}`, { cwd: root, stdio: 'inherit' })
 
 // Server figures (`--quick` passes on: shorter runs, and the chat, feed and hub benches are left out).
+// Each bench runs whatever an earlier one found: a failed one makes the whole command fail at the end.
 const passOn = process.argv.slice(2).filter((a) => a === '--quick')
-execSync(`node ${join(root, 'scripts', 'bench-server.mjs')} ${passOn.join(' ')}`, {
-  cwd: root,
-  stdio: 'inherit',
-})
+const failed = []
+const run = (script, args = '') => {
+  try {
+    execSync(`node ${join(root, 'scripts', script)} ${args}`, { cwd: root, stdio: 'inherit' })
+  } catch {
+    failed.push(script)
+  }
+}
+run('bench-server.mjs', passOn.join(' '))
 if (passOn.length === 0) {
-  execSync(`node ${join(root, 'scripts', 'bench-chat.mjs')}`, { cwd: root, stdio: 'inherit' })
-  execSync(`node ${join(root, 'scripts', 'bench-feed.mjs')}`, { cwd: root, stdio: 'inherit' })
-  execSync(`node ${join(root, 'scripts', 'bench-hub.mjs')}`, { cwd: root, stdio: 'inherit' })
+  run('bench-chat.mjs')
+  run('bench-feed.mjs')
+  run('bench-hub.mjs')
 } else {
   console.log('(--quick: the chat database, feed and realtime benches run only in the full bench)')
+}
+if (failed.length) {
+  console.log(`\n!!! ${failed.join(', ')} reported failures (see above) !!!`)
+  process.exitCode = 1
 }
