@@ -227,6 +227,11 @@ test.describe('settings', () => {
     const unregistered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/devices/unregister')
     await page.goto('/#/pages/mine/index')
     await topPage(page).getByTestId('logout').click()
+    await page
+      .locator('.vc-modal')
+      .filter({ hasText: '聊天记录只在本设备上' })
+      .getByRole('button', { name: '暂不备份' })
+      .click()
     await page.locator('.vc-modal').getByRole('button', { name: '确定' }).click()
     await expect.poll(() => routeOf(page)).toBe(LOGIN)
     expect((await unregistered).status()).toBe(200)
