@@ -261,6 +261,20 @@ describe('setLocale', () => {
     app.setLocale('zh-CN')
     expect(tabTexts()).toEqual(['首页', '消息', '我的'])
   })
+
+  it('titles the bars in the language, leaving a title a page set itself', () => {
+    const app = setup()
+    app.initFromSystem()
+    p.pages.attach('/pages/shop/nearby')
+    app.setLocale('en-US')
+    expect(p.pages.navBarTitle()).toBe('Nearby Shops')
+    app.setLocale('zh-CN')
+    expect(p.pages.navBarTitle()).toBe('附近店铺')
+
+    p.pages.setNavigationBarTitle({ title: '玉林街道' })
+    app.setLocale('en-US')
+    expect(p.pages.navBarTitle()).toBe('玉林街道')
+  })
 })
 
 describe('updateTabBar', () => {

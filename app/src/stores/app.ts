@@ -13,9 +13,11 @@ import {
   loadCatalogue,
   lookup,
   readStoredSettings,
+  translate,
   type Locale,
   type MessageCatalogue,
 } from '@/utils/i18n'
+import { PAGES } from '@/pages'
 
 export type { Locale } from '@/utils/i18n'
 export type ThemeMode = 'auto' | 'light' | 'dark'
@@ -119,6 +121,11 @@ export const useAppStore = defineStore('app', () => {
     return lookup(t.value, key)
   }
 
+  /** A screen's own text (written in Chinese) in the current language. */
+  function tx(zh: string, vars?: Record<string, string | number>): string {
+    return translate(zh, locale.value, vars)
+  }
+
   // ------------------------------------------------------------ storage
 
   function loadFromStorage(): void {
@@ -189,6 +196,15 @@ export const useAppStore = defineStore('app', () => {
   function applyTabBar(): boolean {
     let ok = true
     const pages = platform().pages
+    try {
+      pages.setPageTitles(
+        locale.value === 'zh-CN'
+          ? null
+          : Object.fromEntries(PAGES.flatMap((p) => (p.title ? [[p.path, tx(p.title)]] : []))),
+      )
+    } catch {
+      ok = false
+    }
     TAB_KEYS.forEach((key, index) => {
       try {
         pages.setTabBarItem({ index, text: tt(key) })
@@ -316,6 +332,7 @@ export const useAppStore = defineStore('app', () => {
     t,
     fontSizeOptions,
     tt,
+    tx,
     initFromSystem,
     watchSystemTheme,
     loadFromStorage,
@@ -331,7 +348,11 @@ export const useAppStore = defineStore('app', () => {
 })
 
 /** What screens use for catalogue texts; both follow `locale`. */
-export function useI18n(): { t: ComputedRef<MessageCatalogue>; tt: (key: string) => string } {
+export function useI18n(): {
+  t: ComputedRef<MessageCatalogue>
+  tt: (key: string) => string
+  tx: (zh: string, vars?: Record<string, string | number>) => string
+} {
   const store = useAppStore()
-  return { t: computed(() => store.t), tt: (key: string) => store.tt(key) }
+  return { t: computed(() => store.t), tt: (key: string) => store.tt(key), tx: (zh, vars) => store.tx(zh, vars) }
 }
