@@ -335,6 +335,11 @@ export interface SystemService {
   quit(): void
   /** Set the app icon badge (0 clears it); throws where unsupported. */
   setAppBadge?(count: number): void
+  /**
+   * The language of the platform's own texts (default dialog buttons, the
+   * pull-down hint, error pages): "en-…" English, anything else Chinese.
+   */
+  setLanguage?(locale: string): void
 }
 
 // ---------------------------------------------------------------- push, pictures, updates

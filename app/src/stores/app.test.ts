@@ -267,9 +267,9 @@ describe('setLocale', () => {
     app.initFromSystem()
     p.pages.attach('/pages/shop/nearby')
     app.setLocale('en-US')
-    expect(p.pages.navBarTitle()).toBe('Nearby Shops')
+    expect([p.pages.navBarTitle(), p.system.language()]).toEqual(['Nearby Shops', 'en-US'])
     app.setLocale('zh-CN')
-    expect(p.pages.navBarTitle()).toBe('附近店铺')
+    expect([p.pages.navBarTitle(), p.system.language()]).toEqual(['附近店铺', 'zh-CN'])
 
     p.pages.setNavigationBarTitle({ title: '玉林街道' })
     app.setLocale('en-US')

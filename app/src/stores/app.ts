@@ -197,6 +197,11 @@ export const useAppStore = defineStore('app', () => {
     let ok = true
     const pages = platform().pages
     try {
+      platform().system.setLanguage?.(locale.value)
+    } catch {
+      // The platform keeps its own texts in the language it had.
+    }
+    try {
       pages.setPageTitles(
         locale.value === 'zh-CN'
           ? null
@@ -354,5 +359,9 @@ export function useI18n(): {
   tx: (zh: string, vars?: Record<string, string | number>) => string
 } {
   const store = useAppStore()
-  return { t: computed(() => store.t), tt: (key: string) => store.tt(key), tx: (zh, vars) => store.tx(zh, vars) }
+  return {
+    t: computed(() => store.t),
+    tt: (key: string) => store.tt(key),
+    tx: (zh, vars) => store.tx(zh, vars),
+  }
 }

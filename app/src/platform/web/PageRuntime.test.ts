@@ -340,6 +340,28 @@ describe('dialogs', () => {
     await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull())
   })
 
+  it('writes its own button texts in the language the app set', async () => {
+    platform().system.setLanguage?.('en-US')
+    try {
+      const res = platform().dialogs.showModal({ content: 'A' })
+      await flushPromises()
+      const buttons = [...document.querySelectorAll('[role="dialog"] button')]
+      expect(buttons.map((b) => b.textContent!.trim())).toEqual(['Cancel', 'OK'])
+      ;(buttons[1] as HTMLButtonElement).click()
+      await res
+    } finally {
+      platform().system.setLanguage?.('zh-CN')
+    }
+    const again = platform().dialogs.showModal({ content: 'B' })
+    await vi.waitFor(() =>
+      expect(
+        [...document.querySelectorAll('[role="dialog"] button')].map((b) => b.textContent!.trim()),
+      ).toEqual(['取消', '确定']),
+    )
+    ;(document.querySelectorAll('[role="dialog"] button')[1] as HTMLButtonElement).click()
+    await again
+  })
+
   it('modal without cancel, and modals one after another', async () => {
     const a = platform().dialogs.showModal({ content: 'A', showCancel: false })
     const b = platform().dialogs.showModal({ content: 'B' })
