@@ -82,7 +82,10 @@ export function geoLevelIcon(level: number): string {
 /** Who sees content placed in the region, e.g. "该信息对「武侯区」及其下级区域的邻居可见". */
 export function visibilityScopeText(name: string, subject: string = DEFAULT_SCOPE_SUBJECT): string {
   if (!name) return ''
-  return translateStored('{subject}对「{name}」及其下级区域的邻居可见', { subject: translateStored(subject), name })
+  return translateStored('{subject}对「{name}」及其下级区域的邻居可见', {
+    subject: translateStored(subject),
+    name,
+  })
 }
 
 const ID_LIKE = /^[0-9a-fA-F]{20,}$/

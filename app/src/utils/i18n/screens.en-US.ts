@@ -56,7 +56,8 @@ const texts: ScreenTexts = {
   '删除该通知？': 'Delete this notification?',
   删除后不可恢复: 'This cannot be undone',
   '清空全部通知？': 'Clear all notifications?',
-  '将删除全部通知（含未读），删除后不可恢复': 'All notifications (unread ones too) will be deleted. This cannot be undone',
+  '将删除全部通知（含未读），删除后不可恢复':
+    'All notifications (unread ones too) will be deleted. This cannot be undone',
   清空: 'Clear',
   已清空: 'Cleared',
   '清空失败，请重试': 'Clearing failed, please try again',
@@ -92,7 +93,8 @@ const texts: ScreenTexts = {
   发布区域: 'Region',
   请选择发布区域: 'Choose a region',
   '上次：{name}（点击使用）': 'Last time: {name} (tap to use)',
-  '{subject}对「{name}」及其下级区域的邻居可见': '{subject} is visible to neighbours of "{name}" and the regions below it',
+  '{subject}对「{name}」及其下级区域的邻居可见':
+    '{subject} is visible to neighbours of "{name}" and the regions below it',
   该信息: 'This post',
   该商品: 'This product',
   该店铺: 'This shop',
