@@ -6,6 +6,7 @@ import { mount } from '@vue/test-utils'
 import { installPlatform, type SystemInfo } from '@/platform'
 import { memory, type MemoryPlatform } from '@/platform/memory'
 import { SETTINGS_KEY } from '@/utils/i18n'
+import { formatCount, formatRelativeTime } from '@/utils/format'
 import { NAV_BAR_COLORS, PAGE_BACKGROUNDS, TAB_BAR_STYLES, useAppStore, useI18n } from './app'
 
 // The English texts load on demand in the app; here they are loaded before any test switches to them.
@@ -238,6 +239,17 @@ describe('font size', () => {
     expect(() => app.setFontSize('large')).not.toThrow()
     expect(app.fontSize).toBe('large')
     expect(p.pages.pageMarks()?.fontSize).toBe('large')
+  })
+})
+
+describe('the formatters on a first start', () => {
+  it('write dates and counts in the language the screens show, with nothing stored yet', () => {
+    const app = setup({ system: { language: 'en-GB' } })
+    app.initFromSystem()
+    expect(p.storage.data.has(SETTINGS_KEY)).toBe(false)
+    expect([formatRelativeTime(Date.now() - 5 * 60_000), formatCount(12_345)]).toEqual(['5m ago', '12.3k'])
+    app.setLocale('zh-CN')
+    expect(formatRelativeTime(Date.now() - 5 * 60_000)).toBe('5分钟前')
   })
 })
 

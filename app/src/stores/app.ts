@@ -13,6 +13,7 @@ import {
   loadCatalogue,
   lookup,
   readStoredSettings,
+  setActiveLocale,
   translate,
   type Locale,
   type MessageCatalogue,
@@ -107,6 +108,9 @@ export const useAppStore = defineStore('app', () => {
       scale: f.scale,
     })),
   )
+
+  // The formatters and labels write in the language the screens show.
+  watch(locale, (l) => setActiveLocale(l), { flush: 'sync' })
 
   // A language whose texts are not here yet loads; the screens follow through `t`, the tab bar is redrawn.
   watch(locale, (l) => {

@@ -10,7 +10,7 @@ import {
   type RegionChoice,
   type RegionSegment,
 } from '@/types/geo'
-import { readStoredLocale, translateStored } from '@/utils/i18n'
+import { currentLocale, translateStored } from '@/utils/i18n'
 
 export { GeoLevel }
 
@@ -72,7 +72,7 @@ export function geoLevelLabel(level: number, chinese = true): string {
 
 /** The label in the stored language, read anew on every call. */
 export function geoLevelLabelForLocale(level: number): string {
-  return geoLevelLabel(level, readStoredLocale() !== 'en-US')
+  return geoLevelLabel(level, currentLocale() !== 'en-US')
 }
 
 export function geoLevelIcon(level: number): string {

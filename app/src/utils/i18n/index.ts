@@ -68,9 +68,26 @@ export function translate(zh: string, locale: Locale, vars?: Record<string, stri
   return vars ? text.replace(/\{(\w+)\}/g, (m, k: string) => (k in vars ? String(vars[k]) : m)) : text
 }
 
-/** The same as `translate`, in the language of the stored preferences (for code outside screens). */
+/** The same as `translate`, in the app's current language (for code outside screens). */
 export function translateStored(zh: string, vars?: Record<string, string | number>): string {
-  return translate(zh, readStoredLocale(), vars)
+  return translate(zh, currentLocale(), vars)
+}
+
+// The language the preferences store resolved; null until it has resolved one.
+let active: Locale | null = null
+
+/** Called by the preferences store whenever its language changes. */
+export function setActiveLocale(locale: Locale | null): void {
+  active = locale
+}
+
+/**
+ * The language the formatters and labels write in: the one the app shows,
+ * else the stored preference. A first start in an English system stores no
+ * record, and the dates must still follow the screens.
+ */
+export function currentLocale(): Locale {
+  return active ?? readStoredLocale()
 }
 
 /** The stored preferences record as an object, or null when missing or unreadable. */
