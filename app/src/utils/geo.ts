@@ -10,7 +10,7 @@ import {
   type RegionChoice,
   type RegionSegment,
 } from '@/types/geo'
-import { currentLocale, translateStored } from '@/utils/i18n'
+import { currentLocale, tx } from '@/utils/i18n'
 
 export { GeoLevel }
 
@@ -82,8 +82,8 @@ export function geoLevelIcon(level: number): string {
 /** Who sees content placed in the region, e.g. "该信息对「武侯区」及其下级区域的邻居可见". */
 export function visibilityScopeText(name: string, subject: string = DEFAULT_SCOPE_SUBJECT): string {
   if (!name) return ''
-  return translateStored('{subject}对「{name}」及其下级区域的邻居可见', {
-    subject: translateStored(subject),
+  return tx('{subject}对「{name}」及其下级区域的邻居可见', {
+    subject: tx(subject),
     name,
   })
 }

@@ -1,7 +1,7 @@
 // The two-language message catalogue, its lookup, and the language the stored
 // preferences ask for (read fresh on every call by the formatters and labels).
 // Chinese is built in; English loads when it is first asked for.
-import { shallowReactive } from 'vue'
+import { shallowReactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import zhCN from './zh-CN'
 
@@ -68,17 +68,18 @@ export function translate(zh: string, locale: Locale, vars?: Record<string, stri
   return vars ? text.replace(/\{(\w+)\}/g, (m, k: string) => (k in vars ? String(vars[k]) : m)) : text
 }
 
-/** The same as `translate`, in the app's current language (for code outside screens). */
-export function translateStored(zh: string, vars?: Record<string, string | number>): string {
+/** The same as `translate`, in the app's current language (screens, composables and helpers alike). */
+export function tx(zh: string, vars?: Record<string, string | number>): string {
   return translate(zh, currentLocale(), vars)
 }
 
 // The language the preferences store resolved; null until it has resolved one.
-let active: Locale | null = null
+// Reactive, so that screens drawing `tx` texts follow a change of language.
+const active = shallowRef<Locale | null>(null)
 
 /** Called by the preferences store whenever its language changes. */
 export function setActiveLocale(locale: Locale | null): void {
-  active = locale
+  active.value = locale
 }
 
 /**
@@ -87,7 +88,7 @@ export function setActiveLocale(locale: Locale | null): void {
  * record, and the dates must still follow the screens.
  */
 export function currentLocale(): Locale {
-  return active ?? readStoredLocale()
+  return active.value ?? readStoredLocale()
 }
 
 /** The stored preferences record as an object, or null when missing or unreadable. */
