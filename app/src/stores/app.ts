@@ -17,6 +17,7 @@ import {
   translate,
   type Locale,
   type MessageCatalogue,
+  type TextVars,
 } from '@/utils/i18n'
 import { PAGES } from '@/pages'
 
@@ -126,7 +127,7 @@ export const useAppStore = defineStore('app', () => {
   }
 
   /** A screen's own text (written in Chinese) in the current language. */
-  function tx(zh: string, vars?: Record<string, string | number>): string {
+  function tx(zh: string, vars?: TextVars): string {
     return translate(zh, locale.value, vars)
   }
 
@@ -360,7 +361,7 @@ export const useAppStore = defineStore('app', () => {
 export function useI18n(): {
   t: ComputedRef<MessageCatalogue>
   tt: (key: string) => string
-  tx: (zh: string, vars?: Record<string, string | number>) => string
+  tx: (zh: string, vars?: TextVars) => string
 } {
   const store = useAppStore()
   return {

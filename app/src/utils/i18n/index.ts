@@ -63,13 +63,15 @@ export function lookup(table: unknown, key: string): string {
  * English from the screens' table once it has loaded (the Chinese text until
  * then, or when the table has none). `{name}` placeholders are filled from `vars`.
  */
-export function translate(zh: string, locale: Locale, vars?: Record<string, string | number>): string {
+export type TextVars = Record<string, string | number | null | undefined>
+
+export function translate(zh: string, locale: Locale, vars?: TextVars): string {
   const text = locale === 'en-US' ? (screenTexts.en?.[zh] ?? zh) : zh
-  return vars ? text.replace(/\{(\w+)\}/g, (m, k: string) => (k in vars ? String(vars[k]) : m)) : text
+  return vars ? text.replace(/\{(\w+)\}/g, (m, k: string) => (k in vars ? String(vars[k] ?? '') : m)) : text
 }
 
 /** The same as `translate`, in the app's current language (screens, composables and helpers alike). */
-export function tx(zh: string, vars?: Record<string, string | number>): string {
+export function tx(zh: string, vars?: TextVars): string {
   return translate(zh, currentLocale(), vars)
 }
 
