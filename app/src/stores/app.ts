@@ -110,7 +110,9 @@ export const useAppStore = defineStore('app', () => {
     })),
   )
 
-  // The formatters and labels write in the language the screens show.
+  // The formatters and labels write in the language the screens show (until this
+  // store has resolved one, in the stored preference's).
+  setActiveLocale(null)
   watch(locale, (l) => setActiveLocale(l), { flush: 'sync' })
 
   // A language whose texts are not here yet loads; the screens follow through `t`, the tab bar is redrawn.

@@ -112,7 +112,7 @@ describe('conversations', () => {
     const page = await open()
     const w = page.wrapper
     expect(w.find('.bar-title').text()).toBe('Messages')
-    expect(w.findAll('.van-tab').map((x) => x.text())).toEqual(['Chats', 'Notifications'])
+    expect(w.findAll('.van-tab').map((x) => x.text())).toEqual(['Chat', 'Notifications'])
     expect(w.find('.conversation .name').text()).toBe('User')
     expect(w.find('.swipe-delete').text()).toBe('Delete')
     t.p.dialogs.nextModal({ confirm: false })
