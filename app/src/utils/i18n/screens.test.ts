@@ -53,7 +53,31 @@ const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1
 
 beforeAll(() => loadCatalogue('en-US'))
 
+/** Chinese left in the screens' templates outside a translation: texts English mode would show in Chinese. */
+function untranslated(): string[] {
+  const left: string[] = []
+  for (const file of sources(SRC)) {
+    // The legal documents are binding in their Chinese wording.
+    if (!file.endsWith('.vue') || /pages\/(privacy|agreement)\//.test(file)) continue
+    const text = readFileSync(file, 'utf8')
+    const start = text.indexOf('\n<template>')
+    const end = text.lastIndexOf('\n</template>')
+    if (start < 0) continue
+    const template = text
+      .slice(start, end)
+      .replace(/<!--[\s\S]*?-->/g, '')
+      .replace(/\b(?:tx|tt)\(\s*'(?:[^'\\]|\\.)*'/g, '')
+    for (const line of template.split('\n'))
+      if (HAN.test(line)) left.push(`${file.slice(SRC.length + 1)}: ${line.trim()}`)
+  }
+  return left
+}
+
 describe('screen texts in English', () => {
+  it('leaves no Chinese text in a screen outside a translation', () => {
+    expect(untranslated()).toEqual([])
+  })
+
   it('has an English text for every Chinese text the screens translate', () => {
     const texts = translatedTexts()
     expect(texts.length).toBeGreaterThan(50)
