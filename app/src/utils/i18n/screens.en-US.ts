@@ -867,6 +867,33 @@ const texts: ScreenTexts = {
   提交名称: 'Sending the name',
   'AI 内容审核': 'AI content review',
   创建区域: 'Creating the region',
+  '已屏蔽该用户，不再显示对方的帖子': 'You blocked this user; their posts are hidden',
+  店铺暂未填写地址: 'The shop has not given an address yet',
+  店铺地址: 'Shop Address',
+  商品已删除: 'Product deleted',
+  '库存仅剩 {a} 件': 'Only {a} left in stock',
+  '{a} · 单价 ¥{b} · {c}': '{a} · ¥{b} each · {c}',
+  '店铺休息中，店主可能暂时无法接单，到店前请先联系店主确认':
+    'The shop is resting; the owner may not accept orders now. Contact the owner before you go',
+  分享: 'Share',
+  去处理: 'Handle it',
+  买家评价: 'Buyer review',
+  '⏳ 待你确认': '⏳ Waiting for you',
+  '买家已提交自提意向，请接单或拒绝；7 天内未处理将自动关闭':
+    'The buyer sent a pickup request; accept or reject it. It closes by itself after 7 days',
+  等待你处理: 'Waiting for you',
+  '🚶 待买家自提': '🚶 Waiting for the buyer',
+  '你已接单；买家到店报手机号取货、当面结算后，请标记已交付':
+    'You accepted; once the buyer has picked it up with their phone number and paid in person, mark it handed over',
+  等买家到店取货: 'Waiting for the buyer at the shop',
+  '你已于 {a} 标记交付，买家可以评价本单': 'You marked it handed over at {a}; the buyer can review it',
+  '你已于 {a} 拒绝该自提意向，原因见下方': 'You rejected this request at {a}; the reason is below',
+  '买家于 {a} 取消了该自提单': 'The buyer cancelled this pickup at {a}',
+  买家取消: 'Cancelled by the buyer',
+  '7 天未处理，系统已自动关闭': 'Not handled within 7 days; closed automatically',
+  '{a} · 单价 ¥{b}': '{a} · ¥{b} each',
+  '添加图片 {a}/9': 'Add pictures {a}/9',
+  查看自提单: 'View pickup',
 }
 
 export default texts

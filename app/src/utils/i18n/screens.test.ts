@@ -23,7 +23,7 @@ function sources(dir: string): string[] {
 /** Every Chinese text the screens hand to the translation, with where it was found. */
 function translatedTexts(): Array<[string, string]> {
   const found: Array<[string, string]> = []
-  const calls = /\b(?:tx|visibilityScopeText)\((?:[^()']*,\s*)?'((?:[^'\\]|\\.)*)'/g
+  const calls = /\b(?:tx|visibilityScopeText)\(\s*(?:[^()']*,\s*)?'((?:[^'\\]|\\.)*)'/g
   for (const file of sources(SRC)) {
     for (const m of readFileSync(file, 'utf8').matchAll(calls))
       found.push([unescape(m[1]), file.slice(SRC.length + 1)])
