@@ -88,7 +88,7 @@ function vantOneByOne(): ComponentResolver {
   }
 }
 
-// public/boot-hints.js preloads what the launch imports next; the lists of files come on its tag
+// src/boot-hints.js, written into the page, preloads what the launch imports next; the lists of files come on its tag
 // (the consent screen's and the home screen's chunks with their own static imports and style
 // sheets, and the English texts), with the home feed's first call, which it makes early.
 function bootHints(env: { apiBase: string; platform: string }): Plugin {
@@ -122,8 +122,6 @@ function bootHints(env: { apiBase: string; platform: string }): Plugin {
             {
               tag: 'script',
               attrs: {
-                async: true,
-                src: './boot-hints.js',
                 'data-home': files('/src/pages/index/index.vue'),
                 'data-en': files('/src/utils/i18n/en-US.ts'),
                 'data-consent': files('/src/pages/consent/index.vue'),
@@ -131,6 +129,8 @@ function bootHints(env: { apiBase: string; platform: string }): Plugin {
                 'data-feed': firstFeedUrl(env.apiBase),
                 'data-platform': env.platform,
               },
+              // In the page, not a file of its own: a file would cost one more round trip first.
+              children: readFileSync(fileURLToPath(new URL('./src/boot-hints.js', import.meta.url)), 'utf8'),
               injectTo: 'head',
             },
           ],

@@ -95,6 +95,13 @@ async function main() {
       console.log(
         `  store a 50-message poll result ${ms(r.store50Ms)} (goal <= 5 ms); as 50 single saves at once ${ms(r.store50SingleMs)}`,
       )
+      for (const b of r.backup) {
+        const n = b.n.toLocaleString('en-US')
+        const goal = b.n >= 100_000 ? 20_000 : 3_000
+        console.log(
+          `  backup of ${n} messages to a file (${(b.bytes / 1e6).toFixed(1)} MB) ${ms(b.exportMs)}, restore ${ms(b.restoreMs)} (goal each < ${goal / 1000} s); longest wait for the progress bar ${ms(b.exportGap)} / ${ms(b.restoreGap)} (goal < 1 s; the restore's longest is its commit: ${b.where === 'merged' ? 'yes' : 'no'})`,
+        )
+      }
       console.log(
         `  the same 50 rows as raw statements in one commit ${ms(r.rawStore50Ms)}; one single-row commit ${ms(r.oneCommitMs)}`,
       )

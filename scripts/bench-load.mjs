@@ -9,10 +9,22 @@
 // due, so a stall also counts for the requests it delayed. Closed-loop runs (no `rate`)
 // are autocannon's, with every answer's time taken from its response event (its own
 // histogram keeps whole milliseconds only).
+//
+// Every request says what a browser says in Accept-Encoding (unless the request names its own), so
+// the answers measured are the bytes a browser is sent, compression included.
 import http from 'node:http'
 import autocannon from 'autocannon'
 
-const opts = JSON.parse(process.argv[2])
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br, zstd' }
+const given = JSON.parse(process.argv[2])
+const base = new URL(given.url)
+const opts = {
+  ...given,
+  requests: (given.requests ?? [{ method: 'GET', path: base.pathname + base.search }]).map((r) => ({
+    ...r,
+    headers: { ...BROWSER, ...r.headers },
+  })),
+}
 const BUCKET_MS = 0.01
 
 function histogram() {
@@ -30,13 +42,14 @@ function paced({ url, requests, rate, duration, connections = 10 }) {
   return new Promise((resolve) => {
     const base = new URL(url)
     const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-    const list = requests ?? [{ path: base.pathname + base.search, headers: {} }]
+    const list = requests
     const total = Math.round(rate * duration)
     const hist = histogram()
     const statuses = {}
     let errors = 0
     let sent = 0
     let done = 0
+    let bytes = 0
     const start = performance.now()
     const fire = (i) => {
       const due = start + (i * 1000) / rate
@@ -51,7 +64,7 @@ function paced({ url, requests, rate, duration, connections = 10 }) {
           agent,
         },
         (res) => {
-          res.resume()
+          res.on('data', (chunk) => (bytes += chunk.length))
           res.on('end', () => {
             hist.add(performance.now() - due)
             statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1
@@ -69,7 +82,7 @@ function paced({ url, requests, rate, duration, connections = 10 }) {
       if (++done < total) return
       clearInterval(timer)
       agent.destroy()
-      resolve({ seconds: (performance.now() - start) / 1000, hist, statuses, errors })
+      resolve({ seconds: (performance.now() - start) / 1000, hist, statuses, errors, bytes })
     }
     const timer = setInterval(() => {
       const now = performance.now()
@@ -82,6 +95,7 @@ function closed(o) {
   return new Promise((resolve, reject) => {
     const hist = histogram()
     const statuses = {}
+    let bytes = 0
     const start = performance.now()
     const instance = autocannon({ connections: 10, pipelining: 1, ...o }, (err, res) => {
       if (err) return reject(err)
@@ -90,10 +104,12 @@ function closed(o) {
         hist,
         statuses,
         errors: res.errors + res.timeouts,
+        bytes,
       })
     })
-    instance.on('response', (_client, statusCode, _bytes, ms) => {
+    instance.on('response', (_client, statusCode, resBytes, ms) => {
       hist.add(ms)
+      bytes += resBytes
       statuses[statusCode] = (statuses[statusCode] ?? 0) + 1
     })
   })
@@ -101,6 +117,11 @@ function closed(o) {
 
 const r = opts.rate ? await paced(opts) : await closed(opts)
 process.stdout.write(
-  JSON.stringify({ seconds: r.seconds, hist: r.hist.toJSON(), statuses: r.statuses, errors: r.errors }) +
-    '\n',
+  JSON.stringify({
+    seconds: r.seconds,
+    hist: r.hist.toJSON(),
+    statuses: r.statuses,
+    errors: r.errors,
+    bytes: r.bytes,
+  }) + '\n',
 )

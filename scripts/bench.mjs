@@ -63,7 +63,7 @@ if (!screens) {
   const { js, css } = home.usable
   console.log('First screens (what Chromium loads, at the size sent)')
   console.log(
-    `  consent, until quiet  JS ${kb(consent.brotli)} brotli, ${kb(consent.gzip)} gzip (${kb(consent.raw)} raw, ${consent.files.length} files)  goal <= 45 KB brotli`,
+    `  consent, until quiet  JS ${kb(consent.brotli)} brotli, ${kb(consent.gzip)} gzip (${kb(consent.raw)} raw, ${consent.files.length} files)  goal <= 45 KB brotli${consent.brotli > 45 * 1024 ? '  MISSED' : ''}`,
   )
   console.log(
     `  home, until usable    JS ${kb(js.gzip)} gzip (${js.files.length} files), CSS ${kb(css.gzip)} gzip (${css.files.length} files)  budget 100 KB JS, 25 KB CSS`,
@@ -74,17 +74,29 @@ if (!screens) {
   over = js.gzip > 100 * 1024 || css.gzip > 25 * 1024
 }
 if (over) console.log('  OVER BUDGET')
+// Largest contentful paint of both first screens under Slow 4G (scripts/lcp-home.mjs).
+if (screens) execSync(`node ${join(root, 'scripts', 'lcp-home.mjs')}`, { cwd: root, stdio: 'inherit' })
 
 // Server figures (`--quick` passes on: shorter runs, and the chat, feed and hub benches are left out).
+// Each bench runs whatever an earlier one found: a failed one makes the whole command fail at the end.
 const passOn = process.argv.slice(2).filter((a) => a === '--quick')
-execSync(`node ${join(root, 'scripts', 'bench-server.mjs')} ${passOn.join(' ')}`, {
-  cwd: root,
-  stdio: 'inherit',
-})
+const failed = []
+const run = (script, args = '') => {
+  try {
+    execSync(`node ${join(root, 'scripts', script)} ${args}`, { cwd: root, stdio: 'inherit' })
+  } catch {
+    failed.push(script)
+  }
+}
+run('bench-server.mjs', passOn.join(' '))
 if (passOn.length === 0) {
-  execSync(`node ${join(root, 'scripts', 'bench-chat.mjs')}`, { cwd: root, stdio: 'inherit' })
-  execSync(`node ${join(root, 'scripts', 'bench-feed.mjs')}`, { cwd: root, stdio: 'inherit' })
-  execSync(`node ${join(root, 'scripts', 'bench-hub.mjs')}`, { cwd: root, stdio: 'inherit' })
+  run('bench-chat.mjs')
+  run('bench-feed.mjs')
+  run('bench-hub.mjs')
 } else {
   console.log('(--quick: the chat database, feed and realtime benches run only in the full bench)')
+}
+if (failed.length) {
+  console.log(`\n!!! ${failed.join(', ')} reported failures (see above) !!!`)
+  process.exitCode = 1
 }

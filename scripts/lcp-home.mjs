@@ -65,7 +65,7 @@ try {
 
   // One screen's LCP in a fresh browser context: `session` signs the neighbour in, `ready` is what
   // must be on the screen before the later paints are waited for.
-  async function lcpOf(url, session, ready) {
+  async function lcpOf(url, session, ready, goal) {
     const figures = []
     for (let run = 0; run < RUNS; run++) {
       const context = await phoneContext(browser, session)
@@ -99,14 +99,15 @@ try {
       await context.close()
     }
     const sorted = [...figures].sort((a, b) => a - b)
-    return `median ${sorted[Math.floor(sorted.length / 2)]} ms (goal <= 2000; runs ${figures.join('/')} ms)`
+    const median = sorted[Math.floor(sorted.length / 2)]
+    return `median ${median} ms (goal <= ${goal}; runs ${figures.join('/')} ms)${median > goal ? '  MISSED' : ''}`
   }
 
   console.log(
-    `Home feed LCP, Slow 4G + 4x CPU (Chromium, local server, demo content): ${await lcpOf('#/pages/index/index', login, '[data-testid="post-card"]')}`,
+    `Home feed LCP, Slow 4G + 4x CPU (Chromium, local server, demo content): ${await lcpOf('#/pages/index/index', login, '[data-testid="post-card"]', 2200)}`,
   )
   console.log(
-    `Consent screen LCP (a first start), same conditions: ${await lcpOf('', null, 'text=同意并继续')}`,
+    `Consent screen LCP (a first start), same conditions: ${await lcpOf('', null, 'text=同意并继续', 1800)}`,
   )
 } finally {
   await browser.close()

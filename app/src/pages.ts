@@ -32,6 +32,8 @@ const ROWS: Row[] = [
   ['pages/register/index', '注册', false, false, null, null],
   ['pages/search/index', null, false, false, null, null],
   ['pages/settings/index', '设置', false, false, null, null],
+  ['pages/chat-backup/index', '聊天记录备份与恢复', false, false, null, null],
+  ['pages/chat-move/index', '从旧手机迁移', false, false, null, null],
   ['pages/about/index', '关于', false, false, null, null],
   ['pages/privacy/index', '隐私政策', false, false, null, null],
   ['pages/blocked-users/index', '屏蔽名单', false, false, null, null],

@@ -70,6 +70,11 @@ test.describe('house rules', () => {
     const clear = topPage(page).getByRole('button', { name: '清除', exact: true })
     await clear.focus()
     await page.keyboard.press('Enter')
+    // First the once-only word that the chats stay on this device.
+    await page
+      .getByRole('dialog', { name: '聊天记录只在本设备上' })
+      .getByRole('button', { name: '暂不备份' })
+      .click()
     const dialog = page.getByRole('dialog', { name: '确定' })
     await expect(dialog).toContainText('确定清除缓存吗？')
     // Focus starts inside and Tab goes round its two buttons only.

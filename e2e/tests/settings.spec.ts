@@ -156,7 +156,12 @@ test.describe('settings', () => {
     // The records clearing would remove: the session, consent and the user, under a kilobyte or a few.
     await expect(topPage(page).locator('.cache-size')).toHaveText(/^(0\.[1-9]|[1-9][\d.]*)KB$/)
     await topPage(page).getByRole('button', { name: '清除', exact: true }).click()
-    const dialog = page.locator('.vc-modal')
+    await page
+      .locator('.vc-modal')
+      .filter({ hasText: '聊天记录只在本设备上' })
+      .getByRole('button', { name: '暂不备份' })
+      .click()
+    const dialog = page.locator('.vc-modal').filter({ hasText: '确定清除缓存吗？' })
     await expect(dialog).toContainText('确定清除缓存吗？')
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(toast(page, '缓存已清除')).toBeVisible()
@@ -235,6 +240,11 @@ test.describe('settings', () => {
   }) => {
     const { account } = await openSettings(page, request)
     await row(page, '注销账号').click()
+    await page
+      .locator('.vc-modal')
+      .filter({ hasText: '聊天记录只在本设备上' })
+      .getByRole('button', { name: '暂不备份' })
+      .click()
     const panel = page.getByRole('dialog', { name: '确认注销账号？' })
     await expect(panel).toContainText('此操作不可撤销，请谨慎确认。')
     const confirm = panel.getByRole('button', { name: '确认注销' })

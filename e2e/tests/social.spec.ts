@@ -111,6 +111,7 @@ test.describe('follows, blocks and the mine tab', () => {
     await expect(mine.getByTestId('address-line')).toContainText('武侯区')
     await expect(mine.getByTestId('version')).toHaveText('版本 v1.4.8(151)')
     await mine.getByTestId('logout').click()
+    await dialog(a, '聊天记录只在本设备上').getByRole('button', { name: '暂不备份' }).click()
     await dialog(a, '确定退出登录吗？').getByRole('button', { name: '确定' }).click()
     await expect.poll(() => routeOf(a)).toBe('/pages/login/index')
   })

@@ -5,6 +5,7 @@ import { installPlatform, type Platform } from '@/platform'
 import { webSqlite } from '@/platform/web/sqlite'
 import type { ChatMessage } from '@/types/message'
 import * as storage from '@/utils/messageStorageSQLite'
+import { readBackup, writeBackup } from '@/pages/chat-backup/backupFile'
 
 // The storage module's log lines would be forwarded to the driving test tool here, which a phone does not do.
 console.log = () => {}
@@ -91,7 +92,11 @@ async function run(rounds: number) {
       ),
     )
   }
+  const backup = []
+  for (const n of [10_000, 100_000]) backup.push(await backupRound(n))
+
   return {
+    backup,
     openMs: median(openTimes),
     rawMs: median(rawTimes),
     ratio: median(openTimes) / median(rawTimes),
@@ -100,6 +105,76 @@ async function run(rounds: number) {
     rawStore50Ms: median(rawBatchTimes),
     oneCommitMs: median(commitTimes),
   }
+}
+
+/** Records when progress moved; the longest stretch without a move, start and end included. */
+function progressClock() {
+  const t0 = performance.now()
+  let last = t0
+  let longest = 0
+  let at = ''
+  return {
+    get at() {
+      return at
+    },
+    tick(label = '') {
+      const now = performance.now()
+      if (now - last > longest) at = label
+      longest = Math.max(longest, now - last)
+      last = now
+    },
+    end() {
+      this.tick()
+      return longest
+    },
+  }
+}
+
+/**
+ * A backup of `n` messages (read from the database, encrypted into a file) and
+ * its restore into another account's fresh database (decrypted, checked and
+ * merged in one transaction), as the backup screen does them but the download.
+ */
+async function backupRound(n: number) {
+  const owner = `backup${n}-${Date.now()}`
+  await storage.ensureOwner(owner)
+  const convs = 40
+  for (let i = 0; i < n; i += 1000) {
+    await storage.saveMessages(
+      Array.from({ length: Math.min(1000, n - i) }, (_, j) => message(`c${(i + j) % convs}`, i + j)),
+    )
+  }
+  const passphrase = 'bench passphrase'
+  const exportClock = progressClock()
+  const e0 = performance.now()
+  const history = await storage.readAllHistory(() => exportClock.tick())
+  const file = await writeBackup(history, {
+    accountId: owner,
+    passphrase,
+    onProgress: () => exportClock.tick(),
+  })
+  const exportMs = performance.now() - e0
+  const exportGap = exportClock.end()
+
+  // The other device: the same account's database, empty.
+  storage.__resetMessageStorageForTests()
+  installPlatform({ sqlite, documents: { root: () => '_doc/' } } as unknown as Platform)
+  await storage.ensureOwner(owner)
+  await storage.clearMessages()
+  const restoreClock = progressClock()
+  const r0 = performance.now()
+  const bytes = new Uint8Array(await file.arrayBuffer())
+  const content = await readBackup(bytes, {
+    accountId: owner,
+    passphrase,
+    onProgress: () => restoreClock.tick(),
+  })
+  const { added } = await storage.mergeHistory(content, (f) => restoreClock.tick(`merge ${f}`))
+  restoreClock.tick('merged')
+  const restoreMs = performance.now() - r0
+  const restoreGap = restoreClock.end()
+  if (added !== n) throw new Error(`restored ${added} of ${n} messages`)
+  return { n, bytes: file.size, exportMs, exportGap, restoreMs, restoreGap, where: restoreClock.at }
 }
 
 ;(window as unknown as { runBench: typeof run }).runBench = run

@@ -1,5 +1,3 @@
-import zlib from 'node:zlib'
-import fastifyCompress from '@fastify/compress'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifySwagger from '@fastify/swagger'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
@@ -25,6 +23,7 @@ import { notifyContentEvents } from './domain/content-notifications.js'
 import { NotificationBell } from './domain/notifications.js'
 import { installAuth } from './http/auth.js'
 import { capConnectionsPerAddress } from './http/connections.js'
+import { installCompression } from './http/compression.js'
 import { installErrorHandling } from './http/error-handler.js'
 import { installJsonBodies } from './http/json-body.js'
 import { openapiOptions } from './http/openapi.js'
@@ -32,11 +31,12 @@ import { badRequest, tooManyRequests } from './http/errors.js'
 import { loneSurrogatePath } from './domain/text.js'
 import { accessLog, loggerOptions } from './http/logging.js'
 import { installSecurityHeaders } from './http/security-headers.js'
-import { installStatic } from './http/static.js'
+import { inlineScriptHashes, installStatic } from './http/static.js'
 import { installHealthAndMetrics } from './http/metrics.js'
 import { installReplicaReads } from './http/replica-reads.js'
 import { hubOf } from './routes/hub.js'
 import { validatorCompiler } from './http/validation.js'
+import { lazySerializers, lazyValidatorCompiler } from './http/lazy-compile.js'
 import { routeFamilies } from './routes/index.js'
 import { seedAll } from './seed/index.js'
 import { resolveTokenSecret } from './secrets.js'
@@ -124,8 +124,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       connectionsCheckingInterval: Math.min(30_000, Math.max(100, (resolved.requestTimeout * 1000) / 4)),
     },
     ajv: { customOptions: { strict: false } },
+    schemaController: lazySerializers,
   })
-  app.setValidatorCompiler(validatorCompiler)
+  app.setValidatorCompiler(lazyValidatorCompiler(validatorCompiler))
   capConnectionsPerAddress(app.server, resolved.connectionsPerIp, app.log)
 
   const db = createDb(resolved)
@@ -206,8 +207,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         useDefaults: false,
         directives: {
           defaultSrc: ["'self'"],
-          // The on-device chat database is SQLite compiled to WebAssembly, run in a worker.
-          scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+          // The on-device chat database is SQLite compiled to WebAssembly, run in a worker; the boot
+          // script the build writes into the page runs by its hash.
+          scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...inlineScriptHashes(resolved.appDist)],
           workerSrc: ["'self'", 'blob:'],
           // The widget kit positions and animates through style attributes.
           styleSrc: ["'self'", "'unsafe-inline'"],
@@ -228,13 +230,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     '/api/',
   )
-  await app.register(fastifyCompress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    // Fast settings: answers are compressed per request (the built app is compressed at build time).
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
-  })
+  // Answers compressed in one call each, repeated ones once (the built app is compressed at build time).
+  installCompression(app)
 
   await app.register(fastifyRateLimit, {
     global: false,

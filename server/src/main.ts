@@ -1,4 +1,8 @@
+import nodeModule from 'node:module'
 import os from 'node:os'
+
+// Where Node keeps compiled code between starts (Node 22.1 on), the modules load faster the next time.
+;(nodeModule as { enableCompileCache?: () => unknown }).enableCompileCache?.()
 
 // Password hashing runs on libuv's thread pool; size it to the machine before anything uses it
 // (the pool starts on first use, so this must come before the app is loaded).

@@ -1,4 +1,6 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
+import zlib from 'node:zlib'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
@@ -218,6 +220,58 @@ describe('static files', () => {
       await app.close()
     }
   })
+
+  it("lets the page's own inline script run by its hash, and no other", async () => {
+    const config = await testConfig()
+    const dist = path.join(config.dataDir, 'dist')
+    fs.mkdirSync(dist, { recursive: true })
+    const boot = ';(function () { window.x = 1 })()'
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      `<!doctype html><head><script data-a="1">${boot}</script><script type="module" src="./a.js"></script></head>`,
+    )
+    const app = await buildApp({ ...config, appDist: dist })
+    try {
+      const policy = String((await app.inject({ url: '/' })).headers['content-security-policy'])
+      const scriptSrc = /script-src ([^;]*)/.exec(policy)![1]!.split(' ')
+      const hash = `'sha256-${crypto.createHash('sha256').update(boot).digest('base64')}'`
+      expect(scriptSrc).toEqual(["'self'", "'wasm-unsafe-eval'", hash])
+    } finally {
+      await app.close()
+    }
+  })
+
+  it.each(['br', 'gzip'])(
+    'the pre-compressed %s copies keep the policy of the file they stand for',
+    async (encoding) => {
+      const config = await testConfig()
+      const dist = path.join(config.dataDir, 'dist')
+      const files: Record<string, [body: string, policy: string]> = {
+        'index.html': ['<!doctype html><title>Vicinel</title>', 'no-cache'],
+        'sw.js': ['self.addEventListener("fetch", () => {})', 'no-cache'],
+        'manifest.webmanifest': ['{"name":"Vicinel"}', 'no-cache'],
+        'assets/index-abc123.js': ['console.log(1)', 'public, max-age=31536000, immutable'],
+        'favicon.svg': ['<svg/>', 'public, max-age=3600'],
+      }
+      fs.mkdirSync(path.join(dist, 'assets'), { recursive: true })
+      for (const [name, [body]] of Object.entries(files)) {
+        fs.writeFileSync(path.join(dist, name), body)
+        fs.writeFileSync(path.join(dist, `${name}.br`), zlib.brotliCompressSync(body))
+        fs.writeFileSync(path.join(dist, `${name}.gz`), zlib.gzipSync(body))
+      }
+      const app = await buildApp({ ...config, appDist: dist })
+      try {
+        for (const [name, [, policy]] of Object.entries(files)) {
+          const url = name === 'index.html' ? '/' : `/${name}`
+          const res = await app.inject({ url, headers: { 'accept-encoding': encoding } })
+          expect(res.headers['content-encoding'], url).toBe(encoding)
+          expect(res.headers['cache-control'], url).toBe(policy)
+        }
+      } finally {
+        await app.close()
+      }
+    },
+  )
 })
 
 describe('request log', () => {

@@ -78,9 +78,9 @@ describe('login turns', () => {
     const verify = vi.fn(async () => null)
     expect(await guard.attempt('13800000000', '10.0.0.1', verify, () => true)).toBeNull()
     expect(verify).not.toHaveBeenCalled()
-    expect(guard.slowdownMs('13800000000')).toBe(0) // nothing was counted
+    expect(await guard.slowdownMs('13800000000')).toBe(0) // nothing was counted
     await guard.attempt('13800000000', '10.0.0.1', verify)
     expect(verify).toHaveBeenCalledOnce()
-    expect(guard.slowdownMs('13800000000')).toBe(5)
+    expect(await guard.slowdownMs('13800000000')).toBe(5)
   })
 })

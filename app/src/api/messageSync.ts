@@ -16,6 +16,31 @@ export const {
   isLocalStorageSupported,
 } = storage
 
+/**
+ * The logged-in user's whole device history (for a backup or a move), and the
+ * merge of one restored into it. Both fail without a device database.
+ */
+export async function exportHistory(
+  onProgress?: (read: number, total: number) => void,
+): Promise<storage.StoredHistory> {
+  await requireLocal()
+  return storage.readAllHistory(onProgress)
+}
+
+export async function importHistory(
+  history: storage.StoredHistory,
+  onProgress?: (fraction: number) => void,
+): Promise<{ added: number }> {
+  await requireLocal()
+  return storage.mergeHistory(history, onProgress)
+}
+
+async function requireLocal(): Promise<void> {
+  const owner = currentOwnerId()
+  if (!owner || !(await localEnabled())) throw new Error(storage.ERR_UNSUPPORTED)
+  await storage.ensureOwner(owner)
+}
+
 const SERVER_PAGE_SIZE = 100
 const RECONNECT_LIST_SIZE = 50
 const LIST_SIZE = 200

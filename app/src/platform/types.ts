@@ -379,6 +379,16 @@ export interface SqliteService {
    * its `index`; the statements before it are kept (committed), none after it run.
    */
   executeBatch(name: string, statements: SqlStatement[]): Promise<void>
+  /**
+   * The statements in order inside one transaction, all or nothing: a failing
+   * statement rejects with its `index` and undoes the ones before it.
+   * `onProgress` hears the fraction run so far, now and then, while it runs.
+   */
+  executeAtomic(
+    name: string,
+    statements: SqlStatement[],
+    onProgress?: (fraction: number) => void,
+  ): Promise<void>
   select<T = Record<string, unknown>>(name: string, sql: string, params?: unknown[]): Promise<T[]>
 }
 
@@ -505,6 +515,28 @@ export interface InstallerService {
   onUpdateReady?(fn: () => void): () => void
 }
 
+// ---------------------------------------------------------------- files
+
+/** A file the user picked, read only when asked. */
+export interface PickedFile {
+  name: string
+  size: number
+  bytes(): Promise<Uint8Array>
+}
+
+/** Files the user keeps outside the app (a download and a file chooser in the browser, the share sheet on a phone). */
+export interface FileService {
+  /** Hands the data to the user as a file of this name. */
+  save(opts: { name: string; type: string; data: Blob }): Promise<void>
+  /** Lets the user pick one file; null when they cancel. */
+  pick(opts?: { accept?: string }): Promise<PickedFile | null>
+  /**
+   * Where the service loads code of its own: fetches it now, so a pick right
+   * after a tap opens the chooser while the tap still counts as the user's.
+   */
+  prepare?(): void
+}
+
 // ---------------------------------------------------------------- the whole
 
 export interface Platform {
@@ -521,6 +553,7 @@ export interface Platform {
   installer?: InstallerService
   clipboard?: ClipboardService
   map?: MapService
+  files?: FileService
 }
 
 export interface ClipboardService {

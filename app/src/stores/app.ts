@@ -12,6 +12,7 @@ import {
   hasCatalogue,
   loadCatalogue,
   lookup,
+  textOf,
   readStoredSettings,
   setActiveLocale,
   translate,
@@ -136,7 +137,8 @@ export const useAppStore = defineStore('app', () => {
   })
 
   function tt(key: string): string {
-    return lookup(t.value, key)
+    const v = lookup(t.value, key)
+    return v !== key ? v : textOf(locale.value, key)
   }
 
   /** A screen's own text (written in Chinese) in the current language. */

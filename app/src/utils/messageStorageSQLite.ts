@@ -518,6 +518,112 @@ export async function clearConversations(): Promise<void> {
   await exec(s, currentDbName(), 'DELETE FROM conversations')
 }
 
+// ------------------------------------------------------------ backup
+
+/** Rows read per select while exporting, so a long history reports progress as it goes. */
+const EXPORT_PAGE = 5000
+
+export interface StoredHistory {
+  conversations: Conversation[]
+  messages: ChatMessage[]
+}
+
+/**
+ * Every conversation and every message of the owner's database, messages in
+ * the order they were stored. Pending rows (no conversation yet) stay out:
+ * they belong to no conversation and are never shown.
+ */
+export async function readAllHistory(
+  onProgress?: (read: number, total: number) => void,
+): Promise<StoredHistory> {
+  const s = await ready()
+  const name = currentDbName()
+  const [{ n }] = await query<{ n: number }>(
+    s,
+    name,
+    "SELECT COUNT(*) AS n FROM messages WHERE conversationId <> ''",
+  )
+  const total = Number(n) || 0
+  const messages: ChatMessage[] = []
+  let after = 0
+  onProgress?.(0, total)
+  for (;;) {
+    const rows = await query<MessageRow & { rid: number }>(
+      s,
+      name,
+      "SELECT rowid AS rid, * FROM messages WHERE rowid > ? AND conversationId <> '' ORDER BY rowid LIMIT ?",
+      [after, EXPORT_PAGE],
+    )
+    for (const r of rows) messages.push(messageOf(r))
+    onProgress?.(messages.length, Math.max(total, messages.length))
+    if (rows.length < EXPORT_PAGE) break
+    after = rows[rows.length - 1].rid
+  }
+  const conversations = (await query<ConversationRow>(s, name, 'SELECT * FROM conversations')).map(
+    conversationOf,
+  )
+  return { conversations, messages }
+}
+
+// A message already on the device stays as it is, except that read wins over unread.
+const MERGE_MESSAGE =
+  'INSERT INTO messages (id, conversationId, senderId, receiverId, type, content, isRead, isMine, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
+  'ON CONFLICT(id) DO UPDATE SET isRead = MAX(COALESCE(messages.isRead, 0), excluded.isRead)'
+// A conversation already on the device takes the restored row only when that one is newer.
+const MERGE_CONVERSATION =
+  'INSERT INTO conversations (id, targetUserId, targetNickname, targetAvatar, lastMessageContent, lastMessageAt, unreadCount) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
+  'ON CONFLICT(id) DO UPDATE SET targetUserId = excluded.targetUserId, targetNickname = excluded.targetNickname, ' +
+  'targetAvatar = excluded.targetAvatar, lastMessageContent = excluded.lastMessageContent, ' +
+  'lastMessageAt = excluded.lastMessageAt, unreadCount = excluded.unreadCount ' +
+  "WHERE COALESCE(conversations.lastMessageAt, '') < excluded.lastMessageAt"
+
+async function countMessages(s: SqliteService, name: string): Promise<number> {
+  const [{ n }] = await query<{ n: number }>(s, name, 'SELECT COUNT(*) AS n FROM messages')
+  return Number(n) || 0
+}
+
+/**
+ * Merges a restored history into the owner's database in one transaction: all
+ * of it or nothing. Messages are matched by id (a second merge of the same
+ * history adds nothing). Gives how many messages were new.
+ */
+export async function mergeHistory(
+  history: StoredHistory,
+  onProgress?: (fraction: number) => void,
+): Promise<{ added: number }> {
+  const s = await ready()
+  const name = currentDbName()
+  const before = await countMessages(s, name)
+  const statements: SqlStatement[] = [
+    ...history.conversations.map((c) => ({ sql: MERGE_CONVERSATION, params: conversationParams(c) })),
+    ...history.messages.map(normalizeForSave).map((r) => ({
+      sql: MERGE_MESSAGE,
+      params: [
+        r.id,
+        r.conversationId,
+        r.senderId,
+        r.receiverId,
+        r.type,
+        r.content,
+        r.isRead ? 1 : 0,
+        r.isMine ? 1 : 0,
+        r.createdAt,
+      ],
+    })),
+  ]
+  if (statements.length > 0) {
+    try {
+      await s.executeAtomic(name, statements, onProgress)
+    } catch (e) {
+      const i = (e as { index?: number })?.index ?? 0
+      throw new Error(`[messageStorage] SQLite execute 失败: ${errJson(e)} sql=${statements[i]?.sql ?? ''}`, {
+        cause: e,
+      })
+    }
+  }
+  return { added: (await countMessages(s, name)) - before }
+}
+
 // ------------------------------------------------------------ sync meta
 
 export async function getMeta(key: string): Promise<unknown> {

@@ -10,6 +10,8 @@ export const PUBLIC_ROUTES = [
   '/pages/privacy/index',
   '/pages/consent/index',
   '/pages/post-detail/index',
+  // The new phone of a chat move is not logged in yet.
+  '/pages/chat-move/index',
 ] as const
 
 export const AUTH_ROUTES = ['/pages/login/index', '/pages/register/index'] as const

@@ -1,4 +1,4 @@
-import sharp, { type Metadata } from 'sharp'
+import type { Metadata, default as sharpFn } from 'sharp'
 import type { Config } from '../config.js'
 import { newId } from '../db/ids.js'
 import { AppError, badRequest } from '../http/errors.js'
@@ -75,11 +75,20 @@ export interface ProcessedPicture {
  * and fitted within `maxSide`, re-encoded as WebP. Re-encoding drops every
  * metadata block (EXIF with GPS position, XMP, comments).
  */
+type Sharp = typeof sharpFn
+
+// The picture library loads with the first picture, not at the start (about a tenth of it).
+let sharpLib: Sharp | undefined
+async function pictures(): Promise<Sharp> {
+  return (sharpLib ??= (await import('sharp')).default)
+}
+
 export async function processPicture(
   buf: Buffer,
   options: { maxPixels: number; maxSide: number; square?: boolean },
 ): Promise<ProcessedPicture> {
   if (!sniffPicture(buf)) throw badRequest('只支持 PNG、JPEG、WebP 或 GIF 图片')
+  const sharp = await pictures()
   let meta: Metadata
   try {
     meta = await sharp(buf, { limitInputPixels: false }).metadata()
@@ -92,7 +101,7 @@ export async function processPicture(
   if (w * h > options.maxPixels)
     throw badRequest(`图片尺寸过大（最多 ${Math.floor(options.maxPixels / 1_000_000)} 百万像素）`)
   try {
-    const { data, info } = await pictureDecodes.run(() => reencode(buf, options))
+    const { data, info } = await pictureDecodes.run(() => reencode(sharp, buf, options))
     return { data, width: info.width, height: info.height, ext: 'webp' }
   } catch (err) {
     if (err instanceof AppError) throw err
@@ -100,7 +109,11 @@ export async function processPicture(
   }
 }
 
-function reencode(buf: Buffer, options: { maxPixels: number; maxSide: number; square?: boolean }) {
+function reencode(
+  sharp: Sharp,
+  buf: Buffer,
+  options: { maxPixels: number; maxSide: number; square?: boolean },
+) {
   return sharp(buf, {
     limitInputPixels: options.maxPixels,
     failOn: 'error',

@@ -75,29 +75,41 @@ export class LoginGuard {
   ): Promise<T | null> {
     const pairKey = `phone:${phone}@${ip}`
     const numberKey = `phone:${phone}`
-    await this.refuseLocked(pairKey, ip)
-    if (this.turns.pending(numberKey) * (await this.slowdownMs(phone)) > MAX_QUEUED_WAIT_MS)
-      throw tooManyRequests(MSG_LOGIN_BUSY)
+    // The attempt takes its place in the line on arrival (the checks below read the shared store
+    // and take time, so attempts arriving together must not all count an empty line); one refused
+    // meanwhile gives its turn up unchecked.
+    const ahead = this.turns.pending(numberKey)
+    let refused = false
+    const turn = this.turns.run(numberKey, async () => {
+      if (refused) return null
+      // Attempts that waited meanwhile may have locked this pair or address.
+      await this.refuseLocked(pairKey, ip)
+      if (abandoned()) return null
+      const wait = await this.slowdownMs(phone)
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+      if (abandoned()) return null
+      const admitted = await verify()
+      if (admitted !== null) {
+        await this.pairFailures.reset(pairKey)
+      } else {
+        await Promise.all([
+          this.pairFailures.record(pairKey),
+          this.numberFailures.record(numberKey),
+          this.ipFailures.record(ip),
+        ])
+      }
+      return admitted
+    })
     try {
-      return await this.turns.run(numberKey, async () => {
-        // Attempts that waited meanwhile may have locked this pair or address.
-        await this.refuseLocked(pairKey, ip)
-        if (abandoned()) return null
-        const wait = await this.slowdownMs(phone)
-        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
-        if (abandoned()) return null
-        const admitted = await verify()
-        if (admitted !== null) {
-          await this.pairFailures.reset(pairKey)
-        } else {
-          await Promise.all([
-            this.pairFailures.record(pairKey),
-            this.numberFailures.record(numberKey),
-            this.ipFailures.record(ip),
-          ])
-        }
-        return admitted
-      })
+      await this.refuseLocked(pairKey, ip)
+      if (ahead * (await this.slowdownMs(phone)) > MAX_QUEUED_WAIT_MS) throw tooManyRequests(MSG_LOGIN_BUSY)
+    } catch (err) {
+      refused = true
+      turn.catch(() => undefined)
+      throw err
+    }
+    try {
+      return await turn
     } catch (err) {
       throw err instanceof QueueFull ? tooManyRequests(MSG_LOGIN_BUSY) : err
     }

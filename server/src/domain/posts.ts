@@ -5,6 +5,7 @@ import { AppError, badRequest, forbidden, notFound } from '../http/errors.js'
 import * as comments from '../repos/comments.js'
 import * as counts from '../repos/counts.js'
 import * as posts from '../repos/posts.js'
+import { blockedIdsListed } from '../repos/social.js'
 import type { CommentRow } from '../repos/comments.js'
 import type { PostRow, ReaderScope } from '../repos/posts.js'
 import type { ContentEventBus } from './events.js'
@@ -179,7 +180,8 @@ export class PostService {
     if (!userId) return { userId, regionIds: [], hiddenAuthorIds: [] }
     const [regionIds, hiddenAuthorIds] = await Promise.all([
       cachedVisibleRegionIds(this.db, userId),
-      hiddenAuthorsFor(this.db, userId),
+      // Compiled once, on the fast read path.
+      blockedIdsListed(this.db, userId),
     ])
     return { userId, regionIds, hiddenAuthorIds }
   }
@@ -245,10 +247,17 @@ export class PostService {
       statuses,
     }
     const pageOpts = { index: q.pageIndex, size: q.pageSize, cap: keyword ? SEARCH_MAX : undefined }
-    if (own || keyword) {
+    if (own) {
       const found = await posts.pageOfPostIds(this.db, scope, filter, pageOpts)
       const rows = await posts.postRowsByIds(this.db, found.ids)
       return { items: await this.records(rows, userId), total: found.total }
+    }
+    if (keyword) {
+      // A search: its page's rows and the reader's likes through the compiled shapes the feed uses.
+      const found = await posts.pageOfPostIds(this.db, scope, filter, pageOpts)
+      const rows = await posts.listedRowsByIds(this.db, found.ids)
+      const liked = await posts.likedAmongListed(this.db, userId, found.ids)
+      return { items: rows.map((r) => this.record(r, liked.has(r.id))), total: found.total }
     }
     // Lists under the visibility rule: compiled shapes on the read path, answers kept while nothing commits.
     const cache = this.feedCache
@@ -316,9 +325,19 @@ export class PostService {
     return row
   }
 
+  /** One post as the reader sees it: the same rule as `readable`, its queries compiled once. */
   async byId(userId: string | null, id: string): Promise<PostRecord> {
-    const row = await this.readable(userId, id)
-    return (await this.records([row], userId))[0]!
+    const row = await posts.detailRowById(this.db, id)
+    if (!row || (row.status !== POST_PUBLISHED && row.author_id !== userId))
+      throw notFound(MSG_POST_NOT_FOUND)
+    if (
+      userId &&
+      row.author_id !== userId &&
+      (await blockedIdsListed(this.db, userId)).includes(row.author_id)
+    )
+      throw notFound(MSG_POST_NOT_FOUND)
+    const liked = await posts.likedAmongListed(this.db, userId, [row.id])
+    return this.record(row, liked.has(row.id))
   }
 
   private pictures(list: string[] | undefined, field: string): string[] {

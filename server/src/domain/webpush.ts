@@ -1,7 +1,8 @@
+import { createECDH } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import webpush from 'web-push'
+import type webpush from 'web-push'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { dropSubscription, subscriptionsOf, type WebPushSubscription } from '../repos/web-push.js'
@@ -26,6 +27,19 @@ type Env = Record<string, string | undefined>
  * else the pair kept in DATA_DIR/secrets.json, generated on first start. Several
  * processes on one database must share one pair (set the variables, or one data folder).
  */
+/** A P-256 key pair in web push's form (base64url, the public key uncompressed), as web-push makes it. */
+function newVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    // The private key is 32 bytes: a shorter number is padded with zeros in front.
+    privateKey: Buffer.concat([Buffer.alloc(32), ecdh.getPrivateKey()])
+      .subarray(-32)
+      .toString('base64url'),
+  }
+}
+
 export function resolveVapidKeys(config: Config, env: Env = process.env): VapidKeys {
   const subject = env.VAPID_SUBJECT?.trim() || 'mailto:admin@localhost'
   const pub = env.VAPID_PUBLIC_KEY?.trim()
@@ -36,7 +50,7 @@ export function resolveVapidKeys(config: Config, env: Env = process.env): VapidK
   if (typeof existing.vapidPublicKey === 'string' && typeof existing.vapidPrivateKey === 'string') {
     return { publicKey: existing.vapidPublicKey, privateKey: existing.vapidPrivateKey, subject }
   }
-  const keys = webpush.generateVAPIDKeys()
+  const keys = newVapidKeys()
   fs.mkdirSync(config.dataDir, { recursive: true })
   const tmp = `${file}.${process.pid}.vapid.tmp`
   const next = { ...existing, vapidPublicKey: keys.publicKey, vapidPrivateKey: keys.privateKey }
@@ -114,8 +128,9 @@ export class WebPushProvider extends LoggingPushProvider {
     private readonly db: Db,
     private readonly keys: VapidKeys,
     private readonly logger: FastifyBaseLogger | null,
-    private readonly send: SendFn = (sub, payload, options) =>
-      webpush.sendNotification(sub, payload, options),
+    // The web push library loads with the first delivery, not at the start.
+    private readonly send: SendFn = async (sub, payload, options) =>
+      (await import('web-push')).default.sendNotification(sub, payload, options),
   ) {
     super(logger)
   }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
@@ -9,7 +10,12 @@ type HeaderTarget = { setHeader(name: string, value: string): unknown }
 
 /** Cache policy of the built app: the page, its service worker and manifest always revalidate; hashed assets never change. */
 function appCacheHeaders(res: HeaderTarget, filePath: string, root: string): void {
-  const rel = path.relative(root, filePath).split(path.sep).join('/')
+  // A pre-compressed copy (index.html.br) takes the policy of the file it stands for.
+  const rel = path
+    .relative(root, filePath)
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '')
   // The same path answers brotli, gzip or plain bytes: caches must keep them apart.
   res.setHeader('Vary', 'Accept-Encoding')
   // The service worker and the manifest name the current build: a new build must be seen at once.
@@ -17,6 +23,27 @@ function appCacheHeaders(res: HeaderTarget, filePath: string, root: string): voi
     res.setHeader('Cache-Control', 'no-cache')
   else if (rel.startsWith('assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
   else res.setHeader('Cache-Control', 'public, max-age=3600')
+}
+
+/**
+ * The hashes of the built pages' inline scripts (the boot script the build writes into the page),
+ * in the form a Content-Security-Policy's script-src takes, so that those scripts and no others run.
+ */
+export function inlineScriptHashes(appDist: string): string[] {
+  const hashes = new Set<string>()
+  for (const page of ['index.html', path.join('admin', 'index.html')]) {
+    let html: string
+    try {
+      html = fs.readFileSync(path.join(appDist, page), 'utf8')
+    } catch {
+      continue
+    }
+    for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+      if (/\ssrc\s*=/i.test(m[1]!) || !m[2]) continue
+      hashes.add(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`)
+    }
+  }
+  return [...hashes]
 }
 
 /** The uploads folder (UPLOADS_DIR, default DATA_DIR/uploads), served at /uploads/. */

@@ -1,6 +1,21 @@
-import { sql, type Compilable, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
+import {
+  PostgresAdapter,
+  sql,
+  type RawBuilder,
+  type Compilable,
+  type Kysely,
+  type SelectQueryBuilder,
+  type Transaction,
+} from 'kysely'
 import type { Database, Db } from '../db/index.js'
 import { queryShape, reads, type QueryShape } from '../db/reads.js'
+import {
+  SEARCHED,
+  candidateClause,
+  searchCandidates,
+  searchPlan,
+  type SearchPlan,
+} from '../db/search-index.js'
 import '../db/schema-posts.js'
 import '../db/schema-regions.js'
 import type { PostsTable } from '../db/schema-posts.js'
@@ -46,7 +61,14 @@ export interface PostFilter {
   statuses?: readonly number[]
 }
 
-function filtered(db: DbOrTrx, scope: ReaderScope, f: PostFilter) {
+/** `candidates`: the search index's narrowing of a keyword's rows (see db/search-index.ts). */
+function filtered(
+  db: DbOrTrx,
+  scope: ReaderScope,
+  f: PostFilter,
+  candidates?: RawBuilder<boolean> | null,
+  likePattern?: string,
+) {
   let q = db.selectFrom('posts as p') as unknown as PostQuery
   if (f.ownAuthorId) {
     q = q.where('p.author_id', '=', f.ownAuthorId).where('p.deleted_at', 'is', null)
@@ -57,7 +79,9 @@ function filtered(db: DbOrTrx, scope: ReaderScope, f: PostFilter) {
   }
   if (f.categoryId) q = q.where('p.category_id', '=', f.categoryId)
   if (f.keyword) {
-    const pattern = likeContains(f.keyword.toLowerCase())
+    const pattern = likePattern ?? likeContains(f.keyword.toLowerCase())
+    // The index narrows the rows to look at; the literal match below decides.
+    if (candidates) q = q.where(candidates)
     q = q.where((eb) =>
       eb.or([
         eb(sql`lower(p.title)`, 'like', sql`${pattern} escape '\\'`),
@@ -112,6 +136,117 @@ export interface PostRow {
   region_level: number | null
 }
 
+/**
+ * A search of others' posts, its queries compiled once per shape (the counts of regions and
+ * hidden authors, the filters present, the plan) and run on the fast read path. Matched among the
+ * index's candidates, it is one query; matched literally (a keyword many posts hold, or one the
+ * index cannot read), each visible region's newest matching posts are read newest first from the
+ * feed's index, stopping at what the page (and the capped count) needs, and merged: one query over
+ * all the regions would match every visible post before it could sort them.
+ */
+async function searchPage(
+  db: Db,
+  scope: ReaderScope,
+  filter: PostFilter,
+  plan: SearchPlan,
+  page: { offset: number; limit: number; cap?: number },
+): Promise<{ ids: string[]; total: number }> {
+  const regions = scope.regionIds
+  const hidden = scope.hiddenAuthorIds ?? []
+  if (regions.length === 0) return { ids: [], total: 0 }
+  const kind = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+  const values: unknown[] = [...regions, ...hidden]
+  if (filter.categoryId) values.push(filter.categoryId)
+  if (filter.authorId) values.push(filter.authorId)
+  values.push(likeContains(filter.keyword!.toLowerCase()))
+  if (!plan.literal) values.push(plan.value)
+  const n = values.length
+  const key = `${plan.literal ? 'literal' : 'indexed'}|${regions.length}|${hidden.length}|${filter.categoryId ? 1 : 0}|${filter.authorId ? 1 : 0}`
+  const where = (marks: string[], regionMarks?: string[]) => {
+    let i = 0
+    const take = (k: number) => marks.slice(i, (i += k))
+    const regionIds = take(regions.length)
+    const markScope = {
+      userId: null,
+      regionIds: regionMarks ?? regionIds,
+      hiddenAuthorIds: take(hidden.length),
+    }
+    const f = {
+      keyword: filter.keyword,
+      categoryId: filter.categoryId ? take(1)[0] : undefined,
+      authorId: filter.authorId ? take(1)[0] : undefined,
+    }
+    const pattern = take(1)[0]!
+    const candidates = plan.literal ? null : candidateClause(kind, SEARCHED[0]!, 'p', take(1)[0])
+    return filtered(db, markScope, f, candidates, pattern)
+  }
+  // Each region's newest matches, at most `take` each.
+  const newest = (marks: string[], takeMark: string) => {
+    const parts = marks.slice(0, regions.length).map((region) =>
+      db
+        .selectFrom(
+          where(marks, [region])
+            .select(['p.id', 'p.created_at'])
+            .orderBy('p.created_at', 'desc')
+            .orderBy('p.id', 'desc')
+            .limit(takeMark as unknown as number)
+            .as('r'),
+        )
+        .selectAll(),
+    )
+    let all = parts[0]!
+    for (const q of parts.slice(1)) all = all.unionAll(q)
+    return db.selectFrom(all.as('u'))
+  }
+  const countShape =
+    page.cap === undefined
+      ? shapeOf(db, `search-count|${key}`, n, (marks) =>
+          where(marks).select((eb) => eb.fn.countAll<number>().as('n')),
+        )
+      : shapeOf(db, `search-capped|${key}`, n + 1, (marks) =>
+          db
+            .selectFrom(
+              plan.literal
+                ? newest(marks, marks[n]!)
+                    .select('u.id')
+                    .limit(marks[n] as unknown as number)
+                    .as('c')
+                : where(marks)
+                    .select('p.id')
+                    .limit(marks[n] as unknown as number)
+                    .as('c'),
+            )
+            .select((eb) => eb.fn.countAll<number>().as('n')),
+        )
+  // Literal: [take per region, limit, offset]; indexed: [limit, offset].
+  const idsShape = shapeOf(db, `search-ids|${key}`, plan.literal ? n + 3 : n + 2, (marks) =>
+    plan.literal
+      ? newest(marks, marks[n]!)
+          .select('u.id')
+          .orderBy('u.created_at', 'desc')
+          .orderBy('u.id', 'desc')
+          .limit(marks[n + 1] as unknown as number)
+          .offset(marks[n + 2] as unknown as number)
+      : where(marks)
+          .select('p.id')
+          .orderBy('p.created_at', 'desc')
+          .orderBy('p.id', 'desc')
+          .limit(marks[n] as unknown as number)
+          .offset(marks[n + 1] as unknown as number),
+  )
+  const r = reads(db)
+  const [totalRow] = (await r.all(
+    page.cap === undefined ? countShape.bind(...values) : countShape.bind(...values, page.cap),
+  )) as Array<{ n: number }>
+  // The literal shape's regions each give their first offset + limit; the merge cuts the page.
+  const pageValues = plan.literal
+    ? [page.offset + page.limit, page.limit, page.offset]
+    : [page.limit, page.offset]
+  const ids =
+    page.limit === 0 ? [] : ((await r.all(idsShape.bind(...values, ...pageValues))) as Array<{ id: string }>)
+  return { ids: ids.map((x) => x.id), total: Number(totalRow?.n ?? 0) }
+}
+
 /** One page of post ids, newest first, with the total (at most `cap` counted: search answers at most 50). */
 export async function pageOfPostIds(
   db: DbOrTrx,
@@ -121,7 +256,12 @@ export async function pageOfPostIds(
 ): Promise<{ ids: string[]; total: number }> {
   const offset = (page.index - 1) * page.size
   const limit = page.cap !== undefined ? Math.max(0, Math.min(page.size, page.cap - offset)) : page.size
-  const base = filtered(db, scope, filter)
+  if (filter.keyword && !filter.ownAuthorId && !db.isTransaction) {
+    const plan = await searchPlan(db, SEARCHED[0]!, filter.keyword)
+    return searchPage(db as Db, scope, filter, plan, { offset, limit, cap: page.cap })
+  }
+  const candidates = filter.keyword ? await searchCandidates(db, SEARCHED[0]!, 'p', filter.keyword) : null
+  const base = filtered(db, scope, filter, candidates)
   const countQ = page.cap !== undefined ? base.select('p.id').limit(page.cap) : null
   const [totalRow, ids] = await Promise.all([
     countQ
@@ -245,6 +385,14 @@ export async function likedAmongListed(db: Db, userId: string | null, postIds: r
   )
   const rows = (await reads(db).all(shape.bind(userId, ...postIds))) as Array<{ post_id: string }>
   return new Set(rows.map((r) => r.post_id))
+}
+
+/** `postRowById` on the fast read path (committed rows), compiled once per database. */
+export async function detailRowById(db: Db, id: string): Promise<PostRow | undefined> {
+  const shape = shapeOf(db, 'detail', 1, ([mark]) =>
+    rowsQuery(db).where('p.id', '=', mark!).where('p.deleted_at', 'is', null),
+  )
+  return (await reads(db).first(shape.bind(id))) as PostRow | undefined
 }
 
 export async function postRowById(db: DbOrTrx, id: string): Promise<PostRow | undefined> {

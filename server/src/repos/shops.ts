@@ -1,5 +1,14 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Database } from '../db/index.js'
+import {
+  sql,
+  type Compilable,
+  type Kysely,
+  type RawBuilder,
+  type SelectQueryBuilder,
+  type Transaction,
+} from 'kysely'
+import type { Database, Db } from '../db/index.js'
+import { queryShape, reads, type QueryShape } from '../db/reads.js'
+import { SEARCHED, searchCandidates } from '../db/search-index.js'
 import '../db/schema-posts.js'
 import '../db/schema-shops.js'
 import type { ShopsTable } from '../db/schema-posts.js'
@@ -30,49 +39,167 @@ function withRegion(db: DbOrTrx) {
 /** A Bayesian mean: few ratings pull towards 4, many speak for themselves. */
 const weighted = sql<number>`(s.rating_sum + 4.0 * 5) / (s.rating_count + 5)`
 
-/** Approved shops placed in regions the reader sees. */
+/**
+ * Each order's key, written as the nearby indexes write it (migration 20270103_0200): one index
+ * per order on (region, key desc, id desc) over the approved shops, so that each visible region
+ * gives its first shops in order and a page reads only those.
+ */
+const sortKeys = {
+  weighted,
+  rating: sql<number>`(case when s.rating_count = 0 then 0 else s.rating_sum * 1.0 / s.rating_count end)`,
+  reviewCount: sql<number>`s.rating_count`,
+  newest: sql<string>`s.created_at`,
+  // No position to measure from: distance falls back to weighted.
+  distance: weighted,
+} as const
+
+// Literal, not bound: a partial index serves only a query whose condition is its own.
+const approvedShop = sql<boolean>`s.status = 3 and s.deleted_at is null`
+
+const shapesOf = new WeakMap<Db, Map<string, QueryShape<unknown[], unknown>>>()
+function shapeOf(db: Db, key: string, arity: number, build: (marks: string[]) => Compilable<unknown>) {
+  let shapes = shapesOf.get(db)
+  if (!shapes) shapesOf.set(db, (shapes = new Map()))
+  let shape = shapes.get(key)
+  if (!shape) {
+    shape = queryShape<unknown[], unknown>(arity, (...marks: never[]) => build(marks as unknown as string[]))
+    shapes.set(key, shape)
+  }
+  return shape
+}
+
+type NearbyFilter = { categoryId?: string; keyword?: string; sort: ShopSort }
+
+/**
+ * The page's ids and the count, for values laid out as [...regions, category?, take, size, offset]:
+ * each region's first `take` shops in order (its index read in order, stopping there), merged.
+ */
+function nearbyQueries(
+  db: DbOrTrx,
+  regions: readonly string[],
+  f: NearbyFilter,
+  values: { category?: string; take: unknown; size: unknown; offset: unknown },
+  candidates: RawBuilder<boolean> | null,
+) {
+  const key = (sortKeys[f.sort] ?? weighted) as RawBuilder<number>
+  const filters = (q: SelectQueryBuilder<Database & { s: ShopsTable }, 's', object>) => {
+    let r = q.where(approvedShop)
+    if (values.category !== undefined) r = r.where('s.category_id', '=', values.category)
+    if (f.keyword) {
+      if (candidates) r = r.where(candidates)
+      const pattern = `%${f.keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+      r = r.where(sql<boolean>`lower(s.name) like ${pattern} escape '\\'`)
+    }
+    return r
+  }
+  const from = () =>
+    db.selectFrom('shops as s') as unknown as SelectQueryBuilder<Database & { s: ShopsTable }, 's', object>
+  const count = filters(from())
+    .where('s.geo_location_id', 'in', [...regions])
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+  if (f.keyword) {
+    // A keyword's shops are few: one query over the visible regions, sorted, reads no more.
+    const ids = filters(from())
+      .where('s.geo_location_id', 'in', [...regions])
+      .select('s.id')
+      .orderBy(key, 'desc')
+      .orderBy('s.id', 'desc')
+      .limit(values.size as number)
+      .offset(values.offset as number)
+    return { ids, count }
+  }
+  const firsts = regions.map((region) =>
+    db
+      .selectFrom(
+        filters(from())
+          .where('s.geo_location_id', '=', region)
+          .select(['s.id', key.as('k')])
+          .orderBy(key, 'desc')
+          .orderBy('s.id', 'desc')
+          .limit(values.take as number)
+          .as('r'),
+      )
+      .selectAll(),
+  )
+  let merged = firsts[0]!
+  for (const q of firsts.slice(1)) merged = merged.unionAll(q)
+  const ids = db
+    .selectFrom(merged.as('u'))
+    .select('u.id')
+    .orderBy('u.k', 'desc')
+    .orderBy('u.id', 'desc')
+    .limit(values.size as number)
+    .offset(values.offset as number)
+  return { ids, count }
+}
+
+/** Approved shops placed in regions the reader sees: a page in the chosen order, and their number. */
 export async function nearbyShops(
   db: DbOrTrx,
   regionIds: readonly string[],
-  f: { categoryId?: string; keyword?: string; sort: ShopSort },
+  f: NearbyFilter,
   page: { index: number; size: number },
 ) {
   if (regionIds.length === 0) return { rows: [] as ShopRow[], total: 0 }
-  let q = db
-    .selectFrom('shops as s')
-    .where('s.status', '=', SHOP_APPROVED)
-    .where('s.deleted_at', 'is', null)
-    .where('s.geo_location_id', 'in', [...regionIds])
-  if (f.categoryId) q = q.where('s.category_id', '=', f.categoryId)
-  if (f.keyword) {
-    const pattern = `%${f.keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-    q = q.where(sql<boolean>`lower(s.name) like ${pattern} escape '\\'`)
-  }
-  const ids = q.select('s.id')
-  const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
-  let rq = withRegion(db).where('s.id', 'in', ids)
-  switch (f.sort) {
-    case 'rating':
-      rq = rq.orderBy(
-        sql`case when s.rating_count = 0 then 0 else s.rating_sum * 1.0 / s.rating_count end`,
-        'desc',
+  const offset = (page.index - 1) * page.size
+  const take = offset + page.size
+  let idRows: Array<{ id: string }>
+  let total: number
+  if (!f.keyword && !db.isTransaction) {
+    // Without a keyword the query's text depends only on the count of regions, the order and
+    // whether a category is asked: compiled once per such shape, run on the fast read path.
+    const n = regionIds.length
+    const hasCategory = f.categoryId !== undefined
+    const args = [...regionIds, ...(hasCategory ? [f.categoryId] : [])]
+    const build = (marks: string[]) =>
+      nearbyQueries(
+        db,
+        marks.slice(0, n),
+        f,
+        {
+          category: hasCategory ? marks[n] : undefined,
+          take: marks[args.length],
+          size: marks[args.length + 1],
+          offset: marks[args.length + 2],
+        },
+        null,
       )
-      break
-    case 'reviewCount':
-      rq = rq.orderBy('s.rating_count', 'desc')
-      break
-    case 'newest':
-      rq = rq.orderBy('s.created_at', 'desc')
-      break
-    default: // weighted; distance has no position to measure from, so it falls back to weighted
-      rq = rq.orderBy(weighted, 'desc')
+    const key = `${n}|${f.sort}|${hasCategory ? 1 : 0}`
+    const countMarks = (marks: string[]) => [...marks, '0', '0', '0']
+    const idsShape = shapeOf(db as Db, `nearby-ids|${key}`, args.length + 3, (m) => build(m).ids)
+    const countShape = shapeOf(
+      db as Db,
+      `nearby-count|${key}`,
+      args.length,
+      (m) => build(countMarks(m)).count,
+    )
+    const r = reads(db as Db)
+    idRows = (await r.all(idsShape.bind(...args, take, page.size, offset))) as Array<{ id: string }>
+    const [c] = (await r.all(countShape.bind(...args))) as Array<{ n: number }>
+    total = Number(c?.n ?? 0)
+  } else {
+    const candidates = f.keyword ? await searchCandidates(db, SEARCHED[1]!, 's', f.keyword) : null
+    const { ids, count } = nearbyQueries(
+      db,
+      regionIds,
+      f,
+      { category: f.categoryId, take, size: page.size, offset },
+      candidates,
+    )
+    idRows = (await ids.execute()) as Array<{ id: string }>
+    total = Number((await count.executeTakeFirst())?.n ?? 0)
   }
-  const rows = (await rq
-    .orderBy('s.id', 'desc')
-    .limit(page.size)
-    .offset((page.index - 1) * page.size)
-    .execute()) as ShopRow[]
-  return { rows, total: Number(total?.n ?? 0) }
+  if (idRows.length === 0) return { rows: [] as ShopRow[], total }
+  const ids = idRows.map((r) => r.id)
+  const rows = db.isTransaction
+    ? ((await withRegion(db).where('s.id', 'in', ids).execute()) as ShopRow[])
+    : ((await reads(db as Db).all(
+        shapeOf(db as Db, `nearby-rows|${ids.length}`, ids.length, (marks) =>
+          withRegion(db).where('s.id', 'in', marks),
+        ).bind(...ids),
+      )) as ShopRow[])
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return { rows: idRows.map((r) => byId.get(r.id)).filter((r): r is ShopRow => r !== undefined), total }
 }
 
 export async function shopById(db: DbOrTrx, id: string) {

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/index.js'
+import type { Database, Db } from '../db/index.js'
+import { queryShape, reads, type QueryShape } from '../db/reads.js'
 import '../db/schema-social.js'
 
 type DbOrTrx = Kysely<Database> | Transaction<Database>
@@ -160,6 +161,39 @@ export async function blockedIdsOf(db: DbOrTrx, blockerId: string): Promise<stri
     .orderBy('blocked_id')
     .execute()
   return rows.map((r) => r.blocked_id)
+}
+
+const blockedShapes = new WeakMap<Db, QueryShape<[string], { blocked_id: string }>>()
+
+const blockedKnown = new WeakMap<Db, Map<string, { mark: number; ids: string[] }>>()
+const MAX_KNOWN = 50_000
+
+/**
+ * `blockedIdsOf` on the fast read path (committed rows), compiled once per database; where the
+ * database tells when anything was committed (SQLite), kept until then.
+ */
+export async function blockedIdsListed(db: Db, blockerId: string): Promise<string[]> {
+  const r = reads(db)
+  const mark = r.commitMark()
+  let known = blockedKnown.get(db)
+  if (mark !== null) {
+    if (!known) blockedKnown.set(db, (known = new Map()))
+    const hit = known.get(blockerId)
+    if (hit && hit.mark === mark) return hit.ids
+  }
+  let shape = blockedShapes.get(db)
+  if (!shape) {
+    shape = queryShape<[string], { blocked_id: string }>(1, (blocker: never) =>
+      db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', blocker).orderBy('blocked_id'),
+    )
+    blockedShapes.set(db, shape)
+  }
+  const ids = (await r.all(shape.bind(blockerId))).map((row) => row.blocked_id)
+  if (mark !== null && known) {
+    if (known.size >= MAX_KNOWN) known.delete(known.keys().next().value!)
+    known.set(blockerId, { mark, ids })
+  }
+  return ids
 }
 
 export async function blockCount(db: DbOrTrx, blockerId: string) {

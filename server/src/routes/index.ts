@@ -16,6 +16,7 @@ import profile from './profile.js'
 import admin from './admin.js'
 import pickupIntent from './pickup-intent.js'
 import review from './review.js'
+import moves from './moves.js'
 
 /**
  * Every route family, registered by buildApp under the prefix '/api'.
@@ -45,4 +46,5 @@ export const routeFamilies: Array<(app: FastifyInstance) => Promise<void>> = [
   admin,
   pickupIntent,
   review,
+  moves,
 ]

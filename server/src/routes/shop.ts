@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { visibleRegionIds } from '../domain/visibility.js'
+import { cachedVisibleRegionIds } from '../domain/visibility.js'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty, okResponse, paged, pagedSchema } from '../http/envelope.js'
 import { badRequest } from '../http/errors.js'
@@ -90,7 +90,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
     async (req) => {
       const q = req.query
       const viewer = req.user?.id ?? null
-      const regions = viewer ? await visibleRegionIds(db, viewer) : []
+      const regions = viewer ? await cachedVisibleRegionIds(db, viewer) : []
       const { rows, total } = await shops.nearbyShops(
         db,
         regions,

@@ -1,8 +1,5 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
-import { seedDemoPosts } from './demo-posts.js'
-import { seedDemoRegions } from './demo-regions.js'
-import { seedDemoShops } from './demo-shops.js'
 import { seedRegions } from './regions.js'
 
 interface SeedLog {
@@ -19,6 +16,10 @@ export async function seedAll(db: Db, config: Config, log?: SeedLog): Promise<vo
   if (!regions.skipped)
     log?.info(`[seed] 区域数据导入 ${regions.inserted} 条，用时 ${Math.round(regions.ms)} ms`)
   if (config.seedDemo) {
+    // Loaded only here: the demo's pictures need the picture library, which a start does not.
+    const { seedDemoRegions } = await import('./demo-regions.js')
+    const { seedDemoPosts } = await import('./demo-posts.js')
+    const { seedDemoShops } = await import('./demo-shops.js')
     const demo = await seedDemoRegions(db)
     if (demo > 0) log?.info(`[seed] 演示区域导入 ${demo} 条`)
     const posts = await seedDemoPosts(db, config)

@@ -102,7 +102,10 @@ describe('mine tab', () => {
   })
 
   it('logs out after the confirmation and ends on the login page', async () => {
-    t = setupGeoTest({ storage: { geo_refresh_token: 'R', geo_session_id: 'S' } })
+    // The notice about the device's chat history was shown before.
+    t = setupGeoTest({
+      storage: { geo_refresh_token: 'R', geo_session_id: 'S', chat_history_notice: ['logout'] },
+    })
     t.routes['POST /user/logout'] = ok(null)
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { wrapper: w } = open()

@@ -5,6 +5,7 @@ import { useAppStore } from '@/stores/app'
 import { useUserStore } from '@/stores/user'
 import { ME, ok, refuse, setupGeoTest, type GeoTest } from '@/test/geo'
 import '@/utils/push'
+import { NOTICE_KEY } from '@/pages/chat-backup/historyNotice'
 import Settings from './index.vue'
 
 // The English texts load on demand in the app; here they are loaded before any test switches to them.
@@ -309,6 +310,7 @@ describe('settings screen', () => {
   it('clearing the cache keeps only the preferences, after the confirmation', async () => {
     const { w, page } = open()
     await settle()
+    t.p.storage.set(NOTICE_KEY, ['clearCache'])
     // A large record shows in the size at the next show.
     t.p.storage.set('search_history', 'x'.repeat(2.3 * 1024 * 1024))
     page.show()
@@ -333,8 +335,36 @@ describe('settings screen', () => {
     expect(useUserStore().isLoggedIn).toBe(false)
   })
 
+  it.each([
+    ['clearing the cache', (w: ReturnType<typeof open>['w']) => w.find('button.clear'), '确定清除缓存吗？'],
+    ['deleting the account', (w: ReturnType<typeof open>['w']) => rowButton(w, '注销账号'), null],
+  ])(
+    '%s says once that the chats stay on this device, offering the backup screen',
+    async (_n, control, confirm) => {
+      const { w } = open()
+      await settle()
+      t.p.dialogs.nextModal({ confirm: true })
+      await control(w).trigger('click')
+      await settle()
+      expect(t.p.dialogs.modals.map((m) => [m.title, m.confirmText])).toEqual([
+        ['聊天记录只在本设备上', '去备份'],
+      ])
+      expect(routes().at(-1)).toBe('pages/chat-backup/index')
+      expect(w.find('.panel').exists()).toBe(false)
+
+      // The second time the step's own confirmation comes at once.
+      t.p.dialogs.nextModal({ confirm: false })
+      await control(w).trigger('click')
+      await settle()
+      expect(t.p.dialogs.modals).toHaveLength(confirm ? 2 : 1)
+      if (confirm) expect(t.p.dialogs.modals[1].content).toBe(confirm)
+      else expect(w.text()).toContain('确认注销账号？')
+    },
+  )
+
   it('deactivation: disabled until a password is typed, a refusal keeps the panel, success logs out 1200 ms later', async () => {
     const { w } = open({}, { geo_push_client_id: 'push-1' })
+    t.p.storage.set(NOTICE_KEY, ['deactivate'])
     await settle()
     await rowButton(w, '注销账号').trigger('click')
     const panel = () => w.find('[role=dialog]')

@@ -1,5 +1,6 @@
 // The cache row: measuring what clearing would remove, and clearing it.
 import { ref } from 'vue'
+import { noticeLocalHistory } from '@/pages/chat-backup/historyNotice'
 import { platform } from '@/platform'
 import { useI18n } from '@/stores/app'
 import { useUserStore } from '@/stores/user'
@@ -42,6 +43,7 @@ export function useCache() {
   }
 
   async function clearCache(): Promise<void> {
+    if (!(await noticeLocalHistory('clearCache'))) return
     const { dialogs, storage } = platform()
     const answer = await dialogs.showModal({
       title: tt('common.confirm'),

@@ -2,6 +2,7 @@
 import type { Platform } from '../types'
 import type { MemoryClipboard } from './clipboard'
 import type { MemoryDialogs } from './dialogs'
+import type { MemoryFiles } from './files'
 import type { MemoryHttp } from './http'
 import type { MemoryInstaller } from './installer'
 import type { MemoryMap } from './map'
@@ -26,6 +27,7 @@ export interface MemoryPlatform extends Platform {
   sqlite: MemorySqlite
   clipboard: MemoryClipboard
   map: MemoryMap
+  files: MemoryFiles
 }
 
 export const MEMORY = Symbol('vicinel.memory')

@@ -14,6 +14,7 @@ import { memorySqlite } from './sqlite'
 import { memoryClipboard } from './clipboard'
 import { memoryRealtime } from './realtime'
 import { memoryMap } from './map'
+import { memoryFiles } from './files'
 
 export interface MemoryOptions {
   /** Initial storage content. */
@@ -53,6 +54,7 @@ export function memory(options: MemoryOptions = {}): MemoryPlatform {
     sqlite: memorySqlite(),
     map: memoryMap(),
     clipboard: memoryClipboard(),
+    files: memoryFiles(),
   }
   if (options.noSqlite) delete (p as Partial<MemoryPlatform>).sqlite
   Object.defineProperty(p, MEMORY, { value: true })
@@ -83,4 +85,5 @@ export type { MemoryInstaller } from './installer'
 export type { MemorySqlite, SqliteOp } from './sqlite'
 export type { MemoryClipboard } from './clipboard'
 export type { MemoryMap } from './map'
+export type { MemoryFiles, SavedFile } from './files'
 export { TransportFailure, isTransportError } from '../core/transport'

@@ -23,6 +23,9 @@ export interface MemorySqlite extends SqliteService {
   setAvailable(yes: boolean): void
 }
 
+/** Statements between two progress reports of an atomic batch. */
+const ATOMIC_PROGRESS_EVERY = 2000
+
 function failure(e: unknown, index?: number): SqliteFailure {
   const err = e as { message?: unknown; code?: unknown }
   const f: SqliteFailure = { message: String(err?.message ?? e) }
@@ -118,6 +121,27 @@ export function memorySqlite(): MemorySqlite {
           db.exec('COMMIT')
           throw failure(e, i)
         }
+      }
+      db.exec('COMMIT')
+    },
+    async executeAtomic(name, statements: SqlStatement[], onProgress) {
+      let db: Database.Database
+      try {
+        db = dbOf(name)
+      } catch (e) {
+        throw failure(e, 0)
+      }
+      db.exec('BEGIN')
+      for (let i = 0; i < statements.length; i++) {
+        const { sql, params = [] } = statements[i]
+        try {
+          check({ kind: 'execute', name, sql, params })
+          run(db, sql, params)
+        } catch (e) {
+          db.exec('ROLLBACK')
+          throw failure(e, i)
+        }
+        if (onProgress && (i + 1) % ATOMIC_PROGRESS_EVERY === 0) onProgress((i + 1) / statements.length)
       }
       db.exec('COMMIT')
     },

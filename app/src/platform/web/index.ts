@@ -1,5 +1,13 @@
 // The browser platform. main.ts installs it and App.vue renders <PageRuntime/>.
-import type { AppBuild, PageTable, PictureService, Platform, PushMessage, PushService } from '../types'
+import type {
+  AppBuild,
+  FileService,
+  PageTable,
+  PictureService,
+  Platform,
+  PushMessage,
+  PushService,
+} from '../types'
 import { createDialogs } from './dialogs'
 import { INTERNALS, type WebInternals } from './internals'
 import { webClipboard } from './clipboard'
@@ -71,12 +79,24 @@ export function web(options: WebOptions): Platform {
     documents: { root: () => '_doc/' },
     clipboard: webClipboard(),
     map: webMap(options.map),
+    files: lazyFiles(),
   }
   Object.defineProperty(p, INTERNALS, { value: { runtime, dialogs: dialogs.state } satisfies WebInternals })
   return p
 }
 
 export { runtimeOf, type WebInternals } from './internals'
+
+/** Saving and picking files, loaded on first use: only the chat backup does either. */
+function lazyFiles(): FileService {
+  let service: Promise<FileService> | null = null
+  const get = () => (service ??= import('./userFiles').then((m) => m.webFiles()))
+  return {
+    save: async (opts) => (await get()).save(opts),
+    pick: async (opts) => (await get()).pick(opts),
+    prepare: () => void get().catch((e: unknown) => console.warn('[files] 文件模块加载失败', e)),
+  }
+}
 
 /** The picture chooser and viewer, loaded on first use: no first screen shows one. */
 function lazyPictures(): PictureService {

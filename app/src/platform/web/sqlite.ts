@@ -4,7 +4,11 @@
 import type { SqlStatement, SqliteFailure, SqliteService } from '../types'
 import type { WorkerReply, WorkerRequest } from './sqlite.worker'
 
-type Pending = { resolve: (v: unknown) => void; reject: (e: SqliteFailure) => void }
+type Pending = {
+  resolve: (v: unknown) => void
+  reject: (e: SqliteFailure) => void
+  onProgress?: (fraction: number) => void
+}
 type Body = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never
 
 export function webSqlite(makeWorker?: () => Worker): SqliteService {
@@ -22,6 +26,10 @@ export function webSqlite(makeWorker?: () => Worker): SqliteService {
       const r = e.data
       const p = pending.get(r.id)
       if (!p) return
+      if ('progress' in r) {
+        p.onProgress?.(r.progress)
+        return
+      }
       pending.delete(r.id)
       if (r.ok) p.resolve(r.value)
       else p.reject(r.error)
@@ -34,11 +42,11 @@ export function webSqlite(makeWorker?: () => Worker): SqliteService {
     return worker
   }
 
-  function call<T>(body: Body): Promise<T> {
+  function call<T>(body: Body, onProgress?: (fraction: number) => void): Promise<T> {
     const w = start()
     const id = ++seq
     return new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject, onProgress })
       w.postMessage({ ...body, id } as WorkerRequest)
     })
   }
@@ -62,6 +70,8 @@ export function webSqlite(makeWorker?: () => Worker): SqliteService {
     isOpen: (name) => open.has(name),
     execute: (name, sql, params = []) => call({ op: 'execute', name, sql, params }),
     executeBatch: (name, statements: SqlStatement[]) => call({ op: 'batch', name, statements }),
+    executeAtomic: (name, statements: SqlStatement[], onProgress) =>
+      call({ op: 'atomic', name, statements }, onProgress),
     select: <T>(name: string, sql: string, params: unknown[] = []) =>
       call<T[]>({ op: 'select', name, sql, params }),
   }

@@ -15,10 +15,15 @@ export type WorkerRequest =
   | { id: number; op: 'close'; name: string }
   | { id: number; op: 'execute'; name: string; sql: string; params: unknown[] }
   | { id: number; op: 'batch'; name: string; statements: SqlStatement[] }
+  | { id: number; op: 'atomic'; name: string; statements: SqlStatement[] }
   | { id: number; op: 'select'; name: string; sql: string; params: unknown[] }
 
+type Answer = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: SqliteFailure }
+
 export type WorkerReply =
-  { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: SqliteFailure }
+  | Answer
+  /** Partway through an atomic batch: the fraction run so far. */
+  | { id: number; progress: number }
 
 export const POOL_LOCK = 'vicinel-sqlite-pool'
 const POOL_DIR = '/vicinel-sqlite'
@@ -89,6 +94,43 @@ function db(name: string): Database {
 const bind = (params: unknown[]) =>
   (params.length ? params.map((v) => (v === undefined ? null : v)) : undefined) as never
 
+const ATOMIC_PROGRESS_EVERY = 2000
+
+/**
+ * All or nothing, in a transaction of its own (never joined to a group commit).
+ * Each distinct statement is prepared once: a restore runs the same insert many
+ * thousand times.
+ */
+function atomic(d: Database, statements: SqlStatement[], onProgress: (fraction: number) => void): undefined {
+  const prepared = new Map<string, ReturnType<Database['prepare']>>()
+  d.exec('BEGIN')
+  try {
+    for (let i = 0; i < statements.length; i++) {
+      const { sql, params = [] } = statements[i]
+      try {
+        if (params.length === 0) {
+          d.exec(sql)
+          continue
+        }
+        let st = prepared.get(sql)
+        if (!st) prepared.set(sql, (st = d.prepare(sql)))
+        st.bind(bind(params)).stepReset()
+      } catch (e) {
+        throw failure(e, i)
+      }
+      // Posted at once: the page hears them while this loop goes on.
+      if ((i + 1) % ATOMIC_PROGRESS_EVERY === 0) onProgress((i + 1) / statements.length)
+    }
+    d.exec('COMMIT')
+  } catch (e) {
+    if (!autocommit(d)) d.exec('ROLLBACK')
+    throw e
+  } finally {
+    for (const st of prepared.values()) st.finalize()
+  }
+  return undefined
+}
+
 async function handle(req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
     case 'available':
@@ -119,6 +161,8 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       }
       return undefined
     }
+    case 'atomic':
+      return atomic(db(req.name), req.statements, (progress) => scope.postMessage({ id: req.id, progress }))
     case 'select':
       return db(req.name).exec({
         sql: req.sql,
@@ -144,7 +188,7 @@ async function drain(): Promise<void> {
   scheduled = false
   const requests = queue
   queue = []
-  let group: { name: string; d: Database; done: WorkerReply[] } | null = null
+  let group: { name: string; d: Database; done: Answer[] } | null = null
 
   const finish = () => {
     if (!group) return

@@ -1,7 +1,16 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
 import { memory } from '@/platform/memory'
-import { SETTINGS_KEY, catalogue, hasCatalogue, loadCatalogue, lookup, readStoredLocale } from './index'
+import { chatHistoryTexts } from './chat-history'
+import {
+  SETTINGS_KEY,
+  catalogue,
+  hasCatalogue,
+  loadCatalogue,
+  lookup,
+  readStoredLocale,
+  textOf,
+} from './index'
 import type { Locale, MessageCatalogue } from './index'
 
 /** Every leaf of a nested table as [dotted key, value]. */
@@ -45,11 +54,11 @@ async function loadBoth(): Promise<void> {
 
 describe('message catalogue', () => {
   beforeAll(loadBoth)
-  it('holds the same 119 keys in 11 groups in both languages', () => {
+  it('holds the same 120 keys in 11 groups in both languages', () => {
     const zh = leaves(catalogues['zh-CN']).map(([k]) => k)
     const en = leaves(catalogues['en-US']).map(([k]) => k)
-    expect(zh).toHaveLength(119)
-    expect(new Set(zh).size).toBe(119)
+    expect(zh).toHaveLength(120)
+    expect(new Set(zh).size).toBe(120)
     expect([...en].sort()).toEqual([...zh].sort())
     expect(Object.keys(catalogues['zh-CN'])).toEqual(GROUPS)
     expect(Object.keys(catalogues['en-US'])).toEqual(GROUPS)
@@ -60,12 +69,46 @@ describe('message catalogue', () => {
     expect(bad).toEqual([])
   })
 
-  it('uses no placeholder but {days}, and only in shop.purgeDaysLeft', () => {
+  it('uses placeholders only where the screens fill them in, the same in both languages', () => {
+    const placeholders = (v: unknown) => [...String(v).matchAll(/\{[^}]*\}/g)].map((m) => m[0]).sort()
     for (const locale of ['zh-CN', 'en-US'] as const) {
       const withBraces = leaves(catalogues[locale]).filter(([, v]) => /[{}]/.test(String(v)))
-      expect(withBraces.map(([k]) => k)).toEqual(['shop.purgeDaysLeft'])
-      expect(withBraces[0][1]).toContain('{days}')
+      expect(Object.fromEntries(withBraces.map(([k, v]) => [k, placeholders(v)]))).toEqual({
+        'shop.purgeDaysLeft': ['{days}'],
+      })
     }
+  })
+})
+
+describe('the chat history texts', () => {
+  it('hold the same keys in both languages, none empty, with the placeholders the screens fill in', () => {
+    const zh = leaves(chatHistoryTexts['zh-CN'])
+    const en = leaves(chatHistoryTexts['en-US'])
+    expect(en.map(([k]) => k).sort()).toEqual(zh.map(([k]) => k).sort())
+    expect([...zh, ...en].filter(([, v]) => typeof v !== 'string' || v.trim() === '')).toEqual([])
+    const placeholders = (v: unknown) => [...String(v).matchAll(/\{[^}]*\}/g)].map((m) => m[0]).sort()
+    for (const table of [zh, en]) {
+      expect(
+        Object.fromEntries(
+          table.filter(([, v]) => /[{}]/.test(String(v))).map(([k, v]) => [k, placeholders(v)]),
+        ),
+      ).toEqual({
+        'backup.exported': ['{conversations}', '{messages}'],
+        'backup.restored': ['{added}', '{conversations}', '{messages}'],
+        'move.done': ['{added}', '{conversations}', '{messages}'],
+        'move.sent': ['{conversations}', '{messages}'],
+      })
+    }
+  })
+
+  it("are found by the screens' lookup once their module is loaded, in the chosen language", async () => {
+    await loadCatalogue('en-US')
+    expect([
+      textOf('zh-CN', 'backup.title'),
+      textOf('en-US', 'backup.title'),
+      textOf('en-US', 'tab.message'),
+    ]).toEqual(['聊天记录备份与恢复', 'Chat Backup & Restore', 'Messages'])
+    expect(textOf('zh-CN', 'backup.nothing')).toBe('backup.nothing')
   })
 })
 

@@ -85,6 +85,7 @@ const enUS: typeof zhCN = {
     cpSuccess: 'Password changed, please log in again',
     appSettings: 'App Settings',
     notification: 'Notifications',
+    chatBackup: 'Chat Backup & Restore',
     blockedUsers: 'Blocked Users',
     clearCache: 'Clear Cache',
     clear: 'Clear',

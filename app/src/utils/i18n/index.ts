@@ -19,6 +19,24 @@ const loaded = shallowReactive<Partial<Record<Locale, MessageCatalogue>>>({ 'zh-
 const screenTexts = shallowReactive<{ en?: ScreenTexts }>({})
 const loading: Partial<Record<Locale, Promise<MessageCatalogue>>> = {}
 
+/**
+ * Texts that come with the screens that use them (their module calls
+ * `addTexts` when it loads): looked up after the catalogue.
+ */
+const added = shallowReactive<Partial<Record<Locale, Record<string, unknown>>>>({})
+
+export function addTexts(texts: Record<Locale, Record<string, unknown>>): void {
+  for (const l of Object.keys(texts) as Locale[]) added[l] = { ...added[l], ...texts[l] }
+}
+
+/** The text under `key` in the catalogue of `locale`, else among the added texts, else the key. */
+export function textOf(locale: Locale, key: string): string {
+  const v = lookup(catalogue(locale), key)
+  if (v !== key) return v
+  const more = added[locale] ?? added['zh-CN']
+  return more ? lookup(more, key) : key
+}
+
 /** The catalogue of `locale` once it has loaded; until then (and for a failed load) the Chinese one. */
 export function catalogue(locale: Locale): MessageCatalogue {
   return loaded[locale] ?? zhCN

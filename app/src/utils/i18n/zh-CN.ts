@@ -84,6 +84,7 @@ const zhCN = {
     cpSuccess: '密码修改成功，请重新登录',
     appSettings: '应用设置',
     notification: '消息通知',
+    chatBackup: '聊天记录备份与恢复',
     blockedUsers: '屏蔽名单',
     clearCache: '清除缓存',
     clear: '清除',

@@ -15,7 +15,10 @@ import * as m20261223_1300_products from './20261223_1300_products.js'
 import * as m20261223_1400_pickups from './20261223_1400_pickups.js'
 import * as m20261223_1500_moderation_console from './20261223_1500_moderation_console.js'
 import * as m20261223_1600_review_report_status from './20261223_1600_review_report_status.js'
+import * as m20270103_0100_search_index from './20270103_0100_search_index.js'
 import * as m20270103_0100_shared_state from './20270103_0100_shared_state.js'
+import * as m20270103_0200_nearby_shops from './20270103_0200_nearby_shops.js'
+import * as m20270103_0600_chat_moves from './20270103_0600_chat_moves.js'
 import * as m20270103_0900_counts_and_gone_products from './20270103_0900_counts_and_gone_products.js'
 
 /**
@@ -41,6 +44,9 @@ export const migrations: Record<string, Migration> = {
   '20261223_1400_pickups': m20261223_1400_pickups,
   '20261223_1500_moderation_console': m20261223_1500_moderation_console,
   '20261223_1600_review_report_status': m20261223_1600_review_report_status,
+  '20270103_0100_search_index': m20270103_0100_search_index,
   '20270103_0100_shared_state': m20270103_0100_shared_state,
+  '20270103_0200_nearby_shops': m20270103_0200_nearby_shops,
+  '20270103_0600_chat_moves': m20270103_0600_chat_moves,
   '20270103_0900_counts_and_gone_products': m20270103_0900_counts_and_gone_products,
 }

@@ -1,0 +1,257 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import { MoveService } from '../domain/moves.js'
+import { DummyHash, PasswordQueueFull, verifyPassword } from '../domain/passwords.js'
+import { userOf } from '../http/auth.js'
+import { ok, okEmpty, okResponse } from '../http/envelope.js'
+import { badRequest, notFound, tooManyRequests } from '../http/errors.js'
+import * as users from '../repos/users.js'
+
+// One service per server (the HTTP server is what the route plugins share).
+const services = new WeakMap<object, MoveService>()
+
+/** The chat history moves of this server. */
+export function movesOf(app: FastifyInstance): MoveService {
+  let s = services.get(app.server)
+  if (!s) services.set(app.server, (s = new MoveService(app.db, app.dbKind, app.now)))
+  return s
+}
+
+const PHONE_PATTERN = /^1\d{10}$/
+const MSG_BAD_LOGIN = '手机号或密码错误'
+/** A P-256 public key, raw (65 bytes), base64url. */
+const publicKey = Type.String({ minLength: 87, maxLength: 88, pattern: '^[A-Za-z0-9_-]+$' })
+const digest = Type.String({ minLength: 43, maxLength: 43, pattern: '^[A-Za-z0-9_-]+$' })
+/** A sealed chunk, base64url: a few thousand messages fit well within the body limit. */
+const chunkData = Type.String({ minLength: 1, maxLength: 900_000, pattern: '^[A-Za-z0-9_-]+$' })
+const moveParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) })
+const chunkParams = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: 64 }),
+  idx: Type.Integer({ minimum: 0, maximum: 100_000 }),
+})
+const SWEEP_MS = 60_000
+
+function moveToken(req: FastifyRequest): string {
+  const t = req.headers['x-move-token']
+  if (typeof t !== 'string' || t.length === 0 || t.length > 128) throw notFound('迁移不存在或已结束')
+  return t
+}
+
+/**
+ * Chat history moves. The new device (not logged in) opens one with the
+ * account's phone and password; the old device (the logged-in session) joins
+ * it; both then exchange keys and the old one sends sealed chunks, which the
+ * new one takes one by one. The move token travels in `X-Move-Token`.
+ */
+export default async function moveRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  const { config } = app
+  const service = movesOf(app)
+  const auth = { onRequest: app.authenticate }
+  const dummy = new DummyHash(config.passwordScryptLogN)
+
+  // Ended moves are swept by one process at a time.
+  app.jobs.every(app, 'move-sweep', SWEEP_MS, async () => {
+    await service.sweep()
+  })
+
+  app.post(
+    '/moves',
+    {
+      config: { rateLimit: { max: config.loginAttemptsPerIp, timeWindow: config.loginIpWindow * 1000 } },
+      schema: {
+        tags: ['moves'],
+        summary: 'Open a move of the chat history onto this (new) device',
+        body: Type.Object({
+          phone: Type.String({ maxLength: 32 }),
+          password: Type.String({ maxLength: 128 }),
+          commitment: digest,
+        }),
+        response: okResponse(
+          Type.Object({
+            moveId: Type.String(),
+            token: Type.String(),
+            userId: Type.String(),
+            expiresAt: Type.Number(),
+          }),
+        ),
+      },
+    },
+    async (req) => {
+      const { phone, password, commitment } = req.body
+      // The password check is a login's: it counts towards the same per-number lock and slowdown
+      // (shared by every process), so a move is no second door for guesses.
+      const user = await app.logins.attempt(
+        phone,
+        req.ip,
+        async () => {
+          const found = PHONE_PATTERN.test(phone) ? await users.activeUserByPhone(app.db, phone) : undefined
+          let good: boolean
+          try {
+            good = await verifyPassword(password, found?.password_hash ?? (await dummy.get()))
+          } catch (err) {
+            throw err instanceof PasswordQueueFull ? tooManyRequests() : err
+          }
+          return good && found ? found : null
+        },
+        () => req.raw.socket?.destroyed === true,
+      )
+      if (!user) throw badRequest(MSG_BAD_LOGIN)
+      // The account id binds the chunks to the account; the new device learns it here, before its login.
+      return ok({ ...(await service.open(user.id, commitment)), userId: user.id })
+    },
+  )
+
+  app.get(
+    '/moves/current',
+    {
+      ...auth,
+      schema: {
+        tags: ['moves'],
+        summary: "The account's open move, as its logged-in (old) device sees it",
+        response: okResponse(
+          Type.Union([
+            Type.Object({
+              moveId: Type.String(),
+              commitment: Type.String(),
+              receiverKey: Type.Union([Type.String(), Type.Null()]),
+              joined: Type.Boolean(),
+              received: Type.Boolean(),
+              expiresAt: Type.Number(),
+            }),
+            Type.Null(),
+          ]),
+        ),
+      },
+    },
+    async (req) => {
+      const me = userOf(req)
+      const m = await service.current(me.id)
+      if (!m) return ok(null)
+      const mine = m.sender_session === me.sessionId
+      return ok({
+        moveId: m.id,
+        commitment: m.commitment,
+        receiverKey: mine ? m.receiver_key : null,
+        joined: mine,
+        received: m.received === 1,
+        expiresAt: m.expires_at,
+      })
+    },
+  )
+
+  app.post(
+    '/moves/:id/sender',
+    {
+      ...auth,
+      schema: { tags: ['moves'], params: moveParams, body: Type.Object({ publicKey }), response: okEmpty() },
+    },
+    async (req) => {
+      const me = userOf(req)
+      await service.join(me.id, me.sessionId, req.params.id, req.body.publicKey)
+      return ok(null)
+    },
+  )
+
+  app.get(
+    '/moves/:id',
+    {
+      schema: {
+        tags: ['moves'],
+        summary: 'The move as the new device sees it',
+        params: moveParams,
+        response: okResponse(
+          Type.Object({ senderKey: Type.Union([Type.String(), Type.Null()]), expiresAt: Type.Number() }),
+        ),
+      },
+    },
+    async (req) => {
+      const m = await service.asReceiver(req.params.id, moveToken(req))
+      return ok({ senderKey: m.sender_key, expiresAt: m.expires_at })
+    },
+  )
+
+  app.post(
+    '/moves/:id/receiver',
+    {
+      schema: { tags: ['moves'], params: moveParams, body: Type.Object({ publicKey }), response: okEmpty() },
+    },
+    async (req) => {
+      await service.reveal(req.params.id, moveToken(req), req.body.publicKey)
+      return ok(null)
+    },
+  )
+
+  app.put(
+    '/moves/:id/chunks/:idx',
+    {
+      ...auth,
+      schema: {
+        tags: ['moves'],
+        params: chunkParams,
+        body: Type.Object({ final: Type.Boolean(), data: chunkData }),
+        response: okEmpty(),
+      },
+    },
+    async (req) => {
+      const me = userOf(req)
+      await service.put(me.id, me.sessionId, req.params.id, { idx: req.params.idx, ...req.body })
+      return ok(null)
+    },
+  )
+
+  app.get(
+    '/moves/:id/chunks/:idx',
+    {
+      schema: {
+        tags: ['moves'],
+        params: chunkParams,
+        response: okResponse(
+          Type.Union([Type.Object({ final: Type.Boolean(), data: Type.String() }), Type.Null()]),
+        ),
+      },
+    },
+    async (req) => ok(await service.take(req.params.id, moveToken(req), req.params.idx)),
+  )
+
+  app.post(
+    '/moves/:id/done',
+    {
+      schema: {
+        tags: ['moves'],
+        summary: 'The new device has it all',
+        params: moveParams,
+        response: okEmpty(),
+      },
+    },
+    async (req) => {
+      await service.received(await service.asReceiver(req.params.id, moveToken(req)))
+      return ok(null)
+    },
+  )
+
+  app.delete(
+    '/moves/:id',
+    {
+      schema: { tags: ['moves'], summary: 'The new device cancels', params: moveParams, response: okEmpty() },
+    },
+    async (req) => {
+      await service.end(await service.asReceiver(req.params.id, moveToken(req)))
+      return ok(null)
+    },
+  )
+
+  app.delete(
+    '/moves/current',
+    {
+      ...auth,
+      schema: { tags: ['moves'], summary: "The old device cancels the account's move", response: okEmpty() },
+    },
+    async (req) => {
+      const m = await service.current(userOf(req).id)
+      if (m) await service.end(m)
+      return ok(null)
+    },
+  )
+}
