@@ -894,6 +894,9 @@ const texts: ScreenTexts = {
   '{a} · 单价 ¥{b}': '{a} · ¥{b} each',
   '添加图片 {a}/9': 'Add pictures {a}/9',
   查看自提单: 'View pickup',
+  '换了新手机？从旧手机迁移聊天记录': 'New phone? Move your chats from the old one',
+  聊天记录备份与恢复: 'Chat Backup & Restore',
+  从旧手机迁移: 'Move from Old Phone',
 }
 
 export default texts
