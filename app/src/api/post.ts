@@ -2,7 +2,7 @@
 import type { PagedResult } from '@/types/api'
 import { normalizePaged } from '@/types/api'
 import type { CommentReply, Post, PostComment, PostPageQuery, PostRecord, PostWriteBody } from '@/types/post'
-import { readStoredLocale } from '@/utils/i18n'
+import { currentLocale } from '@/utils/i18n'
 import { http, uploadFile } from '@/utils/request'
 
 const seg = (id: string | number): string => encodeURIComponent(String(id))
@@ -52,7 +52,7 @@ const STATUS_TABLE: Record<number, { zh: string; en: string; color: string }> = 
 export function postStatusLabel(code: number): string {
   const row = STATUS_TABLE[code]
   if (!row) return String(code)
-  return readStoredLocale() === 'en-US' ? row.en : row.zh
+  return currentLocale() === 'en-US' ? row.en : row.zh
 }
 
 export function postStatusColor(code: number): string {

@@ -11,6 +11,7 @@ import type {
 } from '@/types/pickup'
 import { http } from '@/utils/request'
 import { randomTail } from './pickupIntent'
+import { tx } from '@/utils/i18n'
 
 type Raw = Record<string, unknown>
 const seg = (id: string) => encodeURIComponent(String(id))
@@ -26,11 +27,11 @@ const textOrNull = (v: unknown) => (absent(v) ? null : String(v))
 export const makeReviewKey = (now: number = Date.now()) => `rv_${now.toString(36)}_${randomTail()}`
 
 export function ratingWord(r: number): string {
-  if (r >= 5) return '非常满意'
-  if (r >= 4) return '满意'
-  if (r >= 3) return '一般'
-  if (r >= 2) return '不满意'
-  return '很差'
+  if (r >= 5) return tx('非常满意')
+  if (r >= 4) return tx('满意')
+  if (r >= 3) return tx('一般')
+  if (r >= 2) return tx('不满意')
+  return tx('很差')
 }
 
 export function normalizeReview(raw: unknown): Review {
@@ -252,9 +253,9 @@ export function reviewAge(createdAt: string, now: number = Date.now()): string {
   const t = Date.parse(createdAt)
   if (!Number.isFinite(t)) return ''
   const d = Math.floor((now - t) / 86_400_000)
-  if (d <= 0) return '今天'
-  if (d === 1) return '1 天前'
-  if (d < 7) return `${d} 天前`
-  if (d < 30) return `${Math.floor(d / 7)} 周前`
-  return `${Math.floor(d / 30)} 个月前`
+  if (d <= 0) return tx('今天')
+  if (d === 1) return tx('1 天前')
+  if (d < 7) return tx('{n} 天前', { n: d })
+  if (d < 30) return tx('{n} 周前', { n: Math.floor(d / 7) })
+  return tx('{n} 个月前', { n: Math.floor(d / 30) })
 }

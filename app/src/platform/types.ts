@@ -225,6 +225,12 @@ export interface PageService {
   removeTabBarBadge(opts: { index: number }): void
 
   setNavigationBarTitle(opts: { title: string }): void
+  /**
+   * Bar titles by page path (no leading slash) that replace the page table's,
+   * e.g. in another language; null goes back to the table's. A title a page set
+   * itself still wins.
+   */
+  setPageTitles(titles: Record<string, string> | null): void
   setNavigationBarColor(color: NavBarColor): void
 
   stopPullDownRefresh(): void
@@ -331,6 +337,11 @@ export interface SystemService {
   quit(): void
   /** Set the app icon badge (0 clears it); throws where unsupported. */
   setAppBadge?(count: number): void
+  /**
+   * The language of the platform's own texts (default dialog buttons, the
+   * pull-down hint, error pages): "en-…" English, anything else Chinese.
+   */
+  setLanguage?(locale: string): void
 }
 
 // ---------------------------------------------------------------- push, pictures, updates

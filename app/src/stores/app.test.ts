@@ -6,6 +6,7 @@ import { mount } from '@vue/test-utils'
 import { installPlatform, type SystemInfo } from '@/platform'
 import { memory, type MemoryPlatform } from '@/platform/memory'
 import { SETTINGS_KEY } from '@/utils/i18n'
+import { formatCount, formatRelativeTime } from '@/utils/format'
 import { NAV_BAR_COLORS, PAGE_BACKGROUNDS, TAB_BAR_STYLES, useAppStore, useI18n } from './app'
 
 // The English texts load on demand in the app; here they are loaded before any test switches to them.
@@ -241,6 +242,17 @@ describe('font size', () => {
   })
 })
 
+describe('the formatters on a first start', () => {
+  it('write dates and counts in the language the screens show, with nothing stored yet', () => {
+    const app = setup({ system: { language: 'en-GB' } })
+    app.initFromSystem()
+    expect(p.storage.data.has(SETTINGS_KEY)).toBe(false)
+    expect([formatRelativeTime(Date.now() - 5 * 60_000), formatCount(12_345)]).toEqual(['5m ago', '12.3k'])
+    app.setLocale('zh-CN')
+    expect(formatRelativeTime(Date.now() - 5 * 60_000)).toBe('5分钟前')
+  })
+})
+
 describe('setLocale', () => {
   it('re-labels the tab bar without restyling the page', () => {
     const app = setup()
@@ -260,6 +272,20 @@ describe('setLocale', () => {
 
     app.setLocale('zh-CN')
     expect(tabTexts()).toEqual(['首页', '消息', '我的'])
+  })
+
+  it('titles the bars in the language, leaving a title a page set itself', () => {
+    const app = setup()
+    app.initFromSystem()
+    p.pages.attach('/pages/shop/nearby')
+    app.setLocale('en-US')
+    expect([p.pages.navBarTitle(), p.system.language()]).toEqual(['Nearby Shops', 'en-US'])
+    app.setLocale('zh-CN')
+    expect([p.pages.navBarTitle(), p.system.language()]).toEqual(['附近店铺', 'zh-CN'])
+
+    p.pages.setNavigationBarTitle({ title: '玉林街道' })
+    app.setLocale('en-US')
+    expect(p.pages.navBarTitle()).toBe('玉林街道')
   })
 })
 

@@ -14,9 +14,13 @@ import {
   lookup,
   textOf,
   readStoredSettings,
+  setActiveLocale,
+  translate,
   type Locale,
   type MessageCatalogue,
+  type TextVars,
 } from '@/utils/i18n'
+import { PAGES } from '@/pages'
 
 export type { Locale } from '@/utils/i18n'
 export type ThemeMode = 'auto' | 'light' | 'dark'
@@ -118,6 +122,11 @@ export const useAppStore = defineStore('app', () => {
     })),
   )
 
+  // The formatters and labels write in the language the screens show (until this
+  // store has resolved one, in the stored preference's).
+  setActiveLocale(null)
+  watch(locale, (l) => setActiveLocale(l), { flush: 'sync' })
+
   // A language whose texts are not here yet loads; the screens follow through `t`, the tab bar is redrawn.
   watch(locale, (l) => {
     if (hasCatalogue(l)) return
@@ -130,6 +139,11 @@ export const useAppStore = defineStore('app', () => {
   function tt(key: string): string {
     const v = lookup(t.value, key)
     return v !== key ? v : textOf(locale.value, key)
+  }
+
+  /** A screen's own text (written in Chinese) in the current language. */
+  function tx(zh: string, vars?: TextVars): string {
+    return translate(zh, locale.value, vars)
   }
 
   // ------------------------------------------------------------ storage
@@ -202,6 +216,20 @@ export const useAppStore = defineStore('app', () => {
   function applyTabBar(): boolean {
     let ok = true
     const pages = platform().pages
+    try {
+      platform().system.setLanguage?.(locale.value)
+    } catch {
+      // The platform keeps its own texts in the language it had.
+    }
+    try {
+      pages.setPageTitles(
+        locale.value === 'zh-CN'
+          ? null
+          : Object.fromEntries(PAGES.flatMap((p) => (p.title ? [[p.path, tx(p.title)]] : []))),
+      )
+    } catch {
+      ok = false
+    }
     TAB_KEYS.forEach((key, index) => {
       try {
         pages.setTabBarItem({ index, text: tt(key) })
@@ -329,6 +357,7 @@ export const useAppStore = defineStore('app', () => {
     t,
     fontSizeOptions,
     tt,
+    tx,
     initFromSystem,
     watchSystemTheme,
     loadFromStorage,
@@ -344,7 +373,15 @@ export const useAppStore = defineStore('app', () => {
 })
 
 /** What screens use for catalogue texts; both follow `locale`. */
-export function useI18n(): { t: ComputedRef<MessageCatalogue>; tt: (key: string) => string } {
+export function useI18n(): {
+  t: ComputedRef<MessageCatalogue>
+  tt: (key: string) => string
+  tx: (zh: string, vars?: TextVars) => string
+} {
   const store = useAppStore()
-  return { t: computed(() => store.t), tt: (key: string) => store.tt(key) }
+  return {
+    t: computed(() => store.t),
+    tt: (key: string) => store.tt(key),
+    tx: (zh, vars) => store.tx(zh, vars),
+  }
 }

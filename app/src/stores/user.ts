@@ -23,6 +23,7 @@ import {
   setToken,
   setUserStorage,
 } from '@/utils/request'
+import { tx } from '@/utils/i18n'
 
 function idText(id: unknown): string {
   return id === undefined || id === null ? '' : String(id)
@@ -46,7 +47,7 @@ export const useUserStore = defineStore('user', () => {
   async function login(phone: string, password: string): Promise<LoginResult> {
     const answer = await userApi.login({ phone, password, clientType: PLATFORM })
     if (!answer || typeof answer.token !== 'string' || !answer.token || !answer.user) {
-      throw new ApiError('登录失败')
+      throw new ApiError(tx('登录失败'))
     }
 
     // Another account is still signed in here: take its push device and hub

@@ -5,7 +5,7 @@
 import { config } from '@/config'
 import { platform, type ModalResult, type SystemInfo } from '@/platform'
 import { useAppStore } from '@/stores/app'
-import { catalogue, lookup, readStoredLocale } from '@/utils/i18n'
+import { catalogue, lookup, currentLocale } from '@/utils/i18n'
 import { isRecord } from '@/types/api'
 
 /** The check waits this long after launch, so it does not compete with the first screen. */
@@ -77,7 +77,7 @@ function text(key: string): string {
     return useAppStore().tt(key)
   } catch {
     // No store yet (no active Pinia): the stored language decides.
-    return lookup(catalogue(readStoredLocale()), key)
+    return lookup(catalogue(currentLocale()), key)
   }
 }
 

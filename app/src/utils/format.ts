@@ -1,7 +1,7 @@
 // Display formatters for list rows: relative time and compact counts. They read
 // the language from the stored preferences on every call, not from the store,
 // so they work the same inside and outside components.
-import { readStoredLocale } from './i18n'
+import { currentLocale } from './i18n'
 
 const MINUTE = 60_000
 const HOUR = 3_600_000
@@ -41,7 +41,7 @@ export function formatRelativeTime(time: string | number | Date | null | undefin
 
   const now = Date.now()
   const d = now - at
-  const en = readStoredLocale() === 'en-US'
+  const en = currentLocale() === 'en-US'
 
   if (d < MINUTE) return en ? 'just now' : '刚刚'
   if (d < HOUR) return `${Math.floor(d / MINUTE)}${en ? 'm ago' : '分钟前'}`
@@ -61,7 +61,7 @@ export function formatRelativeTime(time: string | number | Date | null | undefin
 export function formatCount(n: number | null | undefined): string {
   if (typeof n !== 'number' || Number.isNaN(n)) return '0'
   if (n < 10_000) return String(n)
-  return readStoredLocale() === 'en-US' ? `${(n / 1000).toFixed(1)}k` : `${(n / 10_000).toFixed(1)}万`
+  return currentLocale() === 'en-US' ? `${(n / 1000).toFixed(1)}k` : `${(n / 10_000).toFixed(1)}万`
 }
 
 /** A storage size as the settings screen shows it: "0KB", "0.4KB", "12KB", "2.3MB" (1 KB = 1024 bytes). */

@@ -10,7 +10,7 @@ import {
   type RegionChoice,
   type RegionSegment,
 } from '@/types/geo'
-import { readStoredLocale } from '@/utils/i18n'
+import { currentLocale, tx } from '@/utils/i18n'
 
 export { GeoLevel }
 
@@ -72,7 +72,7 @@ export function geoLevelLabel(level: number, chinese = true): string {
 
 /** The label in the stored language, read anew on every call. */
 export function geoLevelLabelForLocale(level: number): string {
-  return geoLevelLabel(level, readStoredLocale() !== 'en-US')
+  return geoLevelLabel(level, currentLocale() !== 'en-US')
 }
 
 export function geoLevelIcon(level: number): string {
@@ -82,7 +82,10 @@ export function geoLevelIcon(level: number): string {
 /** Who sees content placed in the region, e.g. "该信息对「武侯区」及其下级区域的邻居可见". */
 export function visibilityScopeText(name: string, subject: string = DEFAULT_SCOPE_SUBJECT): string {
   if (!name) return ''
-  return `${subject}对「${name}」及其下级区域的邻居可见`
+  return tx('{subject}对「{name}」及其下级区域的邻居可见', {
+    subject: tx(subject),
+    name,
+  })
 }
 
 const ID_LIKE = /^[0-9a-fA-F]{20,}$/

@@ -2,6 +2,7 @@
 import type { PickupIntent } from '@/types/pickup'
 import { PICKUP_EXPECT_TIMES, PICKUP_STATUS_LABELS, PICKUP_STATUS_TONES } from '@/types/pickup'
 import { formatPrice } from '@/utils/shop'
+import { currentLocale, tx } from '@/utils/i18n'
 
 const two = (n: number) => String(n).padStart(2, '0')
 
@@ -13,7 +14,11 @@ export function shortTime(value: string | undefined | null, empty = ''): string 
   return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
 }
 
-export const statusLabel = (i: PickupIntent) => i.statusText || PICKUP_STATUS_LABELS[i.status] || ''
+/** The server's own status text in Chinese; ours, translated, in English. */
+export const statusLabel = (i: PickupIntent) => {
+  const local = PICKUP_STATUS_LABELS[i.status]
+  return local && currentLocale() === 'en-US' ? tx(local) : i.statusText || local || ''
+}
 
 const TONE_CLASS = {
   warning: 'tone-warn',
@@ -29,9 +34,11 @@ export function estimatedAmount(i: PickupIntent): string {
 }
 
 export function expectLabel(i: PickupIntent): string {
+  const label = PICKUP_EXPECT_TIMES.find((t) => t.code === i.expectTime)?.label
+  if (label && currentLocale() === 'en-US') return tx(label)
   if (i.expectTimeText) return i.expectTimeText
   if (i.expectTime === undefined) return ''
-  return PICKUP_EXPECT_TIMES.find((t) => t.code === i.expectTime)?.label ?? String(i.expectTime)
+  return label ?? String(i.expectTime)
 }
 
 /** A mainland mobile number: 11 digits, "1", then 3 to 9. */
@@ -51,18 +58,18 @@ export async function cancelIntent(
   },
 ): Promise<boolean> {
   const r = await deps.ask({
-    title: '取消自提',
-    content: '确定取消该自提单吗？取消后不可恢复，也不可评价。',
+    title: tx('取消自提'),
+    content: tx('确定取消该自提单吗？取消后不可恢复，也不可评价。'),
     editable: true,
-    placeholderText: '请填写取消原因（选填）',
+    placeholderText: tx('请填写取消原因（选填）'),
   })
   if (!r.confirm) return false
   try {
     await deps.cancel(id, (r.content ?? '').trim() || '用户主动取消')
-    deps.toast('已取消', true)
+    deps.toast(tx('已取消'), true)
     return true
   } catch (e) {
-    deps.toast(deps.errorText(e, '取消失败'))
+    deps.toast(deps.errorText(e, tx('取消失败')))
     return false
   }
 }

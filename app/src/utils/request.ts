@@ -44,6 +44,7 @@ export {
   removeUserStorage,
   refreshAccessToken,
 } from '@/utils/session'
+import { tx } from '@/utils/i18n'
 export { cleanupSession } from '@/utils/sessionCleanup'
 export type { CleanupOptions } from '@/utils/sessionCleanup'
 export { ApiError, endedBySession } from '@/types/api'
@@ -146,7 +147,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
 
   if (showLoading) {
     try {
-      platform().dialogs.showLoading({ title: options.loadingText ?? '加载中...', mask: true })
+      platform().dialogs.showLoading({ title: options.loadingText ?? tx('加载中...'), mask: true })
     } catch (e) {
       console.warn('[request] 加载提示显示失败', e)
     }
@@ -165,15 +166,15 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
       options.onRequestTask?.(task)
       res = await task.response
     } catch (e) {
-      if (showError) toast('网络请求失败')
-      throw new ApiError(transportMessage(e, '网络请求失败'))
+      if (showError) toast(tx('网络请求失败'))
+      throw new ApiError(transportMessage(e, tx('网络请求失败')))
     }
 
     const body = res.data
     if (res.status === 200) {
       const envelope = isRecord(body) ? body : {}
       if (isEnvelopeFailure(envelope)) {
-        const message = text(envelope.message) || '请求失败'
+        const message = text(envelope.message) || tx('请求失败')
         if (showError) toast(message)
         throw new ApiError(message, { code: businessCode(envelope.code), data: envelope.data })
       }
@@ -184,7 +185,9 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
 
     const obj = isRecord(body) ? body : undefined
     const message =
-      text(obj?.message) || (isRecord(obj?.data) ? text(obj.data.message) : '') || `网络错误(${res.status})`
+      text(obj?.message) ||
+      (isRecord(obj?.data) ? text(obj.data.message) : '') ||
+      tx('网络错误({a})', { a: res.status })
     if (showError) toast(message)
     throw new ApiError(
       message,
@@ -244,8 +247,8 @@ export async function uploadFile<T = unknown>(
       timeout: UPLOAD_TIMEOUT_MS,
     }).response
   } catch (e) {
-    toast('上传失败')
-    throw new ApiError(transportMessage(e, '上传失败'))
+    toast(tx('上传失败'))
+    throw new ApiError(transportMessage(e, tx('上传失败')))
   }
 
   if (res.status === 200) {
@@ -254,12 +257,12 @@ export async function uploadFile<T = unknown>(
       try {
         body = JSON.parse(body)
       } catch {
-        throw new ApiError('响应解析失败')
+        throw new ApiError(tx('响应解析失败'))
       }
     }
     const envelope = isRecord(body) ? body : {}
     if (isEnvelopeFailure(envelope)) {
-      const message = text(envelope.message) || '上传失败'
+      const message = text(envelope.message) || tx('上传失败')
       toast(message)
       throw new ApiError(message)
     }
@@ -268,7 +271,7 @@ export async function uploadFile<T = unknown>(
 
   if (res.status === 401) return handleUpload401<T>(url, filePath, name, sent, retried, res.data)
 
-  const message = `上传失败(${res.status})`
+  const message = tx('上传失败({a})', { a: res.status })
   toast(message)
   throw new ApiError(message)
 }
@@ -292,12 +295,12 @@ const state: SessionState = {
 }
 
 function kickedOutError(body: unknown): ApiError {
-  const message = (isRecord(body) ? text(body.message) : '') || '您的账号已在其他设备登录'
+  const message = (isRecord(body) ? text(body.message) : '') || tx('您的账号已在其他设备登录')
   return new ApiError(message, { code: CODE_KICKED_OUT, sessionEnded: true })
 }
 
 function expiredError(): ApiError {
-  return new ApiError('登录已过期', { code: CODE_SESSION_EXPIRED, sessionEnded: true })
+  return new ApiError(tx('登录已过期'), { code: CODE_SESSION_EXPIRED, sessionEnded: true })
 }
 
 async function handleRequest401<T>(options: RequestOptions, sentToken: string, body: unknown): Promise<T> {
@@ -362,7 +365,7 @@ async function recover401<T>(
     throw kickedOutError(body)
   }
 
-  if (!loggedIn) throw new ApiError('未登录', { sessionEnded: true })
+  if (!loggedIn) throw new ApiError(tx('未登录'), { sessionEnded: true })
 
   // Never refresh or end the current session for a token that is no longer stored.
   if (isStaleToken(sentToken)) {
@@ -386,7 +389,7 @@ async function recover401<T>(
 
 function onRefreshFailure(e: unknown, sentToken: string, showNetworkToast: boolean): ApiError {
   const err =
-    e instanceof ApiError ? e : new ApiError('登录已过期，请重新登录', { code: CODE_SESSION_EXPIRED })
+    e instanceof ApiError ? e : new ApiError(tx('登录已过期，请重新登录'), { code: CODE_SESSION_EXPIRED })
   if (err.code === CODE_REFRESH_NETWORK) {
     // Nothing is removed: the next call that meets a 401 tries again.
     if (showNetworkToast) showRefreshNetworkToast()
@@ -402,14 +405,14 @@ function onRefreshFailure(e: unknown, sentToken: string, showNetworkToast: boole
 export function handleKickedOut(sentToken = ''): void {
   if (state.kickedOut || isStaleToken(sentToken)) return
   state.kickedOut = true
-  forceLogout('您的账号已在其他设备登录，请重新登录', 2000, sentToken)
+  forceLogout(tx('您的账号已在其他设备登录，请重新登录'), 2000, sentToken)
 }
 
 /** The session cannot be renewed. */
 export function handleSessionExpired(sentToken = '', serverMessage = ''): void {
   if (state.expired || isStaleToken(sentToken)) return
   state.expired = true
-  forceLogout(serverMessage.trim() ? serverMessage : '登录已过期，请重新登录', 1500, sentToken)
+  forceLogout(serverMessage.trim() ? serverMessage : tx('登录已过期，请重新登录'), 1500, sentToken)
 }
 
 /**
@@ -484,7 +487,7 @@ export function showRefreshNetworkToast(): void {
   const now = Date.now()
   if (state.lastNetworkToast && now - state.lastNetworkToast < NETWORK_TOAST_THROTTLE_MS) return
   state.lastNetworkToast = now
-  toast('网络异常，请稍后重试')
+  toast(tx('网络异常，请稍后重试'))
 }
 
 /** Forgets every in-memory session state: guards, throttles, refresh, cleanup (tests only). */

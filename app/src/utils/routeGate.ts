@@ -1,6 +1,7 @@
 // The consent and login gates every forward navigation passes.
 import { platform, type NavKind } from '@/platform'
 import { getToken, isForcedLogoutPending } from '@/utils/request'
+import { tx } from '@/utils/i18n'
 
 export const PUBLIC_ROUTES = [
   '/pages/login/index',
@@ -93,7 +94,7 @@ export function redirectToLogin(withToast = true): void {
     loginRedirectThrottled = false
   }, LOGIN_REDIRECT_THROTTLE_MS)
   const p = platform()
-  if (withToast) p.dialogs.showToast({ title: '请先登录', icon: 'none', duration: 1500 })
+  if (withToast) p.dialogs.showToast({ title: tx('请先登录'), icon: 'none', duration: 1500 })
   void p.pages.reLaunch({ url: LOGIN_ROUTE })
 }
 

@@ -6,6 +6,7 @@ import { config } from '@/config'
 import { platform } from '@/platform'
 import { ApiError, isRecord } from '@/types/api'
 import type { User } from '@/types/user'
+import { tx } from '@/utils/i18n'
 
 export const PLATFORM: string = config.platform
 
@@ -190,12 +191,12 @@ async function runRefresh(): Promise<string> {
     status = res.status
     body = res.data
   } catch {
-    throw new ApiError('网络异常，刷新失败', { code: CODE_REFRESH_NETWORK })
+    throw new ApiError(tx('网络异常，刷新失败'), { code: CODE_REFRESH_NETWORK })
   }
 
   // A server or gateway outage says nothing about the session: keep it, as
   // when no answer came.
-  if (status >= 500) throw new ApiError('网络异常，刷新失败', { code: CODE_REFRESH_NETWORK })
+  if (status >= 500) throw new ApiError(tx('网络异常，刷新失败'), { code: CODE_REFRESH_NETWORK })
 
   const envelope = isRecord(body) ? body : {}
   const serverMessage = typeof envelope.message === 'string' ? envelope.message : ''
@@ -203,7 +204,7 @@ async function runRefresh(): Promise<string> {
   // A login or logout while the refresh ran replaced the session it refreshed;
   // its answer must not overwrite the newer state.
   if (getRefreshToken() !== refreshToken) {
-    throw new ApiError('登录已过期', { code: CODE_SESSION_EXPIRED, serverMessage: '' })
+    throw new ApiError(tx('登录已过期'), { code: CODE_SESSION_EXPIRED, serverMessage: '' })
   }
 
   const data = isRecord(envelope.data) ? envelope.data : {}
@@ -218,7 +219,7 @@ async function runRefresh(): Promise<string> {
     return token
   }
 
-  throw new ApiError(serverMessage.trim() ? serverMessage : '登录已过期，请重新登录', {
+  throw new ApiError(serverMessage.trim() ? serverMessage : tx('登录已过期，请重新登录'), {
     code: CODE_SESSION_EXPIRED,
     serverMessage,
   })

@@ -1,6 +1,7 @@
 // Shop and product helpers every commerce screen uses: the category tables,
 // the record normaliser, the opening-hours rule and the display formatters.
 import type { BusinessState, Shop, ShopGeo, ShopStats } from '@/types/shop'
+import { tx } from '@/utils/i18n'
 
 export interface CategoryRow {
   id: string
@@ -37,9 +38,9 @@ const nameIn = (table: readonly CategoryRow[], id: string | undefined | null) =>
 const iconIn = (table: readonly CategoryRow[], id: string | undefined | null, fallback: string) =>
   (id && table.find((r) => r.id === id)?.icon) || fallback
 
-export const shopCategoryName = (id?: string | null) => nameIn(SHOP_CATEGORIES, id)
+export const shopCategoryName = (id?: string | null) => tx(nameIn(SHOP_CATEGORIES, id))
 export const shopCategoryIcon = (id?: string | null) => iconIn(SHOP_CATEGORIES, id, '🏪')
-export const productCategoryName = (id?: string | null) => nameIn(PRODUCT_CATEGORIES, id)
+export const productCategoryName = (id?: string | null) => tx(nameIn(PRODUCT_CATEGORIES, id))
 export const productCategoryIcon = (id?: string | null) => iconIn(PRODUCT_CATEGORIES, id, '📦')
 
 /** The category a list, the shop page and the console show for a shop. */
@@ -180,7 +181,7 @@ export function computeBusinessState(
 }
 
 export function businessStateBadge(state: unknown): { text: string; tone: 'green' | 'gray' } {
-  return state === 'open' ? { text: '营业中', tone: 'green' } : { text: '休息中', tone: 'gray' }
+  return state === 'open' ? { text: tx('营业中'), tone: 'green' } : { text: tx('休息中'), tone: 'gray' }
 }
 
 // ---------------------------------------------------------------- formatters
@@ -203,8 +204,8 @@ export function formatRating(average: unknown): string {
 }
 
 export function formatBusinessHours(hours: unknown, allDay: unknown): string {
-  if (allDay === true) return '全天营业'
-  return typeof hours === 'string' && hours !== '' ? hours : '营业时间待补充'
+  if (allDay === true) return tx('全天营业')
+  return typeof hours === 'string' && hours !== '' ? hours : tx('营业时间待补充')
 }
 
 /** Five stars: filled up to the rounded rating, the rest empty. */
@@ -221,19 +222,19 @@ export type Tone = 'warn' | 'green' | 'red' | 'gray'
 export function productStatusBadge(status: unknown): { text: string; tone: Tone } {
   switch (status) {
     case 1:
-      return { text: 'AI 审核中', tone: 'warn' }
+      return { text: tx('AI 审核中'), tone: 'warn' }
     case 2:
-      return { text: '人工审核中', tone: 'warn' }
+      return { text: tx('人工审核中'), tone: 'warn' }
     case 3:
-      return { text: '已上架', tone: 'green' }
+      return { text: tx('已上架'), tone: 'green' }
     case 4:
-      return { text: '已驳回', tone: 'red' }
+      return { text: tx('已驳回'), tone: 'red' }
     case 5:
-      return { text: '未通过', tone: 'red' }
+      return { text: tx('未通过'), tone: 'red' }
     case 6:
-      return { text: '已下架', tone: 'gray' }
+      return { text: tx('已下架'), tone: 'gray' }
     default:
-      return { text: '草稿', tone: 'gray' }
+      return { text: tx('草稿'), tone: 'gray' }
   }
 }
 

@@ -11,6 +11,7 @@ import type { GeoLocation } from '@/types/geo'
 import { CUSTOM_MAX_LEVEL, CUSTOM_MIN_LEVEL } from '@/utils/geo'
 import { CUSTOM_STAGES, nextProgress, PROGRESS_TICK_MS, stageOf } from './custom-progress'
 import type { LevelRow } from './LevelChips.vue'
+import { tx } from '@/utils/i18n'
 
 const SUCCESS_PAUSE_MS = 300
 const LONG_PRESS_MS = 600
@@ -57,7 +58,7 @@ export function useCustomRegion(cascade: CustomRegionCascade) {
         return
       }
     }
-    toast('请先选择上一级')
+    toast(tx('请先选择上一级'))
   }
 
   function stopProgress(): void {
@@ -82,7 +83,7 @@ export function useCustomRegion(cascade: CustomRegionCascade) {
     if (creating.value) return
     const name = customName.value.trim()
     if (!name) {
-      toast('请输入名称')
+      toast(tx('请输入名称'))
       return
     }
     const level = customLevel.value
@@ -101,15 +102,15 @@ export function useCustomRegion(cascade: CustomRegionCascade) {
       created = await regionApi.createCustom({ name, level, parentId: parent })
     } catch (e) {
       stopProgress()
-      const message = (e instanceof Error && e.message) || '添加失败'
+      const message = (e instanceof Error && e.message) || tx('添加失败')
       resetDialog()
       // A session that ended under the call already says why.
       if (endedBySession(e)) return
       await platform().dialogs.showModal({
-        title: '添加失败',
+        title: tx('添加失败'),
         content: message,
         showCancel: false,
-        confirmText: '我知道了',
+        confirmText: tx('我知道了'),
       })
       return
     }
@@ -117,7 +118,7 @@ export function useCustomRegion(cascade: CustomRegionCascade) {
     progress.value = 100
     stage.value = CUSTOM_STAGES.length
     await new Promise((resolve) => setTimeout(resolve, SUCCESS_PAUSE_MS))
-    toast('添加成功', true)
+    toast(tx('添加成功'), true)
     resetDialog()
 
     const index = rows.value.findIndex((r) => r.level === level)
@@ -139,29 +140,29 @@ export function useCustomRegion(cascade: CustomRegionCascade) {
   async function removeCustom(index: number, option: GeoLocation): Promise<void> {
     const { dialogs } = platform()
     const answer = await dialogs.showModal({
-      title: '删除区域',
-      content: `确定删除“${option.name}”？删除后不可恢复。`,
-      confirmText: '删除',
+      title: tx('删除区域'),
+      content: tx('确定删除“{a}”？删除后不可恢复。', { a: option.name }),
+      confirmText: tx('删除'),
       confirmColor: DANGER,
     })
     if (!answer.confirm) return
-    dialogs.showLoading({ title: '删除中...', mask: true })
+    dialogs.showLoading({ title: tx('删除中...'), mask: true })
     try {
       await regionApi.deleteCustom(option.id)
     } catch (e) {
       dialogs.hideLoading()
-      const message = (e instanceof Error && e.message) || '删除失败'
+      const message = (e instanceof Error && e.message) || tx('删除失败')
       if (endedBySession(e)) return
       await dialogs.showModal({
-        title: '无法删除',
+        title: tx('无法删除'),
         content: message,
         showCancel: false,
-        confirmText: '我知道了',
+        confirmText: tx('我知道了'),
       })
       return
     }
     dialogs.hideLoading()
-    toast('已删除', true)
+    toast(tx('已删除'), true)
 
     const row = rows.value[index]
     if (!row) return

@@ -8,6 +8,8 @@ import type { NotificationItem } from '@/types/notification'
 import * as storage from '@/utils/messageStorageSQLite'
 import { emitHubEvent } from '@/utils/signalr'
 import { ok } from '@/test/geo'
+import { useAppStore } from '@/stores/app'
+import { loadCatalogue } from '@/utils/i18n'
 import Messages from './index.vue'
 
 let t: RelayTest
@@ -101,6 +103,26 @@ describe('conversations', () => {
     const page = await open()
     expect(page.wrapper.find('.chats-empty').text()).toBe('💬暂无私信去首页看看，和邻居打个招呼吧~')
     expect(page.wrapper.find('.van-tab .van-badge').exists()).toBe(false)
+  })
+
+  it('reads in English when English is chosen: bar, tabs, empty state and the delete question', async () => {
+    await loadCatalogue('en-US')
+    setup([conv('c1', { targetNickname: '' })])
+    useAppStore().setLocale('en-US')
+    const page = await open()
+    const w = page.wrapper
+    expect(w.find('.bar-title').text()).toBe('Messages')
+    expect(w.findAll('.van-tab').map((x) => x.text())).toEqual(['Chat', 'Notifications'])
+    expect(w.find('.conversation .name').text()).toBe('User')
+    expect(w.find('.swipe-delete').text()).toBe('Delete')
+    t.p.dialogs.nextModal({ confirm: false })
+    await w.find('.swipe-delete').trigger('click')
+    await settle()
+    expect(t.p.dialogs.modals.at(-1)).toMatchObject({
+      title: 'Delete Chat',
+      content: 'Delete the chat with "User" and its history on this device?',
+      confirmText: 'Delete',
+    })
   })
 
   it("opens the chat with the row's user, name and avatar", async () => {

@@ -11,6 +11,7 @@ import {
   sendAndStore,
 } from '@/api/messageSync'
 import { platform } from '@/platform'
+import { useAppStore } from '@/stores/app'
 import { useMessageStore } from '@/stores/message'
 import { useUserStore } from '@/stores/user'
 import { ApiError, endedBySession } from '@/types/api'
@@ -48,6 +49,7 @@ export function separatorBefore(list: ChatMessage[], index: number): boolean {
 
 export function useChat(view: ChatView) {
   const user = useUserStore()
+  const app = useAppStore()
   const store = useMessageStore()
 
   const otherId = ref('')
@@ -99,7 +101,7 @@ export function useChat(view: ChatView) {
     try {
       const conv = await messageApi.getConversationWith(otherId.value)
       conversationId.value = conv.id
-      if (!queryTitle) title.value = conv.targetNickname || '用户'
+      if (!queryTitle) title.value = conv.targetNickname || app.tx('用户')
       if (!queryAvatar && conv.targetAvatar) otherAvatar.value = conv.targetAvatar
 
       const merged = await loadConversationMessages(conv.id, { serverUnread: conv.unreadCount })
@@ -130,7 +132,7 @@ export function useChat(view: ChatView) {
       )
     } catch (e) {
       console.error('[chat] 加载会话/消息失败', e)
-      platform().dialogs.showToast({ title: '加载失败', icon: 'none' })
+      platform().dialogs.showToast({ title: app.tx('加载失败'), icon: 'none' })
     } finally {
       loading.value = false
     }

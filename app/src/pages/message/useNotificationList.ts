@@ -4,6 +4,7 @@ import { computed, ref } from 'vue'
 import { notificationApi } from '@/api/notification'
 import { useSubmit } from '@/composables/useSubmit'
 import { platform } from '@/platform'
+import { useI18n } from '@/stores/app'
 import { useNotificationStore } from '@/stores/notification'
 import { useUserStore } from '@/stores/user'
 import type { NotificationItem } from '@/types/notification'
@@ -30,6 +31,7 @@ export function notificationUrl(targetType: string | undefined, targetId: string
 export function useNotificationList() {
   const user = useUserStore()
   const notifications = useNotificationStore()
+  const { tx } = useI18n()
   const items = ref<NotificationItem[]>([])
 
   const toast = (title: string, icon: 'none' | 'success' = 'none') =>
@@ -87,9 +89,9 @@ export function useNotificationList() {
 
   async function removeNow(n: NotificationItem): Promise<void> {
     const res = await platform().dialogs.showModal({
-      title: '删除该通知？',
-      content: '删除后不可恢复',
-      confirmText: '删除',
+      title: tx('删除该通知？'),
+      content: tx('删除后不可恢复'),
+      confirmText: tx('删除'),
       confirmColor: RED,
     })
     if (!res.confirm) return
@@ -97,10 +99,10 @@ export function useNotificationList() {
       await notificationApi.deleteNotification(n.id)
       if (!n.isRead) notifications.decrease(1)
       items.value = items.value.filter((x) => x.id !== n.id)
-      toast('已删除', 'success')
+      toast(tx('已删除'), 'success')
     } catch (e) {
       console.error('[message] 删除通知失败', e)
-      toast('删除失败，请重试')
+      toast(tx('删除失败，请重试'))
     }
   }
 
@@ -108,16 +110,16 @@ export function useNotificationList() {
     if (items.value.length === 0) return
     try {
       const res = await platform().dialogs.showModal({
-        title: '清空全部通知？',
-        content: '将删除全部通知（含未读），删除后不可恢复',
-        confirmText: '清空',
+        title: tx('清空全部通知？'),
+        content: tx('将删除全部通知（含未读），删除后不可恢复'),
+        confirmText: tx('清空'),
         confirmColor: RED,
       })
       if (!res.confirm) return
       await notificationApi.clearNotifications()
       items.value = []
       notifications.clear()
-      toast('已清空', 'success')
+      toast(tx('已清空'), 'success')
     } catch (e) {
       console.error('[message] 清空通知失败', e)
       toast('清空失败，请重试')

@@ -78,6 +78,21 @@ describe('mine tab', () => {
     expect(t.p.pages.getPages().at(-1)!.route).toBe(route)
   })
 
+  it('reads its counters and shop card in English when English is chosen', async () => {
+    t = setupGeoTest()
+    const { wrapper: w } = open({ shops: [{ id: 's1', name: '小店', status: 1 }], locale: 'en-US' })
+    await settle()
+    expect(['following', 'followers'].map((id) => text(w, `count-${id}`))).toEqual([
+      '3Following',
+      '8Followers',
+    ])
+    expect([w.find('#mine-shop').text(), text(w, 'shop-line')]).toEqual([
+      '🏪 Neighbourhood Shops',
+      '1 shop(s) open',
+    ])
+    expect(w.findAll('.entry').map((e) => e.text())).toEqual(['🏬My Shop', '🧭Nearby Shops', '📦My Pickups'])
+  })
+
   it('says there is no address in warning style, and reads "Global" in English without a level', async () => {
     t = setupGeoTest()
     const { wrapper: w } = open({ addresses: [], locale: 'en-US' })

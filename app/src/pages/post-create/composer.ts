@@ -7,6 +7,7 @@ import type { RegionChoice } from '@/types/geo'
 import type { CategorySuggestion, PostWriteBody } from '@/types/post'
 import { isApiError } from '@/types/api'
 import { LAST_POST_REGION_KEY } from '@/utils/geo'
+import { tx } from '@/utils/i18n'
 
 export const MAX_PICTURES = 9
 export const BACK_DELAY_MS = 1500
@@ -22,7 +23,8 @@ const RESULT_TEXT: Record<number, string> = {
 }
 
 export function resultText(status: number): string {
-  return RESULT_TEXT[status] ?? '操作成功'
+  const text = RESULT_TEXT[status]
+  return text ? tx(text) : tx('操作成功')
 }
 
 export function useComposer() {
@@ -59,7 +61,7 @@ export function useComposer() {
     if (room <= 0) return
     const picked = (await platform().pictures?.choose({ count: room, compressed: true })) ?? []
     if (picked.length === 0) return
-    dialogs().showLoading({ title: '上传中...', mask: true })
+    dialogs().showLoading({ title: tx('上传中...'), mask: true })
     let failed = 0
     try {
       for (const file of picked) {
@@ -79,7 +81,8 @@ export function useComposer() {
     } finally {
       dialogs().hideLoading()
     }
-    if (failed > 0) dialogs().showToast({ title: `${failed} 张图片上传失败，请重试`, icon: 'none' })
+    if (failed > 0)
+      dialogs().showToast({ title: tx('{n} 张图片上传失败，请重试', { n: failed }), icon: 'none' })
   }
 
   function removePicture(i: number): void {
@@ -100,15 +103,15 @@ export function useComposer() {
       return 'stay'
     }
     if (!form.categoryId) {
-      dialogs().showToast({ title: '请选择分类', icon: 'none' })
+      dialogs().showToast({ title: tx('请选择分类'), icon: 'none' })
       return 'stay'
     }
     if (!form.geoLocationId) {
       regionError.value = true
-      dialogs().showToast({ title: '请选择发布区域', icon: 'none' })
+      dialogs().showToast({ title: tx('请选择发布区域'), icon: 'none' })
       return 'stay'
     }
-    dialogs().showLoading({ title: target === 0 ? '保存中...' : '发布中...', mask: true })
+    dialogs().showLoading({ title: target === 0 ? tx('保存中...') : tx('发布中...'), mask: true })
     const body: PostWriteBody = {
       title: form.title,
       content: form.content,
@@ -136,7 +139,7 @@ export function useComposer() {
     dialogs().hideLoading()
     const text = message || resultText(status)
     if (status === 6) {
-      await dialogs().showModal({ title: '发布未通过', content: text, showCancel: false })
+      await dialogs().showModal({ title: tx('发布未通过'), content: text, showCancel: false })
       return 'stay'
     }
     if (target === 1) rememberRegion()
@@ -150,11 +153,19 @@ export function useComposer() {
       : null
     const s = data?.categorySuggestion
     if (isApiError(e) && Number(e.code) === 4001 && s?.suggestedCategoryId) {
-      let text = `您选择的是「${s.currentCategoryName || '当前分类'}」，AI 判断内容更适合「${s.suggestedCategoryName}」。`
-      if (s.reason) text += `\n\n判断依据：${s.reason}`
+      let text = tx('您选择的是「{a}」，AI 判断内容更适合「{b}」。', {
+        a: s.currentCategoryName || tx('当前分类'),
+        b: s.suggestedCategoryName,
+      })
+      if (s.reason) text += '\n\n' + tx('判断依据：{a}', { a: s.reason })
       // A dialog that fails counts as refusing the suggestion.
       const accept = await dialogs()
-        .showModal({ title: '分类建议', content: text, confirmText: '采纳建议', cancelText: '坚持原分类' })
+        .showModal({
+          title: tx('分类建议'),
+          content: text,
+          confirmText: tx('采纳建议'),
+          cancelText: tx('坚持原分类'),
+        })
         .then((a) => a.confirm)
         .catch(() => false)
       if (data?.postId && !editing.value) {
@@ -167,7 +178,7 @@ export function useComposer() {
       }
       return submit(target, true)
     }
-    dialogs().showToast({ title: (e instanceof Error && e.message) || '操作失败', icon: 'none' })
+    dialogs().showToast({ title: (e instanceof Error && e.message) || tx('操作失败'), icon: 'none' })
     return 'stay'
   }
 

@@ -1,6 +1,7 @@
 // The checks of the shop application and the product composer, in the order
 // the screens apply them; each answers the first failing message or ''.
 import type { ProductBody, ShopApplication } from '@/types/shop'
+import { tx } from '@/utils/i18n'
 
 export interface ShopForm {
   name: string
@@ -39,22 +40,22 @@ export const LANDLINE = /^0\d{2,3}-?\d{7,8}(-\d{1,5})?$/
 const SPECIAL = /[<>{}]/
 const len = (s: string) => [...s].length
 
-export const MSG_NO_REGION = '请选择经营区域'
+export const MSG_NO_REGION = tx('请选择经营区域')
 
 export function checkShopForm(f: ShopForm): string {
   const name = f.name.trim()
-  if (len(name) < 2 || len(name) > 30) return '店铺名称需 2-30 字'
-  if (SPECIAL.test(name)) return '店铺名称不能含特殊符号 < > { }'
-  if (!f.categoryId) return '请选择店铺分类'
-  if (!f.logo) return '请上传店铺门头照'
+  if (len(name) < 2 || len(name) > 30) return tx('店铺名称需 2-30 字')
+  if (SPECIAL.test(name)) return tx('店铺名称不能含特殊符号 < > { }')
+  if (!f.categoryId) return tx('请选择店铺分类')
+  if (!f.logo) return tx('请上传店铺门头照')
   if (!f.geoLocationId) return MSG_NO_REGION
   const address = f.detailAddress.trim()
-  if (len(address) < 5 || len(address) > 60) return '请填写 5-60 字的详细地址（门牌/位置描述）'
-  if (!f.allDayOpen && (!f.openTime || !f.closeTime)) return '请选择营业时间'
-  if (!f.allDayOpen && !(f.openTime < f.closeTime)) return '开始时间需早于结束时间'
-  if (!f.contactPhone.trim()) return '请填写联系电话'
+  if (len(address) < 5 || len(address) > 60) return tx('请填写 5-60 字的详细地址（门牌/位置描述）')
+  if (!f.allDayOpen && (!f.openTime || !f.closeTime)) return tx('请选择营业时间')
+  if (!f.allDayOpen && !(f.openTime < f.closeTime)) return tx('开始时间需早于结束时间')
+  if (!f.contactPhone.trim()) return tx('请填写联系电话')
   const phone = f.contactPhone.trim()
-  if (!MOBILE.test(phone) && !LANDLINE.test(phone)) return '请输入正确的手机号或座机号'
+  if (!MOBILE.test(phone) && !LANDLINE.test(phone)) return tx('请输入正确的手机号或座机号')
   return ''
 }
 
@@ -110,28 +111,28 @@ export const emptyProductForm = (): ProductForm => ({
   thumbnails: [],
 })
 
-export const MSG_NO_PRODUCT_REGION = '请选择发布区域'
-export const MSG_NO_SHOP = '缺少所属店铺，请从我的店铺进入'
+export const MSG_NO_PRODUCT_REGION = tx('请选择发布区域')
+export const MSG_NO_SHOP = tx('缺少所属店铺，请从我的店铺进入')
 
 const numberText = (t: string) => (/^\s*\d+(\.\d+)?\s*$/.test(t) ? Number(t) : NaN)
 
 export function checkProductForm(f: ProductForm, shopId: string): string {
   const name = f.name.trim()
-  if (len(name) < 2 || len(name) > 40) return '商品名称需 2-40 字'
-  if (f.images.length === 0) return '请至少上传 1 张商品图片'
+  if (len(name) < 2 || len(name) > 40) return tx('商品名称需 2-40 字')
+  if (f.images.length === 0) return tx('请至少上传 1 张商品图片')
   const price = numberText(f.price)
   if (
     f.price.trim() === '' ||
     !(price >= 0.01 && price <= 99999.99) ||
     Math.round(price * 100) / 100 !== price
   )
-    return '价格需在 0.01~99999.99 之间'
-  if (f.originalPrice.trim() !== '' && !(numberText(f.originalPrice) > price)) return '原价需大于价格'
+    return tx('价格需在 0.01~99999.99 之间')
+  if (f.originalPrice.trim() !== '' && !(numberText(f.originalPrice) > price)) return tx('原价需大于价格')
   if (f.stock.trim() !== '' && !(/^\d+$/.test(f.stock.trim()) && Number(f.stock) <= 9999))
-    return '库存需为 0~9999 的整数'
-  if (!f.categoryId) return '请选择商品分类'
+    return tx('库存需为 0~9999 的整数')
+  if (!f.categoryId) return tx('请选择商品分类')
   const description = f.description.trim()
-  if (len(description) < 1 || len(description) > 500) return '请填写 1-500 字的商品描述'
+  if (len(description) < 1 || len(description) > 500) return tx('请填写 1-500 字的商品描述')
   if (!f.geoLocationId) return MSG_NO_PRODUCT_REGION
   if (!shopId) return MSG_NO_SHOP
   return ''

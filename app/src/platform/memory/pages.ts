@@ -83,6 +83,7 @@ export function memoryPages(options: MemoryPagesOptions): MemoryPages {
     badges: TAB_BAR.items.map(() => null),
   }
   const titles = new WeakMap<PageEntry, string>()
+  let pathTitles: Record<string, string> | null = null
   const marks = new WeakMap<PageEntry, AppearanceMarks>()
   const refreshingPages = new Set<PageEntry>()
   const appMarks: AppearanceMarks[] = []
@@ -132,6 +133,9 @@ export function memoryPages(options: MemoryPagesOptions): MemoryPages {
       titles.set(top, title)
       navBarLog.push({ route: top.route, title })
     },
+    setPageTitles(t) {
+      pathTitles = t ? { ...t } : null
+    },
     setNavigationBarColor(c) {
       color = { ...c }
       navBarLog.push({ route: stack.top()?.route ?? '', color: { ...c } })
@@ -140,7 +144,7 @@ export function memoryPages(options: MemoryPagesOptions): MemoryPages {
     navBarTitle() {
       const top = stack.top()
       if (!top) return table.defaultTitle
-      return titles.get(top) ?? top.row.title ?? table.defaultTitle
+      return titles.get(top) ?? pathTitles?.[top.row.path] ?? top.row.title ?? table.defaultTitle
     },
 
     startPullDownRefresh() {

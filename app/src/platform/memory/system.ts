@@ -13,6 +13,9 @@ export interface MemorySystem extends SystemService {
   /** Last value given to setAppBadge, or null. */
   appBadge(): number | null
   setAppBadge(count: number): void
+  setLanguage(locale: string): void
+  /** Last value given to setLanguage, or null. */
+  language(): string | null
 }
 
 export function memorySystem(build: AppBuild, patch?: Partial<SystemInfo>): MemorySystem {
@@ -36,6 +39,7 @@ export function memorySystem(build: AppBuild, patch?: Partial<SystemInfo>): Memo
   const openedUrls: string[] = []
   let quits = 0
   let badge: number | null = null
+  let language: string | null = null
 
   return {
     info: () => ({ ...info, safeAreaInsets: { ...info.safeAreaInsets } }),
@@ -55,6 +59,10 @@ export function memorySystem(build: AppBuild, patch?: Partial<SystemInfo>): Memo
     setAppBadge(count) {
       badge = count
     },
+    setLanguage(locale) {
+      language = locale
+    },
+    language: () => language,
     setInfo(p) {
       info = { ...info, ...p }
     },

@@ -2,6 +2,7 @@
 // where the browser offers one), compressed on a canvas; the viewer is a
 // full-screen overlay. Chosen files become local paths of this session.
 import type { ChosenPicture, PictureService } from '../types'
+import { chromeText } from './chrome-texts'
 import { registerLocalFile } from './files'
 
 /** Longest edge of a compressed picture, in pixels. */
@@ -145,7 +146,7 @@ export function openViewer(urls: string[], current?: number): void {
   const root = document.createElement('div')
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-modal', 'true')
-  root.setAttribute('aria-label', '图片预览')
+  root.setAttribute('aria-label', chromeText('preview'))
   root.dataset.testid = 'picture-viewer'
   root.tabIndex = -1
   root.style.cssText =

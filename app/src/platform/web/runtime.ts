@@ -77,6 +77,8 @@ export class WebRuntime {
   readonly tabBar: TabBarState
   readonly navColor: NavBarColor
   private readonly uis = new Map<number, PageUi>()
+  // Titles the app gave by path (another language); the renderer reads them.
+  private readonly titles = shallowRef<Record<string, string> | null>(null)
   private readonly elements = new Map<number, HTMLElement>()
   private lastPageMarks: AppearanceMarks | null = null
   private started = false
@@ -127,7 +129,7 @@ export class WebRuntime {
   }
 
   titleOf(e: PageEntry): string {
-    return this.ui(e).title ?? e.row.title ?? this.table.defaultTitle
+    return this.ui(e).title ?? this.titles.value?.[e.row.path] ?? e.row.title ?? this.table.defaultTitle
   }
 
   // ------------------------------------------------------------ start
@@ -412,6 +414,11 @@ export class WebRuntime {
         if (!top) return
         this.ui(top).title = String(title)
         document.title = String(title) || this.table.defaultTitle
+      },
+      setPageTitles: (titles) => {
+        this.titles.value = titles ? { ...titles } : null
+        const top = s.top()
+        if (top) document.title = this.titleOf(top) || this.table.defaultTitle
       },
       setNavigationBarColor: (c) => {
         this.navColor.frontColor = c.frontColor

@@ -1,5 +1,6 @@
 // System information from the browser.
 import type { AppBuild, SafeAreaInsets, SystemInfo, SystemService } from '../types'
+import { chromeText, setChromeLanguage } from './chrome-texts'
 
 const DARK_QUERY = '(prefers-color-scheme: dark)'
 
@@ -73,8 +74,6 @@ export function readSafeAreaInsets(): SafeAreaInsets {
   }
 }
 
-const QUIT_TEXT = '您已退出 Vicinel，可以关闭此页面'
-
 /**
  * A browser cannot end a page it did not open itself: window.close() only works
  * for windows a script opened. When it does not take effect, the app is put to
@@ -100,7 +99,7 @@ function quitPage(onLeave: () => void): void {
       'min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;' +
       'font:16px/1.5 system-ui,sans-serif;color:var(--van-text-color);background:var(--van-background);padding:24px;box-sizing:border-box;text-align:center'
     const p = document.createElement('p')
-    p.textContent = QUIT_TEXT
+    p.textContent = chromeText('quit')
     const again = document.createElement('a')
     again.href = location.pathname + location.search
     again.textContent = '重新打开'
@@ -163,6 +162,7 @@ export function webSystem(
     quit() {
       quitPage(onQuit)
     },
+    setLanguage: setChromeLanguage,
     setAppBadge(count) {
       const nav = navigator as Navigator & {
         setAppBadge?: (n?: number) => Promise<void>

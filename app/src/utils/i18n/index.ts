@@ -1,7 +1,7 @@
 // The two-language message catalogue, its lookup, and the language the stored
 // preferences ask for (read fresh on every call by the formatters and labels).
 // Chinese is built in; English loads when it is first asked for.
-import { shallowReactive } from 'vue'
+import { shallowReactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import zhCN from './zh-CN'
 
@@ -12,7 +12,11 @@ export type Locale = 'zh-CN' | 'en-US'
 /** Storage key of the preferences record (JSON text: locale, themeMode, fontSize). */
 export const SETTINGS_KEY = 'app_settings'
 
+/** English for the screens' own texts (those outside the catalogue), keyed by their Chinese text. */
+export type ScreenTexts = Readonly<Record<string, string>>
+
 const loaded = shallowReactive<Partial<Record<Locale, MessageCatalogue>>>({ 'zh-CN': zhCN })
+const screenTexts = shallowReactive<{ en?: ScreenTexts }>({})
 const loading: Partial<Record<Locale, Promise<MessageCatalogue>>> = {}
 
 /**
@@ -46,8 +50,11 @@ export function hasCatalogue(locale: Locale): boolean {
 export function loadCatalogue(locale: Locale): Promise<MessageCatalogue> {
   const have = loaded[locale]
   if (have) return Promise.resolve(have)
-  return (loading[locale] ??= import('./en-US').then(
-    (m) => (loaded[locale] = m.default),
+  return (loading[locale] ??= Promise.all([import('./en-US'), import('./screens.en-US')]).then(
+    ([m, texts]) => {
+      screenTexts.en = texts.default
+      return (loaded[locale] = m.default)
+    },
     (e: unknown) => {
       delete loading[locale]
       throw e
@@ -67,6 +74,41 @@ export function lookup(table: unknown, key: string): string {
     node = (node as Record<string, unknown>)[part]
   }
   return typeof node === 'string' ? node : key
+}
+
+/**
+ * A screen's own text in `locale`: written in Chinese where it is used, in
+ * English from the screens' table once it has loaded (the Chinese text until
+ * then, or when the table has none). `{name}` placeholders are filled from `vars`.
+ */
+export type TextVars = Record<string, string | number | null | undefined>
+
+export function translate(zh: string, locale: Locale, vars?: TextVars): string {
+  const text = locale === 'en-US' ? (screenTexts.en?.[zh] ?? zh) : zh
+  return vars ? text.replace(/\{(\w+)\}/g, (m, k: string) => (k in vars ? String(vars[k] ?? '') : m)) : text
+}
+
+/** The same as `translate`, in the app's current language (screens, composables and helpers alike). */
+export function tx(zh: string, vars?: TextVars): string {
+  return translate(zh, currentLocale(), vars)
+}
+
+// The language the preferences store resolved; null until it has resolved one.
+// Reactive, so that screens drawing `tx` texts follow a change of language.
+const active = shallowRef<Locale | null>(null)
+
+/** Called by the preferences store whenever its language changes. */
+export function setActiveLocale(locale: Locale | null): void {
+  active.value = locale
+}
+
+/**
+ * The language the formatters and labels write in: the one the app shows,
+ * else the stored preference. A first start in an English system stores no
+ * record, and the dates must still follow the screens.
+ */
+export function currentLocale(): Locale {
+  return active.value ?? readStoredLocale()
 }
 
 /** The stored preferences record as an object, or null when missing or unreadable. */
