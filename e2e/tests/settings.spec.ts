@@ -106,7 +106,7 @@ test.describe('settings', () => {
     ]) {
       await expect(topPage(page).getByText(text, { exact: true }).first()).toBeVisible()
     }
-    // Apart from the user's own nickname, nothing on the screen is left in Chinese (the bar title is fixed).
+    // Apart from the user's own nickname, nothing on the screen is left in Chinese.
     const text = (await topPage(page).locator('.settings').innerText()).replaceAll('设置邻居', '')
     expect(text).not.toMatch(/[\u3400-\u9fff]/)
     await expect(topPage(page).getByRole('switch', { name: 'Notifications' })).toBeChecked()
@@ -114,7 +114,8 @@ test.describe('settings', () => {
 
     await page.goto('/#/pages/mine/index')
     await expect.poll(() => routeOf(page)).toBe('/pages/mine/index')
-    const tabs = page.getByRole('navigation', { name: '标签栏' }).getByRole('button')
+    // The bar's own name follows the language too.
+    const tabs = page.getByRole('navigation', { name: 'Tab bar' }).getByRole('button')
     await expect(tabs).toHaveText(['Home', 'Messages', 'Me'])
   })
 
