@@ -335,6 +335,8 @@ export class ProductService {
       // Marked before the product row goes: a delivery locks the request, then the product, in that order too.
       await markProductGone(trx, id, at)
       await products.deleteProduct(trx, id)
+      // And the requests made while the deletion waited for the product (see holdProduct).
+      await markProductGone(trx, id, at)
       await counts.deleteMarks(trx, ['product_view', 'product_inquiry'], [id])
       await shops.refreshProductCount(trx, row.shop_id)
     })
