@@ -222,6 +222,11 @@ export class ProductService {
     })
   }
 
+  /** Forgets who viewed products and shops before today (UTC): a view's mark holds for its day only. */
+  async pruneViewMarks(): Promise<number> {
+    return counts.deleteViewMarksBefore(this.db, nowIso(this.now()).slice(0, 10))
+  }
+
   /**
    * A chat opened from the product: the first one of each person counts as an inquiry of the
    * product and, the first time for that shop, of its shop.
