@@ -615,6 +615,18 @@ describe('rate limits and logs', () => {
     })
   })
 
+  it('lets no more failures through from one address than its limit when they come at once, and a login that succeeds counts none', async () => {
+    const app = await buildTestApp({ loginFailuresPerIp: 3 })
+    const a = await newAccount(app)
+    const login = (phone: string, password: string) =>
+      app.inject({ method: 'POST', url: '/api/user/login', payload: { phone, password } })
+    for (let i = 0; i < 4; i++) expect((await login(a.phone, PW)).json().success).toBe(true)
+    const answers = await Promise.all(Array.from({ length: 12 }, () => login(nextPhone(), 'wrong123')))
+    const codes = answers.map((r) => (r.json() as { code: number }).code)
+    expect(codes.filter((c) => c === 400)).toHaveLength(3)
+    expect(codes.filter((c) => c === 429)).toHaveLength(9)
+  })
+
   it('limits failed logins and all login calls per client address', async () => {
     const app = await buildTestApp({ loginFailuresPerIp: 3, loginAttemptsPerIp: 6 })
     const phone = nextPhone()
