@@ -226,6 +226,37 @@ describe('a chat history move', () => {
     ).toBe(true)
   })
 
+  it('holds no more than 8 chunks however many the old device sends at once', async () => {
+    const d = await oldDevice()
+    const m = await paired(d)
+    const sent = await Promise.all(
+      Array.from({ length: 16 }, (_, idx) =>
+        call('PUT', `/moves/${m.moveId}/chunks/${idx}`, { final: false, data: 'a' }, asOld(d)),
+      ),
+    )
+    expect(sent.filter((r) => r.body.success)).toHaveLength(8)
+    expect(await rows()).toEqual({ moves: 1, chunks: 8 })
+  })
+
+  it.each(['new', 'old'] as const)(
+    'leaves no chunk behind when the %s device cancels while chunks are on their way',
+    async (side) => {
+      const d = await oldDevice()
+      const m = await paired(d)
+      const cancel = () =>
+        side === 'new'
+          ? call('DELETE', `/moves/${m.moveId}`, undefined, asNew(m.token))
+          : call('DELETE', '/moves/current', undefined, asOld(d))
+      await Promise.all([
+        ...Array.from({ length: 4 }, (_, idx) =>
+          call('PUT', `/moves/${m.moveId}/chunks/${idx}`, { final: false, data: 'a' }, asOld(d)),
+        ),
+        cancel(),
+      ])
+      expect(await rows()).toEqual({ moves: 0, chunks: 0 })
+    },
+  )
+
   it.each([
     [
       'its time runs out',

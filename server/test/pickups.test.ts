@@ -440,6 +440,25 @@ describe('a product deleted under an open request', () => {
       row.product_deleted_at,
     ])
   })
+
+  it('leaves no request made while it was being deleted open to acceptance', async () => {
+    const productId = await product()
+    const [, ...made] = await Promise.all([
+      api(app, owner, 'DELETE', `/product/${productId}`),
+      ...Array.from({ length: 6 }, (_, n) =>
+        api(app, n % 2 ? buyer : other, 'POST', '/pickup-intent', ask(productId)),
+      ),
+    ])
+    const open = await app.db
+      .selectFrom('pickup_intents')
+      .select('id')
+      .where('product_id', '=', productId)
+      .where('product_deleted_at', 'is', null)
+      .execute()
+    expect(open).toEqual([])
+    // A request that arrived after the deletion is refused, not made.
+    for (const r of made) if (!r.success) expect(r.code).toBe(404)
+  })
 })
 
 describe('a deleted product', () => {

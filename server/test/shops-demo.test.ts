@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { seedDemoShops } from '../src/seed/demo-shops.js'
 import { buildTestApp } from './helpers.js'
 import { livesIn, type Page, type Post } from './post-helpers.js'
 import { api, must, someone, WANGJIANG, WUHOU, YULIN, type Who } from './region-helpers.js'
@@ -101,5 +102,25 @@ describe('shops read side', () => {
 
   it('refuses an unknown sort', async () => {
     expect((await api(app, yulin, 'GET', '/shop/nearby?sort=price')).code).toBe(400)
+  })
+})
+
+describe('a demo seeded before its orders', () => {
+  it('gets its orders and reviews, and its ratings back from them, at the next start', async () => {
+    const earlier = await buildTestApp({ seedDemo: true })
+    const totals = () =>
+      earlier.db.selectFrom('shops').select(['id', 'rating_count', 'rating_sum']).orderBy('id').execute()
+    const fresh = await totals()
+    expect(fresh.some((s) => Number(s.rating_count) > 0)).toBe(true)
+    // As an earlier demo stands once its totals are counted from reviews: no orders, no ratings.
+    await earlier.db.deleteFrom('reviews').where('id', 'like', 'demo-review-%').execute()
+    await earlier.db.deleteFrom('pickup_intents').where('id', 'like', 'demo-intent-%').execute()
+    await earlier.db.updateTable('shops').set({ rating_count: 0, rating_sum: 0 }).execute()
+    await seedDemoShops(earlier.db, earlier.config)
+    expect(await totals()).toEqual(fresh)
+    const reviews = await earlier.db.selectFrom('reviews').select('id').execute()
+    // A further start adds nothing.
+    await seedDemoShops(earlier.db, earlier.config)
+    expect(await earlier.db.selectFrom('reviews').select('id').execute()).toHaveLength(reviews.length)
   })
 })

@@ -449,6 +449,28 @@ describe('views and inquiries', () => {
     expect(await counters()).toMatchObject({ shopViews: 3, productViews: 3 })
   })
 
+  it("keeps a view's mark only for its day, and an inquiry's for good", async () => {
+    const viewer = await someone(app)
+    await livesIn(app, viewer, YULIN)
+    await must(app, viewer, 'POST', `/product/${productId}/view`)
+    await must(app, viewer, 'POST', `/shop/${shopId}/view`)
+    await must(app, viewer, 'POST', `/product/${productId}/inquiry`)
+    const marks = async () =>
+      (
+        await app.db
+          .selectFrom('counted_marks')
+          .select('kind')
+          .where('user_id', '=', viewer.id)
+          .orderBy('kind')
+          .execute()
+      ).map((m) => m.kind)
+    await app.products.pruneViewMarks()
+    expect(await marks()).toEqual(['product_inquiry', 'product_view', 'shop_inquiry', 'shop_view'])
+    clock += DAY
+    await app.products.pruneViewMarks()
+    expect(await marks()).toEqual(['product_inquiry', 'shop_inquiry'])
+  })
+
   it('counts an inquiry at the first chat each person opens from a product, and its shop once', async () => {
     const second = (await must<Product>(app, owner, 'POST', '/product', productBody(shopId))).id
     const before = await counters()

@@ -49,4 +49,20 @@ describe.each(stores)('window counter on the %s store', (_name, makeStore) => {
     const taken = await Promise.all(Array.from({ length: 12 }, () => c.take('y')))
     expect(taken.filter(Boolean)).toHaveLength(4)
   })
+
+  it('takes back a provisional event, and only that one', async () => {
+    let t = 7_000_000
+    const store = await makeStore()
+    const c = new WindowCounter(2, 60_000, () => t, { store, name: 'p' })
+    const first = await c.takeProvisionally('k')
+    t++
+    const second = await c.takeProvisionally('k')
+    expect([first.wait, second.wait, await c.count('k')]).toEqual([0, 0, 2])
+    expect((await c.takeProvisionally('k')).wait).toBeGreaterThan(0)
+    await first.undo()
+    expect(await c.count('k')).toBe(1)
+    await first.undo()
+    expect(await c.count('k')).toBe(1)
+    expect((await c.takeProvisionally('k')).wait).toBe(0)
+  })
 })

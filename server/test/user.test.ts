@@ -585,6 +585,25 @@ describe('rate limits and logs', () => {
     expect((await login(app, a.phone)).token).toBeTruthy()
   })
 
+  it.each([
+    ['a password change', 'PUT', '/api/user/password', { oldPassword: 'wrong123', newPassword: 'abc123' }],
+    ['a deactivation', 'POST', '/api/user/deactivate', { password: 'wrong123' }],
+  ] as const)(
+    'lets no more guesses through for %s than the limit, however many at once',
+    async (_, method, url, payload) => {
+      const app = await buildTestApp({ loginFailuresPerPhone: 3, loginFailureWindow: 600 })
+      const a = await newAccount(app)
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          app.inject({ method, url, headers: { authorization: `Bearer ${a.token}` }, payload }),
+        ),
+      )
+      const codes = answers.map((r) => (r.json() as { code: number }).code)
+      expect(codes.filter((c) => c === 400)).toHaveLength(3)
+      expect(codes.filter((c) => c === 429)).toHaveLength(9)
+    },
+  )
+
   it('limits registrations per client address', async () => {
     const app = await buildTestApp({ registerPerIp: 2 })
     expect(await register(app, nextPhone())).toMatchObject({ success: true })
@@ -594,6 +613,18 @@ describe('rate limits and logs', () => {
       code: 429,
       message: '操作过于频繁，请稍后再试',
     })
+  })
+
+  it('lets no more failures through from one address than its limit when they come at once, and a login that succeeds counts none', async () => {
+    const app = await buildTestApp({ loginFailuresPerIp: 3 })
+    const a = await newAccount(app)
+    const login = (phone: string, password: string) =>
+      app.inject({ method: 'POST', url: '/api/user/login', payload: { phone, password } })
+    for (let i = 0; i < 4; i++) expect((await login(a.phone, PW)).json().success).toBe(true)
+    const answers = await Promise.all(Array.from({ length: 12 }, () => login(nextPhone(), 'wrong123')))
+    const codes = answers.map((r) => (r.json() as { code: number }).code)
+    expect(codes.filter((c) => c === 400)).toHaveLength(3)
+    expect(codes.filter((c) => c === 429)).toHaveLength(9)
   })
 
   it('limits failed logins and all login calls per client address', async () => {

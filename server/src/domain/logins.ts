@@ -88,15 +88,21 @@ export class LoginGuard {
       const wait = await this.slowdownMs(phone)
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
       if (abandoned()) return null
-      const admitted = await verify()
+      // The address's failure is counted before the check and taken back if it is none: attempts
+      // at other numbers run meanwhile, and must not all find the address below its limit.
+      const address = await this.ipFailures.takeProvisionally(ip)
+      if (address.wait > 0) throw tooManyRequests(MSG_LOGIN_LOCKED(address.wait))
+      let admitted: T | null
+      try {
+        admitted = await verify()
+      } catch (err) {
+        await address.undo()
+        throw err
+      }
       if (admitted !== null) {
-        await this.pairFailures.reset(pairKey)
+        await Promise.all([this.pairFailures.reset(pairKey), address.undo()])
       } else {
-        await Promise.all([
-          this.pairFailures.record(pairKey),
-          this.numberFailures.record(numberKey),
-          this.ipFailures.record(ip),
-        ])
+        await Promise.all([this.pairFailures.record(pairKey), this.numberFailures.record(numberKey)])
       }
       return admitted
     })

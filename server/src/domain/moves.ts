@@ -143,10 +143,15 @@ export class MoveService {
   ): Promise<void> {
     const m = await this.asSender(userId, sessionId, moveId)
     if (!m.receiver_key) throw conflict(MSG_BAD_KEY)
-    if ((await repo.chunkAt(this.db, m.id, chunk.idx)) === undefined) {
-      if ((await repo.pendingChunks(this.db, m.id)) >= this.limits.maxPending) throw tooManyRequests()
-    }
-    await repo.putChunk(this.db, { moveId: m.id, ...chunk })
+    await this.db.transaction().execute(async (trx) => {
+      // Read again under the move's lock: it may have ended, or other chunks come in, since.
+      const held = await repo.lockedMove(trx, m.id, this.kind === 'postgres')
+      if (!held || held.sender_session !== sessionId) throw notFound(MSG_NO_MOVE)
+      if ((await repo.chunkAt(trx, m.id, chunk.idx)) === undefined) {
+        if ((await repo.pendingChunks(trx, m.id)) >= this.limits.maxPending) throw tooManyRequests()
+      }
+      await repo.putChunk(trx, { moveId: m.id, ...chunk })
+    })
   }
 
   /** Chunk `idx` for the new device, once there; the chunks before it are dropped (it has them). */

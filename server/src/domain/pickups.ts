@@ -175,6 +175,8 @@ export class PickupService {
     const id = newId(this.now())
     let raised: string | null = null
     const made = await this.db.transaction().execute(async (trx) => {
+      // Deleted meanwhile: no request is made of it (a deletion under way waits, then marks this one).
+      if (!(await products.holdProduct(trx, p.id))) throw notFound('商品不存在或已下架')
       const inserted = await pickups.insertIntent(trx, {
         id,
         intent_no: intentNo(this.now()),

@@ -222,6 +222,11 @@ export class ProductService {
     })
   }
 
+  /** Forgets who viewed products and shops before today (UTC): a view's mark holds for its day only. */
+  async pruneViewMarks(): Promise<number> {
+    return counts.deleteViewMarksBefore(this.db, nowIso(this.now()).slice(0, 10))
+  }
+
   /**
    * A chat opened from the product: the first one of each person counts as an inquiry of the
    * product and, the first time for that shop, of its shop.
@@ -335,6 +340,8 @@ export class ProductService {
       // Marked before the product row goes: a delivery locks the request, then the product, in that order too.
       await markProductGone(trx, id, at)
       await products.deleteProduct(trx, id)
+      // And the requests made while the deletion waited for the product (see holdProduct).
+      await markProductGone(trx, id, at)
       await counts.deleteMarks(trx, ['product_view', 'product_inquiry'], [id])
       await shops.refreshProductCount(trx, row.shop_id)
     })

@@ -24,6 +24,8 @@ export interface CounterStore {
     keep: number,
   ): Promise<{ taken: boolean; hits: number[] }>
   reset(key: string): Promise<void>
+  /** Removes one event at `at` of the key (one taken in advance that turned out not to count). */
+  untake(key: string, at: number): Promise<void>
   /** Forgets keys with nothing inside their window. */
   prune(now: number): Promise<void>
 }
@@ -61,6 +63,12 @@ export class MemoryCounterStore implements CounterStore {
     this.events.delete(key)
   }
 
+  async untake(key: string, at: number): Promise<void> {
+    const entry = this.events.get(key)
+    const i = entry ? entry.hits.lastIndexOf(at) : -1
+    if (i >= 0) entry!.hits.splice(i, 1)
+  }
+
   async prune(now: number): Promise<void> {
     this.pruneNow(now)
   }
@@ -91,6 +99,10 @@ export class DatabaseCounterStore implements CounterStore {
 
   reset(key: string): Promise<void> {
     return repo.resetHits(this.db, key)
+  }
+
+  untake(key: string, at: number): Promise<void> {
+    return repo.untakeHit(this.db, key, at)
   }
 
   async prune(now: number): Promise<void> {
@@ -186,6 +198,24 @@ export class WindowCounter {
       this.keep,
     )
     return { wait: taken ? 0 : this.waitFrom(hits, at), count: hits.length }
+  }
+
+  /**
+   * `takeOrWait` for an event that may turn out not to count: answers the wait and, when taken,
+   * `undo`, which removes this event again.
+   */
+  async takeProvisionally(key: string): Promise<{ wait: number; undo: () => Promise<void> }> {
+    const at = this.now()
+    const hashed = this.k(key)
+    const { taken, hits } = await this.store.take(
+      hashed,
+      at,
+      at - this.windowMs,
+      this.limit,
+      this.windowMs,
+      this.keep,
+    )
+    return { wait: taken ? 0 : this.waitFrom(hits, at), undo: () => this.store.untake(hashed, at) }
   }
 
   /** Counts one event and answers true, or answers false (counting nothing) when the key is at its limit. */

@@ -45,6 +45,16 @@ export async function bumpShop(db: DbOrTrx, id: string, column: 'view_count' | '
     .execute()
 }
 
+/** Marks of views before `day` (a UTC day, 'YYYY-MM-DD'): they only kept a view to once a day. */
+export async function deleteViewMarksBefore(db: DbOrTrx, day: string): Promise<number> {
+  const r = await db
+    .deleteFrom('counted_marks')
+    .where('kind', 'in', ['product_view', 'shop_view'])
+    .where('period', '<', day)
+    .executeTakeFirst()
+  return Number(r.numDeletedRows)
+}
+
 /** A purged shop's or deleted product's marks go with it. */
 export async function deleteMarks(db: DbOrTrx, kinds: readonly MarkKind[], targetIds: readonly string[]) {
   if (targetIds.length === 0) return

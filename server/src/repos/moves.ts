@@ -34,10 +34,19 @@ export async function insertMove(db: DbOrTrx, m: MoveRow): Promise<void> {
   await db.insertInto('chat_moves').values(m).execute()
 }
 
-/** Removes a move and its chunks. */
+/**
+ * The move, its row held until the transaction ends where the database locks rows (PostgreSQL), so
+ * chunks sent at once are counted one after another and a move that ends meanwhile gets none.
+ */
+export async function lockedMove(trx: Transaction<Database>, id: string, rowLocks: boolean) {
+  const q = trx.selectFrom('chat_moves').selectAll().where('id', '=', id)
+  return row(await (rowLocks ? q.forUpdate() : q).executeTakeFirst())
+}
+
+/** Removes a move and its chunks: the move first, so a chunk being sent either waits for it or finds it gone. */
 export async function deleteMove(db: DbOrTrx, id: string): Promise<void> {
-  await db.deleteFrom('chat_move_chunks').where('move_id', '=', id).execute()
   await db.deleteFrom('chat_moves').where('id', '=', id).execute()
+  await db.deleteFrom('chat_move_chunks').where('move_id', '=', id).execute()
 }
 
 /** Moves whose time is up. */

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable, Transaction } from 'kysely'
+import { PostgresAdapter, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { Database } from '../db/index.js'
 import '../db/schema-shops.js'
 import type { ProductsTable } from '../db/schema-shops.js'
@@ -128,6 +128,16 @@ export async function setProductStatus(
     .set({ status, reject_reason: rejectReason, updated_at: at })
     .where('id', '=', id)
     .execute()
+}
+
+/**
+ * Whether the product is still there, held until the transaction ends (PostgreSQL: a share lock),
+ * so a deletion waits for what is being made of it and then sees it.
+ */
+export async function holdProduct(trx: Transaction<Database>, id: string): Promise<boolean> {
+  const q = trx.selectFrom('products').select('id').where('id', '=', id)
+  const rowLocks = trx.getExecutor().adapter instanceof PostgresAdapter
+  return (await (rowLocks ? q.forShare() : q).executeTakeFirst()) !== undefined
 }
 
 export async function deleteProduct(db: DbOrTrx, id: string): Promise<void> {

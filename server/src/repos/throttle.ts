@@ -48,6 +48,13 @@ export async function resetHits(db: Db, key: string): Promise<void> {
   await sql`delete from throttle_hits where key = ${key}`.execute(db)
 }
 
+/** Removes one event at `at` from the key's events. */
+export async function untakeHit(db: Db, key: string, at: number): Promise<void> {
+  await sql`update throttle_hits
+    set hits = hits[:array_position(hits, ${at}::bigint) - 1] || hits[array_position(hits, ${at}::bigint) + 1:]
+    where key = ${key} and array_position(hits, ${at}::bigint) is not null`.execute(db)
+}
+
 /** Drops keys whose newest event has left its window. */
 export async function pruneHits(db: Db, now: number): Promise<number> {
   const r = await sql`delete from throttle_hits where expires_at < ${now}`.execute(db)

@@ -202,4 +202,13 @@ export default async function productRoutes(instance: FastifyInstance): Promise<
     { ...auth, schema: { ...secured, params: IdParams, response: okResponse(StatusAnswer) } },
     async (req) => ok(await service.online(userOf(req).id, req.params.id), '已提交审核'),
   )
+
+  // Past days' view marks go (hourly, once across processes): who viewed what is kept no longer than it counts.
+  app.jobs.every(app, 'view-marks', 60 * 60 * 1000, async () => {
+    try {
+      await service.pruneViewMarks()
+    } catch (err) {
+      app.log.warn({ err }, '[product] 清理浏览记录失败')
+    }
+  })
 }

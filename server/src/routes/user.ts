@@ -132,12 +132,10 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
   /** The caller's password check for sensitive changes, throttled like logins (per account). */
   async function checkOwnPassword(user: UserRow, password: string, wrongMessage: string): Promise<void> {
     const key = `own:${user.id}`
-    const wait = await ownFailures.blockedFor(key)
+    // Counted before the check, in one step: guesses sent at once cannot all find the count below the limit.
+    const wait = await ownFailures.takeOrWait(key)
     if (wait > 0) throw tooManyRequests(lockedMessage(wait))
-    if (!(await verifyPassword(password, user.password_hash))) {
-      await ownFailures.record(key)
-      throw badRequest(wrongMessage)
-    }
+    if (!(await verifyPassword(password, user.password_hash))) throw badRequest(wrongMessage)
     await ownFailures.reset(key)
   }
 

@@ -1,6 +1,7 @@
 import sharp from 'sharp'
 import type { Config } from '../config.js'
-import type { Db } from '../db/index.js'
+import type { Transaction } from 'kysely'
+import type { Database, Db } from '../db/index.js'
 import '../db/schema-shops.js'
 import { saveUpload } from '../domain/images.js'
 import { PICKUP_COMPLETED, REVIEW_REVIEWED } from '../repos/pickups.js'
@@ -47,6 +48,50 @@ const REVIEWS: Array<[product: number, buyer: string, rating: number, content: s
   [5, 'demo-user-4', 4, '清洗得很干净，约好的时间准时到'],
 ]
 
+/**
+ * A demo seeded before it had orders (its shops' ratings were written without reviews, and the
+ * totals are now counted from reviews): its orders and reviews come now, where the demo's
+ * products and buyers are still there.
+ */
+async function seedOrdersOfEarlierDemo(db: Db): Promise<number> {
+  const reviewed = await db
+    .selectFrom('reviews')
+    .select('id')
+    .where('id', '=', 'demo-review-1')
+    .executeTakeFirst()
+  if (reviewed) return 0
+  const products = await db
+    .selectFrom('products')
+    .select(['id', 'thumbnails'])
+    .where(
+      'id',
+      'in',
+      REVIEWS.map(([p]) => `demo-product-${p}`),
+    )
+    .execute()
+  const thumbs = new Map(products.map((p) => [p.id, (JSON.parse(p.thumbnails || '[]') as string[])[0] ?? '']))
+  const buyers = new Set(
+    (
+      await db
+        .selectFrom('users')
+        .select('id')
+        .where(
+          'id',
+          'in',
+          REVIEWS.map(([, b]) => b),
+        )
+        .execute()
+    ).map((u) => u.id),
+  )
+  if (!REVIEWS.every(([p, b]) => thumbs.has(`demo-product-${p}`) && buyers.has(b))) return 0
+  await db.transaction().execute((trx) => seedDemoOrders(trx, (p) => thumbs.get(`demo-product-${p}`)!))
+  return 0
+}
+
+/** A moment of the demo's past, `minutes` after its start. */
+const at = (minutes: number) =>
+  new Date(Date.parse('2026-12-01T09:00:00.000Z') + minutes * 60_000).toISOString()
+
 async function drawProduct(i: number): Promise<Buffer> {
   const hue = (i * 47) % 360
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600">
@@ -64,9 +109,7 @@ export async function seedDemoShops(db: Db, config: Config): Promise<number> {
     .select('id')
     .where('id', '=', 'demo-product-1')
     .executeTakeFirst()
-  if (done) return 0
-  const at = (minutes: number) =>
-    new Date(Date.parse('2026-12-01T09:00:00.000Z') + minutes * 60_000).toISOString()
+  if (done) return seedOrdersOfEarlierDemo(db)
   const logo = await drawProduct(99)
   const logoUrl = await saveUpload(config, 'post-thumbs', logo, 'webp')
   const pictures: Array<{ url: string; thumb: string }> = []
@@ -127,56 +170,63 @@ export async function seedDemoShops(db: Db, config: Config): Promise<number> {
         })
         .execute()
     }
-    for (const [k, [product, buyer, rating, content]] of REVIEWS.entries()) {
-      const [shop, name, , price] = PRODUCTS[product - 1]!
-      const intentId = `demo-intent-${k + 1}`
-      const done = at(60 * 24 + k * 90)
-      await trx
-        .insertInto('pickup_intents')
-        .values({
-          id: intentId,
-          intent_no: `PI261201${String(k + 1).padStart(10, '0')}`,
-          buyer_id: buyer,
-          shop_id: shop,
-          product_id: `demo-product-${product}`,
-          product_name: name,
-          product_image: pictures[product - 1]!.thumb,
-          price_cents: Math.round(price * 100),
-          quantity: 1,
-          contact_phone: '13800000000',
-          status: PICKUP_COMPLETED,
-          review_status: REVIEW_REVIEWED,
-          review_attempt_count: 1,
-          created_at: at(60 * 20 + k * 90),
-          updated_at: done,
-          confirmed_at: at(60 * 21 + k * 90),
-          completed_at: done,
-        })
-        .execute()
-      await trx
-        .insertInto('reviews')
-        .values({
-          id: `demo-review-${k + 1}`,
-          pickup_intent_id: intentId,
-          author_id: buyer,
-          target_type: TARGET_PRODUCT,
-          target_id: `demo-product-${product}`,
-          shop_id: shop,
-          product_id: `demo-product-${product}`,
-          product_name: name,
-          rating,
-          content,
-          status: REVIEW_PUBLISHED,
-          published_at: at(60 * 25 + k * 90),
-          created_at: at(60 * 25 + k * 90),
-          updated_at: at(60 * 25 + k * 90),
-        })
-        .execute()
-    }
-    for (const id of ['demo-shop-1', 'demo-shop-2', 'demo-shop-3']) {
-      await refreshProductCount(trx, id)
-      await refreshShopRating(trx, id)
-    }
+    await seedDemoOrders(trx, (product) => pictures[product - 1]!.thumb)
   })
   return PRODUCTS.length
+}
+
+/** The demo's delivered orders and their reviews, and the demo shops' totals from them. */
+async function seedDemoOrders(trx: Transaction<Database>, thumbOf: (product: number) => string) {
+  for (const [k, [product, buyer, rating, content]] of REVIEWS.entries()) {
+    const [shop, name, , price] = PRODUCTS[product - 1]!
+    const intentId = `demo-intent-${k + 1}`
+    const done = at(60 * 24 + k * 90)
+    await trx
+      .insertInto('pickup_intents')
+      .values({
+        id: intentId,
+        intent_no: `PI261201${String(k + 1).padStart(10, '0')}`,
+        buyer_id: buyer,
+        shop_id: shop,
+        product_id: `demo-product-${product}`,
+        product_name: name,
+        product_image: thumbOf(product),
+        price_cents: Math.round(price * 100),
+        quantity: 1,
+        contact_phone: '13800000000',
+        status: PICKUP_COMPLETED,
+        review_status: REVIEW_REVIEWED,
+        review_attempt_count: 1,
+        created_at: at(60 * 20 + k * 90),
+        updated_at: done,
+        confirmed_at: at(60 * 21 + k * 90),
+        completed_at: done,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    await trx
+      .insertInto('reviews')
+      .values({
+        id: `demo-review-${k + 1}`,
+        pickup_intent_id: intentId,
+        author_id: buyer,
+        target_type: TARGET_PRODUCT,
+        target_id: `demo-product-${product}`,
+        shop_id: shop,
+        product_id: `demo-product-${product}`,
+        product_name: name,
+        rating,
+        content,
+        status: REVIEW_PUBLISHED,
+        published_at: at(60 * 25 + k * 90),
+        created_at: at(60 * 25 + k * 90),
+        updated_at: at(60 * 25 + k * 90),
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  }
+  for (const id of ['demo-shop-1', 'demo-shop-2', 'demo-shop-3']) {
+    await refreshProductCount(trx, id)
+    await refreshShopRating(trx, id)
+  }
 }
