@@ -160,7 +160,7 @@ describe('review list actions', () => {
     '%s (owner %s, own review %s): reply offered %s, report offered %s',
     async (_who, ownerId, own, reply, report) => {
       const t = setupGeoTest()
-      t.routes['GET /product/p1'] = ok(product({ ownerId, shop: { id: 's1', name: '玉林小卖部', ownerId } }))
+      t.routes['GET /product/p1'] = ok(product({ shop: { id: 's1', name: '玉林小卖部', ownerId } }))
       t.routes['GET /review'] = ok({
         items: [
           {
