@@ -204,6 +204,7 @@ const SIGNED_OUT: Screen[] = [
   ['pages/register/index', '注册'],
   ['pages/privacy/index', '隐私政策'],
   ['pages/agreement/index', '用户协议'],
+  ['pages/chat-move/index', '开始迁移'],
 ]
 
 const q = encodeURIComponent
@@ -230,6 +231,7 @@ function residentScreens(w: World): Screen[] {
       },
     ],
     ['pages/settings/index', '昵称'],
+    ['pages/chat-backup/index', '导出备份'],
     ['pages/about/index', 'Vicinel'],
     ['pages/blocked-users/index', '吵闹的邻居'],
     ['pages/my-posts/index', `求推荐修车师傅 ${w.tag}`],
