@@ -197,3 +197,33 @@ test('a resident opens a shop, lists products and a neighbour finds them', async
   await expect(toast(page, '已撤销，店铺恢复可见')).toBeVisible()
   await expect(mine.getByTestId('purge-banner')).toHaveCount(0)
 })
+
+test.describe('search fields', () => {
+  // What the browser draws in the field when its own cancel mark is hidden, against what it draws as shipped.
+  for (const [route, placeholder] of [
+    ['/#/pages/shop/nearby', '搜索店铺名称'],
+    ['/#/pages/search/index', '搜索信息标题或内容'],
+  ]) {
+    test(`${route} shows one ✕ while a keyword is typed`, async ({ page, request }) => {
+      const { session } = await registerAndLogin(request, '找店的邻居')
+      await api(
+        request,
+        'POST',
+        '/user/me/addresses',
+        { geoLocationId: YULIN, isDefault: true },
+        session.token,
+      )
+      await signIn(page, session)
+      await page.goto(route)
+      const field = topPage(page).getByPlaceholder(placeholder)
+      await field.fill('芳邻')
+      await field.focus()
+      const shown = await field.screenshot()
+      await page.addStyleTag({
+        content:
+          'input::-webkit-search-cancel-button { -webkit-appearance: none !important; display: none !important; }',
+      })
+      expect(await field.screenshot()).toEqual(shown)
+    })
+  }
+})

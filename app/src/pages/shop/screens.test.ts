@@ -151,6 +151,49 @@ describe('review list opened for one review', () => {
   })
 })
 
+describe('review list actions', () => {
+  it.each([
+    ['the owner', ME.id, false, true, true],
+    ['another neighbour', 'u-other', false, false, true],
+    ['the author', 'u-other', true, false, false],
+  ])(
+    '%s (owner %s, own review %s): reply offered %s, report offered %s',
+    async (_who, ownerId, own, reply, report) => {
+      const t = setupGeoTest()
+      t.routes['GET /product/p1'] = ok(product({ shop: { id: 's1', name: '玉林小卖部', ownerId } }))
+      t.routes['GET /review'] = ok({
+        items: [
+          {
+            id: 'r1',
+            targetType: 2,
+            targetId: 'p1',
+            rating: 5,
+            status: 1,
+            content: '很好用',
+            images: [],
+            pickupIntentId: own ? 'i1' : null,
+            ownerReply: null,
+          },
+        ],
+        total: 1,
+        stats: {},
+      })
+      const { wrapper: w } = mountPage(ReviewList, {
+        route: 'pages/shop/review-list',
+        query: { productId: 'p1' },
+        global: { plugins: [t.pinia] },
+      })
+      await settle()
+      const texts = w
+        .get('[data-testid="review-row"]')
+        .findAll('button')
+        .map((b) => b.text())
+      expect(texts.includes('💬 回复')).toBe(reply)
+      expect(texts.includes('举报')).toBe(report)
+    },
+  )
+})
+
 describe("owner's console", () => {
   async function open(shops: unknown[], products: unknown[] = []) {
     const t = setupGeoTest()
