@@ -558,6 +558,15 @@ describe('reviews', () => {
     expect(await decideOn('report', about(gone.id)[1]!.id, true, '恶意差评')).toMatchObject({ code: 409 })
   })
 
+  it("refuses a report of one's own review", async () => {
+    const r = await reviewOf('自己写的评价，挺好', 5)
+    expect(await api(app, buyer, 'POST', `/review/${r.id}/report`, { reason: '手滑' })).toMatchObject({
+      success: false,
+      message: '不能举报自己的评价',
+    })
+    expect((await queue('report')).some((i) => i.details['评价'] === r.id)).toBe(false)
+  })
+
   it("tells an upheld report's reason to the review's author, live", async () => {
     const r = await reviewOf('不好用，别买了', 1)
     await must(app, carol, 'POST', `/review/${r.id}/report`, { reason: '与事实不符' })

@@ -387,6 +387,7 @@ export class ReviewService {
   async report(userId: string, id: string, reason: string) {
     const row = await reviews.reviewById(this.db, id)
     if (!row) throw notFound(MSG_REVIEW_NOT_FOUND)
+    if (row.author_id === userId) throw badRequest('不能举报自己的评价')
     const text = reason.trim()
     if (chars(text) < 1 || chars(text) > 200) throw badRequest('请填写举报原因')
     await this.db.transaction().execute((trx) =>
