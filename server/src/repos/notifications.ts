@@ -35,23 +35,26 @@ export async function insert(db: Q, row: NewNotification): Promise<void> {
   await db.insertInto('notifications').values(row).execute()
 }
 
+// A notification as lists and the hub show it, with its actor's name and picture.
+const LISTED = [
+  'n.id as id',
+  'n.type as type',
+  'n.title as title',
+  'n.content as content',
+  'n.target_id as target_id',
+  'n.target_type as target_type',
+  'n.actor_id as actor_id',
+  'a.nickname as actor_nickname',
+  'a.avatar as actor_avatar',
+  'n.is_read as is_read',
+  'n.created_at as created_at',
+] as const
+
 export async function page(db: Q, userId: string, limit: number, offset: number): Promise<NotificationRow[]> {
   return db
     .selectFrom('notifications as n')
     .leftJoin('users as a', 'a.id', 'n.actor_id')
-    .select([
-      'n.id as id',
-      'n.type as type',
-      'n.title as title',
-      'n.content as content',
-      'n.target_id as target_id',
-      'n.target_type as target_type',
-      'n.actor_id as actor_id',
-      'a.nickname as actor_nickname',
-      'a.avatar as actor_avatar',
-      'n.is_read as is_read',
-      'n.created_at as created_at',
-    ])
+    .select(LISTED)
     .where('n.user_id', '=', userId)
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc')
@@ -69,20 +72,7 @@ export async function byIds(
   return db
     .selectFrom('notifications as n')
     .leftJoin('users as a', 'a.id', 'n.actor_id')
-    .select([
-      'n.id as id',
-      'n.user_id as user_id',
-      'n.type as type',
-      'n.title as title',
-      'n.content as content',
-      'n.target_id as target_id',
-      'n.target_type as target_type',
-      'n.actor_id as actor_id',
-      'a.nickname as actor_nickname',
-      'a.avatar as actor_avatar',
-      'n.is_read as is_read',
-      'n.created_at as created_at',
-    ])
+    .select([...LISTED, 'n.user_id as user_id'])
     .where('n.id', 'in', [...ids])
     .orderBy('n.created_at')
     .orderBy('n.id')

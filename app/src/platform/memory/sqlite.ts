@@ -68,6 +68,37 @@ export function memorySqlite(): MemorySqlite {
     else db.prepare(sql).run(...bindable(params))
   }
 
+  /**
+   * Runs the statements in one transaction. A failing one ends it as `onFailure` says: a batch
+   * keeps what ran before it (COMMIT), an atomic run keeps nothing (ROLLBACK).
+   */
+  async function runAll(
+    name: string,
+    statements: SqlStatement[],
+    onFailure: 'COMMIT' | 'ROLLBACK',
+    onProgress?: (share: number) => void,
+  ): Promise<void> {
+    let db: Database.Database
+    try {
+      db = dbOf(name)
+    } catch (e) {
+      throw failure(e, 0)
+    }
+    db.exec('BEGIN')
+    for (let i = 0; i < statements.length; i++) {
+      const { sql, params = [] } = statements[i]
+      try {
+        check({ kind: 'execute', name, sql, params })
+        run(db, sql, params)
+      } catch (e) {
+        db.exec(onFailure)
+        throw failure(e, i)
+      }
+      if (onProgress && (i + 1) % ATOMIC_PROGRESS_EVERY === 0) onProgress((i + 1) / statements.length)
+    }
+    db.exec('COMMIT')
+  }
+
   return {
     ops,
     file,
@@ -104,46 +135,11 @@ export function memorySqlite(): MemorySqlite {
         throw failure(e)
       }
     },
-    async executeBatch(name, statements: SqlStatement[]) {
-      let db: Database.Database
-      try {
-        db = dbOf(name)
-      } catch (e) {
-        throw failure(e, 0)
-      }
-      db.exec('BEGIN')
-      for (let i = 0; i < statements.length; i++) {
-        const { sql, params = [] } = statements[i]
-        try {
-          check({ kind: 'execute', name, sql, params })
-          run(db, sql, params)
-        } catch (e) {
-          db.exec('COMMIT')
-          throw failure(e, i)
-        }
-      }
-      db.exec('COMMIT')
+    executeBatch(name, statements: SqlStatement[]) {
+      return runAll(name, statements, 'COMMIT')
     },
-    async executeAtomic(name, statements: SqlStatement[], onProgress) {
-      let db: Database.Database
-      try {
-        db = dbOf(name)
-      } catch (e) {
-        throw failure(e, 0)
-      }
-      db.exec('BEGIN')
-      for (let i = 0; i < statements.length; i++) {
-        const { sql, params = [] } = statements[i]
-        try {
-          check({ kind: 'execute', name, sql, params })
-          run(db, sql, params)
-        } catch (e) {
-          db.exec('ROLLBACK')
-          throw failure(e, i)
-        }
-        if (onProgress && (i + 1) % ATOMIC_PROGRESS_EVERY === 0) onProgress((i + 1) / statements.length)
-      }
-      db.exec('COMMIT')
+    executeAtomic(name, statements: SqlStatement[], onProgress) {
+      return runAll(name, statements, 'ROLLBACK', onProgress)
     },
     async select<T>(name: string, sql: string, params: unknown[] = []) {
       try {
