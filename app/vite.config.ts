@@ -246,7 +246,7 @@ export default defineConfig(({ mode }) => {
       __VUE_PROD_DEVTOOLS__: 'false',
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
       __APP_VERSION_NAME__: JSON.stringify(env.VITE_APP_VERSION_NAME || pkg.version),
-      __APP_VERSION_CODE__: JSON.stringify(Number(env.VITE_APP_VERSION_CODE || 151)),
+      __APP_VERSION_CODE__: JSON.stringify(Number(env.VITE_APP_VERSION_CODE || pkg.versionCode)),
     },
     // The SQLite engine runs in a module worker and finds its .wasm beside itself.
     worker: { format: 'es' },
