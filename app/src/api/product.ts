@@ -3,7 +3,7 @@ import type { ApiEnvelope, PagedResult } from '@/types/api'
 import { normalizePaged } from '@/types/api'
 import type { Product, ProductBody, ProductShop } from '@/types/shop'
 import { http, uploadFile } from '@/utils/request'
-import { reduceGeo } from '@/utils/shop'
+import { reduceGeo } from '@/api/shop-rules'
 
 type Raw = Record<string, unknown>
 const seg = (id: string) => encodeURIComponent(String(id))

@@ -3,7 +3,7 @@ import type { ApiEnvelope, PagedResult } from '@/types/api'
 import { normalizePaged } from '@/types/api'
 import type { BusinessState, Shop, ShopAddressUpdate, ShopApplication, ShopUpdate } from '@/types/shop'
 import { http } from '@/utils/request'
-import { normalizeShop } from '@/utils/shop'
+import { normalizeShop } from '@/api/shop-rules'
 
 const seg = (id: string) => encodeURIComponent(String(id))
 

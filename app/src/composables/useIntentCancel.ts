@@ -1,8 +1,8 @@
 // The buyer's cancel flow of a pickup intent, with the platform's dialogs.
 import { pickupIntentApi } from '@/api/pickupIntent'
 import { platform } from '@/platform'
-import { cancelIntent } from '@/utils/pickup'
-import { errorText } from '@/utils/shop'
+import { cancelIntent } from '@/api/pickup-intent-rules'
+import { errorText } from '@/api/shop-rules'
 
 export function useIntentCancel() {
   return (id: string) =>

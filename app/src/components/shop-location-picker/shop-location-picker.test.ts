@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TransportFailure } from '@/platform/memory'
-import { __resetDistrictState } from '@/utils/district'
+import { __resetDistrictState } from '@/api/district'
 import { settle, setupGeoTest, type GeoTest } from '@/test/geo'
 import ShopLocationPicker from './shop-location-picker.vue'
 

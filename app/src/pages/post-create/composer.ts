@@ -6,7 +6,7 @@ import { useAppStore } from '@/stores/app'
 import type { RegionChoice } from '@/types/geo'
 import type { CategorySuggestion, PostWriteBody } from '@/types/post'
 import { isApiError } from '@/types/api'
-import { LAST_POST_REGION_KEY } from '@/utils/geo'
+import { LAST_POST_REGION_KEY } from '@/api/region-rules'
 import { tx } from '@/utils/i18n'
 
 export const MAX_PICTURES = 9

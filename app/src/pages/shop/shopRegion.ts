@@ -3,7 +3,7 @@ import { regionApi } from '@/api/region'
 import { userApi } from '@/api/user'
 import type { RegionSegment } from '@/types/geo'
 import type { Shop } from '@/types/shop'
-import { normalizeRegionSegments } from '@/utils/geo'
+import { normalizeRegionSegments } from '@/api/region-rules'
 
 /**
  * From the address the shop was applied from when it still exists, else from

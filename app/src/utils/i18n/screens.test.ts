@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { CUSTOM_STAGES } from '@/pages/address/custom-progress'
 import { PAGES } from '@/pages'
 import { PICKUP_EXPECT_TIMES, PICKUP_REJECT_REASONS, PICKUP_STATUS_LABELS, REVIEW_TAGS } from '@/types/pickup'
-import { PRODUCT_CATEGORIES, SHOP_CATEGORIES } from '@/utils/shop'
+import { PRODUCT_CATEGORIES, SHOP_CATEGORIES } from '@/api/shop-rules'
 import { loadCatalogue, translate } from './index'
 import english from './screens.en-US'
 

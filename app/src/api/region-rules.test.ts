@@ -8,7 +8,7 @@ import {
   readLastPostRegion,
   regionPathText,
   visibilityScopeText,
-} from './geo'
+} from './region-rules'
 import { address, ok, refuse, setupGeoTest } from '@/test/geo'
 
 afterEach(() => {

@@ -2,7 +2,7 @@
 // The moderator console names categories by its own tables; they must say what the app says.
 import { describe, expect, it } from 'vitest'
 import { POST_CATEGORIES } from '@/api/post'
-import { PRODUCT_CATEGORIES, SHOP_CATEGORIES } from '@/utils/shop'
+import { PRODUCT_CATEGORIES, SHOP_CATEGORIES } from '@/api/shop-rules'
 import zhCN from '@/utils/i18n/zh-CN'
 import { PRODUCT_CATEGORY_NAMES, SHOP_CATEGORY_NAMES, categoryName } from '../../admin/src/categories'
 

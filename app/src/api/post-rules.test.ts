@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { PostComment } from '@/types/post'
-import { addComment, removeComment } from './comments'
+import { addComment, removeComment } from './post-rules'
 
 const reply = (id: string, root: string) => ({
   id,

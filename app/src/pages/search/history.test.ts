@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setupGeoTest } from '@/test/geo'
-import { readSearchHistory, rememberSearch, SEARCH_HISTORY_KEY } from './search-history'
+import { readSearchHistory, rememberSearch, SEARCH_HISTORY_KEY } from './history'
 
 afterEach(() => {
   vi.useRealTimers()

@@ -1,7 +1,7 @@
 // Display rules shared by the pickup screens.
 import type { PickupIntent } from '@/types/pickup'
 import { PICKUP_EXPECT_TIMES, PICKUP_STATUS_LABELS, PICKUP_STATUS_TONES } from '@/types/pickup'
-import { formatPrice } from '@/utils/shop'
+import { formatPrice } from '@/api/shop-rules'
 import { currentLocale, tx } from '@/utils/i18n'
 
 const two = (n: number) => String(n).padStart(2, '0')

@@ -10,7 +10,7 @@ import {
   shopCategoryIcon,
   shopCategoryName,
   starsOf,
-} from './shop'
+} from './shop-rules'
 
 /** An instant at hh:mm China Standard Time (UTC+8), on a day whose UTC date differs for early hours. */
 const cst = (hhmm: string) => Date.parse(`2026-12-20T${hhmm}:00+08:00`)
