@@ -186,7 +186,7 @@ function startChunks(): Rolldown.CodeSplittingOptions {
 
 // The installable web app: a manifest, and a service worker (src/sw.ts) that precaches the
 // built app shell. The page registers it itself and asks before a new build takes over
-// (src/platform/web/appWorker.ts), so nothing here injects a registration.
+// (src/platform/web/app-worker.ts), so nothing here injects a registration.
 const pwa: Partial<VitePWAOptions> = {
   strategies: 'injectManifest',
   srcDir: 'src',

@@ -15,7 +15,7 @@ import {
   hasPrivacyConsent,
   isPublicRoute,
   redirectToLogin,
-} from '@/utils/routeGate'
+} from '@/utils/route-gate'
 
 const TAB_BAR_TIMER_MS = 500
 

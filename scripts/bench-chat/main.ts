@@ -5,7 +5,7 @@ import { installPlatform, type Platform } from '@/platform'
 import { webSqlite } from '@/platform/web/sqlite'
 import type { ChatMessage } from '@/types/message'
 import * as storage from '@/utils/messageStorageSQLite'
-import { readBackup, writeBackup } from '@/pages/chat-backup/backupFile'
+import { readBackup, writeBackup } from '@/pages/chat-backup/backup-file'
 
 // The storage module's log lines would be forwarded to the driving test tool here, which a phone does not do.
 console.log = () => {}

@@ -6,7 +6,7 @@ import {
   normalizePickupPage,
   normalizePickupStatus,
   pickupIntentApi,
-} from './pickupIntent'
+} from './pickup-intent'
 import {
   normalizeReview,
   normalizeReviewPage,

@@ -10,7 +10,7 @@ import type {
   ReviewStats,
 } from '@/types/pickup'
 import { http } from '@/utils/request'
-import { randomTail } from './pickupIntent'
+import { randomTail } from './pickup-intent'
 import { tx } from '@/utils/i18n'
 
 type Raw = Record<string, unknown>

@@ -1,5 +1,5 @@
 // The buyer's cancel flow of a pickup intent, with the platform's dialogs.
-import { pickupIntentApi } from '@/api/pickupIntent'
+import { pickupIntentApi } from '@/api/pickup-intent'
 import { platform } from '@/platform'
 import { cancelIntent } from '@/api/pickup-intent-rules'
 import { errorText } from '@/api/shop-rules'

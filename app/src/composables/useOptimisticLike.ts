@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { interactionApi } from '@/api/post'
 import { platform } from '@/platform'
 import { useAppStore } from '@/stores/app'
-import { requireLogin } from '@/utils/routeGate'
+import { requireLogin } from '@/utils/route-gate'
 
 interface Likeable {
   id: string

@@ -17,4 +17,4 @@ export function platform(): Platform {
 export * from './types'
 export * from './lifecycle'
 // Keyboard handling for a screen's own dialogs, the same the platform's dialogs use.
-export { trapFocus, reducedMotion, type FocusTrapOptions } from './web/focusTrap'
+export { trapFocus, reducedMotion, type FocusTrapOptions } from './web/focus-trap'

@@ -1,7 +1,7 @@
 // What the consent screen writes and reads. The gate's side (whether consent
-// is stored, saving the interrupted target) lives in routeGate.ts.
+// is stored, saving the interrupted target) lives in route-gate.ts.
 import { platform } from '@/platform'
-import type { ConsentRecord } from '@/utils/routeGate'
+import type { ConsentRecord } from '@/utils/route-gate'
 
 export const CONSENT_KEY = 'privacy_consent'
 export const CONSENT_REDIRECT_KEY = 'consent_redirect'

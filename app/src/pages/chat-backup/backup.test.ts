@@ -6,8 +6,8 @@ import { memory, type MemoryPlatform } from '@/platform/memory'
 import type { ChatMessage, Conversation } from '@/types/message'
 import * as storage from '@/utils/messageStorageSQLite'
 import { __resetSessionStateForTests } from '@/utils/request'
-import { BackupError, pbkdf2, readBackup, type BackupFailure, type DeriveKey } from './backupFile'
-import { backupToFile, pickBackupFile, restoreFromFile } from './chatBackup'
+import { BackupError, pbkdf2, readBackup, type BackupFailure, type DeriveKey } from './backup-file'
+import { backupToFile, pickBackupFile, restoreFromFile } from './chat-backup'
 
 const PASS = 'correct horse battery'
 

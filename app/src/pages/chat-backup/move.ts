@@ -16,7 +16,7 @@
 // every one, and merges only once the last has arrived and all of it verified.
 import { currentOwnerId, exportHistory, importHistory } from '@/api/messageSync'
 import { http } from '@/utils/request'
-import { ChunkReader, ChunkSealer, conversationCount, plainChunks, type BackupContent } from './backupFile'
+import { ChunkReader, ChunkSealer, conversationCount, plainChunks, type BackupContent } from './backup-file'
 
 export const CODE_DIGITS = 6
 /** Poll interval while waiting for the other device. */

@@ -5,7 +5,7 @@ import { useAppStore } from '@/stores/app'
 import { useUserStore } from '@/stores/user'
 import { ME, ok, refuse, setupGeoTest, type GeoTest } from '@/test/geo'
 import '@/utils/push'
-import { NOTICE_KEY } from '@/pages/chat-backup/historyNotice'
+import { NOTICE_KEY } from '@/pages/chat-backup/history-notice'
 import Settings from './index.vue'
 
 // The English texts load on demand in the app; here they are loaded before any test switches to them.

@@ -1,12 +1,12 @@
 // The cache row: measuring what clearing would remove, and clearing it.
 import { ref } from 'vue'
-import { noticeLocalHistory } from '@/pages/chat-backup/historyNotice'
+import { noticeLocalHistory } from '@/pages/chat-backup/history-notice'
 import { platform } from '@/platform'
 import { useI18n } from '@/stores/app'
 import { useUserStore } from '@/stores/user'
 import { formatSize } from '@/utils/format'
 import { SETTINGS_KEY } from '@/utils/i18n'
-import { CONSENT_ROUTE } from '@/utils/routeGate'
+import { CONSENT_ROUTE } from '@/utils/route-gate'
 import { cleanupSession } from '@/utils/sessionCleanup'
 import { toast } from './common'
 

@@ -11,7 +11,7 @@ import type {
 import { createDialogs } from './dialogs'
 import { INTERNALS, type WebInternals } from './internals'
 import { webClipboard } from './clipboard'
-import type { AppWorker } from './appWorker'
+import type { AppWorker } from './app-worker'
 import { webHttp } from './http'
 import { webInstaller } from './installer'
 import { webMap, type WebMapOptions } from './map'
@@ -38,7 +38,7 @@ function lazyAppWorker(): AppWorker {
     if (document.readyState === 'complete') resolve()
     else window.addEventListener('load', () => resolve(), { once: true })
   })
-  const real = loaded.then(() => import('./appWorker')).then((m) => m.appWorker())
+  const real = loaded.then(() => import('./app-worker')).then((m) => m.appWorker())
   return {
     start() {
       void real.then((w) => w.start())
@@ -90,7 +90,7 @@ export { runtimeOf, type WebInternals } from './internals'
 /** Saving and picking files, loaded on first use: only the chat backup does either. */
 function lazyFiles(): FileService {
   let service: Promise<FileService> | null = null
-  const get = () => (service ??= import('./userFiles').then((m) => m.webFiles()))
+  const get = () => (service ??= import('./user-files').then((m) => m.webFiles()))
   return {
     save: async (opts) => (await get()).save(opts),
     pick: async (opts) => (await get()).pick(opts),

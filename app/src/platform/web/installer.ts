@@ -5,7 +5,7 @@
 // newer build. Downloads are real: the file is fetched into this session's local files.
 import { TransportFailure } from '../core/transport'
 import type { DownloadResponse, InFlight, InstallerService } from '../types'
-import type { AppWorker } from './appWorker'
+import type { AppWorker } from './app-worker'
 import { registerLocalFile } from './files'
 
 export interface WebInstallerOptions {

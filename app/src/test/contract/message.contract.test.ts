@@ -19,7 +19,7 @@ import type { ApiError } from '@/types/api'
 import { PUSH_CLIENT_ID_KEY, resetPushState } from '@/utils/push'
 import { __resetSessionStateForTests, getUserStorage, setToken } from '@/utils/request'
 import '@/utils/signalr'
-import { nodeHttp, type NodeHttp } from './nodeHttp'
+import { nodeHttp, type NodeHttp } from './node-http'
 
 const PASSWORD = 'secret123'
 let phoneSeq = 0

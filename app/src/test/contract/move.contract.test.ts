@@ -16,7 +16,7 @@ import * as storage from '@/utils/messageStorageSQLite'
 import { __resetSessionStateForTests, setToken } from '@/utils/request'
 import { TransportFailure } from '@/platform/core/transport'
 import type { HttpService } from '@/platform/types'
-import { nodeHttp } from './nodeHttp'
+import { nodeHttp } from './node-http'
 
 const PASSWORD = 'secret123'
 let phoneSeq = 0

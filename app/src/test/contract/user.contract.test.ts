@@ -12,7 +12,7 @@ import { memory, type MemoryPlatform } from '@/platform/memory'
 import { useUserStore } from '@/stores/user'
 import type { ApiError } from '@/types/api'
 import { __resetSessionStateForTests, getRefreshToken, getToken } from '@/utils/request'
-import { nodeHttp, type NodeHttp } from './nodeHttp'
+import { nodeHttp, type NodeHttp } from './node-http'
 
 const PASSWORD = 'secret123'
 let phoneSeq = 0

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { defineComponent, nextTick, ref } from 'vue'
 import { Rate } from 'vant'
 import { describe, expect, it } from 'vitest'
-import { vStarNames } from './starNames'
+import { vStarNames } from './star-names'
 
 describe('vStarNames', () => {
   it('names every star of a rating, also after the count changes', async () => {

@@ -2,7 +2,7 @@
 // the device database through the sync layer, the file through the platform.
 import { currentOwnerId, exportHistory, importHistory } from '@/api/messageSync'
 import { platform, type PickedFile } from '@/platform'
-import { BackupError, conversationCount, readBackup, writeBackup, type DeriveKey } from './backupFile'
+import { BackupError, conversationCount, readBackup, writeBackup, type DeriveKey } from './backup-file'
 
 export const BACKUP_TYPE = 'application/octet-stream'
 export const BACKUP_EXTENSION = '.vcbak'

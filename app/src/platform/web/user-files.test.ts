@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { webFiles } from './userFiles'
+import { webFiles } from './user-files'
 
 afterEach(() => {
   vi.restoreAllMocks()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { appWorker, NoNewerBuild, UPDATE_FIND_MS, type WorkboxLike } from './appWorker'
+import { appWorker, NoNewerBuild, UPDATE_FIND_MS, type WorkboxLike } from './app-worker'
 
 /** A stand-in for workbox-window's Workbox: the test fires its events. */
 function fakeWorkbox(opts: { findsOnUpdate?: boolean } = {}) {

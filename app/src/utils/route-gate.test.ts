@@ -10,7 +10,7 @@ import {
   normalizeRoutePath,
   redirectToLogin,
   requireLogin,
-} from './routeGate'
+} from './route-gate'
 import { __resetSessionStateForTests, handleKickedOut } from './request'
 
 const CONSENT = JSON.stringify({ version: 1, agreedAt: 1 })

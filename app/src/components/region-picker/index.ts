@@ -1,1 +1,0 @@
-export { default, default as RegionPicker } from './region-picker.vue'

@@ -1,1 +1,0 @@
-export { default, default as ShopApplyResult } from './shop-apply-result.vue'

@@ -1,1 +1,0 @@
-export { default, default as ShopLocationPicker } from './shop-location-picker.vue'

@@ -1,1 +1,0 @@
-export { default, default as ShopProductList } from './shop-product-list.vue'
