@@ -9,6 +9,44 @@ import tseslint from 'typescript-eslint'
 
 const PLATFORM_ONLY = 'app/src/platform imports nothing from outside app/src/platform.'
 
+// The app's layers, lowest first: each imports only from the layers below it (and the platform,
+// which is below them all). The tables at the root (config.ts, pages.ts, first-feed.ts) sit with
+// types/; the shell (main.ts, App.vue, app-hooks.ts, lazy.ts) above the pages. Tests may reach anything.
+const APP_LAYERS = [
+  { folders: ['types'], root: ['config.ts', 'pages.ts', 'first-feed.ts'] },
+  { folders: ['utils'] },
+  { folders: ['api'] },
+  { folders: ['stores'] },
+  { folders: ['composables', 'components'] },
+  { folders: ['pages'] },
+]
+const SHELL = ['main', 'App.vue', 'app-hooks', 'lazy']
+const layerRules = APP_LAYERS.map((layer, i) => {
+  const above = APP_LAYERS.slice(i + 1).flatMap((l) => l.folders)
+  const group = [...above.flatMap((f) => [`@/${f}/*`, `@/${f}/**`]), ...SHELL.map((m) => `@/${m}`)]
+  return {
+    files: [
+      ...layer.folders.map((f) => `app/src/${f}/**/*.{ts,vue}`),
+      ...(layer.root ?? []).map((f) => `app/src/${f}`),
+    ],
+    // A compile-time check of the API tables against the server's description, not a type of the app.
+    ignores: ['**/*.test.ts', 'app/src/types/api-contract.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group,
+              message: `app/src/${layer.folders.join(', ')} imports only from the layers below it (README, "App code layout"): pass what it needs from above as an argument or a late binding.`,
+            },
+          ],
+        },
+      ],
+    },
+  }
+})
+
 export default tseslint.config(
   {
     ignores: [
@@ -80,6 +118,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...layerRules,
   {
     // A test mounts small harness components of its own beside one another.
     files: ['app/**/*.test.ts'],

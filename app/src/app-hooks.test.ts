@@ -8,8 +8,8 @@ import { useAppStore } from '@/stores/app'
 import { resetAppUpdateState } from '@/utils/app-update'
 import { resetPushState } from '@/utils/push'
 import { __resetSessionStateForTests } from '@/utils/request'
-import { FIRST_FEED_QUERY, hide, launch, show, takeFirstFeed } from './app-hooks'
-import { firstFeedUrl } from './first-feed'
+import { hide, launch, show } from './app-hooks'
+import { FIRST_FEED_QUERY, firstFeedUrl, takeFirstFeed } from './first-feed'
 // Loaded up front here (the app loads it on first use, see lazy.ts), so fake time needs no module load.
 import '@/stores/message'
 

@@ -1,7 +1,7 @@
 // What the application does at launch, when it comes to the foreground and when
 // it goes to the background. App.vue hands these to the runtime. The hooks never
 // fail: every step that reaches another module is guarded on its own.
-import { FIRST_FEED_QUERY } from '@/first-feed'
+import { FIRST_FEED_QUERY, offerFirstFeed } from '@/first-feed'
 import { platform } from '@/platform'
 import { useAppStore } from '@/stores/app'
 import { useUserStore } from '@/stores/user'
@@ -36,15 +36,12 @@ const startNotificationHub = () => lookupBinding('startNotificationHub')()
 const listenPushClick = async () => (await loadPush()).listenPushClick()
 const checkAppUpdate = async () => (await loadAppUpdate()).checkAppUpdate()
 
-export { FIRST_FEED_QUERY }
 const HOME_ROUTE = '/pages/index/index'
-let firstFeed: Promise<unknown> | null = null
 // The feed's first answer goes first: the messages, push and realtime code and their calls wait
 // until the home screen has taken it and a frame has drawn it (never longer than this), so they do
 // not share the network with it and the pictures it asks for.
 const FEED_HEAD_START_MAX_MS = 3000
 let feedHeadStart: Promise<void> = Promise.resolve()
-let feedTaken = () => {}
 
 /** Settles once the next frame has been drawn. */
 function afterNextPaint(): Promise<void> {
@@ -71,17 +68,6 @@ function afterFirstFeed(steps: () => void): void {
   void feedHeadStart.then(() => {
     if (foreground) steps()
   })
-}
-
-/**
- * The answer to the feed's first page asked for at launch, once (then null). Started beside the
- * session's own calls, so the feed does not wait for the home screen's code before it asks.
- */
-export function takeFirstFeed(): Promise<unknown> | null {
-  const f = firstFeed
-  firstFeed = null
-  if (f) feedTaken()
-  return f
 }
 
 function isLoggedIn(): boolean {
@@ -116,13 +102,13 @@ export function launch(): void {
   if (isLoggedIn()) {
     const user = useUserStore()
     if (launchPath === HOME_ROUTE || launchPath === '') {
-      firstFeed = http.get('/post', { ...FIRST_FEED_QUERY })
+      const firstFeed = http.get('/post', { ...FIRST_FEED_QUERY })
       // Its taker reports a failure; one nobody takes is not an error.
       const settled = firstFeed.then(
         () => undefined,
         () => undefined,
       )
-      const taken = new Promise<void>((resolve) => (feedTaken = resolve))
+      const taken = new Promise<void>((resolve) => offerFirstFeed(firstFeed, resolve))
       const drawn = Promise.all([settled, taken]).then(afterNextPaint)
       feedHeadStart = Promise.race([drawn, new Promise<void>((r) => setTimeout(r, FEED_HEAD_START_MAX_MS))])
     }

@@ -3,9 +3,10 @@
 // once that write succeeded is its delivery acknowledged, so the server may
 // drop its copy. Without a device database nothing is acknowledged.
 import { messageApi } from '@/api/message'
-import { useUserStore } from '@/stores/user'
 import type { ChatMessage, Conversation } from '@/types/message'
 import * as storage from '@/utils/messageStorageSQLite'
+import { hasBinding, lookupBinding } from '@/utils/registry'
+import { storedUserId } from '@/utils/session'
 
 export const {
   getMessages,
@@ -45,11 +46,13 @@ const SERVER_PAGE_SIZE = 100
 const RECONNECT_LIST_SIZE = 50
 const LIST_SIZE = 200
 
-/** The logged-in user's id, or '' when there is none. */
+/**
+ * The logged-in user's id, or '' when there is none: the user store's when it has loaded (it
+ * provides it), else the stored session's, which the store starts from.
+ */
 export function currentOwnerId(): string {
   try {
-    const id = useUserStore().userInfo?.id
-    return id === undefined || id === null ? '' : String(id)
+    return hasBinding('currentUserId') ? lookupBinding('currentUserId')() : storedUserId()
   } catch {
     return ''
   }

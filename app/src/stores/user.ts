@@ -7,7 +7,7 @@ import { userApi } from '@/api/user'
 import { platform } from '@/platform'
 import { ApiError } from '@/types/api'
 import type { Address, LoginResult, User, Visibility } from '@/types/user'
-import { lookupBinding } from '@/utils/registry'
+import { lookupBinding, provideBinding } from '@/utils/registry'
 import {
   LOGIN_PAGE,
   PLATFORM,
@@ -273,3 +273,6 @@ export const useUserStore = defineStore('user', () => {
     setPrimaryAddress,
   }
 })
+
+// The message layer asks whose device history it works on without importing the store.
+provideBinding('currentUserId', () => useUserStore().userId)

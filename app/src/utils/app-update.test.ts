@@ -6,6 +6,7 @@ import { installPlatform, type SystemInfo } from '@/platform'
 import { memory, TransportFailure, type MemoryPlatform, type ScriptedReply } from '@/platform/memory'
 import { memoryInstaller, type MemoryInstaller } from '@/platform/memory/installer'
 import { useAppStore } from '@/stores/app'
+import { setActiveLocale } from '@/utils/i18n'
 import { checkAppUpdate, compareVersions, resetAppUpdateState, versionText } from './app-update'
 
 // The English texts load on demand in the app; here they are loaded before any test switches to them.
@@ -130,7 +131,9 @@ async function runCheck() {
 beforeEach(() => {
   vi.useFakeTimers()
   resetAppUpdateState()
+  // A fresh preferences store, and no language left active by an earlier test's store.
   setActivePinia(createPinia())
+  setActiveLocale(null)
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 afterEach(() => {

@@ -4,8 +4,7 @@
 // One update dialog per process at most.
 import { config } from '@/config'
 import { platform, type ModalResult, type SystemInfo } from '@/platform'
-import { useAppStore } from '@/stores/app'
-import { catalogue, lookup, currentLocale } from '@/utils/i18n'
+import { currentLocale, textOf } from '@/utils/i18n'
 import { isRecord } from '@/types/api'
 
 /** The check waits this long after launch, so it does not compete with the first screen. */
@@ -72,14 +71,8 @@ export function compareVersions(a: string, b: string): 1 | 0 | -1 {
   return 0
 }
 
-function text(key: string): string {
-  try {
-    return useAppStore().tt(key)
-  } catch {
-    // No store yet (no active Pinia): the stored language decides.
-    return lookup(catalogue(currentLocale()), key)
-  }
-}
+// The language the preferences store shows (it sets the active one), else the stored one.
+const text = (key: string) => textOf(currentLocale(), key)
 
 function withT(url: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}t=${Date.now()}`

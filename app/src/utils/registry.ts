@@ -43,6 +43,8 @@ export interface LateBindings {
   useMessageStore: () => MessageStoreBinding
   /** stores/notification.ts (or wherever the notification store lives) */
   useNotificationStore: () => NotificationStoreBinding
+  /** stores/user.ts: the signed-in user's id as text, or '' when there is none. */
+  currentUserId: () => string
   /** api/user.ts: ends the server session (POST /user/logout). */
   userLogout: (options?: Partial<RequestOptions>) => Promise<unknown>
 }
