@@ -21,30 +21,31 @@ const APP_LAYERS = [
   { folders: ['pages'] },
 ]
 const SHELL = ['main', 'App.vue', 'app-hooks', 'lazy']
-const layerRules = APP_LAYERS.map((layer, i) => {
+// Shared components show what their page hands them: they call no API themselves (a feature's
+// rules and the API's types are fine) and keep no user, message or notification data of their own.
+const COMPONENT_DATA = {
+  group: ['@/api/*', '!@/api/*-rules', '@/stores/*', '!@/stores/app'],
+  allowTypeImports: true,
+  message: 'A shared component takes its data, or the function that fetches it, from its page.',
+}
+const layerRules = APP_LAYERS.flatMap((layer, i) => {
   const above = APP_LAYERS.slice(i + 1).flatMap((l) => l.folders)
   const group = [...above.flatMap((f) => [`@/${f}/*`, `@/${f}/**`]), ...SHELL.map((m) => `@/${m}`)]
-  return {
+  const message = `app/src/${layer.folders.join(', ')} imports only from the layers below it (README, "App code layout"): pass what it needs from above as an argument or a late binding.`
+  return layer.folders.map((folder, j) => ({
     files: [
-      ...layer.folders.map((f) => `app/src/${f}/**/*.{ts,vue}`),
-      ...(layer.root ?? []).map((f) => `app/src/${f}`),
+      `app/src/${folder}/**/*.{ts,vue}`,
+      ...(j === 0 ? (layer.root ?? []) : []).map((f) => `app/src/${f}`),
     ],
     // A compile-time check of the API tables against the server's description, not a type of the app.
     ignores: ['**/*.test.ts', 'app/src/types/api-contract.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            {
-              group,
-              message: `app/src/${layer.folders.join(', ')} imports only from the layers below it (README, "App code layout"): pass what it needs from above as an argument or a late binding.`,
-            },
-          ],
-        },
+        { patterns: [...(folder === 'components' ? [COMPONENT_DATA] : []), { group, message }] },
       ],
     },
-  }
+  }))
 })
 
 export default tseslint.config(

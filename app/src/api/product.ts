@@ -100,6 +100,8 @@ export const productEndpoints = {
 }
 
 export type ProductTab = 'all' | 'onSale' | 'reviewing' | 'offline'
+/** What the owner's product list can do to one product. */
+export type ProductAction = 'offline' | 'online' | 'remove'
 const TAB_STATUS: Record<ProductTab, number | undefined> = {
   all: undefined,
   onSale: 3,

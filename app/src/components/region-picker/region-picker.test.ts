@@ -33,7 +33,10 @@ function mountPicker(props: { visible: boolean; geoLocationId?: string }, addres
   const t = setupGeoTest()
   const store = useUserStore()
   store.addresses = addresses
-  const wrapper = mount(RegionPicker, { props, global: { plugins: [t.pinia] } })
+  const wrapper = mount(RegionPicker, {
+    props: { ...props, addresses: store.addresses, loadAddresses: store.loadAddresses },
+    global: { plugins: [t.pinia] },
+  })
   return { t, store, wrapper }
 }
 

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TransportFailure } from '@/platform/memory'
-import { __resetDistrictState } from '@/api/district'
+import { __resetDistrictState, locateRegion } from '@/api/district'
 import { settle, setupGeoTest, type GeoTest } from '@/test/geo'
 import ShopLocationPicker from './shop-location-picker.vue'
 
@@ -23,6 +23,7 @@ function picker(props: Record<string, unknown> = {}) {
   const w = mount(ShopLocationPicker, {
     props: {
       picking: false,
+      locateRegion,
       'onUpdate:picking': (v: boolean) => w.setProps({ picking: v }),
       ...props,
     },
