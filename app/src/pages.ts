@@ -9,65 +9,114 @@ export type { PageRow, TabItem }
 export const DEFAULT_NAV_TITLE = 'Vicinel'
 export const DEFAULT_REACH_BOTTOM = 50
 
-type Row = [
-  path: string,
-  title: string | null,
-  ownBar: boolean,
-  pull: boolean,
-  bottom: number | null,
-  tab: number | null,
-]
+/** Everything the app knows about one page; absent flags are off. */
+interface PageSpec {
+  /** The bar title; null: the page sets none of its own (the default title shows). */
+  title: string | null
+  /** The page draws its own navigation bar (the platform's is hidden). */
+  ownBar?: boolean
+  pullDownRefresh?: boolean
+  /** Reach-bottom distance in px; absent: the table's default. */
+  reachBottom?: number
+  /** Index in the tab bar. */
+  tab?: number
+  /** Opens without a login. */
+  public?: boolean
+  /** Asks for the privacy consent before it opens. */
+  consentFirst?: boolean
+  /** The query keys links to the page pass. */
+  query?: readonly string[]
+}
 
-const ROWS: Row[] = [
-  ['pages/index/index', 'Vicinel', true, true, 100, 0],
-  ['pages/post-detail/index', '详情', false, false, null, null],
-  ['pages/post-create/index', '发布信息', false, false, null, null],
-  ['pages/region-picker/index', '选择区域', false, false, null, null],
-  ['pages/message/index', '消息', true, true, null, 1],
-  ['pages/message/chat', '聊天', true, true, null, null],
-  ['pages/user-profile/index', '用户主页', true, false, 100, null],
-  ['pages/follow-list/index', '关注/粉丝', true, false, 100, null],
-  ['pages/mine/index', '我的', true, false, null, 2],
-  ['pages/login/index', '登录', false, false, null, null],
-  ['pages/register/index', '注册', false, false, null, null],
-  ['pages/search/index', null, false, false, null, null],
-  ['pages/settings/index', '设置', false, false, null, null],
-  ['pages/chat-backup/index', '聊天记录备份与恢复', false, false, null, null],
-  ['pages/chat-move/index', '从旧手机迁移', false, false, null, null],
-  ['pages/about/index', '关于', false, false, null, null],
-  ['pages/privacy/index', '隐私政策', false, false, null, null],
-  ['pages/blocked-users/index', '屏蔽名单', false, false, null, null],
-  ['pages/agreement/index', '用户协议', false, false, null, null],
-  ['pages/consent/index', '', true, false, null, null],
-  ['pages/my-posts/index', '我的发布', false, true, null, null],
-  ['pages/drafts/index', '草稿箱', false, true, null, null],
-  ['pages/address/index', '我的地址', false, false, null, null],
-  ['pages/address/edit', '编辑地址', false, false, null, null],
-  ['pages/shop/apply', '开店申请', false, false, null, null],
-  ['pages/shop/mine', '我的店铺', false, false, null, null],
-  ['pages/shop/product-create', '发布商品', false, false, null, null],
-  ['pages/shop/nearby', '附近店铺', false, true, 100, null],
-  ['pages/shop/detail', '店铺主页', false, false, 100, null],
-  ['pages/shop/product-detail', '商品详情', false, false, null, null],
-  ['pages/shop/pickup-create', '确认自提信息', false, false, null, null],
-  ['pages/shop/pickup-orders', '我的自提单', false, false, 100, null],
-  ['pages/shop/pickup-detail', '自提单详情', false, false, null, null],
-  ['pages/shop/pickup-manage', '自提意向单处理', false, false, 100, null],
-  ['pages/shop/review-create', '评价自提单', false, false, null, null],
-  ['pages/shop/review-list', '商品评价', true, false, null, null],
-]
+/** Keyed by the page's path, without leading slash, in the table's order. */
+const TABLE = {
+  'pages/index/index': { title: 'Vicinel', ownBar: true, pullDownRefresh: true, reachBottom: 100, tab: 0 },
+  'pages/post-detail/index': { title: '详情', public: true, query: ['id'] },
+  'pages/post-create/index': { title: '发布信息', query: ['id'] },
+  'pages/region-picker/index': { title: '选择区域' },
+  'pages/message/index': { title: '消息', ownBar: true, pullDownRefresh: true, tab: 1 },
+  'pages/message/chat': {
+    title: '聊天',
+    ownBar: true,
+    pullDownRefresh: true,
+    query: ['userId', 'nickname', 'avatar'],
+  },
+  'pages/user-profile/index': { title: '用户主页', ownBar: true, reachBottom: 100, query: ['id', 'userId'] },
+  'pages/follow-list/index': { title: '关注/粉丝', ownBar: true, reachBottom: 100, query: ['type', 'self'] },
+  'pages/mine/index': { title: '我的', ownBar: true, tab: 2 },
+  'pages/login/index': { title: '登录', public: true, consentFirst: true },
+  'pages/register/index': { title: '注册', public: true, consentFirst: true },
+  'pages/search/index': { title: null },
+  'pages/settings/index': { title: '设置' },
+  'pages/chat-backup/index': { title: '聊天记录备份与恢复' },
+  // The new phone of a chat move is not logged in yet.
+  'pages/chat-move/index': { title: '从旧手机迁移', public: true },
+  'pages/about/index': { title: '关于' },
+  'pages/privacy/index': { title: '隐私政策', public: true },
+  'pages/blocked-users/index': { title: '屏蔽名单' },
+  'pages/agreement/index': { title: '用户协议', public: true },
+  'pages/consent/index': { title: '', ownBar: true, public: true },
+  'pages/my-posts/index': { title: '我的发布', pullDownRefresh: true },
+  'pages/drafts/index': { title: '草稿箱', pullDownRefresh: true },
+  'pages/address/index': { title: '我的地址' },
+  'pages/address/edit': { title: '编辑地址', query: ['id'] },
+  'pages/shop/apply': { title: '开店申请', query: ['id'] },
+  'pages/shop/mine': { title: '我的店铺', query: ['shopId'] },
+  'pages/shop/product-create': { title: '发布商品', query: ['id', 'shopId'] },
+  'pages/shop/nearby': { title: '附近店铺', pullDownRefresh: true, reachBottom: 100 },
+  'pages/shop/detail': { title: '店铺主页', reachBottom: 100, query: ['id'] },
+  'pages/shop/product-detail': { title: '商品详情', query: ['id'] },
+  'pages/shop/pickup-create': { title: '确认自提信息', query: ['id'] },
+  'pages/shop/pickup-orders': { title: '我的自提单', reachBottom: 100 },
+  'pages/shop/pickup-detail': { title: '自提单详情', query: ['id'] },
+  'pages/shop/pickup-manage': { title: '自提意向单处理', reachBottom: 100, query: ['shopId'] },
+  'pages/shop/review-create': { title: '评价自提单', query: ['intentId', 'productId', 'shopId'] },
+  'pages/shop/review-list': {
+    title: '商品评价',
+    ownBar: true,
+    query: ['targetType', 'shopId', 'productId', 'reviewId'],
+  },
+} as const satisfies Record<string, PageSpec>
+
+/** A page of the table, by its path without leading slash. */
+export type PagePath = keyof typeof TABLE
+
+type QueryKey<P extends PagePath> = (typeof TABLE)[P] extends { query: readonly (infer K)[] }
+  ? K & string
+  : never
+/** The query a link to page `P` may carry; values are written URL-encoded. */
+export type PageQuery<P extends PagePath> = Partial<Record<QueryKey<P>, string | number>>
+
+/**
+ * The URL of a page as navigation calls take it: a leading slash, then the query in the order
+ * given (`pagePath('pages/shop/detail', { id })` is "/pages/shop/detail?id=...").
+ */
+export function pagePath<P extends PagePath>(
+  path: P,
+  ...query: [QueryKey<P>] extends [never] ? [] : [PageQuery<P>?]
+): string {
+  const pairs = Object.entries(query[0] ?? {}).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+  return `/${path}${pairs.length ? `?${pairs.join('&')}` : ''}`
+}
+
+type Row = { path: PagePath } & PageSpec
+export const PAGE_ROWS: readonly Row[] = Object.entries(TABLE).map(([path, spec]) => ({
+  path: path as PagePath,
+  ...(spec as PageSpec),
+}))
 
 // Screens that exist. Vite turns each into its own lazily loaded chunk.
 const SCREENS = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 
-export const PAGES: PageRow[] = ROWS.map(([path, title, ownBar, pullDownRefresh, reachBottom, tab]) => ({
-  path,
-  title,
-  ownBar,
-  pullDownRefresh,
-  reachBottom,
-  tab,
-  load: SCREENS[`./${path}.vue`],
+/** The rows as the platform takes them. */
+export const PAGES: PageRow[] = PAGE_ROWS.map((r) => ({
+  path: r.path,
+  title: r.title,
+  ownBar: r.ownBar ?? false,
+  pullDownRefresh: r.pullDownRefresh ?? false,
+  reachBottom: r.reachBottom ?? null,
+  tab: r.tab ?? null,
+  load: SCREENS[`./${r.path}.vue`],
 }))
 
 const BY_PATH = new Map(PAGES.map((p) => [p.path, p]))
@@ -130,7 +179,7 @@ export const STARTUP_THEME = {
   },
 } as const satisfies PageTable['startupTheme']
 
-export const HOME_PAGE = 'pages/index/index'
+export const HOME_PAGE: PagePath = 'pages/index/index'
 export const DARK_MODE_ENABLED = true
 
 /** What the platform is handed at install. */

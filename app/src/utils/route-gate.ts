@@ -1,23 +1,18 @@
 // The consent and login gates every forward navigation passes.
+import { PAGE_ROWS, pagePath } from '@/pages'
 import { platform, type NavKind } from '@/platform'
 import { getToken, isForcedLogoutPending } from '@/utils/request'
 import { tx } from '@/utils/i18n'
 
-export const PUBLIC_ROUTES = [
-  '/pages/login/index',
-  '/pages/register/index',
-  '/pages/agreement/index',
-  '/pages/privacy/index',
-  '/pages/consent/index',
-  '/pages/post-detail/index',
-  // The new phone of a chat move is not logged in yet.
-  '/pages/chat-move/index',
-] as const
+// Which pages open without a login, and which ask for consent first, the page table says.
+export const PUBLIC_ROUTES: readonly string[] = PAGE_ROWS.filter((r) => r.public).map((r) => pagePath(r.path))
 
-export const AUTH_ROUTES = ['/pages/login/index', '/pages/register/index'] as const
+export const AUTH_ROUTES: readonly string[] = PAGE_ROWS.filter((r) => r.consentFirst).map((r) =>
+  pagePath(r.path),
+)
 
-export const CONSENT_ROUTE = '/pages/consent/index'
-export const LOGIN_ROUTE = '/pages/login/index'
+export const CONSENT_ROUTE = pagePath('pages/consent/index')
+export const LOGIN_ROUTE = pagePath('pages/login/index')
 
 export const PRIVACY_CONSENT_KEY = 'privacy_consent'
 export const CONSENT_REDIRECT_KEY = 'consent_redirect'
@@ -36,7 +31,7 @@ export function normalizeRoutePath(url: string): string {
 }
 
 export function isPublicRoute(url: string): boolean {
-  return (PUBLIC_ROUTES as readonly string[]).includes(normalizeRoutePath(url))
+  return PUBLIC_ROUTES.includes(normalizeRoutePath(url))
 }
 
 export function isAuthRoute(url: string): boolean {
