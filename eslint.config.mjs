@@ -21,6 +21,12 @@ const APP_LAYERS = [
   { folders: ['pages'] },
 ]
 const SHELL = ['main', 'App.vue', 'app-hooks', 'lazy']
+const PAGE_URL =
+  "A page's URL is pagePath('pages/…', { query }) from '@/pages', checked against the page table."
+const PAGE_URL_LITERALS = [
+  { selector: 'Literal[value=/^\\u002Fpages\\u002F/]', message: PAGE_URL },
+  { selector: 'TemplateElement[value.raw=/^\\u002Fpages\\u002F/]', message: PAGE_URL },
+]
 // Shared components show what their page hands them: they call no API themselves (a feature's
 // rules and the API's types are fine) and keep no user, message or notification data of their own.
 const COMPONENT_DATA = {
@@ -120,6 +126,17 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  {
+    // A page's URL comes from the page table: pagePath('pages/shop/detail', { id }).
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', 'app/src/test/**', 'app/src/platform/**', 'app/src/pages.ts'],
+    rules: Object.fromEntries(
+      ['no-restricted-syntax', 'vue/no-restricted-syntax'].map((rule) => [
+        rule,
+        ['error', ...PAGE_URL_LITERALS],
+      ]),
+    ),
+  },
   {
     // A test mounts small harness components of its own beside one another.
     files: ['app/**/*.test.ts'],

@@ -1,6 +1,7 @@
 // What the application does at launch, when it comes to the foreground and when
 // it goes to the background. App.vue hands these to the runtime. The hooks never
 // fail: every step that reaches another module is guarded on its own.
+import { pagePath } from '@/pages'
 import { FIRST_FEED_QUERY, offerFirstFeed } from '@/first-feed'
 import { platform } from '@/platform'
 import { useAppStore } from '@/stores/app'
@@ -36,7 +37,7 @@ const startNotificationHub = () => lookupBinding('startNotificationHub')()
 const listenPushClick = async () => (await loadPush()).listenPushClick()
 const checkAppUpdate = async () => (await loadAppUpdate()).checkAppUpdate()
 
-const HOME_ROUTE = '/pages/index/index'
+const HOME_ROUTE = pagePath('pages/index/index')
 // The feed's first answer goes first: the messages, push and realtime code and their calls wait
 // until the home screen has taken it and a frame has drawn it (never longer than this), so they do
 // not share the network with it and the pictures it asks for.

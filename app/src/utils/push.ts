@@ -2,6 +2,7 @@
 // unregisters it at logout, routes a tapped notification to its screen, and
 // clears the notification tray and the iOS badge. Every failure ends in a
 // warning log line; nothing here reaches the user or the caller.
+import { pagePath } from '@/pages'
 import { config } from '@/config'
 import { platform, type PushMessage, type WebPushSubscriptionJson } from '@/platform'
 import type { CallOptions } from '@/types/api'
@@ -11,7 +12,7 @@ import { getToken, getUserStorage, http } from '@/utils/request'
 /** The push client id last registered with the server. */
 export const PUSH_CLIENT_ID_KEY = 'geo_push_client_id'
 
-export const MESSAGES_TAB = '/pages/message/index'
+export const MESSAGES_TAB = pagePath('pages/message/index')
 
 /** The body of POST /devices/register. */
 export interface DeviceRegistration {
@@ -185,10 +186,9 @@ export function pushClickTarget(data: unknown): { kind: 'navigateTo' | 'switchTa
   const rawId = d.targetId
   const id = rawId === undefined || rawId === null ? '' : String(rawId)
   if (id) {
-    const q = encodeURIComponent(id)
-    if (type === 'post') return { kind: 'navigateTo', url: `/pages/post-detail/index?id=${q}` }
-    if (type === 'chat') return { kind: 'navigateTo', url: `/pages/message/chat?userId=${q}` }
-    if (type === 'user') return { kind: 'navigateTo', url: `/pages/user-profile/index?id=${q}` }
+    if (type === 'post') return { kind: 'navigateTo', url: pagePath('pages/post-detail/index', { id }) }
+    if (type === 'chat') return { kind: 'navigateTo', url: pagePath('pages/message/chat', { userId: id }) }
+    if (type === 'user') return { kind: 'navigateTo', url: pagePath('pages/user-profile/index', { id }) }
   }
   return { kind: 'switchTab', url: MESSAGES_TAB }
 }

@@ -2,6 +2,7 @@
 // shortcuts `http`, `uploadFile`), the envelope classification, and the answer
 // to every HTTP 401 (refresh once for all waiting calls, retry once, or end the
 // lost session in one forced logout).
+import { pagePath } from '@/pages'
 import { config } from '@/config'
 import { platform } from '@/platform'
 import type { HttpResponse, UploadResponse } from '@/platform/types'
@@ -52,7 +53,7 @@ export type { ApiEnvelope, RequestOptions, CallOptions } from '@/types/api'
 
 export const DEFAULT_TIMEOUT_MS = 15000
 export const UPLOAD_TIMEOUT_MS = 30000
-export const LOGIN_PAGE = '/pages/login/index'
+export const LOGIN_PAGE = pagePath('pages/login/index')
 /** The forced logout leaves its toast this long before opening the login page. */
 export const FORCE_LOGOUT_NAV_DELAY_MS = 1500
 /** Longest a forced logout waits for the dialogs' code before its timer starts anyway. */

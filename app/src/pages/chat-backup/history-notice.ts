@@ -2,11 +2,12 @@
 // (logging out, clearing the cache, deleting the account), the app says once
 // per step that the chat history lives on this device only, and offers the
 // backup screen.
+import { pagePath } from '@/pages'
 import { platform } from '@/platform'
 import { useI18n } from '@/stores/app'
 import '@/utils/i18n/chat-history'
 
-export const BACKUP_ROUTE = '/pages/chat-backup/index'
+export const BACKUP_ROUTE = pagePath('pages/chat-backup/index')
 /** Storage key: the steps whose notice was shown, as a list. */
 export const NOTICE_KEY = 'chat_history_notice'
 

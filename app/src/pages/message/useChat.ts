@@ -1,6 +1,7 @@
 // The chat screen's state and rules: opening a conversation (the device's
 // history merged with what the server still holds), the 3 s poll while the
 // screen is visible, older history from the device database, and sending.
+import { pagePath } from '@/pages'
 import { ref } from 'vue'
 import { messageApi } from '@/api/message'
 import {
@@ -94,7 +95,7 @@ export function useChat(view: ChatView) {
 
   async function openConversation(): Promise<void> {
     if (!user.isLoggedIn) {
-      void platform().pages.navigateTo({ url: '/pages/login/index' })
+      void platform().pages.navigateTo({ url: pagePath('pages/login/index') })
       return
     }
     loading.value = true

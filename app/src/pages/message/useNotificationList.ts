@@ -7,6 +7,7 @@ import { platform } from '@/platform'
 import { useI18n } from '@/stores/app'
 import { useNotificationStore } from '@/stores/notification'
 import { useUserStore } from '@/stores/user'
+import { pagePath } from '@/pages'
 import type { NotificationItem } from '@/types/notification'
 import type { NotificationEvent } from '@/utils/signalr'
 
@@ -14,18 +15,18 @@ const PAGE_SIZE = 50
 const RED = 'var(--color-danger)'
 
 // Where a notification leads, by what it is about; any other kind is about a post.
-const SCREENS: Record<string, string> = {
-  user: '/pages/user-profile/index?id=',
-  pickup: '/pages/shop/pickup-detail?id=',
+const SCREENS: Record<string, (id: string) => string> = {
+  user: (id) => pagePath('pages/user-profile/index', { id }),
+  pickup: (id) => pagePath('pages/shop/pickup-detail', { id }),
   // Only a shop's owner hears of its decisions: their own shop's screen.
-  shop: '/pages/shop/mine?shopId=',
-  product: '/pages/shop/product-detail?id=',
-  review: '/pages/shop/review-list?reviewId=',
+  shop: (shopId) => pagePath('pages/shop/mine', { shopId }),
+  product: (id) => pagePath('pages/shop/product-detail', { id }),
+  review: (reviewId) => pagePath('pages/shop/review-list', { reviewId }),
 }
 
 export function notificationUrl(targetType: string | undefined, targetId: string): string {
-  const screen = (targetType && SCREENS[targetType]) || '/pages/post-detail/index?id='
-  return screen + encodeURIComponent(targetId)
+  const screen = (targetType && SCREENS[targetType]) || ((id) => pagePath('pages/post-detail/index', { id }))
+  return screen(targetId)
 }
 
 export function useNotificationList() {
