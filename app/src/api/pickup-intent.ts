@@ -2,7 +2,7 @@
 import type { PagedResult } from '@/types/api'
 import { isRecord } from '@/types/api'
 import type { PickupCreateInput, PickupIntent, ReviewEntry } from '@/types/pickup'
-import { PickupStatus } from '@/types/pickup'
+import { PickupReviewStatus, PickupStatus } from '@/types/pickup'
 import { http } from '@/utils/request'
 
 type Raw = Record<string, unknown>
@@ -121,11 +121,11 @@ export const pickupIntentApi = {
       return { mode: 'none' }
     }
     const mine = items.filter((i) => i.productId === productId)
-    const reviewable = mine.find((i) => i.reviewStatus === 1)
+    const reviewable = mine.find((i) => i.reviewStatus === PickupReviewStatus.Reviewable)
     if (reviewable) return { mode: 'review', intentId: reviewable.id }
-    const reviewed = mine.find((i) => i.reviewStatus === 2)
+    const reviewed = mine.find((i) => i.reviewStatus === PickupReviewStatus.Reviewed)
     if (reviewed) return { mode: 'reviewed', intentId: reviewed.id }
-    const ongoing = mine.find((i) => i.status === 0 || i.status === 1)
+    const ongoing = mine.find((i) => i.status === PickupStatus.Pending || i.status === PickupStatus.Confirmed)
     if (ongoing) return { mode: 'ongoing', intentId: ongoing.id }
     return { mode: 'none' }
   },

@@ -40,13 +40,13 @@ export const PostStatus = {
 
 // Colours are the theme's status tokens, so a label reads on a card in either theme.
 const STATUS_TABLE: Record<number, { zh: string; en: string; color: string }> = {
-  0: { zh: '草稿', en: 'Draft', color: 'var(--color-text-secondary)' },
-  1: { zh: '待审核', en: 'Pending', color: 'var(--color-warning)' },
-  2: { zh: '已发布', en: 'Published', color: 'var(--color-success)' },
-  3: { zh: '已下架', en: 'Offline', color: 'var(--color-text-secondary)' },
-  4: { zh: '审核拒绝', en: 'Rejected', color: 'var(--color-danger)' },
-  5: { zh: 'AI审核中', en: 'AI Reviewing', color: 'var(--color-primary)' },
-  6: { zh: 'AI审核拒绝', en: 'AI Rejected', color: 'var(--color-danger)' },
+  [PostStatus.Draft]: { zh: '草稿', en: 'Draft', color: 'var(--color-text-secondary)' },
+  [PostStatus.Pending]: { zh: '待审核', en: 'Pending', color: 'var(--color-warning)' },
+  [PostStatus.Published]: { zh: '已发布', en: 'Published', color: 'var(--color-success)' },
+  [PostStatus.Offline]: { zh: '已下架', en: 'Offline', color: 'var(--color-text-secondary)' },
+  [PostStatus.Rejected]: { zh: '审核拒绝', en: 'Rejected', color: 'var(--color-danger)' },
+  [PostStatus.AiReviewing]: { zh: 'AI审核中', en: 'AI Reviewing', color: 'var(--color-primary)' },
+  [PostStatus.AiRejected]: { zh: 'AI审核拒绝', en: 'AI Rejected', color: 'var(--color-danger)' },
 }
 
 export function postStatusLabel(code: number): string {

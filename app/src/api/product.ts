@@ -1,7 +1,7 @@
 // The product endpoints (productEndpoints) and the layer screens call (productApi).
 import type { ApiEnvelope, PagedResult } from '@/types/api'
 import { normalizePaged } from '@/types/api'
-import type { Product, ProductBody, ProductShop } from '@/types/shop'
+import { ProductStatus, type Product, type ProductBody, type ProductShop } from '@/types/shop'
 import { http, uploadFile } from '@/utils/request'
 import { reduceGeo } from '@/api/shop-rules'
 
@@ -104,9 +104,9 @@ export type ProductTab = 'all' | 'onSale' | 'reviewing' | 'offline'
 export type ProductAction = 'offline' | 'online' | 'remove'
 const TAB_STATUS: Record<ProductTab, number | undefined> = {
   all: undefined,
-  onSale: 3,
-  reviewing: 1,
-  offline: 6,
+  onSale: ProductStatus.OnSale,
+  reviewing: ProductStatus.AiReview,
+  offline: ProductStatus.Offline,
 }
 
 export const productApi = {

@@ -1,6 +1,13 @@
 // Shop and product helpers every commerce screen uses: the category tables,
 // the record normaliser, the opening-hours rule and the display formatters.
-import type { BusinessState, Shop, ShopGeo, ShopStats } from '@/types/shop'
+import {
+  ProductStatus,
+  ShopStatus,
+  type BusinessState,
+  type Shop,
+  type ShopGeo,
+  type ShopStats,
+} from '@/types/shop'
 import { tx } from '@/utils/i18n'
 
 export interface CategoryRow {
@@ -50,8 +57,9 @@ export function shopCategoryLabel(shop: Partial<Shop> | null | undefined): strin
   return shopCategoryName(shop.categoryId || shop.shopTypeId)
 }
 
-/** Statuses 1 and 2 (shops and products alike). */
-export const isUnderReview = (status: unknown) => status === 1 || status === 2
+/** In the AI's or a person's review (shops and products share the two codes). */
+export const isUnderReview = (status: unknown) =>
+  status === ShopStatus.AiReview || status === ShopStatus.ManualReview
 
 // ---------------------------------------------------------------- normalising
 
@@ -104,7 +112,7 @@ export function normalizeShop(raw: unknown): Shop | null | undefined {
   out.shopTypeId = first(r.shopTypeId, r.categoryId) ?? ''
   out.images = Array.isArray(r.images) ? r.images.filter((u) => typeof u === 'string' && u !== '') : []
   if ('geoLocation' in r) out.geoLocation = reduceGeo(r.geoLocation)
-  out.businessState = normalizeBusinessState(r.businessState, r.status === 3)
+  out.businessState = normalizeBusinessState(r.businessState, r.status === ShopStatus.Approved)
   const effective = normalizeEffectiveBusinessState(r.effectiveBusinessState)
   if (effective) out.effectiveBusinessState = effective
   else delete out.effectiveBusinessState
@@ -221,17 +229,17 @@ export type Tone = 'warn' | 'green' | 'red' | 'gray'
 
 export function productStatusBadge(status: unknown): { text: string; tone: Tone } {
   switch (status) {
-    case 1:
+    case ProductStatus.AiReview:
       return { text: tx('AI 审核中'), tone: 'warn' }
-    case 2:
+    case ProductStatus.ManualReview:
       return { text: tx('人工审核中'), tone: 'warn' }
-    case 3:
+    case ProductStatus.OnSale:
       return { text: tx('已上架'), tone: 'green' }
-    case 4:
+    case ProductStatus.Rejected:
       return { text: tx('已驳回'), tone: 'red' }
-    case 5:
+    case ProductStatus.NotPassed:
       return { text: tx('未通过'), tone: 'red' }
-    case 6:
+    case ProductStatus.Offline:
       return { text: tx('已下架'), tone: 'gray' }
     default:
       return { text: tx('草稿'), tone: 'gray' }

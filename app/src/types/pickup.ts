@@ -9,6 +9,13 @@ export enum PickupStatus {
   Closed = 5,
 }
 
+/** A review's own status. */
+export enum ReviewStatus {
+  Reviewing = 0,
+  Published = 1,
+  Rejected = 2,
+}
+
 export enum PickupReviewStatus {
   NotReviewable = 0,
   Reviewable = 1,

@@ -1,11 +1,12 @@
 // The status groups of the author's own list and the query filter of each.
+import { PostStatus } from '@/api/post'
 export type Group = 'all' | 'published' | 'reviewing' | 'rejected'
 
 export const GROUP_FILTERS: Record<Group, { status?: number; statuses?: number[] }> = {
   all: {},
-  published: { status: 2 },
-  reviewing: { statuses: [1, 5] },
-  rejected: { statuses: [4, 6] },
+  published: { status: PostStatus.Published },
+  reviewing: { statuses: [PostStatus.Pending, PostStatus.AiReviewing] },
+  rejected: { statuses: [PostStatus.Rejected, PostStatus.AiRejected] },
 }
 
 export const GROUPS: Array<{ value: Group; key: string }> = [

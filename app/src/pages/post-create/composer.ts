@@ -1,6 +1,6 @@
 // The composer's form and its submit: validation, moderation outcomes and the category suggestion.
 import { reactive, ref } from 'vue'
-import { postApi } from '@/api/post'
+import { PostStatus, postApi } from '@/api/post'
 import { platform } from '@/platform'
 import { useAppStore } from '@/stores/app'
 import type { RegionChoice } from '@/types/geo'
@@ -13,13 +13,13 @@ export const MAX_PICTURES = 9
 export const BACK_DELAY_MS = 1500
 
 const RESULT_TEXT: Record<number, string> = {
-  0: '草稿已保存',
-  1: '已提交审核',
-  2: '已通过审核，已发布',
-  3: '已下架',
-  4: '未通过审核',
-  5: '已提交AI审核',
-  6: '内容违规，未通过审核',
+  [PostStatus.Draft]: '草稿已保存',
+  [PostStatus.Pending]: '已提交审核',
+  [PostStatus.Published]: '已通过审核，已发布',
+  [PostStatus.Offline]: '已下架',
+  [PostStatus.Rejected]: '未通过审核',
+  [PostStatus.AiReviewing]: '已提交AI审核',
+  [PostStatus.AiRejected]: '内容违规，未通过审核',
 }
 
 export function resultText(status: number): string {
@@ -138,7 +138,7 @@ export function useComposer() {
     }
     dialogs().hideLoading()
     const text = message || resultText(status)
-    if (status === 6) {
+    if (status === PostStatus.AiRejected) {
       await dialogs().showModal({ title: tx('发布未通过'), content: text, showCancel: false })
       return 'stay'
     }
