@@ -7,13 +7,18 @@ import type { Config } from '../config.js'
  * and the names of user-made regions.
  */
 
-export const POST_DRAFT = 0
-export const POST_MANUAL_REVIEW = 1
-export const POST_PUBLISHED = 2
-export const POST_TAKEN_DOWN = 3
-export const POST_REJECTED = 4
-export const POST_AUTO_REVIEW = 5
-export const POST_AUTO_REJECTED = 6
+import { POST_AUTO_REJECTED, POST_MANUAL_REVIEW, POST_PUBLISHED } from '../repos/posts.js'
+
+// The post status codes are the posts repository's; the moderation code hands them on.
+export {
+  POST_AUTO_REJECTED,
+  POST_AUTO_REVIEW,
+  POST_DRAFT,
+  POST_MANUAL_REVIEW,
+  POST_PUBLISHED,
+  POST_REJECTED,
+  POST_TAKEN_DOWN,
+} from '../repos/posts.js'
 
 export interface PostText {
   title: string

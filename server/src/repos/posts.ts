@@ -22,7 +22,13 @@ import type { PostsTable } from '../db/schema-posts.js'
 
 type DbOrTrx = Kysely<Database> | Transaction<Database>
 
+export const POST_DRAFT = 0
+export const POST_MANUAL_REVIEW = 1
 export const POST_PUBLISHED = 2
+export const POST_TAKEN_DOWN = 3
+export const POST_REJECTED = 4
+export const POST_AUTO_REVIEW = 5
+export const POST_AUTO_REJECTED = 6
 
 /** Who reads: the regions they see and, later, the authors they must not see (blocks). */
 export interface ReaderScope {

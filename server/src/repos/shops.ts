@@ -11,6 +11,7 @@ import { queryShape, reads, type QueryShape } from '../db/reads.js'
 import { SEARCHED, searchCandidates } from '../db/search-index.js'
 import '../db/schema-posts.js'
 import '../db/schema-shops.js'
+import { PRODUCT_ON_SALE } from './products.js'
 import type { ShopsTable } from '../db/schema-posts.js'
 
 type DbOrTrx = Kysely<Database> | Transaction<Database>
@@ -54,7 +55,7 @@ const sortKeys = {
 } as const
 
 // Literal, not bound: a partial index serves only a query whose condition is its own.
-const approvedShop = sql<boolean>`s.status = 3 and s.deleted_at is null`
+const approvedShop = sql<boolean>`s.status = ${sql.lit(SHOP_APPROVED)} and s.deleted_at is null`
 
 const shapesOf = new WeakMap<Db, Map<string, QueryShape<unknown[], unknown>>>()
 function shapeOf(db: Db, key: string, arity: number, build: (marks: string[]) => Compilable<unknown>) {
@@ -356,7 +357,7 @@ export async function refreshProductCount(db: DbOrTrx, shopId: string): Promise<
         .selectFrom('products')
         .select((e) => e.fn.countAll<number>().as('n'))
         .where('products.shop_id', '=', shopId)
-        .where('products.status', '=', 3),
+        .where('products.status', '=', PRODUCT_ON_SALE),
     }))
     .where('id', '=', shopId)
     .execute()

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js'
 import '../db/schema-posts.js'
 import { saveUpload } from '../domain/images.js'
 import { POST_PUBLISHED } from '../domain/moderation.js'
+import { SHOP_APPROVED } from '../repos/shops.js'
 
 /**
  * Demo neighbours, posts with comments and pictures, and two approved shops
@@ -191,7 +192,7 @@ export async function seedDemoPosts(db: Db, config: Config): Promise<number> {
           open_time: '08:00',
           close_time: '21:00',
           contact_phone: '13800000000',
-          status: 3,
+          status: SHOP_APPROVED,
           created_at: at(i),
           updated_at: at(i),
         })

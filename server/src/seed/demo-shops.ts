@@ -6,7 +6,8 @@ import '../db/schema-shops.js'
 import { saveUpload } from '../domain/images.js'
 import { PICKUP_COMPLETED, REVIEW_REVIEWED } from '../repos/pickups.js'
 import { REVIEW_PUBLISHED, TARGET_PRODUCT, refreshShopRating } from '../repos/reviews.js'
-import { refreshProductCount } from '../repos/shops.js'
+import { PRODUCT_ON_SALE } from '../repos/products.js'
+import { SHOP_APPROVED, refreshProductCount } from '../repos/shops.js'
 
 /**
  * Demo shops' products, and one more approved shop, under 成都市 武侯区 (the
@@ -136,7 +137,7 @@ export async function seedDemoShops(db: Db, config: Config): Promise<number> {
         open_time: '10:00',
         close_time: '20:30',
         contact_phone: '02888886666',
-        status: 3,
+        status: SHOP_APPROVED,
         created_at: at(0),
         updated_at: at(0),
       })
@@ -163,7 +164,7 @@ export async function seedDemoShops(db: Db, config: Config): Promise<number> {
           stock,
           category_id: category,
           pickup_note: '营业时间内到店自提，建议提前私信确认有货',
-          status: 3,
+          status: PRODUCT_ON_SALE,
           geo_location_id: regions.get(shop) ?? YULIN,
           created_at: at(i + 1),
           updated_at: at(i + 1),
