@@ -17,7 +17,7 @@ const PAGE_ROUTES = [
   ...readFileSync(
     join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src', 'pages.ts'),
     'utf8',
-  ).matchAll(/^\s*\['(pages\/[^']+)'/gm),
+  ).matchAll(/^\s*'(pages\/[^']+)': \{/gm),
 ].map((m) => m[1])
 // Set to a folder to keep a screenshot of every screen checked (for reading them by eye).
 const SHOTS = process.env.E2E_SHOTS
@@ -321,6 +321,7 @@ test('the journey opens every page of the page table', () => {
   const routes = [['pages/consent/index'], ...SIGNED_OUT, ...residentScreens(w), ...ownerScreens(w)].map(
     ([route]) => route.split('?')[0],
   )
+  expect(PAGE_ROUTES).toContain('pages/index/index') // the table was read
   expect(PAGE_ROUTES.filter((r) => !routes.includes(r))).toEqual([])
 })
 
