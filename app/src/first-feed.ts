@@ -2,6 +2,7 @@
 // early call to that screen. Standalone (no imports), so the build can write the same call on the
 // boot script's tag (vite.config.ts), which asks for it before the app has loaded.
 
+// `status` is PostStatus.Published, written as its code because this module imports nothing.
 export const FIRST_FEED_QUERY = { pageIndex: 1, pageSize: 10, status: 2 } as const
 
 /** The call's address under the API base, with its query as the app's HTTP layer writes it. */
