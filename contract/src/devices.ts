@@ -1,0 +1,11 @@
+// Push device registration.
+import { Type } from 'typebox'
+
+export const tokenText = Type.String({ minLength: 1, maxLength: 512 })
+export const base64url = (max: number) =>
+  Type.String({ minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9_-]+=*$' })
+/** A browser's Push API subscription (PushSubscription.toJSON()). */
+export const WebPushSubscriptionBody = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: 1024 }),
+  keys: Type.Object({ p256dh: base64url(256), auth: base64url(64) }),
+})
