@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { tokenText, WebPushSubscriptionBody } from '@vicinel/contract/devices'
 import { Type } from 'typebox'
 import { nowIso } from '../db/ids.js'
 import { relayOf } from '../domain/relay.js'
@@ -11,15 +12,6 @@ import { acceptableEndpoint, pushHosts } from '../domain/webpush.js'
 
 /** Devices one account keeps registered; registering more drops the least recently registered. */
 export const MAX_DEVICES_PER_USER = 10
-
-const tokenText = Type.String({ minLength: 1, maxLength: 512 })
-const base64url = (max: number) =>
-  Type.String({ minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9_-]+=*$' })
-/** A browser's Push API subscription (PushSubscription.toJSON()). */
-const WebPushSubscriptionBody = Type.Object({
-  endpoint: Type.String({ minLength: 1, maxLength: 1024 }),
-  keys: Type.Object({ p256dh: base64url(256), auth: base64url(64) }),
-})
 
 /**
  * Push device registration. A push token names one installation, so it

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
+import { chunkData, chunkParams, digest, moveParams, publicKey } from '@vicinel/contract/moves'
 import { MoveService } from '../domain/moves.js'
 import { DummyHash, PasswordQueueFull, verifyPassword } from '../domain/passwords.js'
 import { userOf } from '../http/auth.js'
@@ -20,16 +21,6 @@ export function movesOf(app: FastifyInstance): MoveService {
 
 const PHONE_PATTERN = /^1\d{10}$/
 const MSG_BAD_LOGIN = '手机号或密码错误'
-/** A P-256 public key, raw (65 bytes), base64url. */
-const publicKey = Type.String({ minLength: 87, maxLength: 88, pattern: '^[A-Za-z0-9_-]+$' })
-const digest = Type.String({ minLength: 43, maxLength: 43, pattern: '^[A-Za-z0-9_-]+$' })
-/** A sealed chunk, base64url: a few thousand messages fit well within the body limit. */
-const chunkData = Type.String({ minLength: 1, maxLength: 900_000, pattern: '^[A-Za-z0-9_-]+$' })
-const moveParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) })
-const chunkParams = Type.Object({
-  id: Type.String({ minLength: 1, maxLength: 64 }),
-  idx: Type.Integer({ minimum: 0, maximum: 100_000 }),
-})
 const SWEEP_MS = 60_000
 
 function moveToken(req: FastifyRequest): string {
