@@ -4,11 +4,7 @@ import { customRegionBody, geoLocationSchema, idText, list } from '@vicinel/cont
 import { Type } from 'typebox'
 import { createCustomRegion, deleteCustomRegion } from '../domain/custom-regions.js'
 import { searchRegions } from '../domain/region-search.js'
-import {
-  MAX_LEVEL,
-  MIN_LEVEL,
-  toGeoLocation,
-} from '../domain/regions.js'
+import { MAX_LEVEL, MIN_LEVEL, toGeoLocation } from '../domain/regions.js'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty, okResponse } from '../http/envelope.js'
 import { badRequest, notFound } from '../http/errors.js'

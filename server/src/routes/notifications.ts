@@ -1,13 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import {
-  answer,
-  IdParams,
-  PagedNotifications,
-  PageQuery,
-  UnreadCount,
-} from '@vicinel/contract/notifications'
+import { answer, IdParams, PagedNotifications, PageQuery, UnreadCount } from '@vicinel/contract/notifications'
 import { Notifications, checkPage } from '../domain/notifications.js'
 import { userOf } from '../http/auth.js'
 import { ok, paged } from '../http/envelope.js'
