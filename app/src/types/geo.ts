@@ -22,7 +22,10 @@ export type GeoCenter = NonNullable<GeoLocationRecord['center']>
 export type GeoLocation = WithOptional<GeoLocationRecord, 'levelName' | 'parentId' | 'isCustom'>
 
 /** One level of a region path; address segments carry ids, normalised ones do not. */
-export type RegionSegment = WithOptional<Pick<RegionSegmentRecord, 'level' | 'name' | 'geoLocationId'>, 'geoLocationId'>
+export type RegionSegment = WithOptional<
+  Pick<RegionSegmentRecord, 'level' | 'name' | 'geoLocationId'>,
+  'geoLocationId'
+>
 
 /** A chosen region. */
 export interface RegionChoice {
