@@ -1,6 +1,8 @@
 // What the application does at launch, when it comes to the foreground and when
 // it goes to the background. App.vue hands these to the runtime. The hooks never
 // fail: every step that reaches another module is guarded on its own.
+import type { Paged } from '@vicinel/contract/common'
+import type { PostRecord } from '@vicinel/contract/post'
 import { FIRST_FEED_QUERY } from '@/first-feed'
 import { platform } from '@/platform'
 import { useAppStore } from '@/stores/app'
@@ -38,7 +40,7 @@ const checkAppUpdate = async () => (await loadAppUpdate()).checkAppUpdate()
 
 export { FIRST_FEED_QUERY }
 const HOME_ROUTE = '/pages/index/index'
-let firstFeed: Promise<unknown> | null = null
+let firstFeed: Promise<Paged<PostRecord> | null> | null = null
 // The feed's first answer goes first: the messages, push and realtime code and their calls wait
 // until the home screen has taken it and a frame has drawn it (never longer than this), so they do
 // not share the network with it and the pictures it asks for.
@@ -77,7 +79,7 @@ function afterFirstFeed(steps: () => void): void {
  * The answer to the feed's first page asked for at launch, once (then null). Started beside the
  * session's own calls, so the feed does not wait for the home screen's code before it asks.
  */
-export function takeFirstFeed(): Promise<unknown> | null {
+export function takeFirstFeed(): Promise<Paged<PostRecord> | null> | null {
   const f = firstFeed
   firstFeed = null
   if (f) feedTaken()
@@ -116,7 +118,7 @@ export function launch(): void {
   if (isLoggedIn()) {
     const user = useUserStore()
     if (launchPath === HOME_ROUTE || launchPath === '') {
-      firstFeed = http.get('/post', { ...FIRST_FEED_QUERY })
+      firstFeed = http.get<Paged<PostRecord> | null>('/post', { ...FIRST_FEED_QUERY })
       // Its taker reports a failure; one nobody takes is not an error.
       const settled = firstFeed.then(
         () => undefined,

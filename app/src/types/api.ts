@@ -98,6 +98,9 @@ export type Arriving<T> = T extends (infer I)[]
     ? { [K in keyof T]?: Arriving<T[K]> }
     : T
 
+/** A server page as the normaliser meets it: any counter may be missing, the total may be named `total`. */
+export type ArrivingPage<I> = Partial<Omit<Paged<I>, 'items'>> & { items?: I[]; total?: number }
+
 /** A record whose fields `K` the app may hold without (a copy kept on the device, an older answer). */
 export type WithOptional<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>
 
@@ -114,11 +117,17 @@ function finiteNumber(v: unknown): number | undefined {
  * A server page in the shape screens read. Missing counters are derived from
  * what is there; an absent page is an empty first page of 10.
  */
-export function normalizePaged<T = unknown>(data: unknown): PagedResult<T>
-export function normalizePaged<I, R>(data: unknown, normaliseItem: (item: I) => R): PagedResult<R>
-export function normalizePaged<I, R>(data: unknown, normaliseItem?: (item: I) => R): PagedResult<R | I> {
-  const page = isRecord(data) ? data : {}
-  const raw = Array.isArray(page.items) ? (page.items as I[]) : []
+export function normalizePaged<T = unknown>(data: ArrivingPage<T> | null | undefined): PagedResult<T>
+export function normalizePaged<I, R>(
+  data: ArrivingPage<I> | null | undefined,
+  normaliseItem: (item: I) => R,
+): PagedResult<R>
+export function normalizePaged<I, R>(
+  data: ArrivingPage<I> | null | undefined,
+  normaliseItem?: (item: I) => R,
+): PagedResult<R | I> {
+  const page: ArrivingPage<I> = isRecord(data) ? data : {}
+  const raw = Array.isArray(page.items) ? page.items : []
   const items = normaliseItem ? raw.map((item) => normaliseItem(item)) : raw
   const totalCount = finiteNumber(page.totalCount) ?? finiteNumber(page.total) ?? 0
   const pageIndex = finiteNumber(page.pageIndex) || 1
