@@ -33,6 +33,12 @@ export const queueItem = Type.Object({
   updatedAt: Type.String(),
   history: Type.Array(decision),
 })
+export const me = Type.Object({
+  userId: Type.String(),
+  nickname: Type.String(),
+  expiresAt: Type.String(),
+  kinds: Type.Array(Type.String()),
+})
 export const words = Type.Array(Type.String({ maxLength: 100 }), { maxItems: 1000 })
 export const wordLists = Type.Object({ reject: words, review: words, region: words })
 export const pageQuery = {
@@ -43,3 +49,5 @@ export const pageQuery = {
 export type DecisionRecord = Static<typeof decision>
 export type QueueItemRecord = Static<typeof queueItem>
 export type WordListsRecord = Static<typeof wordLists>
+export type PersonRecord = Static<typeof person>
+export type MeRecord = Static<typeof me>

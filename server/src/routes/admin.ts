@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { decision, kind, pageQuery, queueItem, wordLists } from '@vicinel/contract/admin'
+import { decision, kind, me, pageQuery, queueItem, wordLists } from '@vicinel/contract/admin'
 import { Type } from 'typebox'
 import {
   consoleCaller,
@@ -112,14 +112,7 @@ export default async function adminRoutes(plain: FastifyInstance): Promise<void>
         schema: {
           tags: ['admin'],
           summary: 'The signed-in moderator and the kinds of queues',
-          response: okResponse(
-            Type.Object({
-              userId: Type.String(),
-              nickname: Type.String(),
-              expiresAt: Type.String(),
-              kinds: Type.Array(Type.String()),
-            }),
-          ),
+          response: okResponse(me),
         },
       },
       async (req) => {
