@@ -2,6 +2,7 @@
 // unregisters it at logout, routes a tapped notification to its screen, and
 // clears the notification tray and the iOS badge. Every failure ends in a
 // warning log line; nothing here reaches the user or the caller.
+import type { DeviceRegisterBody } from '@vicinel/contract/devices'
 import { config } from '@/config'
 import { platform, type PushMessage, type WebPushSubscriptionJson } from '@/platform'
 import type { CallOptions } from '@/types/api'
@@ -13,12 +14,9 @@ export const PUSH_CLIENT_ID_KEY = 'geo_push_client_id'
 
 export const MESSAGES_TAB = '/pages/message/index'
 
-/** The body of POST /devices/register. */
-export interface DeviceRegistration {
-  pushToken: string
+/** The body of POST /devices/register, as the app fills it. */
+export type DeviceRegistration = Omit<DeviceRegisterBody, 'platform' | 'webPush'> & {
   platform: 'ios' | 'android'
-  deviceModel: string
-  appVersion: string
   /** The browser's Push API subscription, where the platform has one. */
   webPush?: WebPushSubscriptionJson
 }

@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { tokenText, WebPushSubscriptionBody } from '@vicinel/contract/devices'
-import { Type } from 'typebox'
+import { registerBody, unregisterBody } from '@vicinel/contract/devices'
 import { nowIso } from '../db/ids.js'
 import { relayOf } from '../domain/relay.js'
 import { userOf } from '../http/auth.js'
@@ -29,13 +28,7 @@ export default async function deviceRoutes(plain: FastifyInstance): Promise<void
     {
       ...auth,
       schema: {
-        body: Type.Object({
-          pushToken: tokenText,
-          platform: Type.String({ minLength: 1, maxLength: 32 }),
-          deviceModel: Type.String({ maxLength: 128, default: '' }),
-          appVersion: Type.String({ maxLength: 64, default: '' }),
-          webPush: Type.Optional(WebPushSubscriptionBody),
-        }),
+        body: registerBody,
         response: okEmpty(),
       },
     },
@@ -66,7 +59,7 @@ export default async function deviceRoutes(plain: FastifyInstance): Promise<void
     '/devices/unregister',
     {
       ...auth,
-      schema: { body: Type.Object({ pushToken: tokenText }), response: okEmpty() },
+      schema: { body: unregisterBody, response: okEmpty() },
     },
     async (req) => {
       // Only the caller's own registration: a token that moved to another account stays theirs.
