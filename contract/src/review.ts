@@ -106,3 +106,4 @@ export type ReviewListRecord = Static<typeof ListAnswer>
 export type PendingReviewRecord = Static<typeof PendingSchema>
 export type ReviewCreateBodyRecord = Static<typeof CreateBody>
 export type ReviewEditBody = Static<typeof EditBody>
+export type ReviewListQuery = Static<typeof ListQuery>

@@ -54,13 +54,17 @@ export const ShopSchema = Type.Object({
   purgeRemainDays: Type.Optional(Type.Integer()),
 })
 
-export const SHOP_SORTS = ['weighted', 'rating', 'reviewCount', 'newest', 'distance'] as const
-
 export const NearbyQuery = Type.Object({
   pageIndex: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }),
   pageSize: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
   sort: Type.Union(
-    SHOP_SORTS.map((s) => Type.Literal(s)),
+    [
+      Type.Literal('weighted'),
+      Type.Literal('rating'),
+      Type.Literal('reviewCount'),
+      Type.Literal('newest'),
+      Type.Literal('distance'),
+    ],
     { default: 'weighted' },
   ),
   categoryId: Type.Optional(Type.String({ maxLength: 32 })),
@@ -103,7 +107,7 @@ export const RemoveAnswer = Type.Object({ deletedAt: Type.String(), purgeAt: Typ
 export type ShopRecord = Static<typeof ShopSchema>
 export type ShopGeoRecord = Static<typeof ShopGeoSchema>
 export type ShopStatsRecord = Static<typeof ShopStatsSchema>
-export type ShopSort = (typeof SHOP_SORTS)[number]
+export type ShopSort = Static<typeof NearbyQuery>['sort']
 export type NearbyShopQuery = Static<typeof NearbyQuery>
 export type ShopApplyBody = Static<typeof ApplyBody>
 export type ShopUpdateBody = Static<typeof UpdateBody>

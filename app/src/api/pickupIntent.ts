@@ -1,6 +1,6 @@
 // Pickup intents: the buyer's requests and the owner's handling (pickupIntentApi).
 import type { Paged } from '@vicinel/contract/common'
-import type { ContactPhoneRecord, IntentRecord } from '@vicinel/contract/pickup-intent'
+import type { ContactPhoneRecord, IntentPageQuery, IntentRecord } from '@vicinel/contract/pickup-intent'
 import type { PagedResult } from '@/types/api'
 import { isRecord } from '@/types/api'
 import type { PickupCreateInput, PickupIntent, ReviewEntry } from '@/types/pickup'
@@ -71,11 +71,7 @@ export function contactPhoneOf(data: unknown): string {
   return present(v) ? String(v) : ''
 }
 
-export interface PickupQuery {
-  pageIndex?: number
-  pageSize?: number
-  status?: number
-}
+export type PickupQuery = Partial<IntentPageQuery>
 
 const pageQuery = (q: PickupQuery = {}) => ({
   pageIndex: q.pageIndex ?? 1,

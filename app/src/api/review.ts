@@ -3,6 +3,7 @@ import type { Paged } from '@vicinel/contract/common'
 import type {
   PendingReviewRecord,
   ReviewEditBody,
+  ReviewListQuery,
   ReviewListRecord,
   ReviewRecord,
 } from '@vicinel/contract/review'
@@ -156,13 +157,8 @@ function pagedOf<T>(
   }
 }
 
-export interface ReviewQuery {
-  targetType: number
-  targetId: string
-  sort?: number
-  pageIndex?: number
-  pageSize?: number
-}
+export type ReviewQuery = Pick<ReviewListQuery, 'targetType' | 'targetId'> &
+  Partial<Pick<ReviewListQuery, 'sort' | 'pageIndex' | 'pageSize'>>
 
 const listQuery = (q: ReviewQuery) => ({
   targetType: q.targetType,

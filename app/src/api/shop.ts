@@ -1,6 +1,11 @@
 // The shop endpoints, each answer through the shop normaliser.
 import type { Paged } from '@vicinel/contract/common'
-import type { ShopRecord, ShopRemoveRecord, ShopSort } from '@vicinel/contract/shop'
+import type {
+  NearbyShopQuery as NearbyQuery,
+  ShopRecord,
+  ShopRemoveRecord,
+  ShopSort,
+} from '@vicinel/contract/shop'
 import type { ApiEnvelope, Arriving, PagedResult } from '@/types/api'
 import { normalizePaged } from '@/types/api'
 import type { BusinessState, Shop, ShopAddressUpdate, ShopApplication, ShopUpdate } from '@/types/shop'
@@ -11,13 +16,8 @@ const seg = (id: string) => encodeURIComponent(String(id))
 
 export type { ShopSort }
 
-export interface NearbyShopQuery {
-  pageIndex?: number
-  pageSize?: number
-  sort?: ShopSort
-  categoryId?: string
-  keyword?: string
-}
+/** The nearby query; the server fills in what the app leaves out. */
+export type NearbyShopQuery = Partial<NearbyQuery>
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
 

@@ -47,7 +47,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
         {
           categoryId: q.categoryId || undefined,
           keyword: q.keyword?.trim() || undefined,
-          sort: q.sort as shops.ShopSort,
+          sort: q.sort,
         },
         { index: q.pageIndex, size: q.pageSize },
       )
@@ -157,7 +157,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
       },
     },
     async (req) => {
-      await service.setBusinessState(userOf(req).id, req.params.id, req.body.state as 'open' | 'resting')
+      await service.setBusinessState(userOf(req).id, req.params.id, req.body.state)
       return ok(null)
     },
   )
