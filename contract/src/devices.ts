@@ -19,5 +19,9 @@ export const registerBody = Type.Object({
 })
 export const unregisterBody = Type.Object({ pushToken: tokenText })
 
+/** The public VAPID key browsers subscribe with. */
+export const webPushKey = Type.Object({ publicKey: Type.String() })
+
 export type DeviceRegisterBody = Static<typeof registerBody>
 export type DeviceUnregisterBody = Static<typeof unregisterBody>
+export type WebPushKeyRecord = Static<typeof webPushKey>

@@ -2,7 +2,7 @@
 // unregisters it at logout, routes a tapped notification to its screen, and
 // clears the notification tray and the iOS badge. Every failure ends in a
 // warning log line; nothing here reaches the user or the caller.
-import type { DeviceRegisterBody } from '@vicinel/contract/devices'
+import type { DeviceRegisterBody, WebPushKeyRecord } from '@vicinel/contract/devices'
 import { config } from '@/config'
 import { platform, type PushMessage, type WebPushSubscriptionJson } from '@/platform'
 import type { CallOptions } from '@/types/api'
@@ -81,7 +81,7 @@ async function webPushSubscription(): Promise<WebPushSubscriptionJson | undefine
   try {
     const push = platform().push
     if (!push?.subscribe) return undefined
-    const answer = await http.get<{ publicKey?: unknown }>('/devices/web-push-key', undefined, {
+    const answer = await http.get<WebPushKeyRecord | null>('/devices/web-push-key', undefined, {
       showError: false,
       _silent401: true,
     })
