@@ -8,6 +8,7 @@ import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
 const PLATFORM_ONLY = 'app/src/platform imports nothing from outside app/src/platform.'
+const CONTRACT_TYPES_ONLY = 'The app imports the contract with `import type` only.'
 
 // The app's layers, lowest first: each imports only from the layers below it (and the platform,
 // which is below them all). The tables at the root (config.ts, pages.ts, first-feed.ts) sit with
@@ -100,6 +101,24 @@ export default tseslint.config(
       'vue/component-definition-name-casing': ['error', 'kebab-case'],
       // A label either wraps its control or names it with `for`; both are accessible.
       'vuejs-accessibility/label-has-for': ['error', { required: { some: ['nesting', 'id'] } }],
+    },
+  },
+  {
+    // The app reads the contract's types only: its schemas (and TypeBox) stay out of the app's bundles.
+    files: ['app/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@vicinel/contract', '@vicinel/contract/*'],
+              allowTypeImports: true,
+              message: CONTRACT_TYPES_ONLY,
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,6 +1,16 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
+  resolve: {
+    // The contract package's sources, so the tests need no build of it first.
+    alias: [
+      {
+        find: /^@vicinel\/contract\/(.*)$/,
+        replacement: fileURLToPath(new URL('../contract/src/$1.ts', import.meta.url)),
+      },
+    ],
+  },
   test: {
     environment: 'node',
     include: ['test/**/*.test.ts'],

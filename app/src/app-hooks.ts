@@ -2,7 +2,7 @@
 // it goes to the background. App.vue hands these to the runtime. The hooks never
 // fail: every step that reaches another module is guarded on its own.
 import { pagePath } from '@/pages'
-import { FIRST_FEED_QUERY, offerFirstFeed } from '@/first-feed'
+import { FIRST_FEED_QUERY, offerFirstFeed, type FirstFeed } from '@/first-feed'
 import { platform } from '@/platform'
 import { useAppStore } from '@/stores/app'
 import { useUserStore } from '@/stores/user'
@@ -103,7 +103,7 @@ export function launch(): void {
   if (isLoggedIn()) {
     const user = useUserStore()
     if (launchPath === HOME_ROUTE || launchPath === '') {
-      const firstFeed = http.get('/post', { ...FIRST_FEED_QUERY })
+      const firstFeed = http.get<FirstFeed>('/post', { ...FIRST_FEED_QUERY })
       // Its taker reports a failure; one nobody takes is not an error.
       const settled = firstFeed.then(
         () => undefined,

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { okResponse, pagedSchema } from '../src/http/envelope.js'
-import { PostSchema } from '../src/routes/post.js'
+import { PostSchema } from '@vicinel/contract/post'
 import { buildTestApp } from './helpers.js'
 import { body, JINJIANG, livesIn, type Page, type Post } from './post-helpers.js'
 import { must, someone, WANGJIANG, WUHOU, YULIN, type Who } from './region-helpers.js'

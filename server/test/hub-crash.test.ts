@@ -30,8 +30,9 @@ async function freePort(): Promise<number> {
 }
 
 async function start(config: Config, port: number): Promise<ChildProcess> {
-  // Node itself runs the server (with tsx as its loader), so SIGKILL hits the server and nothing between.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // Node itself runs the server (with tsx as its loader, on the contract package's sources), so SIGKILL
+  // hits the server and nothing between.
+  const child = spawn(process.execPath, ['--conditions=@vicinel/source', '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,

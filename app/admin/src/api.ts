@@ -1,5 +1,13 @@
 // The console's calls to /api/admin: the envelope's message is the error shown; a 401 ends the
-// console session on this page.
+// console session on this page. The records are the server's, from the contract.
+import type {
+  DecisionRecord,
+  MeRecord,
+  PersonRecord,
+  QueueItemRecord,
+  WordListsRecord,
+} from '@vicinel/contract/admin'
+import type { Paged as PagedRecord } from '@vicinel/contract/common'
 
 const TOKEN_KEY = 'vicinel_console_token'
 
@@ -12,59 +20,17 @@ export class ConsoleError extends Error {
   }
 }
 
-export interface Person {
-  id: string
-  nickname: string
-}
+export type Person = PersonRecord
 
-export interface Decision {
-  id: string
-  kind: string
-  targetId: string
-  approve: boolean
-  reason: string
-  summary: string
-  source: string
-  moderator: Person | null
-  createdAt: string
-}
+export type Decision = DecisionRecord
 
-export interface QueueItem {
-  kind: string
-  id: string
-  title: string
-  content: string
-  images: string[]
-  author: Person | null
-  regionId: string
-  region: string
-  note: string
-  details: Record<string, string>
-  createdAt: string
-  updatedAt: string
-  history: Decision[]
-}
+export type QueueItem = QueueItemRecord
 
-export interface Paged<T> {
-  items: T[]
-  totalCount: number
-  pageIndex: number
-  pageSize: number
-  hasNextPage: boolean
-}
+export type Paged<T> = Pick<PagedRecord<T>, 'items' | 'totalCount' | 'pageIndex' | 'pageSize' | 'hasNextPage'>
 
-export interface WordLists {
-  reject: string[]
-  review: string[]
-  region: string[]
-}
+export type WordLists = WordListsRecord
 
-export interface Me {
-  userId: string
-  nickname: string
-  expiresAt: string
-  kinds: string[]
-}
+export type Me = MeRecord
 
 export const session = {
   // Per tab and gone with it: a console session is not meant to outlive the work at hand.

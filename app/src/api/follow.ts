@@ -1,40 +1,30 @@
 // Follows and blocks between users.
+import type { BlockResultRecord } from '@vicinel/contract/blocks'
+import type {
+  FollowResultRecord,
+  FollowStatsRecord,
+  FollowUserRecord,
+  SocialPageRecord,
+} from '@vicinel/contract/follows'
+import type { Arriving, WithOptional } from '@/types/api'
 import { http } from '@/utils/request'
 
 /** Answer of following and unfollowing. */
-export interface FollowResult {
-  isFollowing: boolean
-  followerCount: number
-}
+export type FollowResult = FollowResultRecord
 
-export interface BlockResult {
-  isBlocked: boolean
-}
+export type BlockResult = BlockResultRecord
 
-export interface FollowStats {
-  followingCount: number
-  followerCount: number
-}
+export type FollowStats = FollowStatsRecord
 
 /** One row of the following, followers and blocked lists. */
-export interface FollowUser {
-  userId: string
-  nickname: string
-  avatar?: string
-  bio?: string
-  isFollowing: boolean
-  isSelf: boolean
-}
+export type FollowUser = WithOptional<FollowUserRecord, 'avatar' | 'bio'>
 
-export interface FollowPage {
-  items: FollowUser[]
-  total: number
-}
+export type FollowPage = Pick<SocialPageRecord, 'total'> & { items: FollowUser[] }
 
 const seg = (id: string) => encodeURIComponent(id)
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
-function normalizeUser(r: Partial<FollowUser> & Record<string, unknown>): FollowUser {
+function normalizeUser(r: Arriving<FollowUserRecord>): FollowUser {
   return {
     ...r,
     userId: String(r.userId ?? ''),
@@ -45,19 +35,18 @@ function normalizeUser(r: Partial<FollowUser> & Record<string, unknown>): Follow
 }
 
 /** A list page: absent items are an empty list, an absent total is 0. */
-export function normalizeFollowPage(data: unknown): FollowPage {
-  const d = (data && typeof data === 'object' ? data : {}) as { items?: unknown; total?: unknown }
-  const items = Array.isArray(d.items) ? (d.items as Array<Record<string, unknown>>).map(normalizeUser) : []
-  return { items, total: num(d.total) }
+export function normalizeFollowPage(data: Arriving<SocialPageRecord> | null | undefined): FollowPage {
+  const items = Array.isArray(data?.items) ? data.items.map(normalizeUser) : []
+  return { items, total: num(data?.total) }
 }
 
 export const followApi = {
   followUser: (userId: string) => http.post<FollowResult>(`/follows/${seg(userId)}`),
   unfollowUser: (userId: string) => http.delete<FollowResult>(`/follows/${seg(userId)}`),
   listFollowing: async (page = 1, pageSize = 20) =>
-    normalizeFollowPage(await http.get<unknown>('/follows/following', { page, pageSize })),
+    normalizeFollowPage(await http.get<SocialPageRecord | null>('/follows/following', { page, pageSize })),
   listFollowers: async (page = 1, pageSize = 20) =>
-    normalizeFollowPage(await http.get<unknown>('/follows/followers', { page, pageSize })),
+    normalizeFollowPage(await http.get<SocialPageRecord | null>('/follows/followers', { page, pageSize })),
   getFollowStats: (userId?: string) =>
     http.get<FollowStats>('/follows/stats', userId ? { userId } : undefined),
 }
@@ -69,5 +58,5 @@ export const blockApi = {
   getBlockStatus: async (userId: string) =>
     (await http.get<boolean>(`/blocks/status/${seg(userId)}`)) === true,
   listBlockedUsers: async (page = 1, pageSize = 20) =>
-    normalizeFollowPage(await http.get<unknown>('/blocks', { page, pageSize })),
+    normalizeFollowPage(await http.get<SocialPageRecord | null>('/blocks', { page, pageSize })),
 }

@@ -1,7 +1,9 @@
 // Chat endpoints of the server (the relay: it holds messages until their
 // receiver acknowledges delivery). Defaults apply only where the caller gives
 // no value (null or absent).
-import { normalizePaged, type PagedResult, isRecord } from '@/types/api'
+import type { Paged } from '@vicinel/contract/common'
+import type { ChatMessageRecord, ConversationRecord } from '@vicinel/contract/messages'
+import { normalizePaged, type Arriving, type PagedResult } from '@/types/api'
 import type { ChatMessage, Conversation } from '@/types/message'
 import { http } from '@/utils/request'
 
@@ -16,8 +18,8 @@ const seg = (id: string | number): string => encodeURIComponent(String(id))
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 /** A server message in the app's shape: ids as texts, flags as booleans. */
-export function normalizeChatMessage(raw: unknown): ChatMessage {
-  const m = isRecord(raw) ? raw : {}
+export function normalizeChatMessage(raw: Arriving<ChatMessageRecord> | null | undefined): ChatMessage {
+  const m = raw ?? {}
   return {
     id: text(m.id),
     conversationId: text(m.conversationId),
@@ -32,8 +34,8 @@ export function normalizeChatMessage(raw: unknown): ChatMessage {
 }
 
 /** A server conversation in the app's shape; optional texts stay absent when the server sent none. */
-export function normalizeConversation(raw: unknown): Conversation {
-  const c = isRecord(raw) ? raw : {}
+export function normalizeConversation(raw: Arriving<ConversationRecord> | null | undefined): Conversation {
+  const c = raw ?? {}
   const unread = Number(c.unreadCount)
   const conv: Conversation = {
     id: text(c.id),
@@ -53,7 +55,7 @@ export const messageApi = {
     pageSize?: Maybe<number>,
   ): Promise<PagedResult<Conversation>> =>
     normalizePaged(
-      await http.get<unknown>('/messages/conversations', {
+      await http.get<Paged<ConversationRecord> | null>('/messages/conversations', {
         page: page ?? 1,
         pageSize: pageSize ?? CONVERSATIONS_PAGE_SIZE,
       }),
@@ -70,10 +72,13 @@ export const messageApi = {
     pageSize?: Maybe<number>,
   ): Promise<PagedResult<ChatMessage>> =>
     normalizePaged(
-      await http.get<unknown>(`/messages/conversations/${seg(conversationId)}/messages`, {
-        page: page ?? 1,
-        pageSize: pageSize ?? MESSAGES_PAGE_SIZE,
-      }),
+      await http.get<Paged<ChatMessageRecord> | null>(
+        `/messages/conversations/${seg(conversationId)}/messages`,
+        {
+          page: page ?? 1,
+          pageSize: pageSize ?? MESSAGES_PAGE_SIZE,
+        },
+      ),
       normalizeChatMessage,
     ),
 
@@ -83,11 +88,14 @@ export const messageApi = {
     after: string,
     limit?: Maybe<number>,
   ): Promise<ChatMessage[]> => {
-    const list = await http.get<unknown>(`/messages/conversations/${seg(conversationId)}/messages/new`, {
-      after,
-      limit: limit ?? NEW_MESSAGES_LIMIT,
-    })
-    return Array.isArray(list) ? list.map(normalizeChatMessage) : []
+    const list = await http.get<ChatMessageRecord[] | null>(
+      `/messages/conversations/${seg(conversationId)}/messages/new`,
+      {
+        after,
+        limit: limit ?? NEW_MESSAGES_LIMIT,
+      },
+    )
+    return Array.isArray(list) ? list.map((m) => normalizeChatMessage(m)) : []
   },
 
   markConversationRead: (conversationId: string) =>
@@ -99,7 +107,7 @@ export const messageApi = {
    */
   sendMessage: async (receiverId: string, content: string, clientMessageId?: string): Promise<ChatMessage> =>
     normalizeChatMessage(
-      await http.post<unknown>(
+      await http.post<ChatMessageRecord | null>(
         '/messages/send',
         clientMessageId ? { receiverId, content, clientId: clientMessageId } : { receiverId, content },
       ),
@@ -110,7 +118,9 @@ export const messageApi = {
 
   /** The conversation with `userId`, with an `id` also before the first message. */
   getConversationWith: async (userId: string): Promise<Conversation> =>
-    normalizeConversation(await http.get<unknown>(`/messages/conversations/with/${seg(userId)}`)),
+    normalizeConversation(
+      await http.get<ConversationRecord | null>(`/messages/conversations/with/${seg(userId)}`),
+    ),
 
   removeConversation: (conversationId: string) =>
     http.delete<unknown>(`/messages/conversations/${seg(conversationId)}`),

@@ -1,17 +1,19 @@
 // Notification endpoints of the server.
-import { normalizePaged, type PagedResult } from '@/types/api'
+import type { NotificationRecord, UnreadCountRecord } from '@vicinel/contract/notifications'
+import type { Paged } from '@vicinel/contract/common'
+import { normalizePaged, type Arriving, type PagedResult } from '@/types/api'
 import type { NotificationItem } from '@/types/notification'
 import { http } from '@/utils/request'
 
 const seg = (id: string) => encodeURIComponent(id)
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
-function optional(n: NotificationItem, key: keyof NotificationItem, v: unknown): void {
-  if (v !== undefined && v !== null && v !== '') (n as unknown as Record<string, unknown>)[key] = String(v)
-}
+const OPTIONAL = ['targetId', 'targetType', 'actorId', 'actorNickname', 'actorAvatar'] as const
 
-export function normalizeNotification(raw: unknown): NotificationItem {
-  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>
+export function normalizeNotification(
+  raw: Arriving<NotificationRecord> | null | undefined,
+): NotificationItem {
+  const r = raw ?? {}
   const n: NotificationItem = {
     id: text(r.id),
     type: text(r.type),
@@ -20,19 +22,21 @@ export function normalizeNotification(raw: unknown): NotificationItem {
     isRead: r.isRead === true,
     createdAt: text(r.createdAt),
   }
-  optional(n, 'targetId', r.targetId)
-  optional(n, 'targetType', r.targetType)
-  optional(n, 'actorId', r.actorId)
-  optional(n, 'actorNickname', r.actorNickname)
-  optional(n, 'actorAvatar', r.actorAvatar)
+  for (const key of OPTIONAL) {
+    const v = r[key]
+    if (v !== undefined && v !== null && v !== '') n[key] = String(v)
+  }
   return n
 }
 
 export const notificationApi = {
-  getNotificationUnreadCount: () => http.get<{ count: number }>('/notifications/unread-count'),
+  getNotificationUnreadCount: () => http.get<UnreadCountRecord>('/notifications/unread-count'),
 
   listNotifications: async (page: number, pageSize: number): Promise<PagedResult<NotificationItem>> =>
-    normalizePaged(await http.get<unknown>('/notifications', { page, pageSize }), normalizeNotification),
+    normalizePaged(
+      await http.get<Paged<NotificationRecord> | null>('/notifications', { page, pageSize }),
+      normalizeNotification,
+    ),
 
   markNotificationRead: (id: string) => http.put<unknown>(`/notifications/${seg(id)}/read`),
 

@@ -1,4 +1,6 @@
 // Pickup intents: the buyer's requests and the owner's handling (pickupIntentApi).
+import type { Paged } from '@vicinel/contract/common'
+import type { ContactPhoneRecord, IntentPageQuery, IntentRecord } from '@vicinel/contract/pickup-intent'
 import type { PagedResult } from '@/types/api'
 import { isRecord } from '@/types/api'
 import type { PickupCreateInput, PickupIntent, ReviewEntry } from '@/types/pickup'
@@ -42,7 +44,7 @@ export function normalizePickupIntent(raw: unknown): PickupIntent | null | undef
 
 export function normalizePickupPage(raw: unknown): PagedResult<PickupIntent> {
   const page: Raw = isRecord(raw) ? raw : {}
-  const items = Array.isArray(page.items) ? page.items.map((i) => normalizePickupIntent(i as object)) : []
+  const items = Array.isArray(page.items) ? page.items.map((i) => normalizePickupIntent(i)) : []
   const totalCount = Number(page.total ?? page.totalCount ?? items.length) || 0
   const pageIndex = Number(page.pageIndex) || 1
   const pageSize = present(page.pageSize) ? Number(page.pageSize) : items.length || 20
@@ -69,11 +71,7 @@ export function contactPhoneOf(data: unknown): string {
   return present(v) ? String(v) : ''
 }
 
-export interface PickupQuery {
-  pageIndex?: number
-  pageSize?: number
-  status?: number
-}
+export type PickupQuery = Partial<IntentPageQuery>
 
 const pageQuery = (q: PickupQuery = {}) => ({
   pageIndex: q.pageIndex ?? 1,
@@ -84,22 +82,27 @@ const pageQuery = (q: PickupQuery = {}) => ({
 export const pickupIntentApi = {
   async create(input: PickupCreateInput): Promise<PickupIntent> {
     const body = { ...input, idempotencyKey: input.idempotencyKey || makePickupKey() }
-    const data = await http.post<object>('/pickup-intent', body, { showError: false, timeout: 60_000 })
+    const data = await http.post<IntentRecord>('/pickup-intent', body, { showError: false, timeout: 60_000 })
     return normalizePickupIntent(data)
   },
   getMy: async (q?: PickupQuery) =>
-    normalizePickupPage(await http.get<unknown>('/pickup-intent/my', pageQuery(q))),
-  getById: async (id: string) => normalizePickupIntent(await http.get<object>(`/pickup-intent/${seg(id)}`)),
+    normalizePickupPage(await http.get<Paged<IntentRecord> | null>('/pickup-intent/my', pageQuery(q))),
+  getById: async (id: string) =>
+    normalizePickupIntent(await http.get<IntentRecord>(`/pickup-intent/${seg(id)}`)),
   async getContactPhone(id: string): Promise<string> {
     return contactPhoneOf(
-      await http.get<unknown>(`/pickup-intent/${seg(id)}/contact-phone`, undefined, { showError: false }),
+      await http.get<ContactPhoneRecord | null>(`/pickup-intent/${seg(id)}/contact-phone`, undefined, {
+        showError: false,
+      }),
     )
   },
   async cancel(id: string, reason: string): Promise<void> {
     await http.post(`/pickup-intent/${seg(id)}/cancel`, { reason }, { showError: false })
   },
   getByShop: async (shopId: string, q?: PickupQuery) =>
-    normalizePickupPage(await http.get<unknown>(`/shop/${seg(shopId)}/pickup-intent`, pageQuery(q))),
+    normalizePickupPage(
+      await http.get<Paged<IntentRecord> | null>(`/shop/${seg(shopId)}/pickup-intent`, pageQuery(q)),
+    ),
   async confirm(id: string, estimatedReadyTime?: string): Promise<void> {
     const body = estimatedReadyTime ? { estimatedReadyTime } : {}
     await http.post(`/pickup-intent/${seg(id)}/confirm`, body, { showError: false })

@@ -1,5 +1,13 @@
 // Posts (pictures, views, comments and replies) and interactions with them (likes, shares, reports).
-import type { PagedResult } from '@/types/api'
+import type { Paged } from '@vicinel/contract/common'
+import type { LikeRecord, ReportTypeRecord, ShareRecord } from '@vicinel/contract/interaction'
+import type {
+  CommentRecord,
+  PictureRecord,
+  ReplyPageRecord,
+  PostRecord as ServerPost,
+} from '@vicinel/contract/post'
+import type { ApiEnvelope, PagedResult } from '@/types/api'
 import { normalizePaged } from '@/types/api'
 import type { CommentReply, Post, PostComment, PostPageQuery, PostRecord, PostWriteBody } from '@/types/post'
 import { currentLocale } from '@/utils/i18n'
@@ -63,6 +71,8 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 
 /** The record in the shape screens read: counters from `stats`, names flattened, lists never absent. */
+export function normalizePost(record: PostRecord): Post
+export function normalizePost(record: PostRecord | null | undefined): Post | undefined
 export function normalizePost(record: PostRecord | null | undefined): Post | undefined {
   if (!record || typeof record !== 'object') return undefined
   const stats = record.stats && typeof record.stats === 'object' ? record.stats : {}
@@ -82,29 +92,33 @@ export function normalizePost(record: PostRecord | null | undefined): Post | und
   }
 }
 
-function normalizeList(data: unknown): Post[] {
+function normalizeList(data: PostRecord[] | null | undefined): Post[] {
   return (Array.isArray(data) ? data : [])
-    .map((r) => normalizePost(r as PostRecord))
-    .filter(Boolean) as Post[]
+    .map((r): Post | undefined => normalizePost(r))
+    .filter((p): p is Post => p !== undefined)
 }
 
 export const postApi = {
   /** One picture; the answer may name its fields in either letter case (the lower-case one wins). */
   async uploadImage(filePath: string): Promise<{ url: string; thumbnailUrl: string }> {
-    const a = (await uploadFile<Record<string, unknown> | null>('/post/upload-image', filePath, 'file')) ?? {}
+    const a =
+      (await uploadFile<(Partial<PictureRecord> & { Url?: string; ThumbnailUrl?: string }) | null>(
+        '/post/upload-image',
+        filePath,
+        'file',
+      )) ?? {}
     const url = text(a.url) || text(a.Url)
     return { url, thumbnailUrl: text(a.thumbnailUrl) || text(a.ThumbnailUrl) || url }
   },
   getPage: async (query: PostPageQuery): Promise<PagedResult<Post>> =>
-    normalizePaged(
-      await http.get<unknown>('/post', { ...query }),
-      (r: PostRecord) => normalizePost(r) as Post,
+    normalizePaged(await http.get<Paged<ServerPost> | null>('/post', { ...query }), (r: PostRecord) =>
+      normalizePost(r),
     ),
   getById: async (id: string): Promise<Post | undefined> =>
-    normalizePost(await http.get<PostRecord>(`/post/${seg(id)}`)),
+    normalizePost(await http.get<ServerPost | null>(`/post/${seg(id)}`)),
   /** Moderation answers inside the call: up to 90 s. The caller reports the outcome. */
   async create(body: PostWriteBody): Promise<{ post: Post | undefined; message: string }> {
-    const env = await http.post<{ data?: PostRecord; message?: string }>('/post', body, {
+    const env = await http.post<ApiEnvelope<ServerPost> | null>('/post', body, {
       rawResponse: true,
       showError: false,
       timeout: 90000,
@@ -112,29 +126,29 @@ export const postApi = {
     return { post: normalizePost(env?.data), message: text(env?.message) }
   },
   update: async (id: string, body: PostWriteBody): Promise<Post | undefined> =>
-    normalizePost(await http.put<PostRecord>(`/post/${seg(id)}`, body, { showError: false })),
+    normalizePost(await http.put<ServerPost | null>(`/post/${seg(id)}`, body, { showError: false })),
   delete: (id: string) => http.delete<unknown>(`/post/${seg(id)}`),
   view: (id: string) => http.put<unknown>(`/post/${seg(id)}/view`),
   addComment: (id: string, body: { content: string; replyToCommentId?: string }) =>
     http.post<CommentReply>(`/post/${seg(id)}/comments`, body),
   getComments: async (id: string): Promise<PostComment[]> => {
-    const list = await http.get<unknown>(`/post/${seg(id)}/comments`)
-    return (Array.isArray(list) ? (list as PostComment[]) : []).map((c) => ({
+    const list = await http.get<CommentRecord[] | null>(`/post/${seg(id)}/comments`)
+    return (Array.isArray(list) ? list : []).map((c) => ({
       ...c,
       replyCount: num(c.replyCount),
       replies: Array.isArray(c.replies) ? c.replies : [],
     }))
   },
   getCommentReplies: async (id: string, commentId: string, pageIndex = 1, pageSize = 20) => {
-    const a = await http.get<{ items?: CommentReply[]; total?: number } | null>(
-      `/post/${seg(id)}/comments/${seg(commentId)}/replies`,
-      { pageIndex, pageSize },
-    )
+    const a = await http.get<ReplyPageRecord | null>(`/post/${seg(id)}/comments/${seg(commentId)}/replies`, {
+      pageIndex,
+      pageSize,
+    })
     const items = Array.isArray(a?.items) ? a.items : []
     return { items, total: typeof a?.total === 'number' ? a.total : items.length }
   },
   toggleCommentLike: (id: string, commentId: string) =>
-    http.post<{ isLiked: boolean; likeCount: number }>(`/post/${seg(id)}/comments/${seg(commentId)}/like`),
+    http.post<LikeRecord>(`/post/${seg(id)}/comments/${seg(commentId)}/like`),
   reportComment: (id: string, commentId: string, body: { type: number; reason?: string }) =>
     http.post<unknown>(`/post/${seg(id)}/comments/${seg(commentId)}/report`, body),
   deleteComment: (id: string, commentId: string) =>
@@ -142,14 +156,13 @@ export const postApi = {
 }
 
 export const interactionApi = {
-  toggleLike: (postId: string) =>
-    http.post<{ isLiked: boolean; likeCount: number }>(`/interaction/like/${seg(postId)}`),
+  toggleLike: (postId: string) => http.post<LikeRecord>(`/interaction/like/${seg(postId)}`),
   sharePost: (postId: string, baseUrl?: string) =>
-    http.post<{ shareCount: number; shareUrl: string }>(
+    http.post<ShareRecord>(
       `/interaction/share/${seg(postId)}${baseUrl ? `?baseUrl=${encodeURIComponent(baseUrl)}` : ''}`,
     ),
   getReportTypes: async (): Promise<Array<{ value: number; label: string }>> => {
-    const list = await http.get<unknown>('/interaction/report/types')
+    const list = await http.get<ReportTypeRecord[] | null>('/interaction/report/types')
     return Array.isArray(list) ? list : []
   },
   reportPost: (body: { postId: string; type: number; reason?: string }) =>

@@ -1,5 +1,8 @@
 // The product endpoints (productEndpoints) and the layer screens call (productApi).
-import type { ApiEnvelope, PagedResult } from '@/types/api'
+import type { PictureRecord } from '@vicinel/contract/post'
+import type { Paged } from '@vicinel/contract/common'
+import type { ProductRecord } from '@vicinel/contract/product'
+import type { ApiEnvelope, ArrivingPage, PagedResult } from '@/types/api'
 import { normalizePaged } from '@/types/api'
 import { ProductStatus, type Product, type ProductBody, type ProductShop } from '@/types/shop'
 import { http, uploadFile } from '@/utils/request'
@@ -58,32 +61,34 @@ export function normalizeProduct(raw: unknown): Product | null | undefined {
   return out as Product
 }
 
-export function normalizeProductPage(raw: unknown): PagedResult<Product> {
-  return normalizePaged<object, Product>(raw, (p) => normalizeProduct(p))
+export function normalizeProductPage(
+  raw: ArrivingPage<ProductRecord> | null | undefined,
+): PagedResult<Product> {
+  return normalizePaged(raw, (p: ProductRecord) => normalizeProduct(p))
 }
 
 export const productEndpoints = {
   async uploadImage(filePath: string): Promise<{ url: string; thumbnailUrl: string }> {
-    const data = await uploadFile<{ url?: string; thumbnailUrl?: string }>('/post/upload-image', filePath)
+    const data = await uploadFile<Partial<PictureRecord> | null>('/post/upload-image', filePath)
     const url = typeof data?.url === 'string' ? data.url : ''
     return { url, thumbnailUrl: data?.thumbnailUrl || url }
   },
   async create(body: ProductBody): Promise<{ product: Product | null; message: string }> {
-    const env = await http.post<ApiEnvelope<unknown>>('/product', body, {
+    const env = await http.post<ApiEnvelope<ProductRecord> | null>('/product', body, {
       rawResponse: true,
       showError: false,
       timeout: 90_000,
     })
     return {
-      product: env?.data ? normalizeProduct(env.data as object) : null,
+      product: env?.data ? normalizeProduct(env.data) : null,
       message: typeof env?.message === 'string' ? env.message : '',
     }
   },
   getById: async (id: string) =>
-    normalizeProduct((await http.get<object | null>(`/product/${seg(id)}`)) ?? null),
+    normalizeProduct((await http.get<ProductRecord | null>(`/product/${seg(id)}`)) ?? null),
   update: async (id: string, body: ProductBody) =>
     normalizeProduct(
-      (await http.put<object | null>(`/product/${seg(id)}`, body, { showError: false })) ?? null,
+      (await http.put<ProductRecord | null>(`/product/${seg(id)}`, body, { showError: false })) ?? null,
     ),
   remove: (id: string) => http.delete<unknown>(`/product/${seg(id)}`),
   offline: (id: string) => http.post<unknown>(`/product/${seg(id)}/offline`),
@@ -92,11 +97,13 @@ export const productEndpoints = {
   view: (id: string) => http.post<unknown>(`/product/${seg(id)}/view`, undefined, { showError: false }),
   inquiry: (id: string) => http.post<unknown>(`/product/${seg(id)}/inquiry`, undefined, { showError: false }),
   nearby: async (query: Record<string, unknown> = {}) =>
-    normalizeProductPage(await http.get<unknown>('/product/nearby', query)),
+    normalizeProductPage(await http.get<Paged<ProductRecord> | null>('/product/nearby', query)),
   byShop: async (shopId: string, query: Record<string, unknown> = {}) =>
-    normalizeProductPage(await http.get<unknown>(`/product/by-shop/${seg(shopId)}`, query)),
+    normalizeProductPage(
+      await http.get<Paged<ProductRecord> | null>(`/product/by-shop/${seg(shopId)}`, query),
+    ),
   mine: async (query: Record<string, unknown> = {}) =>
-    normalizeProductPage(await http.get<unknown>('/product/mine', query)),
+    normalizeProductPage(await http.get<Paged<ProductRecord> | null>('/product/mine', query)),
 }
 
 export type ProductTab = 'all' | 'onSale' | 'reviewing' | 'offline'

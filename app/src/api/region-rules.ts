@@ -180,13 +180,12 @@ export async function primaryAddressRegion(): Promise<RegionChoice | null> {
     const known = Number.isFinite(rawLevel) ? rawLevel : 0
     if (known !== 0 && known < MIN_PICK_LEVEL) return null
 
-    const segments: unknown[] = Array.isArray(address.segments) ? address.segments : []
+    const segments = Array.isArray(address.segments) ? address.segments : []
     const names: string[] = []
     for (const s of segments) {
       if (!s || typeof s !== 'object') continue
-      const seg = s as unknown as Record<string, unknown>
-      const name = asText(seg.name)
-      if (Number(seg.level) >= MIN_PATH_LEVEL && name !== '') names.push(name)
+      const name = asText(s.name)
+      if (Number(s.level) >= MIN_PATH_LEVEL && name !== '') names.push(name)
     }
     const name = asText(address.geoName) || names[names.length - 1] || ''
     const level = known || MIN_PICK_LEVEL

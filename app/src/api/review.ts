@@ -1,4 +1,12 @@
 // Reviews: one function per endpoint (reviewEndpoints) and the layer screens call (reviewApi).
+import type { Paged } from '@vicinel/contract/common'
+import type {
+  PendingReviewRecord,
+  ReviewEditBody,
+  ReviewListQuery,
+  ReviewListRecord,
+  ReviewRecord,
+} from '@vicinel/contract/review'
 import type { PagedResult } from '@/types/api'
 import { isRecord } from '@/types/api'
 import type {
@@ -149,13 +157,8 @@ function pagedOf<T>(
   }
 }
 
-export interface ReviewQuery {
-  targetType: number
-  targetId: string
-  sort?: number
-  pageIndex?: number
-  pageSize?: number
-}
+export type ReviewQuery = Pick<ReviewListQuery, 'targetType' | 'targetId'> &
+  Partial<Pick<ReviewListQuery, 'sort' | 'pageIndex' | 'pageSize'>>
 
 const listQuery = (q: ReviewQuery) => ({
   targetType: q.targetType,
@@ -166,35 +169,40 @@ const listQuery = (q: ReviewQuery) => ({
 })
 
 export const reviewEndpoints = {
-  list: async (q: ReviewQuery) => normalizeReviewPage(await http.get<unknown>('/review', listQuery(q))),
+  list: async (q: ReviewQuery) =>
+    normalizeReviewPage(await http.get<ReviewListRecord | null>('/review', listQuery(q))),
   listPaged: async (q: ReviewQuery) => toPagedResult(await reviewEndpoints.list(q)),
   summary: async (targetType: number, targetId: string) =>
     (await reviewEndpoints.list({ targetType, targetId, sort: 0, pageIndex: 1, pageSize: 1 })).stats,
   create: async (body: ReviewCreateBody) =>
-    normalizeReview(await http.post<unknown>('/review', body, { showError: false, timeout: 60_000 })),
-  getById: async (id: string) => normalizeReview(await http.get<unknown>(`/review/${seg(id)}`)),
-  update: async (id: string, body: Record<string, unknown>) =>
-    normalizeReview(await http.put<unknown>(`/review/${seg(id)}`, body, { showError: false })),
+    normalizeReview(await http.post<ReviewRecord>('/review', body, { showError: false, timeout: 60_000 })),
+  getById: async (id: string) => normalizeReview(await http.get<ReviewRecord>(`/review/${seg(id)}`)),
+  update: async (id: string, body: ReviewEditBody) =>
+    normalizeReview(await http.put<ReviewRecord>(`/review/${seg(id)}`, body, { showError: false })),
   async remove(id: string): Promise<void> {
     await http.delete(`/review/${seg(id)}`, undefined, { showError: false })
   },
   reply: async (id: string, content: string) =>
-    normalizeReview(await http.post<unknown>(`/review/${seg(id)}/reply`, { content }, { showError: false })),
+    normalizeReview(
+      await http.post<ReviewRecord>(`/review/${seg(id)}/reply`, { content }, { showError: false }),
+    ),
   removeReply: async (id: string) =>
-    normalizeReview(await http.delete<unknown>(`/review/${seg(id)}/reply`, undefined, { showError: false })),
+    normalizeReview(
+      await http.delete<ReviewRecord>(`/review/${seg(id)}/reply`, undefined, { showError: false }),
+    ),
   async report(id: string, reason: string): Promise<void> {
     await http.post(`/review/${seg(id)}/report`, { reason }, { showError: false })
   },
   my: async (pageIndex = 1, pageSize = 20) =>
     pagedOf(
-      await http.get<unknown>('/review/my', { pageIndex, pageSize }),
+      await http.get<Paged<ReviewRecord> | null>('/review/my', { pageIndex, pageSize }),
       normalizeReview,
       pageIndex,
       pageSize,
     ),
   pending: async (pageIndex = 1, pageSize = 20) =>
     pagedOf(
-      await http.get<unknown>('/review/pending', { pageIndex, pageSize }),
+      await http.get<Paged<PendingReviewRecord> | null>('/review/pending', { pageIndex, pageSize }),
       normalizePendingReview,
       pageIndex,
       pageSize,
@@ -209,7 +217,7 @@ export const reviewEndpoints = {
     if (q.rating !== undefined) query.rating = q.rating
     if (q.status !== undefined) query.status = q.status
     return pagedOf(
-      await http.get<unknown>(`/shop/${seg(shopId)}/review`, query),
+      await http.get<Paged<ReviewRecord> | null>(`/shop/${seg(shopId)}/review`, query),
       normalizeReview,
       pageIndex,
       pageSize,
@@ -226,7 +234,7 @@ export const reviewApi = {
   summary: (targetType: number, targetId: string) => reviewEndpoints.summary(targetType, targetId),
   create: (body: ReviewCreateBody) => reviewEndpoints.create(body),
   getById: (id: string) => reviewEndpoints.getById(id),
-  update: (id: string, body: Record<string, unknown>) => reviewEndpoints.update(id, body),
+  update: (id: string, body: ReviewEditBody) => reviewEndpoints.update(id, body),
   remove: (id: string) => reviewEndpoints.remove(id),
   reply: (id: string, content: string) => reviewEndpoints.reply(id, content),
   removeReply: (id: string) => reviewEndpoints.removeReply(id),

@@ -1,4 +1,6 @@
 // Account endpoints of the server.
+import type { ProfileRecord } from '@vicinel/contract/profile'
+import type { AvatarAnswer, DeactivateBody, PasswordBody } from '@vicinel/contract/user'
 import type { CallOptions, RequestOptions } from '@/types/api'
 import type {
   Address,
@@ -14,16 +16,7 @@ import { provideBinding } from '@/utils/registry'
 import { getRefreshToken, getSessionId, http, uploadFile } from '@/utils/request'
 
 /** Another user's public profile as the profile screen reads it. */
-export interface UserProfile {
-  id?: string
-  nickname?: string
-  avatar?: string
-  bio?: string
-  postCount?: number
-  isFollowing?: boolean
-  followerCount?: number
-  followingCount?: number
-}
+export type UserProfile = ProfileRecord
 
 const seg = (id: string | number): string => encodeURIComponent(String(id))
 
@@ -39,9 +32,8 @@ export const userApi = {
   register: (data: RegisterPayload) => http.post<unknown>('/user/register', data),
   getCurrent: () => http.get<User>('/user/me'),
   update: (data: ProfileUpdate) => http.put<User>('/user/profile', data),
-  changePassword: (data: { oldPassword: string; newPassword: string }) =>
-    http.put<unknown>('/user/password', data),
-  deactivateAccount: (data: { password: string }) => http.post<unknown>('/user/deactivate', data),
+  changePassword: (data: PasswordBody) => http.put<unknown>('/user/password', data),
+  deactivateAccount: (data: DeactivateBody) => http.post<unknown>('/user/deactivate', data),
   getMyAddresses: () => http.get<Address[] | null>('/user/me/addresses'),
   addAddress: (data: AddressPayload) => http.post<Address>('/user/me/addresses', data),
   updateAddress: (id: string, data: AddressPayload) =>
@@ -49,8 +41,7 @@ export const userApi = {
   removeAddress: (id: string) => http.delete<unknown>(`/user/me/addresses/${seg(id)}`),
   setPrimaryAddress: (id: string) => http.put<unknown>(`/user/me/addresses/${seg(id)}/primary`),
   getVisibility: () => http.get<Visibility | null>('/user/me/visibility'),
-  uploadAvatar: (filePath: string) =>
-    uploadFile<{ avatar?: string } | null>('/user/avatar', filePath, 'file'),
+  uploadAvatar: (filePath: string) => uploadFile<AvatarAnswer | null>('/user/avatar', filePath, 'file'),
   getUserProfile: (id: string) => http.get<UserProfile>(`/user/${seg(id)}/profile`),
 }
 

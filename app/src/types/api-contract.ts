@@ -1,7 +1,8 @@
 // The app's records of server answers and requests, checked against the server's API description.
 // `npm run typecheck` first writes ./openapi.d.ts from the server's /openapi.json (openapi-typescript,
-// server/scripts/openapi-types.ts), so a field the server renames, drops or retypes fails the type
-// check here, naming the field, before a screen reads `undefined`. Nothing imports this module.
+// server/scripts/openapi-types.ts). The records are the contract's types, so this holds what the routes
+// serve to the schemas the app types from: a route answering with another schema, or one that drops or
+// retypes a field the app reads, fails the type check here, naming the field. Nothing imports this module.
 import type { FollowResult, FollowStats, FollowUser, BlockResult } from '@/api/follow'
 import type { UserProfile } from '@/api/user'
 import type { GeoLocation, CreateCustomRegionRequest } from './geo'

@@ -1,5 +1,6 @@
 // The server's answer envelope, the one error value every failed call ends in,
 // the options of a call, and the paged-list record every list API shares.
+import type { Paged } from '@vicinel/contract/common'
 import type { HttpResponse, InFlight } from '@/platform/types'
 
 /** Every JSON answer of the server has this shape. */
@@ -87,15 +88,21 @@ export interface RequestOptions {
 /** Options of the verb shortcuts: everything but the path. */
 export type CallOptions = Omit<RequestOptions, 'url'>
 
-export interface PagedResult<T> {
-  items: T[]
-  totalCount: number
-  pageIndex: number
-  pageSize: number
-  totalPages: number
-  hasPreviousPage: boolean
-  hasNextPage: boolean
-}
+/** A paged list as screens read it: the shape of the server's paged `data`. */
+export type PagedResult<T> = Paged<T>
+
+/** A server record as a normaliser meets it: any field may be missing, and the normaliser fills it in. */
+export type Arriving<T> = T extends (infer I)[]
+  ? Arriving<I>[]
+  : T extends object
+    ? { [K in keyof T]?: Arriving<T[K]> }
+    : T
+
+/** A server page as the normaliser meets it: any counter may be missing, the total may be named `total`. */
+export type ArrivingPage<I> = Partial<Omit<Paged<I>, 'items'>> & { items?: I[]; total?: number }
+
+/** A record whose fields `K` the app may hold without (a copy kept on the device, an older answer). */
+export type WithOptional<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>
 
 /** A plain JSON object (not null, not an array). */
 export function isRecord(v: unknown): v is Record<string, unknown> {
@@ -110,11 +117,17 @@ function finiteNumber(v: unknown): number | undefined {
  * A server page in the shape screens read. Missing counters are derived from
  * what is there; an absent page is an empty first page of 10.
  */
-export function normalizePaged<T = unknown>(data: unknown): PagedResult<T>
-export function normalizePaged<I, R>(data: unknown, normaliseItem: (item: I) => R): PagedResult<R>
-export function normalizePaged<I, R>(data: unknown, normaliseItem?: (item: I) => R): PagedResult<R | I> {
-  const page = isRecord(data) ? data : {}
-  const raw = Array.isArray(page.items) ? (page.items as I[]) : []
+export function normalizePaged<T = unknown>(data: ArrivingPage<T> | null | undefined): PagedResult<T>
+export function normalizePaged<I, R>(
+  data: ArrivingPage<I> | null | undefined,
+  normaliseItem: (item: I) => R,
+): PagedResult<R>
+export function normalizePaged<I, R>(
+  data: ArrivingPage<I> | null | undefined,
+  normaliseItem?: (item: I) => R,
+): PagedResult<R | I> {
+  const page: ArrivingPage<I> = isRecord(data) ? data : {}
+  const raw = Array.isArray(page.items) ? page.items : []
   const items = normaliseItem ? raw.map((item) => normaliseItem(item)) : raw
   const totalCount = finiteNumber(page.totalCount) ?? finiteNumber(page.total) ?? 0
   const pageIndex = finiteNumber(page.pageIndex) || 1

@@ -1,5 +1,7 @@
 // The region hierarchy's records: levels, regions as the server sends them,
 // path steps and a chosen region as it passes from a picker to a composer.
+import type { CustomRegionBody, GeoLocationRecord, RegionSegmentRecord } from '@vicinel/contract/geolocation'
+import type { WithOptional } from './api'
 
 /** The nine levels, from the whole earth down to one building. */
 export enum GeoLevel {
@@ -14,32 +16,16 @@ export enum GeoLevel {
   Building = 9,
 }
 
-export interface GeoCenter {
-  longitude: number
-  latitude: number
-}
+export type GeoCenter = NonNullable<GeoLocationRecord['center']>
 
-/** One region (the fields the app reads; the server may send more). */
-export interface GeoLocation {
-  id: string
-  name: string
-  level: number
-  /** Names of the ancestors, from the top down. */
-  pathNames?: string[]
-  center?: GeoCenter
-  /** The creator of a custom region. */
-  createdBy?: string
-  parentId?: string | null
-  /** Administrative division code of a seeded region. */
-  code?: string
-}
+/** One region; a region the app holds may lack the fields it does not read. */
+export type GeoLocation = WithOptional<GeoLocationRecord, 'levelName' | 'parentId' | 'isCustom'>
 
 /** One level of a region path; address segments carry ids, normalised ones do not. */
-export interface RegionSegment {
-  level: number
-  name: string
-  geoLocationId?: string
-}
+export type RegionSegment = WithOptional<
+  Pick<RegionSegmentRecord, 'level' | 'name' | 'geoLocationId'>,
+  'geoLocationId'
+>
 
 /** A chosen region. */
 export interface RegionChoice {
@@ -56,8 +42,4 @@ export interface RegionChoice {
   addressId?: string
 }
 
-export interface CreateCustomRegionRequest {
-  name: string
-  level: number
-  parentId: string
-}
+export type CreateCustomRegionRequest = CustomRegionBody

@@ -1,32 +1,14 @@
-// Chat records as the server sends them, the local database stores them and
+// Chat records as the server sends them (from the contract), the local database stores them and
 // the chat screen shows them.
+import type { ChatMessageRecord, ConversationRecord } from '@vicinel/contract/messages'
+import type { WithOptional } from './api'
 
-/** One chat message. */
-export interface ChatMessage {
-  /** Server id, or `local-<epoch ms>-<6 base-36 chars>` for a row written before the server answered. */
-  id: string
-  /** Empty text in a local pending row. */
-  conversationId: string
-  senderId: string
-  receiverId: string
-  /** The app itself only sends "text". */
-  type: string
-  content: string
-  isRead: boolean
-  /** The logged-in user sent it. */
-  isMine: boolean
-  /** ISO 8601 (UTC with milliseconds). */
-  createdAt: string
-}
+/**
+ * One chat message. `id` is the server's, or `local-<epoch ms>-<6 base-36 chars>` for a row written
+ * before the server answered (whose `conversationId` is then empty); `createdAt` is ISO 8601 (UTC
+ * with milliseconds); the app itself only sends the type "text".
+ */
+export type ChatMessage = ChatMessageRecord
 
-/** One row of the conversation list, from the logged-in user's side. */
-export interface Conversation {
-  id: string
-  targetUserId: string
-  targetNickname: string
-  targetAvatar?: string
-  lastMessageContent?: string
-  lastMessageAt?: string
-  /** Messages of this conversation not yet read by the logged-in user. */
-  unreadCount: number
-}
+/** One row of the conversation list, from the logged-in user's side; stored rows may lack the avatar. */
+export type Conversation = WithOptional<ConversationRecord, 'targetAvatar'>

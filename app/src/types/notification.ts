@@ -1,21 +1,10 @@
 // A notification the server raised for the user (likes, comments, replies,
 // follows, nearby posts, rejected reviews, pickup steps, shop and product
 // decisions, system notices).
+import type { NotificationRecord } from '@vicinel/contract/notifications'
 
-export interface NotificationItem {
-  id: string
-  type: string
-  title: string
-  content: string
-  targetId?: string
-  /** "user", "pickup", "shop", "product" or "review"; anything else, or none, means a post. */
-  targetType?: string
-  actorId?: string
-  actorNickname?: string
-  actorAvatar?: string
-  isRead: boolean
-  createdAt: string
-}
+/** `targetType` "user", "pickup", "shop", "product" or "review"; anything else, or none, means a post. */
+export type NotificationItem = NotificationRecord
 
 const ICONS: Record<string, string> = {
   system: '📢',

@@ -1,4 +1,14 @@
-// Pickup intents and reviews as the screens read them.
+// Pickup intents and reviews as the screens read them; the server's records come from the contract.
+import type { IntentCreateBody, IntentRecord } from '@vicinel/contract/pickup-intent'
+import type {
+  OwnerReplyRecord,
+  PendingReviewRecord,
+  ReviewCreateBodyRecord,
+  ReviewListRecord,
+  ReviewRecord,
+  ReviewStatsRecord,
+} from '@vicinel/contract/review'
+import type { WithOptional } from './api'
 
 export enum PickupStatus {
   Pending = 0,
@@ -59,51 +69,20 @@ export const PICKUP_REJECT_REASONS: ReadonlyArray<{ code: number; label: string 
   { code: 6, label: '其他（需填写说明）' },
 ]
 
-export interface PickupIntent {
-  id: string
-  intentNo: string
-  shopId: string
-  shopName: string
-  productId: string
-  productName: string
-  /** The product was deleted after this order took its snapshot. */
-  productDeleted?: boolean
-  productImage?: string
-  productPrice?: number
-  quantity: number
-  userName?: string
-  contactPhoneMasked?: string
-  expectTime?: number
-  expectTimeText?: string
-  remark?: string
-  estimatedReadyTime?: string
+/** The intent as normalised (`normalizePickupIntent`), which keeps every other field the server sends. */
+export type PickupIntent = Omit<
+  WithOptional<
+    IntentRecord,
+    'productPrice' | 'userName' | 'contactPhoneMasked' | 'statusText' | 'reviewAttemptCount'
+  >,
+  'status' | 'reviewStatus'
+> & {
   status: PickupStatus
-  statusText?: string
   reviewStatus: PickupReviewStatus
-  reviewAttemptCount?: number
-  createdAt: string
-  confirmedAt?: string
-  completedAt?: string
-  rejectedAt?: string
-  cancelledAt?: string
-  closedAt?: string
-  rejectReason?: string
-  shopRemark?: string
-  cancelReason?: string
-  closeReason?: string
-  /** On the detail: the reader is the shop's owner, not the buyer. */
-  viewerIsOwner?: boolean
   [key: string]: unknown
 }
 
-export interface PickupCreateInput {
-  productId: string
-  quantity: number
-  contactPhone: string
-  remark?: string
-  expectTime?: number
-  idempotencyKey?: string
-}
+export type PickupCreateInput = IntentCreateBody
 
 export interface ReviewEntry {
   mode: 'none' | 'review' | 'reviewed' | 'ongoing'
@@ -115,80 +94,23 @@ export enum ReviewTargetType {
   Product = 2,
 }
 
-export interface OwnerReply {
-  content: string
-  replierId: string
-  repliedAt: string
-}
+export type OwnerReply = OwnerReplyRecord
 
-export interface Review {
-  id: string
-  targetType: number
-  targetId: string
-  targetName: string
-  rating: number
-  content: string | null
-  images: string[]
-  sourceType?: string
+/** The review as normalised (`normalizeReview`): a shop review names no product. */
+export type Review = Omit<ReviewRecord, 'productId' | 'productName' | 'sourceType'> & {
   productId: string | null
   productName: string | null
-  reviewerId: string
-  reviewerName: string
-  reviewerAvatar: string | null
-  isAnonymous: boolean
-  status: number
-  statusText: string
-  rejectReason: string | null
-  likeCount: number
-  reportCount: number
-  editCount: number
-  canEdit: boolean
-  pickupIntentId: string | null
-  ownerReply: OwnerReply | null
-  publishedAt: string | null
-  editedAt: string | null
-  createdAt: string
+  sourceType?: string
 }
 
-export interface ReviewStats {
-  reviewCount: number
-  ratingAverage: number
-  weightedRating: number
-  distribution: Record<string, number>
-}
+export type ReviewStats = ReviewStatsRecord
 
-export interface ReviewPage {
-  items: Review[]
-  total: number
-  pageIndex: number
-  pageSize: number
-  totalPages: number
-  stats: ReviewStats
-}
+export type ReviewPage = Omit<ReviewListRecord, 'items'> & { items: Review[] }
 
-export interface PendingReviewItem {
-  pickupIntentId: string
-  intentNo: string
-  shopId: string
-  shopName: string
-  productId: string
-  productName: string
-  productImage: string | null
-  completedAt: string | null
-  reviewAttemptCount: number
-  remainingAttempts: number
-  canReview: boolean
-}
+export type PendingReviewItem = PendingReviewRecord
 
-export interface ReviewCreateBody {
-  pickupIntentId: string
-  targetType: number
-  targetId: string
-  rating: number
-  content?: string
-  images?: string[]
-  isAnonymous: boolean
-  idempotencyKey: string
-}
+/** The app always sends the anonymity flag and its idempotency key. */
+export type ReviewCreateBody = ReviewCreateBodyRecord &
+  Required<Pick<ReviewCreateBodyRecord, 'isAnonymous' | 'idempotencyKey'>>
 
 export const REVIEW_TAGS = ['新鲜', '份量足', '价格实惠', '老板热情', '与描述一致', '需要改进'] as const

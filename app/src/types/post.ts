@@ -1,37 +1,33 @@
-// Posts and comments as the screens read them.
+// Posts and comments: the server's records (from the contract) and the shape screens read.
+import type {
+  CommentRecord,
+  PostCreateBody,
+  PostPageQuery as PageQuery,
+  PostRecord as ServerPost,
+  PostUpdateBody,
+  ReplyRecord,
+} from '@vicinel/contract/post'
+import type { Arriving, WithOptional } from './api'
 
-export interface PostStats {
-  viewCount?: number
-  likeCount?: number
-  commentCount?: number
-  shareCount?: number
-}
+export type PostStats = ServerPost['stats']
 
-/** A post record as the server sends it; any further keys are carried along. */
-export interface PostRecord {
+/**
+ * A post as the normaliser meets it: the server's record, any field but `id` possibly missing, any
+ * further keys carried along; older answers name the author `name`.
+ */
+export type PostRecord = PostFields & { [key: string]: unknown }
+
+type PostFields = Omit<Arriving<ServerPost>, 'id' | 'author'> & {
   id: string
-  title?: string
-  content?: string
-  images?: string[]
-  thumbnails?: string[]
-  videos?: unknown[]
-  categoryId?: string
-  category?: { name?: string } | null
-  geoLocationId?: string
-  geoLocation?: { name?: string } | null
-  addressId?: string
-  author?: { id?: string; nickname?: string; avatar?: string; name?: string } | null
-  authorId?: string
-  stats?: PostStats | null
-  isLiked?: boolean
-  status?: number
-  createdAt?: string
-  [key: string]: unknown
+  author?: (Arriving<ServerPost['author']> & { name?: string }) | null
 }
 
-export interface Post extends PostRecord {
+/** The normalised post (`normalizePost`): every field of the record, plus or replaced by these. */
+export type Post = Omit<PostFields, 'images' | 'videos'> & {
+  [key: string]: unknown
+  id: string
   images: string[]
-  videos: unknown[]
+  videos: string[]
   viewCount: number
   likeCount: number
   commentCount: number
@@ -42,42 +38,22 @@ export interface Post extends PostRecord {
   categoryName: string
 }
 
-export interface CommentReply {
-  id: string
-  userId: string
-  userName: string
-  userAvatar: string
-  content: string
-  likeCount: number
-  isLiked: boolean
-  createdAt: string
-  rootCommentId?: string
-  replyToUserName?: string
-  replyToUserId?: string
-}
+/** A comment or reply; one the app shows before the server's answer lacks `postId`. */
+export type CommentReply = WithOptional<ReplyRecord, 'postId'>
 
-export interface PostComment extends CommentReply {
-  replyCount: number
-  replies: CommentReply[]
-  /** Screen marks. */
-  expanded?: boolean
-  loadingReplies?: boolean
-}
+export type PostComment = Omit<CommentRecord, 'replyCount' | 'replies' | 'postId'> &
+  Partial<Pick<ReplyRecord, 'postId' | 'rootCommentId' | 'replyToUserId' | 'replyToUserName'>> & {
+    replyCount: number
+    replies: CommentReply[]
+    /** Screen marks. */
+    expanded?: boolean
+    loadingReplies?: boolean
+  }
 
-export interface PostWriteBody {
-  title: string
-  content: string
-  categoryId: string
-  addressId: string
-  geoLocationId: string
-  images?: string[]
-  thumbnails?: string[]
-  keepCategory: boolean
-  submitForReview?: boolean
-  /** A change saves a draft (0) or submits it for review (1). */
-  status?: 0 | 1
-}
+/** One body for both: a new post may go straight to review, a change saves a draft (0) or submits it (1). */
+export type PostWriteBody = PostCreateBody & PostUpdateBody
 
+/** `data` of a post refused with a suggested category (code 4001). */
 export interface CategorySuggestion {
   suggestedCategoryId: string
   suggestedCategoryName: string
@@ -85,12 +61,4 @@ export interface CategorySuggestion {
   reason?: string
 }
 
-export interface PostPageQuery {
-  pageIndex: number
-  pageSize: number
-  categoryId?: string
-  status?: number
-  statuses?: number[]
-  authorId?: string
-  keyword?: string
-}
+export type PostPageQuery = PageQuery

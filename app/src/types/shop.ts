@@ -1,4 +1,16 @@
-// Shops and products as screens read them (after normalisation), with their status codes.
+// Shops and products as screens read them (after normalisation), with their status codes; the
+// server's records and bodies come from the contract.
+import type { ProductCreateBody, ProductRecord, ProductShopRecord } from '@vicinel/contract/product'
+import type {
+  ShopAddressBody,
+  ShopApplyBody,
+  ShopGeoRecord,
+  ShopRecord,
+  ShopStatsRecord,
+  ShopUpdateBody,
+} from '@vicinel/contract/shop'
+
+import type { WithOptional } from './api'
 
 export type BusinessState = 'open' | 'resting'
 
@@ -20,143 +32,55 @@ export enum ProductStatus {
   Offline = 6,
 }
 
-export interface ShopGeo {
-  id: string
-  name: string
-  level: number
-  path?: string
-  fullCode?: string
-}
+export type ShopGeo = WithOptional<ShopGeoRecord, 'path' | 'fullCode'>
 
-export interface ShopStats {
-  productCount: number
-  viewCount: number
-  inquiryCount: number
-  ratingCount: number
-  ratingSum: number
-  ratingAverage: number
-  weightedRating: number
-  hasReview: boolean
-}
+export type ShopStats = ShopStatsRecord
 
-export interface Shop {
-  id: string
-  name: string
-  categoryId: string
-  shopTypeId: string
+/** The shop as held after normalisation (`normalizeShop`): the server's record with the app's readings. */
+export type Shop = Omit<
+  ShopRecord,
+  'businessState' | 'effectiveBusinessState' | 'geoLocation' | 'createdAt' | 'categoryName'
+> & {
   categoryName: string
   shopType: string
-  logo: string
-  images: string[]
-  description: string
-  ownerId: string
-  geoLocationId: string
   geoLocation: ShopGeo | null
-  addressId: string
-  detailAddress: string
-  longitude?: number
-  latitude?: number
-  businessHours: string
-  allDayOpen: boolean
-  openTime: string | null
-  closeTime: string | null
-  contactPhone: string
-  status: number
-  rejectReason?: string
   businessState: BusinessState
   effectiveBusinessState?: BusinessState
+  /** Present only when the server sent a non-empty text; never displayed. */
   effectiveBusinessStateText?: string
-  productCount: number
   distance?: number
-  stats: ShopStats
-  purgeRemainDays?: number
-  purgeAt?: string
+  createdAt?: string
   [key: string]: unknown
 }
 
-export interface ProductShop {
-  id: string
-  name: string
-  logo?: string
-  contactPhone?: string
-  ownerId?: string
-  ownerName?: string
-  ownerAvatar?: string
-  categoryId?: string
-  categoryName?: string
-  businessState?: unknown
-  productCount?: unknown
-  detailAddress?: string
-  businessHours?: string
-  distance: number | null
-}
+/** The shop summary inside a normalised product (`normalizeProductShop`). */
+export type ProductShop = Pick<ProductShopRecord, 'id' | 'name'> &
+  Partial<
+    Pick<
+      ProductShopRecord,
+      'logo' | 'contactPhone' | 'ownerId' | 'categoryId' | 'detailAddress' | 'businessHours'
+    >
+  > &
+  Partial<Pick<ProductRecord, 'ownerName' | 'ownerAvatar' | 'categoryName'>> & {
+    businessState?: unknown
+    productCount?: unknown
+    distance: number | null
+  }
 
-export interface Product {
-  id: string
-  shopId: string
-  name: string
-  description: string
-  images: string[]
-  thumbnails: string[]
-  price: number
-  originalPrice: number | null
-  unit?: string
-  stock: number | null
-  categoryId: string
-  categoryName: string
-  pickupNote: string
-  status: number
-  rejectReason?: string
-  viewCount: number
-  inquiryCount: number
-  addressId: string
-  geoLocationId: string
+/** The product as held after normalisation (`normalizeProduct`). */
+export type Product = Omit<ProductRecord, 'shop' | 'geoLocation' | 'createdAt' | 'updatedAt'> & {
   geoLocation: ShopGeo | null
   shop: ProductShop | null
+  createdAt?: string
+  updatedAt?: string
   [key: string]: unknown
 }
 
 /** The shop application body. */
-export interface ShopApplication {
-  name: string
-  categoryId: string
-  logo: string
-  detailAddress: string
-  description?: string
-  contactPhone: string
-  allDayOpen: boolean
-  openTime: string | null
-  closeTime: string | null
-  businessHours: string
-  addressId: string
-  geoLocationId: string
-  longitude?: number
-  latitude?: number
-}
+export type ShopApplication = ShopApplyBody
 
-export type ShopUpdate = Omit<
-  ShopApplication,
-  'detailAddress' | 'addressId' | 'geoLocationId' | 'longitude' | 'latitude'
->
+export type ShopUpdate = ShopUpdateBody
 
-export interface ShopAddressUpdate {
-  geoLocationId: string
-  detailAddress: string
-  longitude?: number
-  latitude?: number
-}
+export type ShopAddressUpdate = ShopAddressBody
 
-export interface ProductBody {
-  shopId: string
-  name: string
-  description: string
-  images: string[]
-  thumbnails: string[]
-  price: number
-  originalPrice: number | null
-  stock: number | null
-  categoryId: string
-  addressId: string
-  geoLocationId: string
-  pickupNote?: string
-}
+export type ProductBody = ProductCreateBody

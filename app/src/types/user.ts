@@ -1,70 +1,30 @@
-// Account records as the server sends them (the fields the app reads; the
-// server may send more, which are kept as received).
+// Account records: the server's (from the contract) and the copy the app keeps of the logged-in user.
+import type { AddressBody, AddressRecord, VisibilityRecord } from '@vicinel/contract/addresses'
+import type { RegionSegmentRecord } from '@vicinel/contract/geolocation'
+import type { LoginAnswer, LoginBody, ProfileBody, RegisterBody, UserRecord } from '@vicinel/contract/user'
+import type { WithOptional } from './api'
 
-export interface User {
-  id: string
-  nickname: string
-  /** The 11-digit phone number used to log in. */
-  phone: string
-  /** URL of the avatar picture; may be empty. */
-  avatar?: string
-  bio?: string
-}
+/** The logged-in user; the copy stored by an earlier version may lack the later fields. */
+export type User = WithOptional<UserRecord, 'avatar' | 'bio' | 'createdAt'>
 
-/** One step of a region path. */
-export interface RegionSegment {
-  /** GeoLevel, 1 (Earth) to 9 (Building). */
-  level: number
-  name: string
-  geoLocationId: string
-}
+/** One step of a region path (`level` a GeoLevel, 1 Earth to 9 Building). */
+export type RegionSegment = RegionSegmentRecord
 
-export interface Address {
-  id: string
-  /** The region the address lies in. */
-  geoLocationId: string
-  geoLevel: number
-  geoName: string
-  geoLevelName: string
-  /** The region path of the address, top first. */
-  segments: RegionSegment[]
-  addressDetail?: string
-  isPrimary: boolean
-}
+/** An address; one the app has just saved may lack the server's `createdAt`. */
+export type Address = WithOptional<AddressRecord, 'createdAt'>
 
 /** What the user's addresses let the user see; derived by the server. */
-export interface Visibility {
-  maxVisibleGeoLevel: number
-  maxVisibleLevelName: string
-  canViewStreet: boolean
-  canViewCommunity: boolean
-}
+export type Visibility = VisibilityRecord
 
 /** `data` of the login answer. */
-export interface LoginResult {
-  token: string
-  refreshToken?: string
-  sessionId?: string
-  user: User
-}
+export type LoginResult = LoginAnswer
 
-export interface LoginPayload {
-  phone: string
-  password: string
-  clientType: string
-}
+export type LoginPayload = LoginBody
 
-export interface RegisterPayload {
-  phone: string
-  password: string
-  nickname: string
-}
+export type RegisterPayload = RegisterBody
 
-export interface AddressPayload {
-  geoLocationId: string
-  addressDetail: string
-  isPrimary: boolean
-}
+/** The app always sends every field of an address. */
+export type AddressPayload = Required<AddressBody>
 
 /** Only the fields being changed. */
-export type ProfileUpdate = Partial<Pick<User, 'nickname' | 'bio'>>
+export type ProfileUpdate = ProfileBody

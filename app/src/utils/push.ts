@@ -3,6 +3,7 @@
 // clears the notification tray and the iOS badge. Every failure ends in a
 // warning log line; nothing here reaches the user or the caller.
 import { pagePath } from '@/pages'
+import type { DeviceRegisterBody, WebPushKeyRecord } from '@vicinel/contract/devices'
 import { config } from '@/config'
 import { platform, type PushMessage, type WebPushSubscriptionJson } from '@/platform'
 import type { CallOptions } from '@/types/api'
@@ -14,12 +15,9 @@ export const PUSH_CLIENT_ID_KEY = 'geo_push_client_id'
 
 export const MESSAGES_TAB = pagePath('pages/message/index')
 
-/** The body of POST /devices/register. */
-export interface DeviceRegistration {
-  pushToken: string
+/** The body of POST /devices/register, as the app fills it. */
+export type DeviceRegistration = Omit<DeviceRegisterBody, 'platform' | 'webPush'> & {
   platform: 'ios' | 'android'
-  deviceModel: string
-  appVersion: string
   /** The browser's Push API subscription, where the platform has one. */
   webPush?: WebPushSubscriptionJson
 }
@@ -84,7 +82,7 @@ async function webPushSubscription(): Promise<WebPushSubscriptionJson | undefine
   try {
     const push = platform().push
     if (!push?.subscribe) return undefined
-    const answer = await http.get<{ publicKey?: unknown }>('/devices/web-push-key', undefined, {
+    const answer = await http.get<WebPushKeyRecord | null>('/devices/web-push-key', undefined, {
       showError: false,
       _silent401: true,
     })

@@ -5,6 +5,7 @@ import { newId, nowIso } from '../db/ids.js'
 import { badRequest, conflict, notFound, unauthorized } from '../http/errors.js'
 import { commentRowById, deleteComment } from '../repos/comments.js'
 import * as repo from '../repos/moderation.js'
+import type { QueueKind } from '@vicinel/contract/admin'
 import { addToCommentCount } from '../repos/posts.js'
 import { regionById, regionsByIds } from '../repos/regions.js'
 import { refreshProductCount } from '../repos/shops.js'
@@ -39,8 +40,6 @@ type Q = Kysely<Database> | Trx
 
 /** Console sessions last at most this long, whatever the user does. */
 export const CONSOLE_SESSION_MS = 8 * 60 * 60 * 1000
-export const QUEUE_KINDS = ['post', 'shop', 'product', 'review', 'region', 'report'] as const
-export type QueueKind = (typeof QUEUE_KINDS)[number]
 export const MAX_REASON_CHARS = 200
 export const MAX_LIST_WORDS = 500
 export const MAX_WORD_CHARS = 40

@@ -2,6 +2,7 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
 import { AppError, badRequest, forbidden, notFound } from '../http/errors.js'
+import { COMMENT_MAX, CONTENT_MAX, IMAGES_MAX, TITLE_MAX } from '@vicinel/contract/post'
 import * as comments from '../repos/comments.js'
 import * as counts from '../repos/counts.js'
 import * as posts from '../repos/posts.js'
@@ -24,10 +25,7 @@ import { hiddenAuthorsFor } from './social.js'
 import { cachedVisibleRegionIds, canSeeRegion } from './visibility.js'
 import { reads } from '../db/reads.js'
 
-export const TITLE_MAX = 50
-export const CONTENT_MAX = 2000
-export const IMAGES_MAX = 9
-export const COMMENT_MAX = 500
+export { COMMENT_MAX, CONTENT_MAX, IMAGES_MAX, TITLE_MAX }
 export const SEARCH_MAX = 50
 export const CODE_CATEGORY_SUGGESTION = 4001
 export const MSG_POST_NOT_FOUND = '帖子不存在或已删除'

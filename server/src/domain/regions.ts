@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import { Type } from 'typebox'
+import { CUSTOM_MAX_LEVEL, CUSTOM_MIN_LEVEL } from '@vicinel/contract/geolocation'
 import type { GeoLocationsTable } from '../db/schema-regions.js'
 
 /**
@@ -11,8 +11,7 @@ import type { GeoLocationsTable } from '../db/schema-regions.js'
 export const MIN_LEVEL = 1
 export const MAX_LEVEL = 9
 /** Users may add regions at these levels, under a parent exactly one level up. */
-export const CUSTOM_MIN_LEVEL = 5
-export const CUSTOM_MAX_LEVEL = 9
+export { CUSTOM_MAX_LEVEL, CUSTOM_MIN_LEVEL }
 export const CUSTOM_NAME_MAX = 30
 
 /** Stable ids of the two roots above the provinces. */
@@ -106,27 +105,6 @@ export function toGeoLocation(row: RegionRow, pathNames?: string[]): GeoLocation
   if (pathNames) out.pathNames = pathNames
   return out
 }
-
-/** Response schema of one region (fields not listed here never reach the app). */
-export const geoLocationSchema = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  level: Type.Integer(),
-  levelName: Type.String(),
-  parentId: Type.Unsafe<string | null>({ type: ['string', 'null'] }),
-  code: Type.Optional(Type.String()),
-  center: Type.Optional(Type.Object({ longitude: Type.Number(), latitude: Type.Number() })),
-  createdBy: Type.Optional(Type.String()),
-  isCustom: Type.Boolean(),
-  pathNames: Type.Optional(Type.Array(Type.String())),
-})
-
-export const regionSegmentSchema = Type.Object({
-  level: Type.Integer(),
-  name: Type.String(),
-  geoLocationId: Type.String(),
-  code: Type.Optional(Type.String()),
-})
 
 /** Content review of user-given names: the configured word list, compared without case, width or spaces. */
 export function reviewName(name: string, words: readonly string[]): boolean {

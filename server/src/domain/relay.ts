@@ -71,8 +71,6 @@ export function relaySettings(config: Config, env: Env = process.env): RelaySett
 export const MAX_CONTENT_CHARS = 2000
 export const MAX_NEW_LIMIT = 50
 export const MAX_PAGE_SIZE = 200
-/** Highest page number a list accepts: far beyond any real list, well inside the database's integers. */
-export const MAX_PAGE = 100_000
 
 export const MSG_CONVERSATION_NOT_FOUND = '会话不存在'
 export const MSG_USER_NOT_FOUND = '用户不存在'

@@ -11,7 +11,6 @@ export const MSG_USER_NOT_FOUND = '用户不存在'
 export const MSG_BLOCKED_SEND = '对方已将你屏蔽，无法发送私信'
 /** Hidden authors travel as a list in every feed query of the blocker; this keeps it short. */
 export const MAX_BLOCKS = 1000
-export const MAX_SOCIAL_PAGE_SIZE = 50
 
 type DbLike = Parameters<typeof social.hasBlocked>[0]
 

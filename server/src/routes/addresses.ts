@@ -1,10 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { addressBody, addressSchema, idParams, visibilitySchema } from '@vicinel/contract/addresses'
 import type { Transaction } from 'kysely'
 import { Type } from 'typebox'
 import type { Database } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
-import { levelLabel, regionSegmentSchema } from '../domain/regions.js'
+import { levelLabel } from '../domain/regions.js'
 import { isUniqueViolation } from '../domain/sessions.js'
 import { displayTextProblem } from '../domain/text.js'
 import { addressesChanged, visibilityOf } from '../domain/visibility.js'
@@ -17,36 +18,6 @@ import { regionById, segmentsOf, type RegionRow } from '../repos/regions.js'
 export const MAX_ADDRESSES = 20
 const DETAIL_MAX = 200
 const MSG_NOT_FOUND = '地址不存在'
-
-const addressSchema = Type.Object({
-  id: Type.String(),
-  geoLocationId: Type.String(),
-  geoLevel: Type.Integer(),
-  geoName: Type.String(),
-  geoLevelName: Type.String(),
-  segments: Type.Array(regionSegmentSchema),
-  addressDetail: Type.String(),
-  isPrimary: Type.Boolean(),
-  createdAt: Type.String(),
-})
-
-const visibilitySchema = Type.Object({
-  maxVisibleGeoLevel: Type.Integer(),
-  maxVisibleLevelName: Type.String(),
-  canViewStreet: Type.Boolean(),
-  canViewCommunity: Type.Boolean(),
-})
-
-const addressBody = Type.Object(
-  {
-    geoLocationId: Type.String({ minLength: 1, maxLength: 64 }),
-    addressDetail: Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: 1000 })),
-    isPrimary: Type.Optional(Type.Boolean()),
-  },
-  { additionalProperties: false },
-)
-
-const idParams = Type.Object({ id: Type.String({ maxLength: 64 }) })
 
 type Trx = Transaction<Database>
 

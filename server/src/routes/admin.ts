@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { decision, kind, me, pageQuery, queueItem, wordLists } from '@vicinel/contract/admin'
 import { Type } from 'typebox'
 import {
   consoleCaller,
@@ -8,7 +9,6 @@ import {
   endConsoleSession,
   MAX_REASON_CHARS,
   openConsoleSession,
-  QUEUE_KINDS,
   queuePage,
   registeredKinds,
   saveWordLists,
@@ -22,7 +22,6 @@ import { badRequest, forbidden, tooManyRequests } from '../http/errors.js'
 import { isModerator } from '../repos/moderation.js'
 import { activeUserByPhone } from '../repos/users.js'
 
-const MAX_QUEUE_PAGE = 50
 const MSG_BAD_CONSOLE_LOGIN = '手机号或密码错误，或该账号没有审核权限'
 
 declare module 'fastify' {
@@ -30,41 +29,6 @@ declare module 'fastify' {
     /** The moderator behind a console call (set by the console's hook). */
     console: ConsoleCaller | null
   }
-}
-
-const kind = Type.Union(QUEUE_KINDS.map((k) => Type.Literal(k)))
-const person = Type.Object({ id: Type.String(), nickname: Type.String() })
-const decision = Type.Object({
-  id: Type.String(),
-  kind: Type.String(),
-  targetId: Type.String(),
-  approve: Type.Boolean(),
-  reason: Type.String(),
-  summary: Type.String(),
-  source: Type.String(),
-  moderator: Type.Union([person, Type.Null()]),
-  createdAt: Type.String(),
-})
-const queueItem = Type.Object({
-  kind: Type.String(),
-  id: Type.String(),
-  title: Type.String(),
-  content: Type.String(),
-  images: Type.Array(Type.String()),
-  author: Type.Union([person, Type.Null()]),
-  regionId: Type.String(),
-  region: Type.String(),
-  note: Type.String(),
-  details: Type.Record(Type.String(), Type.String()),
-  createdAt: Type.String(),
-  updatedAt: Type.String(),
-  history: Type.Array(decision),
-})
-const words = Type.Array(Type.String({ maxLength: 100 }), { maxItems: 1000 })
-const wordLists = Type.Object({ reject: words, review: words, region: words })
-const pageQuery = {
-  pageIndex: Type.Integer({ minimum: 1, maximum: 10_000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: MAX_QUEUE_PAGE, default: 20 }),
 }
 
 function callerOf(req: FastifyRequest): ConsoleCaller {
@@ -148,14 +112,7 @@ export default async function adminRoutes(plain: FastifyInstance): Promise<void>
         schema: {
           tags: ['admin'],
           summary: 'The signed-in moderator and the kinds of queues',
-          response: okResponse(
-            Type.Object({
-              userId: Type.String(),
-              nickname: Type.String(),
-              expiresAt: Type.String(),
-              kinds: Type.Array(Type.String()),
-            }),
-          ),
+          response: okResponse(me),
         },
       },
       async (req) => {

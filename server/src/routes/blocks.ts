@@ -1,13 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { BlockResult, UserParams } from '@vicinel/contract/blocks'
+import { SocialPage, SocialPageQuery } from '@vicinel/contract/follows'
 import { Type } from 'typebox'
 import { userOf } from '../http/auth.js'
 import { ok, okResponse } from '../http/envelope.js'
-import { Id } from '../http/typed.js'
-import { SocialPage, SocialPageQuery } from './follows.js'
-
-const UserParams = Type.Object({ userId: Id })
-const BlockResult = Type.Object({ isBlocked: Type.Boolean() })
 
 /** The caller's blocks: only the blocker lists, checks or lifts them. */
 export default async function blockRoutes(instance: FastifyInstance): Promise<void> {

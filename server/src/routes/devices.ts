@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
+import { registerBody, unregisterBody } from '@vicinel/contract/devices'
 import { nowIso } from '../db/ids.js'
 import { relayOf } from '../domain/relay.js'
 import { userOf } from '../http/auth.js'
@@ -11,15 +11,6 @@ import { acceptableEndpoint, pushHosts } from '../domain/webpush.js'
 
 /** Devices one account keeps registered; registering more drops the least recently registered. */
 export const MAX_DEVICES_PER_USER = 10
-
-const tokenText = Type.String({ minLength: 1, maxLength: 512 })
-const base64url = (max: number) =>
-  Type.String({ minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9_-]+=*$' })
-/** A browser's Push API subscription (PushSubscription.toJSON()). */
-const WebPushSubscriptionBody = Type.Object({
-  endpoint: Type.String({ minLength: 1, maxLength: 1024 }),
-  keys: Type.Object({ p256dh: base64url(256), auth: base64url(64) }),
-})
 
 /**
  * Push device registration. A push token names one installation, so it
@@ -37,13 +28,7 @@ export default async function deviceRoutes(plain: FastifyInstance): Promise<void
     {
       ...auth,
       schema: {
-        body: Type.Object({
-          pushToken: tokenText,
-          platform: Type.String({ minLength: 1, maxLength: 32 }),
-          deviceModel: Type.String({ maxLength: 128, default: '' }),
-          appVersion: Type.String({ maxLength: 64, default: '' }),
-          webPush: Type.Optional(WebPushSubscriptionBody),
-        }),
+        body: registerBody,
         response: okEmpty(),
       },
     },
@@ -74,7 +59,7 @@ export default async function deviceRoutes(plain: FastifyInstance): Promise<void
     '/devices/unregister',
     {
       ...auth,
-      schema: { body: Type.Object({ pushToken: tokenText }), response: okEmpty() },
+      schema: { body: unregisterBody, response: okEmpty() },
     },
     async (req) => {
       // Only the caller's own registration: a token that moved to another account stays theirs.

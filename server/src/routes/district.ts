@@ -1,27 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { Answer } from '@vicinel/contract/district'
 import { Type } from 'typebox'
 import * as districts from '../repos/districts.js'
 import type { DistrictRow } from '../repos/districts.js'
 
 const LEVEL_WORDS: Record<number, string> = { 3: 'province', 4: 'city', 5: 'district', 6: 'street' }
 const MAX_HITS = 20
-
-const District = Type.Object({
-  name: Type.String(),
-  level: Type.String(),
-  adcode: Type.String(),
-  center: Type.String(),
-  citycode: Type.Array(Type.String()),
-  districts: Type.Array(Type.Object({})),
-})
-const Answer = Type.Object({
-  status: Type.String(),
-  info: Type.String(),
-  infocode: Type.String(),
-  count: Type.Optional(Type.String()),
-  districts: Type.Optional(Type.Array(District)),
-})
 
 function hit(r: DistrictRow) {
   return {

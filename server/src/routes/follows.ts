@@ -1,37 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { FollowResult, SocialPage, SocialPageQuery, Stats, UserParams } from '@vicinel/contract/follows'
 import { Type } from 'typebox'
-import { MAX_SOCIAL_PAGE_SIZE } from '../domain/social.js'
 import * as social from '../repos/social.js'
 import { userOf } from '../http/auth.js'
 import { ok, okResponse } from '../http/envelope.js'
 import { unauthorized } from '../http/errors.js'
 import { Id } from '../http/typed.js'
-
-export const FollowUserSchema = Type.Object({
-  userId: Type.String(),
-  nickname: Type.String(),
-  avatar: Type.String(),
-  bio: Type.String(),
-  isFollowing: Type.Boolean(),
-  isSelf: Type.Boolean(),
-})
-
-export const SocialPageQuery = Type.Object({
-  page: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: MAX_SOCIAL_PAGE_SIZE, default: 20 }),
-})
-
-export const SocialPage = Type.Object({
-  items: Type.Array(FollowUserSchema),
-  total: Type.Integer(),
-  page: Type.Integer(),
-  pageSize: Type.Integer(),
-})
-
-const UserParams = Type.Object({ userId: Id })
-const FollowResult = Type.Object({ isFollowing: Type.Boolean(), followerCount: Type.Integer() })
-const Stats = Type.Object({ followingCount: Type.Integer(), followerCount: Type.Integer() })
 
 /** Follows between users: follow, unfollow, the caller's lists and anyone's counts. */
 export default async function followRoutes(instance: FastifyInstance): Promise<void> {

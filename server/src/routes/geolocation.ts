@@ -1,16 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { customRegionBody, geoLocationSchema, idText, list } from '@vicinel/contract/geolocation'
 import { Type } from 'typebox'
 import { createCustomRegion, deleteCustomRegion } from '../domain/custom-regions.js'
 import { searchRegions } from '../domain/region-search.js'
-import {
-  CUSTOM_MAX_LEVEL,
-  CUSTOM_MIN_LEVEL,
-  geoLocationSchema,
-  MAX_LEVEL,
-  MIN_LEVEL,
-  toGeoLocation,
-} from '../domain/regions.js'
+import { MAX_LEVEL, MIN_LEVEL, toGeoLocation } from '../domain/regions.js'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty, okResponse } from '../http/envelope.js'
 import { badRequest, notFound } from '../http/errors.js'
@@ -22,9 +16,6 @@ const SEARCH_LIMIT_MAX = 50
 export const WHOLE_LEVEL_MAX = 4
 export const LEVEL_PAGE_MAX = 500
 const MAX_PAGE = 10_000
-
-const list = Type.Array(geoLocationSchema)
-const idText = Type.String({ maxLength: 64 })
 
 /**
  * The region hierarchy. Reading is open to guests (the hierarchy is public
@@ -115,14 +106,7 @@ export default async function geolocationRoutes(plain: FastifyInstance): Promise
         tags: ['geolocation'],
         summary: 'Add a region under a parent one level up (district level and below)',
         security: [{ bearer: [] }],
-        body: Type.Object(
-          {
-            name: Type.String({ maxLength: 200 }),
-            level: Type.Integer({ minimum: CUSTOM_MIN_LEVEL, maximum: CUSTOM_MAX_LEVEL }),
-            parentId: Type.String({ minLength: 1, maxLength: 64 }),
-          },
-          { additionalProperties: false },
-        ),
+        body: customRegionBody,
         response: okResponse(geoLocationSchema),
       },
     },

@@ -1,7 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
+import { webPushKey } from '@vicinel/contract/devices'
 import type { WebSocket } from 'ws'
 import { reads } from '../db/index.js'
 import { announceNotification, announceRelayEvents } from '../domain/hub-events.js'
@@ -259,9 +259,7 @@ export default async function hubRoutes(app: FastifyInstance): Promise<void> {
 
   app
     .withTypeProvider<TypeBoxTypeProvider>()
-    .get(
-      '/devices/web-push-key',
-      { schema: { response: okResponse({ ...Type.Object({ publicKey: Type.String() }) }) } },
-      async () => ok({ publicKey: keys.publicKey }),
+    .get('/devices/web-push-key', { schema: { response: okResponse({ ...webPushKey }) } }, async () =>
+      ok({ publicKey: keys.publicKey }),
     )
 }

@@ -1,12 +1,17 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import {
+  LikeAnswer,
+  PostParams,
+  ReportBody,
+  ReportTypes,
+  ShareAnswer,
+  ShareQuery,
+} from '@vicinel/contract/interaction'
 import { Type } from 'typebox'
 import { POST_REPORT_TYPES } from '../domain/posts.js'
 import { userOf } from '../http/auth.js'
 import { ok, okResponse } from '../http/envelope.js'
-import { Id } from '../http/typed.js'
-
-const PostParams = Type.Object({ postId: Id })
 
 /** Likes, shares and reports of posts. */
 export default async function interactionRoutes(instance: FastifyInstance): Promise<void> {
@@ -22,7 +27,7 @@ export default async function interactionRoutes(instance: FastifyInstance): Prom
       schema: {
         ...secured,
         params: PostParams,
-        response: okResponse(Type.Object({ isLiked: Type.Boolean(), likeCount: Type.Integer() })),
+        response: okResponse(LikeAnswer),
       },
     },
     async (req) => ok(await service.toggleLike(userOf(req).id, req.params.postId)),
@@ -36,8 +41,8 @@ export default async function interactionRoutes(instance: FastifyInstance): Prom
       schema: {
         ...secured,
         params: PostParams,
-        querystring: Type.Object({ baseUrl: Type.Optional(Type.String({ maxLength: 300 })) }),
-        response: okResponse(Type.Object({ shareCount: Type.Integer(), shareUrl: Type.String() })),
+        querystring: ShareQuery,
+        response: okResponse(ShareAnswer),
       },
     },
     async (req) => ok(await service.share(req.user?.id ?? null, req.params.postId, req.query.baseUrl)),
@@ -48,7 +53,7 @@ export default async function interactionRoutes(instance: FastifyInstance): Prom
     {
       schema: {
         tags: ['interaction'],
-        response: okResponse(Type.Array(Type.Object({ value: Type.Integer(), label: Type.String() }))),
+        response: okResponse(ReportTypes),
       },
     },
     async () => ok(POST_REPORT_TYPES.map((t) => ({ ...t }))),
@@ -61,11 +66,7 @@ export default async function interactionRoutes(instance: FastifyInstance): Prom
       config: { rateLimit: { max: 30, timeWindow: 60 * 60 * 1000 } },
       schema: {
         ...secured,
-        body: Type.Object({
-          postId: Id,
-          type: Type.Integer({ minimum: 1, maximum: 99 }),
-          reason: Type.Optional(Type.String({ maxLength: 500 })),
-        }),
+        body: ReportBody,
         response: okResponse(Type.Null()),
       },
     },

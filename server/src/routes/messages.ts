@@ -1,43 +1,17 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import {
+  chatMessageSchema,
+  conversationParams,
+  conversationSchema,
+  idText,
+  pageQuery,
+  sendBody,
+} from '@vicinel/contract/messages'
 import { Type } from 'typebox'
-import { MAX_NEW_LIMIT, MAX_PAGE, MAX_PAGE_SIZE, Relay, parseAfter, relayOf } from '../domain/relay.js'
+import { MAX_NEW_LIMIT, MAX_PAGE_SIZE, Relay, parseAfter, relayOf } from '../domain/relay.js'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty, okResponse, paged, pagedSchema } from '../http/envelope.js'
-
-const idText = Type.String({ minLength: 1, maxLength: 64 })
-
-const chatMessageSchema = Type.Object({
-  id: Type.String(),
-  conversationId: Type.String(),
-  senderId: Type.String(),
-  receiverId: Type.String(),
-  type: Type.String(),
-  content: Type.String(),
-  isRead: Type.Boolean(),
-  isMine: Type.Boolean(),
-  createdAt: Type.String(),
-  clientId: Type.Optional(Type.String()),
-})
-
-const conversationSchema = Type.Object({
-  id: Type.String(),
-  targetUserId: Type.String(),
-  targetNickname: Type.String(),
-  targetAvatar: Type.String(),
-  lastMessageContent: Type.Optional(Type.String()),
-  lastMessageAt: Type.Optional(Type.String()),
-  unreadCount: Type.Integer(),
-})
-
-// Bounded, so an offset never leaves the range the database's integers hold.
-const pageQuery = (defaultSize: number) =>
-  Type.Object({
-    page: Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 }),
-    pageSize: Type.Integer({ minimum: 1, maximum: 1000, default: defaultSize }),
-  })
-
-const conversationParams = Type.Object({ conversationId: idText })
 
 const clampSize = (n: number) => Math.min(n, MAX_PAGE_SIZE)
 
@@ -169,12 +143,7 @@ export default async function messageRoutes(plain: FastifyInstance): Promise<voi
     {
       ...auth,
       schema: {
-        body: Type.Object({
-          receiverId: idText,
-          content: Type.String(),
-          // The sender's own id of the message: a send repeated with it answers the message it stored.
-          clientId: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
-        }),
+        body: sendBody,
         response: okResponse(chatMessageSchema),
       },
     },

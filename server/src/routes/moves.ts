@@ -1,6 +1,17 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
+import {
+  chunkAnswer,
+  chunkBody,
+  chunkParams,
+  currentAnswer,
+  keyBody,
+  moveParams,
+  openAnswer,
+  openBody,
+  statusAnswer,
+} from '@vicinel/contract/moves'
 import { MoveService } from '../domain/moves.js'
 import { DummyHash, PasswordQueueFull, verifyPassword } from '../domain/passwords.js'
 import { userOf } from '../http/auth.js'
@@ -20,16 +31,6 @@ export function movesOf(app: FastifyInstance): MoveService {
 
 const PHONE_PATTERN = /^1\d{10}$/
 const MSG_BAD_LOGIN = '手机号或密码错误'
-/** A P-256 public key, raw (65 bytes), base64url. */
-const publicKey = Type.String({ minLength: 87, maxLength: 88, pattern: '^[A-Za-z0-9_-]+$' })
-const digest = Type.String({ minLength: 43, maxLength: 43, pattern: '^[A-Za-z0-9_-]+$' })
-/** A sealed chunk, base64url: a few thousand messages fit well within the body limit. */
-const chunkData = Type.String({ minLength: 1, maxLength: 900_000, pattern: '^[A-Za-z0-9_-]+$' })
-const moveParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) })
-const chunkParams = Type.Object({
-  id: Type.String({ minLength: 1, maxLength: 64 }),
-  idx: Type.Integer({ minimum: 0, maximum: 100_000 }),
-})
 const SWEEP_MS = 60_000
 
 function moveToken(req: FastifyRequest): string {
@@ -63,19 +64,8 @@ export default async function moveRoutes(plain: FastifyInstance): Promise<void> 
       schema: {
         tags: ['moves'],
         summary: 'Open a move of the chat history onto this (new) device',
-        body: Type.Object({
-          phone: Type.String({ maxLength: 32 }),
-          password: Type.String({ maxLength: 128 }),
-          commitment: digest,
-        }),
-        response: okResponse(
-          Type.Object({
-            moveId: Type.String(),
-            token: Type.String(),
-            userId: Type.String(),
-            expiresAt: Type.Number(),
-          }),
-        ),
+        body: openBody,
+        response: okResponse(openAnswer),
       },
     },
     async (req) => {
@@ -110,19 +100,7 @@ export default async function moveRoutes(plain: FastifyInstance): Promise<void> 
       schema: {
         tags: ['moves'],
         summary: "The account's open move, as its logged-in (old) device sees it",
-        response: okResponse(
-          Type.Union([
-            Type.Object({
-              moveId: Type.String(),
-              commitment: Type.String(),
-              receiverKey: Type.Union([Type.String(), Type.Null()]),
-              joined: Type.Boolean(),
-              received: Type.Boolean(),
-              expiresAt: Type.Number(),
-            }),
-            Type.Null(),
-          ]),
-        ),
+        response: okResponse(Type.Union([currentAnswer, Type.Null()])),
       },
     },
     async (req) => {
@@ -145,7 +123,7 @@ export default async function moveRoutes(plain: FastifyInstance): Promise<void> 
     '/moves/:id/sender',
     {
       ...auth,
-      schema: { tags: ['moves'], params: moveParams, body: Type.Object({ publicKey }), response: okEmpty() },
+      schema: { tags: ['moves'], params: moveParams, body: keyBody, response: okEmpty() },
     },
     async (req) => {
       const me = userOf(req)
@@ -161,9 +139,7 @@ export default async function moveRoutes(plain: FastifyInstance): Promise<void> 
         tags: ['moves'],
         summary: 'The move as the new device sees it',
         params: moveParams,
-        response: okResponse(
-          Type.Object({ senderKey: Type.Union([Type.String(), Type.Null()]), expiresAt: Type.Number() }),
-        ),
+        response: okResponse(statusAnswer),
       },
     },
     async (req) => {
@@ -175,7 +151,7 @@ export default async function moveRoutes(plain: FastifyInstance): Promise<void> 
   app.post(
     '/moves/:id/receiver',
     {
-      schema: { tags: ['moves'], params: moveParams, body: Type.Object({ publicKey }), response: okEmpty() },
+      schema: { tags: ['moves'], params: moveParams, body: keyBody, response: okEmpty() },
     },
     async (req) => {
       await service.reveal(req.params.id, moveToken(req), req.body.publicKey)
@@ -190,7 +166,7 @@ export default async function moveRoutes(plain: FastifyInstance): Promise<void> 
       schema: {
         tags: ['moves'],
         params: chunkParams,
-        body: Type.Object({ final: Type.Boolean(), data: chunkData }),
+        body: chunkBody,
         response: okEmpty(),
       },
     },
@@ -207,9 +183,7 @@ export default async function moveRoutes(plain: FastifyInstance): Promise<void> 
       schema: {
         tags: ['moves'],
         params: chunkParams,
-        response: okResponse(
-          Type.Union([Type.Object({ final: Type.Boolean(), data: Type.String() }), Type.Null()]),
-        ),
+        response: okResponse(Type.Union([chunkAnswer, Type.Null()])),
       },
     },
     async (req) => ok(await service.take(req.params.id, moveToken(req), req.params.idx)),

@@ -1,60 +1,20 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import {
+  CancelBody,
+  ConfirmBody,
+  ContactPhone,
+  CreateBody,
+  IdParams,
+  IntentSchema,
+  Nothing,
+  PageQuery,
+  RejectBody,
+} from '@vicinel/contract/pickup-intent'
 import { Type } from 'typebox'
 import { userOf } from '../http/auth.js'
 import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
 import { Id } from '../http/typed.js'
-
-const Text = Type.Optional(Type.String())
-export const IntentSchema = Type.Object({
-  id: Type.String(),
-  intentNo: Type.String(),
-  shopId: Type.String(),
-  shopName: Type.String(),
-  productId: Type.String(),
-  productName: Type.String(),
-  productDeleted: Type.Optional(Type.Boolean()),
-  productImage: Text,
-  productPrice: Type.Number(),
-  quantity: Type.Integer(),
-  userName: Type.String(),
-  contactPhoneMasked: Type.String(),
-  expectTime: Type.Optional(Type.Integer()),
-  expectTimeText: Text,
-  remark: Text,
-  estimatedReadyTime: Text,
-  status: Type.Integer(),
-  statusText: Type.String(),
-  reviewStatus: Type.Integer(),
-  reviewAttemptCount: Type.Integer(),
-  createdAt: Type.String(),
-  confirmedAt: Text,
-  completedAt: Text,
-  rejectedAt: Text,
-  cancelledAt: Text,
-  closedAt: Text,
-  rejectReason: Text,
-  shopRemark: Text,
-  cancelReason: Text,
-  closeReason: Text,
-  viewerIsOwner: Type.Optional(Type.Boolean()),
-})
-
-const CreateBody = Type.Object({
-  productId: Id,
-  quantity: Type.Integer({ minimum: 1, maximum: 20 }),
-  contactPhone: Type.String({ maxLength: 20 }),
-  remark: Type.Optional(Type.String({ maxLength: 400 })),
-  expectTime: Type.Optional(Type.Integer({ minimum: 1, maximum: 99 })),
-  idempotencyKey: Type.Optional(Type.String({ maxLength: 64 })),
-})
-const PageQuery = Type.Object({
-  pageIndex: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
-  status: Type.Optional(Type.Integer({ minimum: 0, maximum: 5 })),
-})
-const IdParams = Type.Object({ id: Id })
-const Nothing = okResponse(Type.Null())
 
 /** Pickup intents: the buyer's requests and the shop owner's handling of them. */
 export default async function pickupIntentRoutes(instance: FastifyInstance): Promise<void> {
@@ -107,7 +67,7 @@ export default async function pickupIntentRoutes(instance: FastifyInstance): Pro
     '/pickup-intent/:id/contact-phone',
     {
       ...auth,
-      schema: { ...secured, params: IdParams, response: okResponse(Type.Object({ phone: Type.String() })) },
+      schema: { ...secured, params: IdParams, response: okResponse(ContactPhone) },
     },
     async (req) => ok({ phone: await service.contactPhone(userOf(req).id, req.params.id) }),
   )
@@ -119,7 +79,7 @@ export default async function pickupIntentRoutes(instance: FastifyInstance): Pro
       schema: {
         ...secured,
         params: IdParams,
-        body: Type.Object({ reason: Type.Optional(Type.String({ maxLength: 400 })) }),
+        body: CancelBody,
         response: Nothing,
       },
     },
@@ -136,7 +96,7 @@ export default async function pickupIntentRoutes(instance: FastifyInstance): Pro
       schema: {
         ...secured,
         params: IdParams,
-        body: Type.Object({ estimatedReadyTime: Type.Optional(Type.String({ maxLength: 200 })) }),
+        body: ConfirmBody,
         response: Nothing,
       },
     },
@@ -153,10 +113,7 @@ export default async function pickupIntentRoutes(instance: FastifyInstance): Pro
       schema: {
         ...secured,
         params: IdParams,
-        body: Type.Object({
-          reason: Type.Integer({ minimum: 0, maximum: 99 }),
-          reasonDetail: Type.Optional(Type.String({ maxLength: 400 })),
-        }),
+        body: RejectBody,
         response: Nothing,
       },
     },

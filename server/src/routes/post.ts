@@ -1,108 +1,30 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import {
+  CommentBody,
+  CommentParams,
+  CommentSchema,
+  CreateBody,
+  IdParams,
+  LikeAnswer,
+  Nothing,
+  PageQuery,
+  PictureAnswer,
+  PostSchema,
+  ReplyPage,
+  ReplyQuery,
+  ReplySchema,
+  ReportBody,
+  UpdateBody,
+} from '@vicinel/contract/post'
 import { Type } from 'typebox'
 import { processPicture, publicUrl, saveUpload } from '../domain/images.js'
-import { COMMENT_MAX, CONTENT_MAX, TITLE_MAX } from '../domain/posts.js'
 import { userOf } from '../http/auth.js'
 import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
-import { Id } from '../http/typed.js'
 import { readUploadedFile, uploadRoutes } from '../http/uploads.js'
 
 const THUMB_SIDE = 360
 const PICTURE_SIDE = 2048
-
-export const PostSchema = Type.Object({
-  id: Type.String(),
-  title: Type.String(),
-  content: Type.String(),
-  images: Type.Array(Type.String()),
-  thumbnails: Type.Array(Type.String()),
-  videos: Type.Array(Type.String()),
-  categoryId: Type.String(),
-  category: Type.Object({ id: Type.String(), name: Type.String() }),
-  geoLocationId: Type.String(),
-  geoLocation: Type.Object({ id: Type.String(), name: Type.String(), level: Type.Integer() }),
-  addressId: Type.String(),
-  authorId: Type.String(),
-  author: Type.Object({ id: Type.String(), nickname: Type.String(), avatar: Type.String() }),
-  stats: Type.Object({
-    viewCount: Type.Integer(),
-    likeCount: Type.Integer(),
-    commentCount: Type.Integer(),
-    shareCount: Type.Integer(),
-  }),
-  isLiked: Type.Boolean(),
-  status: Type.Integer(),
-  reviewReason: Type.String(),
-  createdAt: Type.String(),
-  updatedAt: Type.String(),
-})
-
-const commentFields = {
-  id: Type.String(),
-  postId: Type.String(),
-  userId: Type.String(),
-  userName: Type.String(),
-  userAvatar: Type.String(),
-  content: Type.String(),
-  likeCount: Type.Integer(),
-  isLiked: Type.Boolean(),
-  createdAt: Type.String(),
-}
-const ReplySchema = Type.Object({
-  ...commentFields,
-  rootCommentId: Type.Optional(Type.String()),
-  replyToUserId: Type.Optional(Type.String()),
-  replyToUserName: Type.Optional(Type.String()),
-})
-const CommentSchema = Type.Object({
-  ...commentFields,
-  replyCount: Type.Optional(Type.Integer()),
-  replies: Type.Optional(Type.Array(ReplySchema)),
-})
-
-const PictureUrl = Type.String({ maxLength: 500 })
-const writeFields = {
-  title: Type.Optional(Type.String({ maxLength: TITLE_MAX * 4 })),
-  content: Type.Optional(Type.String({ maxLength: CONTENT_MAX * 4 })),
-  categoryId: Type.String({ minLength: 1, maxLength: 32 }),
-  addressId: Type.Optional(Type.String({ maxLength: 64 })),
-  geoLocationId: Id,
-  images: Type.Optional(Type.Array(PictureUrl, { maxItems: 9 })),
-  thumbnails: Type.Optional(Type.Array(PictureUrl, { maxItems: 9 })),
-  keepCategory: Type.Optional(Type.Boolean()),
-}
-const CreateBody = Type.Object({ ...writeFields, submitForReview: Type.Optional(Type.Boolean()) })
-const UpdateBody = Type.Object({
-  ...writeFields,
-  status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
-})
-
-const PageQuery = Type.Object({
-  pageIndex: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
-  categoryId: Type.Optional(Type.String({ maxLength: 32 })),
-  status: Type.Optional(Type.Integer({ minimum: 0, maximum: 99 })),
-  statuses: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 99 }), { maxItems: 10 })),
-  authorId: Type.Optional(Type.String({ maxLength: 64 })),
-  keyword: Type.Optional(Type.String({ maxLength: 50 })),
-})
-const IdParams = Type.Object({ id: Id })
-const CommentParams = Type.Object({ id: Id, commentId: Id })
-const ReplyQuery = Type.Object({
-  pageIndex: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
-})
-const CommentBody = Type.Object({
-  content: Type.String({ minLength: 1, maxLength: COMMENT_MAX * 4 }),
-  replyToCommentId: Type.Optional(Type.String({ maxLength: 64 })),
-})
-const ReportBody = Type.Object({
-  type: Type.Integer({ minimum: 1, maximum: 99 }),
-  reason: Type.Optional(Type.String({ maxLength: 500 })),
-})
-const Nothing = Type.Null()
-const LikeAnswer = Type.Object({ isLiked: Type.Boolean(), likeCount: Type.Integer() })
 
 /** Serialised list items by record (see GET /post). */
 const itemBytes = new WeakMap<object, Buffer>()
@@ -206,7 +128,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
           ...secured,
           summary: 'Upload a post picture (multipart field "file"); answers the picture and its thumbnail',
           consumes: ['multipart/form-data'],
-          response: okResponse(Type.Object({ url: Type.String(), thumbnailUrl: Type.String() })),
+          response: okResponse(PictureAnswer),
         },
       },
       async (req) => {
@@ -239,7 +161,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
         ...secured,
         params: CommentParams,
         querystring: ReplyQuery,
-        response: okResponse(Type.Object({ items: Type.Array(ReplySchema), total: Type.Integer() })),
+        response: okResponse(ReplyPage),
       },
     },
     async (req) =>

@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { Profile } from '@vicinel/contract/profile'
 import { Type } from 'typebox'
 import { publicUrl } from '../domain/images.js'
 import { MSG_USER_NOT_FOUND } from '../domain/social.js'
@@ -7,18 +8,6 @@ import { activeUser } from '../repos/social.js'
 import { ok, okResponse } from '../http/envelope.js'
 import { notFound } from '../http/errors.js'
 import { Id } from '../http/typed.js'
-
-const Profile = Type.Object({
-  id: Type.String(),
-  nickname: Type.String(),
-  avatar: Type.String(),
-  bio: Type.String(),
-  deactivated: Type.Boolean(),
-  postCount: Type.Integer(),
-  isFollowing: Type.Boolean(),
-  followerCount: Type.Integer(),
-  followingCount: Type.Integer(),
-})
 
 /** Another user's public profile (never the phone); a deactivated account is not found. */
 export default async function profileRoutes(instance: FastifyInstance): Promise<void> {

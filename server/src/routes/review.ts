@@ -1,95 +1,24 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import {
+  CreateBody,
+  EditBody,
+  IdParams,
+  ListAnswer,
+  ListQuery,
+  PageQuery,
+  PendingSchema,
+  ReasonQuery,
+  ReportBody,
+  ReviewSchema,
+  ShopQuery,
+  Text,
+} from '@vicinel/contract/review'
 import { Type } from 'typebox'
 import { userOf } from '../http/auth.js'
 import { forbidden } from '../http/errors.js'
 import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
 import { Id } from '../http/typed.js'
-
-const Maybe = (t: ReturnType<typeof Type.String>) => Type.Union([t, Type.Null()])
-export const ReviewSchema = Type.Object({
-  id: Type.String(),
-  targetType: Type.Integer(),
-  targetId: Type.String(),
-  targetName: Type.String(),
-  rating: Type.Integer(),
-  content: Maybe(Type.String()),
-  images: Type.Array(Type.String()),
-  sourceType: Type.String(),
-  productId: Type.String(),
-  productName: Type.String(),
-  reviewerId: Type.String(),
-  reviewerName: Type.String(),
-  reviewerAvatar: Maybe(Type.String()),
-  isAnonymous: Type.Boolean(),
-  status: Type.Integer(),
-  statusText: Type.String(),
-  rejectReason: Maybe(Type.String()),
-  likeCount: Type.Integer(),
-  reportCount: Type.Integer(),
-  editCount: Type.Integer(),
-  canEdit: Type.Boolean(),
-  pickupIntentId: Maybe(Type.String()),
-  ownerReply: Type.Union([
-    Type.Object({ content: Type.String(), replierId: Type.String(), repliedAt: Type.String() }),
-    Type.Null(),
-  ]),
-  publishedAt: Maybe(Type.String()),
-  editedAt: Maybe(Type.String()),
-  createdAt: Type.String(),
-})
-const StatsSchema = Type.Object({
-  reviewCount: Type.Integer(),
-  ratingAverage: Type.Number(),
-  weightedRating: Type.Number(),
-  distribution: Type.Record(Type.String(), Type.Integer()),
-})
-const PendingSchema = Type.Object({
-  pickupIntentId: Type.String(),
-  intentNo: Type.String(),
-  shopId: Type.String(),
-  shopName: Type.String(),
-  productId: Type.String(),
-  productName: Type.String(),
-  productImage: Maybe(Type.String()),
-  completedAt: Maybe(Type.String()),
-  reviewAttemptCount: Type.Integer(),
-  remainingAttempts: Type.Integer(),
-  canReview: Type.Boolean(),
-})
-
-const Picture = Type.String({ maxLength: 500 })
-const EditBody = Type.Object({
-  rating: Type.Integer({ minimum: 1, maximum: 5 }),
-  content: Type.Optional(Type.String({ maxLength: 1000 })),
-  images: Type.Optional(Type.Array(Picture, { maxItems: 6 })),
-  isAnonymous: Type.Optional(Type.Boolean()),
-})
-const CreateBody = Type.Object({
-  pickupIntentId: Id,
-  targetType: Type.Integer({ minimum: 1, maximum: 2 }),
-  targetId: Id,
-  ...EditBody.properties,
-  idempotencyKey: Type.Optional(Type.String({ maxLength: 64 })),
-})
-const ListQuery = Type.Object({
-  targetType: Type.Integer({ minimum: 1, maximum: 2 }),
-  targetId: Id,
-  sort: Type.Integer({ minimum: 0, maximum: 2, default: 0 }),
-  pageIndex: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
-})
-const PageQuery = Type.Object({
-  pageIndex: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
-})
-const ShopQuery = Type.Object({
-  ...PageQuery.properties,
-  rating: Type.Optional(Type.Integer({ minimum: 1, maximum: 5 })),
-  status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
-})
-const IdParams = Type.Object({ id: Id })
-const Text = (max: number) => Type.Object({ content: Type.String({ maxLength: max }) })
 
 /** Reviews of delivered pickup intents, their stats, the owner's reply and reports. */
 export default async function reviewRoutes(instance: FastifyInstance): Promise<void> {
@@ -107,16 +36,7 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
       schema: {
         ...secured,
         querystring: ListQuery,
-        response: okResponse(
-          Type.Object({
-            items: Type.Array(ReviewSchema),
-            total: Type.Integer(),
-            pageIndex: Type.Integer(),
-            pageSize: Type.Integer(),
-            totalPages: Type.Integer(),
-            stats: StatsSchema,
-          }),
-        ),
+        response: okResponse(ListAnswer),
       },
     },
     async (req) => {
@@ -213,7 +133,7 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
       schema: {
         ...secured,
         params: IdParams,
-        querystring: Type.Object({ reason: Type.Optional(Type.String({ maxLength: 200 })) }),
+        querystring: ReasonQuery,
         response: okResponse(Type.Null()),
       },
     },
@@ -242,7 +162,7 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
       schema: {
         ...secured,
         params: IdParams,
-        body: Type.Object({ reason: Type.String({ maxLength: 1000 }) }),
+        body: ReportBody,
         response: okResponse(Type.Null()),
       },
     },

@@ -1,65 +1,24 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import {
+  AddressBody,
+  ApplyBody,
+  BusinessStateBody,
+  IdParams,
+  NearbyQuery,
+  RemoveAnswer,
+  RemoveQuery,
+  ShopSchema,
+  UpdateBody,
+} from '@vicinel/contract/shop'
 import { Type } from 'typebox'
 import { cachedVisibleRegionIds } from '../domain/visibility.js'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty, okResponse, paged, pagedSchema } from '../http/envelope.js'
 import { badRequest } from '../http/errors.js'
-import { Id } from '../http/typed.js'
 import * as shops from '../repos/shops.js'
 
 const PURGE_SWEEP_MS = 10 * 60 * 1000
-
-export const ShopSchema = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  categoryId: Type.String(),
-  shopTypeId: Type.String(),
-  logo: Type.String(),
-  images: Type.Array(Type.String()),
-  description: Type.String(),
-  ownerId: Type.String(),
-  geoLocationId: Type.String(),
-  geoLocation: Type.Union([
-    Type.Object({
-      id: Type.String(),
-      name: Type.String(),
-      level: Type.Integer(),
-      path: Type.String(),
-      fullCode: Type.String(),
-    }),
-    Type.Null(),
-  ]),
-  addressId: Type.String(),
-  detailAddress: Type.String(),
-  longitude: Type.Optional(Type.Number()),
-  latitude: Type.Optional(Type.Number()),
-  businessHours: Type.String(),
-  allDayOpen: Type.Boolean(),
-  openTime: Type.Union([Type.String(), Type.Null()]),
-  closeTime: Type.Union([Type.String(), Type.Null()]),
-  contactPhone: Type.String(),
-  status: Type.Integer(),
-  rejectReason: Type.Optional(Type.String()),
-  businessState: Type.String(),
-  productCount: Type.Integer(),
-  stats: Type.Object({
-    productCount: Type.Integer(),
-    viewCount: Type.Integer(),
-    inquiryCount: Type.Integer(),
-    ratingCount: Type.Integer(),
-    ratingSum: Type.Number(),
-    ratingAverage: Type.Number(),
-    weightedRating: Type.Number(),
-    hasReview: Type.Boolean(),
-  }),
-  categoryName: Type.String(),
-  effectiveBusinessState: Type.String(),
-  createdAt: Type.String(),
-  deletedAt: Type.Optional(Type.String()),
-  purgeAt: Type.Optional(Type.String()),
-  purgeRemainDays: Type.Optional(Type.Integer()),
-})
 
 /** Shops: the nearby list by the region rule, one shop, the caller's own, and the owner's changes. */
 export default async function shopRoutes(instance: FastifyInstance): Promise<void> {
@@ -74,16 +33,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
       preHandler: app.authenticateOptional,
       schema: {
         ...secured,
-        querystring: Type.Object({
-          pageIndex: Type.Integer({ minimum: 1, maximum: 10000, default: 1 }),
-          pageSize: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
-          sort: Type.Union(
-            ['weighted', 'rating', 'reviewCount', 'newest', 'distance'].map((s) => Type.Literal(s)),
-            { default: 'weighted' },
-          ),
-          categoryId: Type.Optional(Type.String({ maxLength: 32 })),
-          keyword: Type.Optional(Type.String({ maxLength: 50 })),
-        }),
+        querystring: NearbyQuery,
         response: okResponse(pagedSchema(ShopSchema)),
       },
     },
@@ -97,7 +47,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
         {
           categoryId: q.categoryId || undefined,
           keyword: q.keyword?.trim() || undefined,
-          sort: q.sort as shops.ShopSort,
+          sort: q.sort,
         },
         { index: q.pageIndex, size: q.pageSize },
       )
@@ -125,7 +75,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
     '/shop/:id',
     {
       preHandler: app.authenticateOptional,
-      schema: { ...secured, params: Type.Object({ id: Id }), response: okResponse(ShopSchema) },
+      schema: { ...secured, params: IdParams, response: okResponse(ShopSchema) },
     },
     async (req) => {
       const viewer = req.user?.id ?? null
@@ -137,7 +87,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
     '/shop/:id/view',
     {
       preHandler: app.authenticate,
-      schema: { ...secured, params: Type.Object({ id: Id }), response: okEmpty() },
+      schema: { ...secured, params: IdParams, response: okEmpty() },
     },
     async (req) => {
       await service.view(userOf(req).id, req.params.id)
@@ -146,26 +96,6 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
   )
 
   const auth = { preHandler: app.authenticate }
-  const IdParams = Type.Object({ id: Id })
-  const Clock = Type.Union([Type.String({ maxLength: 5 }), Type.Null()])
-  const shopFields = {
-    name: Type.String({ maxLength: 120 }),
-    categoryId: Type.String({ maxLength: 32 }),
-    logo: Type.String({ maxLength: 500 }),
-    description: Type.Optional(Type.String({ maxLength: 800 })),
-    contactPhone: Type.String({ maxLength: 20 }),
-    allDayOpen: Type.Boolean(),
-    openTime: Type.Optional(Clock),
-    closeTime: Type.Optional(Clock),
-    // Derived from the flag and the two times; accepted so that the app may send it.
-    businessHours: Type.Optional(Type.String({ maxLength: 20 })),
-  }
-  const placeFields = {
-    geoLocationId: Id,
-    detailAddress: Type.String({ maxLength: 240 }),
-    longitude: Type.Optional(Type.Union([Type.Number({ minimum: -180, maximum: 180 }), Type.Null()])),
-    latitude: Type.Optional(Type.Union([Type.Number({ minimum: -90, maximum: 90 }), Type.Null()])),
-  }
 
   app.post(
     '/shop',
@@ -174,11 +104,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
       config: { rateLimit: { max: 60, timeWindow: 60 * 60 * 1000 } },
       schema: {
         ...secured,
-        body: Type.Object({
-          ...shopFields,
-          ...placeFields,
-          addressId: Type.Optional(Type.String({ maxLength: 64 })),
-        }),
+        body: ApplyBody,
         response: okResponse(ShopSchema),
       },
     },
@@ -195,7 +121,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
       schema: {
         ...secured,
         params: IdParams,
-        body: Type.Object(shopFields),
+        body: UpdateBody,
         response: okResponse(ShopSchema),
       },
     },
@@ -212,7 +138,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
       schema: {
         ...secured,
         params: IdParams,
-        body: Type.Object(placeFields),
+        body: AddressBody,
         response: okResponse(ShopSchema),
       },
     },
@@ -226,12 +152,12 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
       schema: {
         ...secured,
         params: IdParams,
-        body: Type.Object({ state: Type.Union([Type.Literal('open'), Type.Literal('resting')]) }),
+        body: BusinessStateBody,
         response: okResponse(Type.Null()),
       },
     },
     async (req) => {
-      await service.setBusinessState(userOf(req).id, req.params.id, req.body.state as 'open' | 'resting')
+      await service.setBusinessState(userOf(req).id, req.params.id, req.body.state)
       return ok(null)
     },
   )
@@ -243,8 +169,8 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
       schema: {
         ...secured,
         params: IdParams,
-        querystring: Type.Object({ confirm: Type.Boolean() }),
-        response: okResponse(Type.Object({ deletedAt: Type.String(), purgeAt: Type.String() })),
+        querystring: RemoveQuery,
+        response: okResponse(RemoveAnswer),
       },
     },
     async (req) => {

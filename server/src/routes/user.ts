@@ -1,6 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type, type TProperties, type TString } from 'typebox'
+import {
+  avatarAnswer,
+  deactivateBody,
+  loginAnswer,
+  loginBody,
+  logoutBody,
+  passwordBody,
+  profileBody,
+  refreshBody,
+  registerBody,
+  tokenAnswer,
+  userRecord,
+} from '@vicinel/contract/user'
+import { Type } from 'typebox'
 import { newId, nowIso } from '../db/ids.js'
 import { processPicture, publicUrl, removeUpload, saveUpload } from '../domain/images.js'
 import {
@@ -38,34 +51,6 @@ const MSG_BAD_LOGIN = '手机号或密码错误'
 const MSG_SESSION_EXPIRED = '登录已过期，请重新登录'
 const DEACTIVATED_NICKNAME = '已注销用户'
 const AVATAR_SIDE = 512
-
-const userRecord = Type.Object({
-  id: Type.String(),
-  nickname: Type.String(),
-  phone: Type.String(),
-  avatar: Type.String(),
-  bio: Type.String(),
-  createdAt: Type.String(),
-})
-
-const loginAnswer = Type.Object({
-  token: Type.String(),
-  refreshToken: Type.String(),
-  sessionId: Type.String(),
-  user: userRecord,
-})
-
-const tokenAnswer = Type.Object({
-  token: Type.String(),
-  refreshToken: Type.String(),
-  sessionId: Type.String(),
-})
-
-/** A text of at most `max` characters (finer rules are checked in code, with their own wording). */
-const text = (max: number) => Type.String({ maxLength: max })
-const optional = <T extends TString>(t: T) => Type.Optional(t)
-const body = <P extends TProperties>(properties: P) =>
-  Type.Object(properties, { additionalProperties: false })
 
 /** Password hashing refused for a full queue answers as a rate limit: the client may try again shortly. */
 function orBusy<T>(work: Promise<T>): Promise<T> {
@@ -146,7 +131,7 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
       schema: {
         tags: ['user'],
         summary: 'Create an account',
-        body: body({ phone: text(32), password: text(128), nickname: text(200) }),
+        body: registerBody,
         response: okResponse(Type.Object({ id: Type.String() })),
       },
     },
@@ -181,7 +166,7 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
       schema: {
         tags: ['user'],
         summary: 'Log in; ends the account’s other sessions',
-        body: body({ phone: text(32), password: text(128), clientType: optional(text(32)) }),
+        body: loginBody,
         response: okResponse(loginAnswer),
       },
     },
@@ -213,7 +198,7 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
       schema: {
         tags: ['user'],
         summary: 'Exchange a refresh token for a new access token and refresh token',
-        body: body({ refreshToken: text(256), sessionId: optional(text(64)) }),
+        body: refreshBody,
         response: okResponse(tokenAnswer),
       },
     },
@@ -240,7 +225,7 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
       schema: {
         tags: ['user'],
         summary: 'End the session (succeeds when it has already ended)',
-        body: body({ refreshToken: optional(text(256)), sessionId: optional(text(64)) }),
+        body: logoutBody,
         response: okEmpty(),
       },
     },
@@ -281,7 +266,7 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
         tags: ['user'],
         summary: 'Change nickname and/or bio',
         security: [{ bearer: [] }],
-        body: body({ nickname: optional(text(200)), bio: optional(text(1000)) }),
+        body: profileBody,
         response: okResponse(userRecord),
       },
     },
@@ -317,7 +302,7 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
         tags: ['user'],
         summary: 'Change the password; ends every session of the account',
         security: [{ bearer: [] }],
-        body: body({ oldPassword: text(128), newPassword: text(128) }),
+        body: passwordBody,
         response: okEmpty(),
       },
     },
@@ -351,7 +336,7 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
         tags: ['user'],
         summary: 'Deactivate the account (password required)',
         security: [{ bearer: [] }],
-        body: body({ password: text(128) }),
+        body: deactivateBody,
         response: okEmpty(),
       },
     },
@@ -388,7 +373,7 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
           summary: 'Upload a new avatar (multipart field "file": PNG, JPEG, WebP or GIF)',
           security: [{ bearer: [] }],
           consumes: ['multipart/form-data'],
-          response: okResponse(Type.Object({ avatar: Type.String() })),
+          response: okResponse(avatarAnswer),
         },
       },
       async (req) => {

@@ -14,6 +14,13 @@
 // The old device sends the history as the numbered chunks of a backup file,
 // each sealed to the move; the new one keeps them in memory, opens and checks
 // every one, and merges only once the last has arrived and all of it verified.
+import type {
+  MoveChunkAnswer,
+  MoveCurrentAnswer,
+  MoveOpenAnswer,
+  MoveOpenBody,
+  MoveStatusAnswer,
+} from '@vicinel/contract/moves'
 import { currentOwnerId, exportHistory, importHistory } from '@/api/messageSync'
 import { http } from '@/utils/request'
 import { ChunkReader, ChunkSealer, conversationCount, plainChunks, type BackupContent } from './backup-file'
@@ -122,37 +129,19 @@ export async function agree(
 
 // ------------------------------------------------------------ server calls
 
-interface OpenAnswer {
-  moveId: string
-  token: string
-  userId: string
-  expiresAt: number
-}
-
-interface CurrentAnswer {
-  moveId: string
-  commitment: string
-  receiverKey: string | null
-  joined: boolean
-  received: boolean
-  expiresAt: number
-}
-
 const quiet = { showError: false }
 const asNew = (token: string) => ({ ...quiet, header: { 'X-Move-Token': token } })
 
 export const moveApi = {
-  open: (body: { phone: string; password: string; commitment: string }) =>
-    http.post<OpenAnswer>('/moves', body, quiet),
-  peer: (id: string, token: string) =>
-    http.get<{ senderKey: string | null; expiresAt: number }>(`/moves/${id}`, undefined, asNew(token)),
+  open: (body: MoveOpenBody) => http.post<MoveOpenAnswer>('/moves', body, quiet),
+  peer: (id: string, token: string) => http.get<MoveStatusAnswer>(`/moves/${id}`, undefined, asNew(token)),
   reveal: (id: string, token: string, publicKey: string) =>
     http.post<null>(`/moves/${id}/receiver`, { publicKey }, asNew(token)),
   take: (id: string, token: string, idx: number) =>
-    http.get<{ final: boolean; data: string } | null>(`/moves/${id}/chunks/${idx}`, undefined, asNew(token)),
+    http.get<MoveChunkAnswer | null>(`/moves/${id}/chunks/${idx}`, undefined, asNew(token)),
   done: (id: string, token: string) => http.post<null>(`/moves/${id}/done`, undefined, asNew(token)),
   cancelAsNew: (id: string, token: string) => http.delete<null>(`/moves/${id}`, undefined, asNew(token)),
-  current: () => http.get<CurrentAnswer | null>('/moves/current', undefined, quiet),
+  current: () => http.get<MoveCurrentAnswer | null>('/moves/current', undefined, quiet),
   join: (id: string, publicKey: string) => http.post<null>(`/moves/${id}/sender`, { publicKey }, quiet),
   put: (id: string, idx: number, final: boolean, data: string) =>
     http.put<null>(`/moves/${id}/chunks/${idx}`, { final, data }, quiet),
