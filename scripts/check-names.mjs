@@ -13,7 +13,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..')
-const DEFAULT = ['app/src', 'app/admin', 'server/src', 'server/test', 'e2e', 'scripts']
+const DEFAULT = ['app/src', 'app/admin', 'server/src', 'server/test', 'contract/src', 'e2e', 'scripts']
 const folders = (process.argv.slice(2).length ? process.argv.slice(2) : DEFAULT).map((f) => resolve(root, f))
 const SKIP = new Set(['node_modules', 'dist', 'test-results', 'playwright-report', 'data', 'public'])
 const CHECKED = /\.(ts|vue|js|mjs|css)$/
