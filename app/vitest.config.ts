@@ -7,7 +7,16 @@ import pkg from './package.json' with { type: 'json' }
 
 export default defineConfig({
   plugins: [vue(), Components({ dirs: [], resolvers: [VantResolver()], dts: false })],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // The contract tests run the server, which reads the contract package's sources (no build first).
+      {
+        find: /^@vicinel\/contract\/(.*)$/,
+        replacement: fileURLToPath(new URL('../contract/src/$1.ts', import.meta.url)),
+      },
+    ],
+  },
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: JSON.stringify(pkg.versionCode),
