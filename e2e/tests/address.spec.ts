@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page, Route } from '@playwright/test'
-import { test, expect, routeOf } from '../fixtures'
+import { test, expect, modal, routeOf, toast, topPage } from '../fixtures'
 import { api, registerAndLogin, signIn, type Session } from '../api'
 
 const LIST = '/pages/address/index'
@@ -15,21 +15,9 @@ interface Region {
 }
 
 /** The page on top, as drawn. */
-function topPage(page: Page) {
-  return page.locator('.vc-page-slot[data-active] .vc-page')
-}
 
 function navTitle(page: Page) {
   return topPage(page).locator('.vc-navbar__title')
-}
-
-function toast(page: Page, text: string) {
-  return page.locator('.vc-toast-layer').getByText(text, { exact: true })
-}
-
-/** The platform's modal dialog (not the editor's own custom-region dialog). */
-function modal(page: Page) {
-  return page.locator('.vc-modal')
 }
 
 /** The cascade row of one level in the address editor. */

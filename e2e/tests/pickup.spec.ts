@@ -1,47 +1,5 @@
-import { deflateSync, crc32 } from 'node:zlib'
-import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, routeOf } from '../fixtures'
-import { api, registerAndLogin, signIn } from '../api'
-
-const YULIN = '510107005' // 玉林街道, 成都市 武侯区
-
-const topPage = (page: Page) => page.locator('.vc-page-slot[data-active] .vc-page')
-const toast = (page: Page, text: string | RegExp) =>
-  page.locator('.vc-toast-layer').getByText(text, typeof text === 'string' ? { exact: true } : {})
-const modal = (page: Page) => page.locator('.vc-modal')
-
-/** A small real PNG of one colour. */
-function png(width = 64, height = 48): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body))
-    return Buffer.concat([len, body, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x5a)])
-  const raw = Buffer.concat(Array.from({ length: height }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-async function upload(request: APIRequestContext, token: string): Promise<string> {
-  const res = await request.post('/api/post/upload-image', {
-    headers: { Authorization: `Bearer ${token}` },
-    multipart: { file: { name: 'a.png', mimeType: 'image/png', buffer: png() } },
-  })
-  return ((await res.json()) as { data: { url: string } }).data.url
-}
+import { test, expect, modal, routeOf, toast, topPage } from '../fixtures'
+import { api, png, registerAndLogin, signIn, uploadPicture, YULIN } from '../api'
 
 test('a neighbour requests a pickup, the owner handles it, and the delivered order is reviewed once', async ({
   page,
@@ -53,7 +11,7 @@ test('a neighbour requests a pickup, the owner handles it, and the delivered ord
   const b = await registerAndLogin(request, '买菜的小李')
   for (const s of [a.session, b.session])
     await api(request, 'POST', '/user/me/addresses', { geoLocationId: YULIN, isDefault: true }, s.token)
-  const picture = await upload(request, a.session.token)
+  const picture = await uploadPicture(request, a.session.token, png(64, 48, 0x5a))
   const shop = await api<{ id: string }>(
     request,
     'POST',

@@ -1,16 +1,6 @@
 import type { Page, Request, WebSocket } from '@playwright/test'
-import { test, expect } from '../fixtures'
+import { test, expect, isUnreadCount, messagesBadge } from '../fixtures'
 import { api, login, registerAndLogin, sendMessages, signIn } from '../api'
-
-const isUnreadCount = (r: Request) =>
-  r.method() === 'GET' && new URL(r.url()).pathname === '/api/messages/unread-count'
-
-function messagesBadge(page: Page) {
-  return page
-    .getByRole('navigation', { name: '标签栏' })
-    .getByRole('button', { name: '消息' })
-    .locator('.vc-tabbar__badge')
-}
 
 /** Resolves with the app's hub socket once the server has answered its auth frame with "ready". */
 function hubReady(page: Page): Promise<WebSocket> {

@@ -8,10 +8,9 @@ import { fileURLToPath } from 'node:url'
 import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test'
 import sharp from 'sharp'
 import { test, expect } from '../fixtures'
-import { api, grantModerator, registerAndLogin, signIn, type Session } from '../api'
+import { api, grantModerator, registerAndLogin, signIn, YULIN, type Session } from '../api'
 import { badControls } from '../controls'
 
-const YULIN = '510107005' // 玉林街道, 成都市 武侯区
 // Every route of the app's page table (app/src/pages.ts), so that a new page cannot be left out.
 const PAGE_ROUTES = [
   ...readFileSync(
