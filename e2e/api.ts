@@ -209,3 +209,50 @@ export async function uploadPicture(
   })
   return ((await res.json()) as { data: { url: string } }).data.url
 }
+
+/**
+ * A fruit shop in 玉林街道 with one product (爱媛果冻橙, 30 in stock), opened by the holder of
+ * `token` with `picture` as its logo and the product's picture.
+ */
+export async function fruitShop(
+  request: APIRequestContext,
+  token: string,
+  name: string,
+  picture: string,
+): Promise<{ shopId: string; productId: string }> {
+  const shop = await api<{ id: string }>(
+    request,
+    'POST',
+    '/shop',
+    {
+      name,
+      categoryId: 'daily-goods',
+      logo: picture,
+      detailAddress: '芳邻苑东门 3 号楼底商',
+      description: '水果日用，街坊价',
+      contactPhone: '13912345678',
+      allDayOpen: true,
+      geoLocationId: YULIN,
+      longitude: 104.05,
+      latitude: 30.63,
+    },
+    token,
+  )
+  const product = await api<{ id: string }>(
+    request,
+    'POST',
+    '/product',
+    {
+      shopId: shop.id,
+      name: '爱媛果冻橙',
+      description: '现摘现发，汁多味甜',
+      images: [picture],
+      price: 19.9,
+      stock: 30,
+      categoryId: 'fresh-fruit',
+      geoLocationId: YULIN,
+    },
+    token,
+  )
+  return { shopId: shop.id, productId: product.id }
+}
