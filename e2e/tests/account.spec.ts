@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test'
-import { test, expect, routeOf } from '../fixtures'
+import { test, expect, routeOf, topPage } from '../fixtures'
 import { newAccount, registerAndLogin, signIn, type Account } from '../api'
 import { readStored, seedConsent } from '../storage'
 
@@ -74,9 +74,6 @@ function toast(page: Page) {
 }
 
 /** The page on top, as drawn. */
-function topPage(page: Page) {
-  return page.locator('.vc-page-slot[data-active] .vc-page')
-}
 
 const isApi =
   (path: string, method = 'GET') =>

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page, Route } from '@playwright/test'
-import { test, expect, routeOf } from '../fixtures'
+import { test, expect, modal, routeOf, toast, topPage } from '../fixtures'
 import { api, registerAndLogin, signIn, type Session } from '../api'
 
 const LIST = '/pages/address/index'
@@ -15,21 +15,9 @@ interface Region {
 }
 
 /** The page on top, as drawn. */
-function topPage(page: Page) {
-  return page.locator('.vc-page-slot[data-active] .vc-page')
-}
 
 function navTitle(page: Page) {
   return topPage(page).locator('.vc-navbar__title')
-}
-
-function toast(page: Page, text: string) {
-  return page.locator('.vc-toast-layer').getByText(text, { exact: true })
-}
-
-/** The platform's modal dialog (not the editor's own custom-region dialog). */
-function modal(page: Page) {
-  return page.locator('.vc-modal')
 }
 
 /** The cascade row of one level in the address editor. */
@@ -440,17 +428,26 @@ test.describe('full-page region picker', () => {
     return received
   }
 
+  /** A new account's empty address list, and the picker opened over it with a channel. */
+  async function pickerFromEmptyList(
+    page: Page,
+    request: APIRequestContext,
+    name: string,
+  ): Promise<unknown[]> {
+    const { session } = await registerAndLogin(request, name)
+    await signIn(page, session)
+    await page.goto(`/#${LIST}`)
+    await expect(topPage(page).getByText('您还没有添加地址')).toBeVisible()
+    const received = await openPickerWithChannel(page)
+    await expect.poll(() => routeOf(page)).toBe(PICKER)
+    return received
+  }
+
   test('searching "武侯" lists the district with its path; choosing it answers the opener and goes back', async ({
     page,
     request,
   }) => {
-    const { session } = await registerAndLogin(request, '选区的人')
-    await signIn(page, session)
-    await page.goto(`/#${LIST}`)
-    await expect(topPage(page).getByText('您还没有添加地址')).toBeVisible()
-
-    const received = await openPickerWithChannel(page)
-    await expect.poll(() => routeOf(page)).toBe(PICKER)
+    const received = await pickerFromEmptyList(page, request, '选区的人')
     const top = topPage(page)
     await expect(navTitle(page)).toHaveText('选择区域')
     await expect(top.getByText('不必是你的当前位置')).toBeVisible()
@@ -496,12 +493,7 @@ test.describe('full-page region picker', () => {
     page,
     request,
   }) => {
-    const { session } = await registerAndLogin(request, '逛区的人')
-    await signIn(page, session)
-    await page.goto(`/#${LIST}`)
-    await expect(topPage(page).getByText('您还没有添加地址')).toBeVisible()
-    const received = await openPickerWithChannel(page)
-    await expect.poll(() => routeOf(page)).toBe(PICKER)
+    const received = await pickerFromEmptyList(page, request, '逛区的人')
     const top = topPage(page)
 
     await top.getByPlaceholder('输入区县/街道/小区名，如：武侯区').fill('不存在的地方')

@@ -1,9 +1,7 @@
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, routeOf } from '../fixtures'
-import { api, login, registerAndLogin, sendMessages, signIn, type Session } from '../api'
+import { test, expect, bubbles, chatUrl, routeOf, topPage } from '../fixtures'
+import { heldMessages, login, registerAndLogin, sendMessages, signIn, type Session } from '../api'
 
-const topPage = (page: Page) => page.locator('.vc-page-slot[data-active] .vc-page')
-const bubbles = (page: Page) => topPage(page).locator('.message .bubble')
 const PASS = 'old phone 2027'
 
 async function deviceFor(browser: Browser, session: Session): Promise<Page> {
@@ -11,10 +9,6 @@ async function deviceFor(browser: Browser, session: Session): Promise<Page> {
   const page = await context.newPage()
   await signIn(page, session)
   return page
-}
-
-function chatUrl(userId: string, nickname: string): string {
-  return `/#/pages/message/chat?userId=${encodeURIComponent(userId)}&nickname=${encodeURIComponent(nickname)}`
 }
 
 async function openBackup(page: Page): Promise<void> {
@@ -48,23 +42,7 @@ test('a history backed up to a file on one device is restored on another, once',
   const old = await deviceFor(browser, b.session)
   await old.goto(chatUrl(a.session.user.id, '甲'))
   await expect(bubbles(old)).toHaveCount(10)
-  const conv = await api<{ id: string }>(
-    request,
-    'GET',
-    `/messages/conversations/with/${a.session.user.id}`,
-    undefined,
-    b.session.token,
-  )
-  const held = async () =>
-    (
-      await api<{ items: unknown[] }>(
-        request,
-        'GET',
-        `/messages/conversations/${conv.id}/messages?page=1&pageSize=100`,
-        undefined,
-        b.session.token,
-      )
-    ).items.length
+  const held = () => heldMessages(request, b.session.token, a.session.user.id)
   await expect.poll(held).toBe(0)
 
   await openBackup(old)

@@ -1,6 +1,15 @@
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, routeOf } from '../fixtures'
-import { api, registerAndLogin, sendMessages, signIn, type Session } from '../api'
+import { test, expect, bubbles, chatUrl, routeOf, topPage } from '../fixtures'
+import {
+  api,
+  registerAndLogin,
+  sendMessages,
+  signIn,
+  type Session,
+  heldMessages,
+  neighbour,
+  YULIN,
+} from '../api'
 
 /** One POLL (3 s) and a margin for the request and the drawing. */
 const WITHIN_ONE_POLL = 3_000 + 2_000
@@ -17,13 +26,6 @@ async function appFor(browser: Browser, session: Session): Promise<Page> {
   await signIn(page, session)
   return page
 }
-
-function chatUrl(userId: string, nickname: string): string {
-  return `/#/pages/message/chat?userId=${encodeURIComponent(userId)}&nickname=${encodeURIComponent(nickname)}`
-}
-
-const topPage = (page: Page) => page.locator('.vc-page-slot[data-active] .vc-page')
-const bubbles = (page: Page) => topPage(page).locator('.message .bubble')
 
 async function sendThroughScreen(page: Page, text: string): Promise<void> {
   await topPage(page).getByPlaceholder('说点什么...').fill(text)
@@ -67,23 +69,7 @@ test('two users chat; the history stays on the device and pages from it; deletin
   await expect(topPage(pageB).locator('.message.theirs')).toHaveCount(3)
 
   // B's poll stored and acknowledged them: the server holds none any more.
-  const conv = await api<{ id: string; unreadCount: number }>(
-    request,
-    'GET',
-    `/messages/conversations/with/${a.session.user.id}`,
-    undefined,
-    b.session.token,
-  )
-  const held = async () =>
-    (
-      await api<{ items: unknown[] }>(
-        request,
-        'GET',
-        `/messages/conversations/${conv.id}/messages?page=1&pageSize=100`,
-        undefined,
-        b.session.token,
-      )
-    ).items.length
+  const held = () => heldMessages(request, b.session.token, a.session.user.id)
   await expect.poll(held).toBe(0)
 
   // The messages tab lists the conversation with its unread dot.
@@ -139,17 +125,9 @@ test("a like on A's post appears in A's notifications and tapping it opens the p
   page,
   request,
 }) => {
-  const YULIN = '510107005' // a street of 武侯区, where both live
-  const a = await registerAndLogin(request, '作者')
-  const liker = await registerAndLogin(request, '点赞的人')
-  for (const who of [a, liker])
-    await api(
-      request,
-      'POST',
-      '/user/me/addresses',
-      { geoLocationId: YULIN, isPrimary: true },
-      who.session.token,
-    )
+  // Both live in 玉林街道.
+  const a = await neighbour(request, '作者', YULIN)
+  const liker = await neighbour(request, '点赞的人', YULIN)
   const post = await api<{ id: string }>(
     request,
     'POST',

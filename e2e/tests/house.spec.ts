@@ -1,13 +1,8 @@
 // Rules every screen keeps: controls are big enough to tap and have a name, and a
 // keyboard user can reach and leave a dialog.
-import type { Page } from '@playwright/test'
-import { test, expect } from '../fixtures'
+import { test, expect, topPage } from '../fixtures'
 import { registerAndLogin, signIn } from '../api'
 import { badControls } from '../controls'
-
-function topPage(page: Page) {
-  return page.locator('.vc-page-slot[data-active] .vc-page')
-}
 
 test.describe('house rules', () => {
   test('tap targets are at least 44x44 and named on every screen that opens without data', async ({

@@ -1,9 +1,5 @@
-import type { Page } from '@playwright/test'
-import { test, expect } from '../fixtures'
-import { api, registerAndLogin, signIn } from '../api'
-
-const YULIN = '510107005' // a street of 武侯区
-const top = (page: Page) => page.locator('.vc-page-slot[data-active] .vc-page')
+import { test, expect, topPage } from '../fixtures'
+import { api, registerAndLogin, signIn, YULIN } from '../api'
 
 test('a category tapped while the feed loads shows that category, and a double tap comments once', async ({
   browser,
@@ -34,7 +30,7 @@ test('a category tapped while the feed loads shows that category, and a double t
     await route.continue()
   })
   await page.goto('/#/pages/index/index')
-  const home = top(page)
+  const home = topPage(page)
   await home.getByRole('button', { name: '活动' }).click()
   await expect(home.getByTestId('post-card').filter({ hasText: event })).toBeVisible()
   // The slow answer of "all" has come and gone by now: it is not shown.
@@ -44,7 +40,7 @@ test('a category tapped while the feed loads shows that category, and a double t
 
   await page.unroute(/\/api\/post\?/)
   await home.getByTestId('post-card').filter({ hasText: event }).getByTestId('open-post').click()
-  const detail = top(page)
+  const detail = topPage(page)
   await detail.getByRole('textbox', { name: '评论' }).fill('我也去')
   const send = detail.getByRole('button', { name: /^发送评论/ })
   await send.dblclick()

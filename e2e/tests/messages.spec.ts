@@ -1,13 +1,19 @@
 import type { Page, Request } from '@playwright/test'
-import { test, expect, routeOf, setVisibility } from '../fixtures'
+import {
+  test,
+  expect,
+  isUnreadCount,
+  messagesBadge,
+  routeOf,
+  setVisibility,
+  tabBarButton,
+  topPage,
+} from '../fixtures'
 import { api, registerAndLogin, sendMessages, signIn, type Account } from '../api'
 import { pushDevicesOf } from '../server-db'
 import { readStored, seedConsent } from '../storage'
 
 const POLL_MS = 60_000
-
-const isUnreadCount = (r: Request) =>
-  r.method() === 'GET' && new URL(r.url()).pathname === '/api/messages/unread-count'
 
 /** Every unread-count request the page makes, in order. */
 function unreadRequests(page: Page): Request[] {
@@ -18,18 +24,7 @@ function unreadRequests(page: Page): Request[] {
   return seen
 }
 
-function tab(page: Page, text: string) {
-  return page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name: text })
-}
-
 /** The page on top, as drawn. */
-function topPage(page: Page) {
-  return page.locator('.vc-page-slot[data-active] .vc-page')
-}
-
-function messagesBadge(page: Page) {
-  return tab(page, '消息').locator('.vc-tabbar__badge')
-}
 
 async function loginThroughScreen(page: Page, account: Account): Promise<void> {
   await page.goto('/#/pages/login/index')
@@ -78,10 +73,10 @@ test.describe('unread badge and polling', () => {
     await loginThroughScreen(page, b.account)
     await expect(messagesBadge(page)).toHaveText('2')
 
-    await tab(page, '消息').click()
+    await tabBarButton(page, '消息').click()
     await expect.poll(() => routeOf(page)).toBe('/pages/message/index')
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/message/index')
-    await expect(tab(page, '消息')).toHaveAttribute('aria-current', 'page')
+    await expect(tabBarButton(page, '消息')).toHaveAttribute('aria-current', 'page')
     await expect(messagesBadge(page)).toHaveText('2')
 
     // 98 more arrive; nothing asks until the poll comes round.
@@ -144,7 +139,7 @@ test.describe('unread badge and polling', () => {
     await expect(topPage(page).locator('.conversation').filter({ hasText: '丙' }).locator('.dot')).toHaveText(
       '9+',
     )
-    await expect(tab(page, '消息')).toHaveAttribute('aria-current', 'page')
+    await expect(tabBarButton(page, '消息')).toHaveAttribute('aria-current', 'page')
     await expect(messagesBadge(page)).toHaveText('99')
     // The app start registers this installation too.
     await expect.poll(() => pushDevicesOf(b.session.user.id).length).toBe(1)

@@ -2,15 +2,20 @@ import AxeBuilder from '@axe-core/playwright'
 import { spawnSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Browser, Page } from '@playwright/test'
-import { test, expect } from '../fixtures'
-import { api, registerAndLogin, signIn, type Account, type Session } from '../api'
+import type { Browser } from '@playwright/test'
+import { test, expect, topPage } from '../fixtures'
+import {
+  api,
+  registerAndLogin,
+  signIn,
+  WANGJIANG,
+  YULIN,
+  type Account,
+  type Session,
+  neighbour,
+} from '../api'
 
-const YULIN = '510107005' // a street of 武侯区
-const WANGJIANG = '510107004' // another street of the same district
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-
-const top = (page: Page) => page.locator('.vc-page-slot[data-active] .vc-page')
 
 /** The operator command, on the run's server database. */
 function admin(...args: string[]): string {
@@ -20,18 +25,6 @@ function admin(...args: string[]): string {
   })
   if (run.status !== 0) throw new Error(`admin ${args[0]} failed: ${run.stderr}`)
   return run.stdout
-}
-
-async function resident(request: Parameters<typeof registerAndLogin>[0], name: string, street: string) {
-  const made = await registerAndLogin(request, name)
-  await api(
-    request,
-    'POST',
-    '/user/me/addresses',
-    { geoLocationId: street, isPrimary: true },
-    made.session.token,
-  )
-  return made
 }
 
 /** The console at a desktop size, signed in as the moderator. */
@@ -57,8 +50,8 @@ test('a post held for review is approved in the console and a neighbour then see
 }) => {
   const word = `复核暗号${Date.now() % 100000}`
   const title = `求购二手书架 ${Date.now() % 100000}`
-  const { session: alice } = await resident(request, '作者', YULIN)
-  const { session: bob } = await resident(request, '邻居', WANGJIANG)
+  const { session: alice } = await neighbour(request, '作者', YULIN)
+  const { session: bob } = await neighbour(request, '邻居', WANGJIANG)
   const { account: moderator } = await registerAndLogin(request, '审核员')
   expect(admin('grant-moderator', moderator.phone)).toContain('已授予审核员权限')
 
@@ -122,7 +115,7 @@ test('a post held for review is approved in the console and a neighbour then see
   const b = await phone.newPage()
   await signIn(b, bob)
   await b.goto('/#/pages/index/index')
-  await expect(top(b).getByTestId('post-card').filter({ hasText: title })).toBeVisible()
+  await expect(topPage(b).getByTestId('post-card').filter({ hasText: title })).toBeVisible()
 
   // Signing out ends the console session.
   await c.getByRole('button', { name: '退出登录' }).click()
@@ -137,8 +130,8 @@ test("a report's buttons say what they do: upholding asks for the reason the aut
   baseURL,
 }) => {
   const stamp = Date.now() % 100000
-  const { session: alice } = await resident(request, '作者', YULIN)
-  const { session: bob } = await resident(request, '邻居', WANGJIANG)
+  const { session: alice } = await neighbour(request, '作者', YULIN)
+  const { session: bob } = await neighbour(request, '邻居', WANGJIANG)
   const { account: moderator } = await registerAndLogin(request, '审核员')
   admin('grant-moderator', moderator.phone)
   const publish = (title: string) =>

@@ -1,13 +1,5 @@
-import type { Page } from '@playwright/test'
-import { test, expect, routeOf } from '../fixtures'
+import { test, expect, bubbles, chatUrl, routeOf, topPage } from '../fixtures'
 import { registerAndLogin, sendMessages, signIn } from '../api'
-
-const topPage = (page: Page) => page.locator('.vc-page-slot[data-active] .vc-page')
-const bubbles = (page: Page) => topPage(page).locator('.message .bubble')
-
-function chatUrl(userId: string, nickname: string): string {
-  return `/#/pages/message/chat?userId=${encodeURIComponent(userId)}&nickname=${encodeURIComponent(nickname)}`
-}
 
 test('the history moves from the logged-in old phone to a new one, confirmed by the code', async ({
   browser,

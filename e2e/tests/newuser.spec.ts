@@ -2,7 +2,7 @@
 // logging in, readable screens, and a lost session that says why.
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { test, expect, routeOf } from '../fixtures'
+import { test, expect, routeOf, topPage } from '../fixtures'
 import { login, newAccount, registerAndLogin, signIn } from '../api'
 import { seedConsent } from '../storage'
 
@@ -38,10 +38,6 @@ async function recordToasts(page: Page): Promise<void> {
 }
 
 const toastsOf = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
-
-function topPage(page: Page) {
-  return page.locator('.vc-page-slot[data-active] .vc-page')
-}
 
 test.describe('a new user', () => {
   for (const [name, consented, route] of [

@@ -1,47 +1,5 @@
-import { deflateSync, crc32 } from 'node:zlib'
-import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, routeOf } from '../fixtures'
-import { api, registerAndLogin, signIn } from '../api'
-
-const YULIN = '510107005' // 玉林街道, 成都市 武侯区
-
-const topPage = (page: Page) => page.locator('.vc-page-slot[data-active] .vc-page')
-const toast = (page: Page, text: string | RegExp) =>
-  page.locator('.vc-toast-layer').getByText(text, typeof text === 'string' ? { exact: true } : {})
-const modal = (page: Page) => page.locator('.vc-modal')
-
-/** A small real PNG of one colour. */
-function png(width = 64, height = 48): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body))
-    return Buffer.concat([len, body, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x5a)])
-  const raw = Buffer.concat(Array.from({ length: height }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-async function upload(request: APIRequestContext, token: string): Promise<string> {
-  const res = await request.post('/api/post/upload-image', {
-    headers: { Authorization: `Bearer ${token}` },
-    multipart: { file: { name: 'a.png', mimeType: 'image/png', buffer: png() } },
-  })
-  return ((await res.json()) as { data: { url: string } }).data.url
-}
+import { test, expect, modal, routeOf, toast, topPage } from '../fixtures'
+import { api, fruitShop, png, registerAndLogin, signIn, uploadPicture, YULIN } from '../api'
 
 test('a neighbour requests a pickup, the owner handles it, and the delivered order is reviewed once', async ({
   page,
@@ -53,41 +11,8 @@ test('a neighbour requests a pickup, the owner handles it, and the delivered ord
   const b = await registerAndLogin(request, '买菜的小李')
   for (const s of [a.session, b.session])
     await api(request, 'POST', '/user/me/addresses', { geoLocationId: YULIN, isDefault: true }, s.token)
-  const picture = await upload(request, a.session.token)
-  const shop = await api<{ id: string }>(
-    request,
-    'POST',
-    '/shop',
-    {
-      name: `阿明果铺${Date.now() % 10000}`,
-      categoryId: 'daily-goods',
-      logo: picture,
-      detailAddress: '芳邻苑东门 3 号楼底商',
-      description: '水果日用，街坊价',
-      contactPhone: '13912345678',
-      allDayOpen: true,
-      geoLocationId: YULIN,
-      longitude: 104.05,
-      latitude: 30.63,
-    },
-    a.session.token,
-  )
-  const product = await api<{ id: string }>(
-    request,
-    'POST',
-    '/product',
-    {
-      shopId: shop.id,
-      name: '爱媛果冻橙',
-      description: '现摘现发，汁多味甜',
-      images: [picture],
-      price: 19.9,
-      stock: 30,
-      categoryId: 'fresh-fruit',
-      geoLocationId: YULIN,
-    },
-    a.session.token,
-  )
+  const picture = await uploadPicture(request, a.session.token, png(64, 48, 0x5a))
+  const shop = await fruitShop(request, a.session.token, `阿明果铺${Date.now() % 10000}`, picture)
 
   // B asks for a pickup on the screen.
   const contextB = await browser.newContext({
@@ -97,7 +22,7 @@ test('a neighbour requests a pickup, the owner handles it, and the delivered ord
   })
   const pageB = await contextB.newPage()
   await signIn(pageB, b.session)
-  await pageB.goto(`/#/pages/shop/pickup-create?id=${product.id}`)
+  await pageB.goto(`/#/pages/shop/pickup-create?id=${shop.productId}`)
   const form = topPage(pageB)
   await expect(form.getByText('爱媛果冻橙')).toBeVisible()
   const stepper = form.locator('.van-stepper')
@@ -129,13 +54,13 @@ test('a neighbour requests a pickup, the owner handles it, and the delivered ord
     request,
     'POST',
     '/pickup-intent',
-    { productId: product.id, quantity: 1, contactPhone: b.account.phone },
+    { productId: shop.productId, quantity: 1, contactPhone: b.account.phone },
     b.session.token,
   )
 
   // A handles both.
   await signIn(page, a.session)
-  await page.goto(`/#/pages/shop/pickup-manage?shopId=${shop.id}`)
+  await page.goto(`/#/pages/shop/pickup-manage?shopId=${shop.shopId}`)
   const inbox = topPage(page)
   const cards = inbox.getByTestId('intent-card')
   await expect(cards).toHaveCount(2)
@@ -180,7 +105,7 @@ test('a neighbour requests a pickup, the owner handles it, and the delivered ord
   await expect(detail.getByText('今天 15:00 后')).toBeVisible()
 
   // B reviews it from the product page: stars, tags, one picture, anonymous.
-  await pageB.goto(`/#/pages/shop/product-detail?id=${product.id}`)
+  await pageB.goto(`/#/pages/shop/product-detail?id=${shop.productId}`)
   const productPage = topPage(pageB)
   await productPage.getByRole('button', { name: '评价', exact: true }).click()
   await expect.poll(() => routeOf(pageB)).toBe('/pages/shop/review-create')
@@ -200,7 +125,7 @@ test('a neighbour requests a pickup, the owner handles it, and the delivered ord
   await expect(toast(pageB, '已提交，等待审核')).toBeVisible()
   await expect.poll(() => routeOf(pageB)).toBe('/pages/shop/product-detail')
 
-  await pageB.goto(`/#/pages/shop/review-list?productId=${product.id}`)
+  await pageB.goto(`/#/pages/shop/review-list?productId=${shop.productId}`)
   const list = topPage(pageB)
   const rows = list.getByTestId('review-row')
   await expect(rows).toHaveCount(1)
@@ -214,7 +139,7 @@ test('a neighbour requests a pickup, the owner handles it, and the delivered ord
   await expect(rows).toHaveCount(1)
 
   // A, the owner, replies; others see the anonymous name.
-  await page.goto(`/#/pages/shop/review-list?productId=${product.id}`)
+  await page.goto(`/#/pages/shop/review-list?productId=${shop.productId}`)
   const ownerList = topPage(page)
   const row = ownerList.getByTestId('review-row').first()
   await expect(row).toContainText('匿名邻居')
@@ -226,7 +151,7 @@ test('a neighbour requests a pickup, the owner handles it, and the delivered ord
   await expect(row.getByRole('button', { name: '💬 回复' })).toHaveCount(0)
 
   // The order is reviewed: the product page offers the list, and a second review is refused.
-  await pageB.goto(`/#/pages/shop/product-detail?id=${product.id}`)
+  await pageB.goto(`/#/pages/shop/product-detail?id=${shop.productId}`)
   await expect(topPage(pageB).getByRole('button', { name: '已评价 · 查看', exact: true })).toBeVisible()
   const delivered = await api<{ items: Array<{ id: string; status: number }> }>(
     request,
@@ -237,7 +162,7 @@ test('a neighbour requests a pickup, the owner handles it, and the delivered ord
   )
   const again = await request.post('/api/review', {
     headers: { Authorization: `Bearer ${b.session.token}` },
-    data: { pickupIntentId: delivered.items[0]!.id, targetType: 2, targetId: product.id, rating: 1 },
+    data: { pickupIntentId: delivered.items[0]!.id, targetType: 2, targetId: shop.productId, rating: 1 },
   })
   expect(((await again.json()) as { success: boolean; message: string }).message).toBe('该自提单已评价')
   await contextB.close()

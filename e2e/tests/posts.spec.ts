@@ -1,20 +1,8 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Browser, Page } from '@playwright/test'
 import sharp from 'sharp'
-import { test, expect } from '../fixtures'
-import { api, registerAndLogin, signIn, type Session } from '../api'
-
-const YULIN = '510107005' // a street of 武侯区
-const WANGJIANG = '510107004' // another street of the same district
-
-const top = (page: Page) => page.locator('.vc-page-slot[data-active] .vc-page')
-const dialog = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text })
-
-async function neighbour(request: Parameters<typeof registerAndLogin>[0], name: string, street: string) {
-  const { session } = await registerAndLogin(request, name)
-  await api(request, 'POST', '/user/me/addresses', { geoLocationId: street, isPrimary: true }, session.token)
-  return session
-}
+import { test, expect, dialog, topPage } from '../fixtures'
+import { api, neighbour, signIn, WANGJIANG, YULIN, type Session } from '../api'
 
 async function openAs(browser: Browser, session: Session, hash: string): Promise<Page> {
   const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] })
@@ -45,7 +33,7 @@ async function expectAccessible(page: Page): Promise<void> {
 
 /** Fills the composer and chooses the district through the region popup. */
 async function compose(page: Page, title: string, content: string, category: string) {
-  const c = top(page)
+  const c = topPage(page)
   await c.getByLabel('标题').fill(title)
   await c.getByLabel('内容').fill(content)
   await c.getByRole('button', { name: category }).click()
@@ -65,29 +53,29 @@ test.describe('posts between two neighbours', () => {
     request,
   }) => {
     const stamp = Date.now().toString(36)
-    const alice = await neighbour(request, '阿丽', YULIN)
-    const bob = await neighbour(request, '阿博', WANGJIANG)
+    const { session: alice } = await neighbour(request, '阿丽', YULIN)
+    const { session: bob } = await neighbour(request, '阿博', WANGJIANG)
     const title = `换书活动${stamp}`
 
     const a = await openAs(browser, alice, '/pages/post-create/index')
-    await expect(top(a).getByLabel('标题')).toBeVisible()
+    await expect(topPage(a).getByLabel('标题')).toBeVisible()
     await expectAccessible(a)
     await compose(a, title, '周六上午楼下花园，带上闲书来交换', '💡 分享')
     const chooser = a.waitForEvent('filechooser')
-    await top(a).getByRole('button', { name: '添加图片' }).click()
+    await topPage(a).getByRole('button', { name: '添加图片' }).click()
     await (
       await chooser
     ).setFiles([
       { name: 'a.png', mimeType: 'image/png', buffer: await picture(200) },
       { name: 'b.png', mimeType: 'image/png', buffer: await picture(40) },
     ])
-    await expect(top(a).getByText('2/9')).toBeVisible()
-    await top(a).getByRole('button', { name: '发布', exact: true }).click()
+    await expect(topPage(a).getByText('2/9')).toBeVisible()
+    await topPage(a).getByRole('button', { name: '发布', exact: true }).click()
     await expect(a.getByText('已通过审核，已发布')).toBeVisible()
 
     // B under the same district sees it in the feed and likes it: the count moves at once.
     const b = await openAs(browser, bob, '/pages/index/index')
-    const card = top(b).getByTestId('post-card').filter({ hasText: title })
+    const card = topPage(b).getByTestId('post-card').filter({ hasText: title })
     await expect(card).toBeVisible()
     await expect(card.locator('.picture')).toHaveCount(2)
     await expectAccessible(b)
@@ -95,7 +83,7 @@ test.describe('posts between two neighbours', () => {
     await expect(card.getByTestId('card-like')).toContainText('❤️ 1')
 
     await card.getByTestId('open-post').click()
-    const detail = top(b)
+    const detail = topPage(b)
     await expect(detail.getByRole('heading', { name: title })).toBeVisible()
     await detail.getByRole('textbox', { name: '评论', exact: true }).fill('我也带几本')
     await detail.getByRole('button', { name: '发送评论' }).click()
@@ -114,14 +102,14 @@ test.describe('posts between two neighbours', () => {
 
     // A replies to B's comment; B replies to A's reply, which names A.
     await visit(a, `/pages/post-detail/index?id=${post.id}`)
-    const ad = top(a)
+    const ad = topPage(a)
     await ad.getByTestId('top-comment').getByRole('button', { name: '回复' }).click()
     await ad.getByRole('textbox', { name: '回复', exact: true }).fill('欢迎欢迎')
     await ad.getByRole('button', { name: '发送评论' }).click()
     await expect(ad.getByTestId('reply').filter({ hasText: '欢迎欢迎' })).toBeVisible()
 
     await b.reload()
-    const bd = top(b)
+    const bd = topPage(b)
     await bd
       .getByTestId('reply')
       .filter({ hasText: '欢迎欢迎' })
@@ -140,11 +128,11 @@ test.describe('posts between two neighbours', () => {
 
     // A, the post's author, deletes B's comment with its replies.
     await a.reload()
-    await top(a).getByTestId('top-comment').getByRole('button', { name: '删除' }).click()
+    await topPage(a).getByTestId('top-comment').getByRole('button', { name: '删除' }).click()
     await dialog(a, '删除评论').getByRole('button', { name: '确定' }).click()
     await expect(a.getByText('已删除')).toBeVisible()
-    await expect(top(a).getByTestId('comment')).toHaveCount(0)
-    await expect(top(a).getByRole('heading', { name: '💬 0' })).toBeVisible()
+    await expect(topPage(a).getByTestId('comment')).toHaveCount(0)
+    await expect(topPage(a).getByRole('heading', { name: '💬 0' })).toBeVisible()
   })
 
   test('a refused word, a category suggestion kept, a draft published, my posts and search', async ({
@@ -152,18 +140,18 @@ test.describe('posts between two neighbours', () => {
     request,
   }) => {
     const stamp = Date.now().toString(36)
-    const alice = await neighbour(request, '阿丽', YULIN)
+    const { session: alice } = await neighbour(request, '阿丽', YULIN)
     const a = await openAs(browser, alice, '/pages/post-create/index')
 
     await compose(a, `今晚${stamp}`, '一起来赌博', '💡 分享')
-    await top(a).getByRole('button', { name: '发布', exact: true }).click()
+    await topPage(a).getByRole('button', { name: '发布', exact: true }).click()
     await expect(dialog(a, '发布未通过')).toContainText('赌博')
     await dialog(a, '发布未通过').getByRole('button', { name: '确定' }).click()
 
     await visit(a, '/pages/post-create/index')
     const market = `婴儿车${stamp}`
     await compose(a, market, '九成新婴儿车出售，原价八百', '🤝 互助')
-    await top(a).getByRole('button', { name: '发布', exact: true }).click()
+    await topPage(a).getByRole('button', { name: '发布', exact: true }).click()
     await expect(dialog(a, '分类建议')).toContainText('「二手」')
     await dialog(a, '分类建议').getByRole('button', { name: '坚持原分类' }).click()
     await expect(a.getByText('已通过审核，已发布')).toBeVisible()
@@ -171,32 +159,32 @@ test.describe('posts between two neighbours', () => {
     await visit(a, '/pages/post-create/index')
     const draft = `草稿${stamp}`
     await compose(a, draft, '还没想好', '💡 分享')
-    await top(a).getByRole('button', { name: '存草稿' }).click()
+    await topPage(a).getByRole('button', { name: '存草稿' }).click()
     await expect(a.getByText('草稿已保存')).toBeVisible()
 
     await visit(a, '/pages/drafts/index')
-    await top(a)
+    await topPage(a)
       .getByTestId('draft')
       .filter({ hasText: draft })
       .getByRole('button', { name: '继续编辑' })
       .click()
-    await expect(top(a).getByLabel('标题')).toHaveValue(draft)
-    await top(a).getByRole('button', { name: '发布', exact: true }).click()
+    await expect(topPage(a).getByLabel('标题')).toHaveValue(draft)
+    await topPage(a).getByRole('button', { name: '发布', exact: true }).click()
     await expect(a.getByText('已通过审核，已发布')).toBeVisible()
 
     await visit(a, '/pages/my-posts/index')
-    const mine = top(a).getByTestId('my-post')
+    const mine = topPage(a).getByTestId('my-post')
     await expect(mine.filter({ hasText: draft })).toContainText('已发布')
-    await top(a).getByRole('button', { name: '已拒绝' }).click()
+    await topPage(a).getByRole('button', { name: '已拒绝' }).click()
     await expect(mine).toHaveCount(1)
     await expect(mine.first()).toContainText('AI审核拒绝')
 
     await visit(a, '/pages/search/index')
-    const input = top(a).getByLabel('搜索信息标题或内容')
+    const input = topPage(a).getByLabel('搜索信息标题或内容')
     await input.fill(stamp)
     await input.press('Enter')
-    await expect(top(a).getByTestId('search-result')).toHaveCount(2)
-    await top(a).getByRole('button', { name: '清除' }).click()
-    await expect(top(a).getByRole('button', { name: stamp })).toBeVisible()
+    await expect(topPage(a).getByTestId('search-result')).toHaveCount(2)
+    await topPage(a).getByRole('button', { name: '清除' }).click()
+    await expect(topPage(a).getByRole('button', { name: stamp })).toBeVisible()
   })
 })

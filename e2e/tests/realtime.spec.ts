@@ -1,16 +1,6 @@
 import type { Page, Request, WebSocket } from '@playwright/test'
-import { test, expect } from '../fixtures'
-import { api, login, registerAndLogin, sendMessages, signIn } from '../api'
-
-const isUnreadCount = (r: Request) =>
-  r.method() === 'GET' && new URL(r.url()).pathname === '/api/messages/unread-count'
-
-function messagesBadge(page: Page) {
-  return page
-    .getByRole('navigation', { name: '标签栏' })
-    .getByRole('button', { name: '消息' })
-    .locator('.vc-tabbar__badge')
-}
+import { test, expect, isUnreadCount, messagesBadge } from '../fixtures'
+import { api, login, registerAndLogin, sendMessages, signIn, type Session } from '../api'
 
 /** Resolves with the app's hub socket once the server has answered its auth frame with "ready". */
 function hubReady(page: Page): Promise<WebSocket> {
@@ -24,6 +14,14 @@ function hubReady(page: Page): Promise<WebSocket> {
   })
 }
 
+/** Opens the app at `hash`, signed in, once its hub socket is ready. */
+async function openWithHub(page: Page, session: Session, hash: string): Promise<WebSocket> {
+  const ready = hubReady(page)
+  await signIn(page, session)
+  await page.goto(hash)
+  return ready
+}
+
 test.describe('realtime hub', () => {
   test('the messages badge follows new messages at once, without a poll or a reload', async ({
     page,
@@ -31,10 +29,7 @@ test.describe('realtime hub', () => {
   }) => {
     const a = await registerAndLogin(request, '甲')
     const b = await registerAndLogin(request, '乙')
-    const ready = hubReady(page)
-    await signIn(page, b.session)
-    await page.goto('/')
-    const ws = await ready
+    const ws = await openWithHub(page, b.session, '/')
     // The token went in the first frame, never in the address.
     expect(ws.url()).not.toContain(b.session.token)
     const polls: Request[] = []
@@ -58,10 +53,7 @@ test.describe('realtime hub', () => {
   }) => {
     const a = await registerAndLogin(request, '甲')
     const b = await registerAndLogin(request, '乙')
-    const ready = hubReady(page)
-    await signIn(page, b.session)
-    await page.goto('/#/pages/message/index')
-    await ready
+    await openWithHub(page, b.session, '/#/pages/message/index')
     await page.getByRole('tab', { name: '通知' }).click()
     await expect(page.getByText('暂无消息')).toBeVisible()
     const lists: Request[] = []
@@ -79,10 +71,7 @@ test.describe('realtime hub', () => {
     request,
   }) => {
     const b = await registerAndLogin(request, '乙')
-    const ready = hubReady(page)
-    await signIn(page, b.session)
-    await page.goto('/')
-    const ws = await ready
+    const ws = await openWithHub(page, b.session, '/')
     const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()))
     const calls: string[] = []
     page.on('request', (r) => {

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, routeOf } from '../fixtures'
+import { test, expect, routeOf, toast, topPage } from '../fixtures'
 import { api, register, registerAndLogin, signIn, type Account } from '../api'
 import { readStored } from '../storage'
 
@@ -7,13 +7,6 @@ const SETTINGS = '/pages/settings/index'
 const LOGIN = '/pages/login/index'
 
 /** The page on top, as drawn. */
-function topPage(page: Page) {
-  return page.locator('.vc-page-slot[data-active] .vc-page')
-}
-
-function toast(page: Page, text: string) {
-  return page.locator('.vc-toast-layer').getByText(text, { exact: true })
-}
 
 /** A row of the settings list, by the label it starts with. */
 function row(page: Page, label: string) {

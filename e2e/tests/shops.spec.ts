@@ -1,44 +1,6 @@
-import { deflateSync, crc32 } from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { test, expect, routeOf } from '../fixtures'
-import { api, registerAndLogin, signIn } from '../api'
-
-const YULIN = '510107005' // 玉林街道, 成都市 武侯区
-
-function topPage(page: Page) {
-  return page.locator('.vc-page-slot[data-active] .vc-page')
-}
-function toast(page: Page, text: string) {
-  return page.locator('.vc-toast-layer').getByText(text, { exact: true })
-}
-function modal(page: Page) {
-  return page.locator('.vc-modal')
-}
-
-/** A small real PNG of one colour. */
-function png(width = 64, height = 48): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body))
-    return Buffer.concat([len, body, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 2 // RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x9c)])
-  const raw = Buffer.concat(Array.from({ length: height }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
+import { test, expect, modal, routeOf, toast, topPage } from '../fixtures'
+import { api, registerAndLogin, signIn, YULIN, png } from '../api'
 
 async function choosePicture(page: Page, trigger: () => Promise<void>): Promise<void> {
   const chooser = page.waitForEvent('filechooser')

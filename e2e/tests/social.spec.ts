@@ -1,19 +1,8 @@
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, routeOf } from '../fixtures'
-import { api, registerAndLogin, signIn, type Session } from '../api'
+import { test, expect, dialog, routeOf, topPage } from '../fixtures'
+import { api, neighbour, signIn, WANGJIANG, YULIN, type Session } from '../api'
 
-const YULIN = '510107005' // a street of 武侯区
-const WANGJIANG = '510107004' // another street of the same district
-
-const top = (page: Page) => page.locator('.vc-page-slot[data-active] .vc-page')
-const dialog = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text })
 const toast = (page: Page, text: string) => page.locator('.vc-toast-layer').filter({ hasText: text })
-
-async function neighbour(request: Parameters<typeof registerAndLogin>[0], name: string, street: string) {
-  const { account, session } = await registerAndLogin(request, name)
-  await api(request, 'POST', '/user/me/addresses', { geoLocationId: street, isPrimary: true }, session.token)
-  return { account, session }
-}
 
 async function openAs(browser: Browser, session: Session, hash: string): Promise<Page> {
   const page = await (await browser.newContext()).newPage()
@@ -45,10 +34,10 @@ test.describe('follows, blocks and the mine tab', () => {
 
     // A opens B's profile from B's post in the feed and follows: the follower count moves to 1.
     const a = await openAs(browser, alice.session, '/pages/index/index')
-    const card = top(a).getByTestId('post-card').filter({ hasText: title })
+    const card = topPage(a).getByTestId('post-card').filter({ hasText: title })
     await card.locator('.author').click()
     await expect.poll(() => routeOf(a)).toBe('/pages/user-profile/index')
-    const profile = top(a)
+    const profile = topPage(a)
     await expect(profile.getByRole('heading', { level: 1 })).toHaveText(bob.account.nickname)
     await expect(profile.getByTestId('followers')).toContainText('0')
     await profile.getByRole('button', { name: '+ 关注' }).click()
@@ -65,44 +54,44 @@ test.describe('follows, blocks and the mine tab', () => {
 
     // B's followers list shows A with "+ 关注"; B follows back.
     const b = await openAs(browser, bob.session, '/pages/follow-list/index?type=followers&self=1')
-    const row = top(b).getByTestId('follow-row').filter({ hasText: alice.account.nickname })
+    const row = topPage(b).getByTestId('follow-row').filter({ hasText: alice.account.nickname })
     await expect(row.getByRole('button', { name: '+ 关注' })).toBeVisible()
     await row.getByRole('button', { name: '+ 关注' }).click()
     await expect(toast(b, '关注成功')).toBeVisible()
     await expect(row.getByRole('button', { name: '已关注' })).toBeVisible()
 
     // A blocks B: the follow button resets and B's post leaves A's feed.
-    await top(a).getByRole('button', { name: '更多操作' }).click()
+    await topPage(a).getByRole('button', { name: '更多操作' }).click()
     await a.getByRole('dialog').getByRole('button', { name: '屏蔽此用户' }).click()
     await expect(dialog(a, '自动取消双方的关注关系')).toBeVisible()
     await dialog(a, '自动取消双方的关注关系').getByRole('button', { name: '确定屏蔽' }).click()
     await expect(toast(a, '已屏蔽')).toBeVisible()
-    await expect(top(a).getByRole('button', { name: '+ 关注' })).toBeVisible()
-    await expect(top(a).getByTestId('followers')).toContainText('0')
+    await expect(topPage(a).getByRole('button', { name: '+ 关注' })).toBeVisible()
+    await expect(topPage(a).getByTestId('followers')).toContainText('0')
     await a.goto('/#/pages/index/index')
     await a.reload()
     await expect(
-      top(a)
+      topPage(a)
         .getByTestId('post-card')
         .filter({ hasText: `阿丽的帖子${stamp}` }),
     ).toBeVisible()
-    await expect(top(a).getByTestId('post-card').filter({ hasText: title })).toHaveCount(0)
+    await expect(topPage(a).getByTestId('post-card').filter({ hasText: title })).toHaveCount(0)
 
     // A unblocks B from the blocked users screen, reached through settings.
     await a.goto('/#/pages/settings/index')
-    await top(a).getByRole('button', { name: '屏蔽名单' }).click()
+    await topPage(a).getByRole('button', { name: '屏蔽名单' }).click()
     await expect.poll(() => routeOf(a)).toBe('/pages/blocked-users/index')
-    const blocked = top(a).getByTestId('blocked-row').filter({ hasText: bob.account.nickname })
+    const blocked = topPage(a).getByTestId('blocked-row').filter({ hasText: bob.account.nickname })
     await blocked.getByRole('button', { name: '解除屏蔽' }).click()
     await dialog(a, '确定要解除对').getByRole('button', { name: '解除' }).click()
     await expect(toast(a, '已解除')).toBeVisible()
-    await expect(top(a).getByText('暂无屏蔽的用户')).toBeVisible()
+    await expect(topPage(a).getByText('暂无屏蔽的用户')).toBeVisible()
 
     // The block ended both follows; B follows A again, and the mine tab counts it.
     await api(request, 'POST', `/follows/${alice.session.user.id}`, undefined, bob.session.token)
     await a.goto('/#/pages/mine/index')
     await a.reload()
-    const mine = top(a)
+    const mine = topPage(a)
     const phone = alice.account.phone
     await expect(mine.getByTestId('phone')).toHaveText(`${phone.slice(0, 3)}****${phone.slice(7)}`)
     await expect(mine.getByTestId('count-posts')).toContainText('1')

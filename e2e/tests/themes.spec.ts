@@ -8,10 +8,9 @@ import { fileURLToPath } from 'node:url'
 import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test'
 import sharp from 'sharp'
 import { test, expect } from '../fixtures'
-import { api, grantModerator, registerAndLogin, signIn, type Session } from '../api'
+import { api, fruitShop, grantModerator, registerAndLogin, signIn, YULIN, type Session } from '../api'
 import { badControls } from '../controls'
 
-const YULIN = '510107005' // 玉林街道, 成都市 武侯区
 // Every route of the app's page table (app/src/pages.ts), so that a new page cannot be left out.
 const PAGE_ROUTES = [
   ...readFileSync(
@@ -121,46 +120,13 @@ async function seed(request: APIRequestContext): Promise<World> {
     buyer.token,
   )
 
-  const shop = await api<{ id: string }>(
-    request,
-    'POST',
-    '/shop',
-    {
-      name: `阿明果铺${tag}`,
-      categoryId: 'daily-goods',
-      logo: pic,
-      detailAddress: '芳邻苑东门 3 号楼底商',
-      description: '水果日用，街坊价',
-      contactPhone: '13912345678',
-      allDayOpen: true,
-      geoLocationId: YULIN,
-      longitude: 104.05,
-      latitude: 30.63,
-    },
-    owner.token,
-  )
-  const product = await api<{ id: string }>(
-    request,
-    'POST',
-    '/product',
-    {
-      shopId: shop.id,
-      name: '爱媛果冻橙',
-      description: '现摘现发，汁多味甜',
-      images: [pic],
-      price: 19.9,
-      stock: 30,
-      categoryId: 'fresh-fruit',
-      geoLocationId: YULIN,
-    },
-    owner.token,
-  )
+  const shop = await fruitShop(request, owner.token, `阿明果铺${tag}`, pic)
   const intent = () =>
     api<{ id: string }>(
       request,
       'POST',
       '/pickup-intent',
-      { productId: product.id, quantity: 2, contactPhone: buyer.user.phone },
+      { productId: shop.productId, quantity: 2, contactPhone: buyer.user.phone },
       buyer.token,
     )
   const done = await intent()
@@ -180,7 +146,7 @@ async function seed(request: APIRequestContext): Promise<World> {
     {
       pickupIntentId: done.id,
       targetType: 2,
-      targetId: product.id,
+      targetId: shop.productId,
       rating: 4,
       content: '新鲜，份量足',
       idempotencyKey: `theme-${tag}`,
@@ -192,8 +158,8 @@ async function seed(request: APIRequestContext): Promise<World> {
     buyer,
     tag,
     postId: post.id,
-    shopId: shop.id,
-    productId: product.id,
+    shopId: shop.shopId,
+    productId: shop.productId,
     doneIntentId: done.id,
     liveIntentId: live.id,
   }

@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { POST_CATEGORIES } from '@/api/post'
 import { mountPage } from '@/platform/memory'
 import { held, ok, postPage, refuse, settle, setupGeoTest, type GeoTest } from '@/test/geo'
+import { takeFirstFeed } from '@/first-feed'
+import type * as FirstFeedModule from '@/first-feed'
 import Home from './index.vue'
+
+// The page the launch asked for before the screen was drawn (none unless a test hands one out).
+vi.mock('@/first-feed', async (actual) => ({
+  ...(await actual<typeof FirstFeedModule>()),
+  takeFirstFeed: vi.fn(() => null),
+}))
 
 afterEach(() => {
   vi.useRealTimers()
@@ -25,6 +33,25 @@ const feedQueries = (t: GeoTest) =>
     .map((c) => Object.fromEntries(new URLSearchParams(c.split('?')[1])))
 
 describe('home feed', () => {
+  it('draws the first page the launch asked for without asking again, and asks afresh for a category', async () => {
+    const t = setupGeoTest()
+    t.routes['GET /post'] = postPage(['c1'])
+    const early = { items: [{ id: 'e1', title: '标题 e1', content: '', images: [], status: 2 }], total: 1 }
+    // The fixture carries only the fields the card shows.
+    vi.mocked(takeFirstFeed).mockReturnValueOnce(Promise.resolve(early as never))
+    const page = open(t)
+    await settle()
+    expect(titles(page.wrapper)).toEqual(['标题 e1'])
+    expect(feedQueries(t)).toEqual([])
+    await category(page.wrapper, '活动').trigger('click')
+    await settle()
+    expect(titles(page.wrapper)).toEqual(['标题 c1'])
+    await category(page.wrapper, '全部').trigger('click')
+    await settle()
+    expect(feedQueries(t).map((q) => q.categoryId ?? 'all')).toEqual([POST_CATEGORIES[1]!.id, 'all'])
+    expect(takeFirstFeed).toHaveBeenCalledTimes(2)
+  })
+
   it('a category tapped while a page loads asks for it at once and never shows the older answer', async () => {
     const t = setupGeoTest()
     const feed = held((r) => {

@@ -27,6 +27,7 @@ import {
   onReconnected,
   startNotificationHub,
 } from '@/utils/signalr'
+import { messageOfEvent } from './hub-message'
 
 export const PAGE_SIZE = 10
 export const POLL_MS = CHAT_POLL_MS
@@ -242,17 +243,7 @@ export function useChat(view: ChatView) {
     hub = [
       onChatMessage((e) => {
         if (e.conversationId !== conversationId.value || shownIds.has(e.id)) return
-        const m: ChatMessage = {
-          id: e.id,
-          conversationId: e.conversationId,
-          senderId: e.senderId,
-          receiverId: e.receiverId,
-          type: e.type,
-          content: e.content,
-          createdAt: e.createdAt,
-          isRead: true,
-          isMine: e.senderId === myId(),
-        }
+        const m = messageOfEvent(e, { isRead: true, isMine: e.senderId === myId() })
         void receiveMessage(m)
         append([m])
         view.scrollToBottom()

@@ -1,6 +1,7 @@
 // The composer's form and its submit: validation, moderation outcomes and the category suggestion.
 import { reactive, ref } from 'vue'
 import { PostStatus, postApi } from '@/api/post'
+import { uploadPictures } from '@/composables/upload-pictures'
 import { platform } from '@/platform'
 import { useAppStore } from '@/stores/app'
 import type { RegionChoice } from '@/types/geo'
@@ -62,25 +63,8 @@ export function useComposer() {
     const picked = (await platform().pictures?.choose({ count: room, compressed: true })) ?? []
     if (picked.length === 0) return
     dialogs().showLoading({ title: tx('上传中...'), mask: true })
-    let failed = 0
-    try {
-      for (const file of picked) {
-        if (form.images.length >= MAX_PICTURES) break
-        try {
-          const a = await postApi.uploadImage(file.path)
-          if (!a.url) {
-            failed++
-            continue
-          }
-          form.images.push(a.url)
-          form.thumbnails.push(a.thumbnailUrl || a.url)
-        } catch {
-          failed++
-        }
-      }
-    } finally {
-      dialogs().hideLoading()
-    }
+    const failed = await uploadPictures(picked, form, MAX_PICTURES, (path) => postApi.uploadImage(path))
+    dialogs().hideLoading()
     if (failed > 0)
       dialogs().showToast({ title: tx('{n} 张图片上传失败，请重试', { n: failed }), icon: 'none' })
   }

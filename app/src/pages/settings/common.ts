@@ -1,5 +1,7 @@
-// What the settings screen's parts share: the toasts of an outcome, the log-out after one, and how the
-// server counts text.
+// What the settings screen's parts share: the toasts of an outcome, the log-out after one, the submit of
+// a panel whose success ends the account's sessions, and how the server counts text.
+import { computed } from 'vue'
+import { useSubmit } from '@/composables/useSubmit'
 import { platform } from '@/platform'
 import { useUserStore } from '@/stores/user'
 import { endedBySession } from '@/types/api'
@@ -28,4 +30,42 @@ export function failed(e: unknown, fallback: string, withMessage = true): void {
 export function logoutAfter(ms: number): void {
   const user = useUserStore()
   setTimeout(() => void user.logout({ sessionEnded: true }), ms)
+}
+
+/**
+ * The submit of a panel whose success ends the account's sessions (a new password, a deactivation):
+ * the first broken rule's toast, else the call; on success the panel closes, the toast shows and the
+ * logout follows `logoutAfterMs` later. While it runs the panel stays open.
+ */
+export function useSessionEndingSubmit(opts: {
+  problem: () => string | null
+  run: () => Promise<unknown>
+  done: () => string
+  failed: () => string
+  logoutAfterMs: number
+  close: () => void
+}) {
+  const sending = useSubmit(async (): Promise<void> => {
+    const broken = opts.problem()
+    if (broken) {
+      toast(broken)
+      return
+    }
+    try {
+      await opts.run()
+      opts.close()
+      toast(opts.done(), 'success')
+      logoutAfter(opts.logoutAfterMs)
+    } catch (e) {
+      failed(e, opts.failed())
+    }
+  })
+  const busy = computed(() => sending.busy)
+  return {
+    busy,
+    submit: () => sending.run(),
+    close: () => {
+      if (!busy.value) opts.close()
+    },
+  }
 }

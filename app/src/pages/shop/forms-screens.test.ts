@@ -207,3 +207,28 @@ describe('product composer', () => {
     expect(t.p.pages.getPages().at(-1)?.route).toBe('pages/shop/mine')
   })
 })
+
+describe('region row of both forms', () => {
+  const last = { geoLocationId: '510107005', level: 6, name: '玉林街道', displayName: 'L6 · 玉林街道' }
+
+  it.each([
+    ['shop application', Apply, 'pages/shop/apply', {}, '该店铺'],
+    ['product composer', ProductCreate, 'pages/shop/product-create', { shopId: 's1' }, '该商品'],
+  ] as const)(
+    '%s offers the region last posted to until one is chosen',
+    async (_, screen, route, query, subject) => {
+      const t = setupGeoTest({ storage: { lastPostRegion: JSON.stringify(last) } })
+      t.routes['GET /user/me/addresses'] = ok([])
+      t.routes['GET /shop/s1'] = ok({ id: 's1', businessHours: '全天', detailAddress: '东门', status: 3 })
+      const w = mountPage(screen, { route, query: { ...query }, global: { plugins: [t.pinia] } }).wrapper
+      await settle()
+      expect(w.text()).not.toContain(`${subject}对「玉林街道」`)
+      const offer = w.findAll('button').find((b) => b.text().startsWith('上次：'))!
+      expect(offer.text()).toBe('上次：L6 · 玉林街道（点击使用）')
+      await offer.trigger('click')
+      expect(w.get('[data-testid="region-row"]').text()).toContain('L6 · 玉林街道')
+      expect(w.text()).toContain(`${subject}对「玉林街道」及其下级区域的邻居可见`)
+      expect(w.findAll('button').some((b) => b.text().startsWith('上次：'))).toBe(false)
+    },
+  )
+})
