@@ -1,6 +1,6 @@
 import type { Db } from '../db/types.js'
 import { newId, nowIso } from '../db/ids.js'
-import { badRequest, conflict, forbidden, notFound } from '../http/errors.js'
+import { badRequest, conflict, forbidden, notFound } from './errors.js'
 import { regionHasAddresses } from '../repos/addresses.js'
 import {
   childNamed,

@@ -1,7 +1,7 @@
 import type { Metadata, default as sharpFn } from 'sharp'
 import type { Config } from '../config.js'
 import { newId } from '../db/ids.js'
-import { AppError, badRequest } from '../http/errors.js'
+import { DomainError, badRequest, busy } from './errors.js'
 import { pictureStore } from './storage.js'
 
 export type PictureType = 'png' | 'jpeg' | 'webp' | 'gif'
@@ -40,7 +40,7 @@ export class DecodeGate {
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active >= this.limit) {
       if (this.waiting.length >= this.maxWaiting)
-        throw new AppError(503, '服务器繁忙，请稍后再试', { status: 503 })
+        throw busy()
       await new Promise<void>((resolve) => this.waiting.push(resolve))
     } else {
       this.active++
@@ -104,7 +104,7 @@ export async function processPicture(
     const { data, info } = await pictureDecodes.run(() => reencode(sharp, buf, options))
     return { data, width: info.width, height: info.height, ext: 'webp' }
   } catch (err) {
-    if (err instanceof AppError) throw err
+    if (err instanceof DomainError) throw err
     throw badRequest('图片已损坏或无法识别')
   }
 }

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/types.js'
 import { newId, nowIso } from '../db/ids.js'
-import { badRequest, notFound } from '../http/errors.js'
+import { badRequest, notFound } from './errors.js'
 import * as repo from '../repos/notifications.js'
 import type { NotificationEventData } from './hub-events.js'
 

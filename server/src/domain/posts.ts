@@ -1,7 +1,7 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
-import { AppError, badRequest, forbidden, notFound } from '../http/errors.js'
+import { DomainError, badRequest, forbidden, notFound } from './errors.js'
 import * as comments from '../repos/comments.js'
 import * as counts from '../repos/counts.js'
 import * as posts from '../repos/posts.js'
@@ -418,7 +418,7 @@ export class PostService {
   }
 
   private suggestionError(data: unknown) {
-    return new AppError(CODE_CATEGORY_SUGGESTION, '内容可能更适合其他分类', { data })
+    return new DomainError('invalid', '内容可能更适合其他分类', { code: CODE_CATEGORY_SUGGESTION, data })
   }
 
   async create(userId: string, input: PostInput & { submitForReview?: boolean }) {

@@ -1,7 +1,7 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
-import { badRequest, conflict, notFound } from '../http/errors.js'
+import { badRequest, conflict, notFound } from './errors.js'
 import * as counts from '../repos/counts.js'
 import { markProductGone } from '../repos/pickups.js'
 import * as products from '../repos/products.js'

@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database, Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
-import { AppError, badRequest, conflict, forbidden, notFound } from '../http/errors.js'
+import { DomainError, badRequest, conflict, forbidden, notFound } from './errors.js'
 import * as pickups from '../repos/pickups.js'
 import * as reviews from '../repos/reviews.js'
 import type { ReviewRow, Target } from '../repos/reviews.js'
@@ -277,7 +277,7 @@ export class ReviewService {
           raised = await this.notifyRefused(trx, authorId, id, v.reason)
       })
     } catch (err) {
-      if (err instanceof AppError) throw err
+      if (err instanceof DomainError) throw err
       throw conflict('该自提单已评价')
     }
     await this.bell.ring([raised])

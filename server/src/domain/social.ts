@@ -1,7 +1,7 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { nowIso } from '../db/ids.js'
-import { badRequest, forbidden, notFound } from '../http/errors.js'
+import { badRequest, forbidden, notFound } from './errors.js'
 import * as social from '../repos/social.js'
 import type { ListedUserRow } from '../repos/social.js'
 import type { ContentEventBus } from './events.js'

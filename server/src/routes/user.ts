@@ -21,15 +21,7 @@ import {
 import { bearerToken, userOf } from '../http/auth.js'
 import { readUploadedFile, uploadRoutes } from '../http/uploads.js'
 import { ok, okEmpty, okResponse } from '../http/envelope.js'
-import {
-  AppError,
-  badRequest,
-  CODE_KICKED_OUT,
-  conflict,
-  MSG_KICKED_OUT,
-  tooManyRequests,
-  unauthorized,
-} from '../http/errors.js'
+import { badRequest, conflict, kickedOut, tooManyRequests, unauthorized } from '../http/errors.js'
 import { removeDevicesOf } from '../repos/devices.js'
 import * as users from '../repos/users.js'
 import type { UserRow } from '../repos/users.js'
@@ -224,8 +216,8 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
       } catch (err) {
         if (!(err instanceof RefreshError)) throw err
         if (err.reason === 'reuse') req.log.warn('[user] 刷新令牌被重复使用，已结束该会话')
-        if (err.reason === 'replaced') throw new AppError(CODE_KICKED_OUT, MSG_KICKED_OUT, { status: 401 })
-        throw new AppError(401, MSG_SESSION_EXPIRED, { status: 401 })
+        if (err.reason === 'replaced') throw kickedOut()
+        throw unauthorized(MSG_SESSION_EXPIRED)
       }
     },
   )
