@@ -59,7 +59,10 @@ async function probes(app: FastifyInstance) {
     '/probe/business',
     { schema: { response: okResponse({ type: 'object', properties: { a: { type: 'string' } } }) } },
     async () => {
-      throw new DomainError('invalid', '分类不符', { code: 4001, data: { postId: 'p1', categorySuggestion: 3 } })
+      throw new DomainError('invalid', '分类不符', {
+        code: 4001,
+        data: { postId: 'p1', categorySuggestion: 3 },
+      })
     },
   )
   app.get('/probe/missing', async () => {
@@ -374,6 +377,38 @@ describe('config', () => {
     })
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT/)
     expect(() => loadConfig({ TOKEN_SECRET: 'short' })).toThrow(/TOKEN_SECRET/)
+  })
+
+  it('reads the settings of storage, chat, realtime, push and replicas as well', () => {
+    expect(
+      loadConfig({
+        S3_BUCKET: ' pics ',
+        S3_FORCE_PATH_STYLE: '0',
+        MESSAGE_RATE_LIMIT: '5',
+        HUB_HEARTBEAT: '7',
+        REPLICA_STICKY: '0',
+        WEB_PUSH_HOSTS: '*',
+        CONTENT_REVIEW_WORDS: '',
+        UPDATE_MANIFEST_JSON: '{}',
+      }),
+    ).toMatchObject({
+      s3Bucket: 'pics',
+      s3ForcePathStyle: false,
+      messageRateLimit: 5,
+      hubHeartbeat: 7,
+      replicaSticky: 0,
+      webPushHosts: '*',
+      contentReviewWords: '',
+      updateManifestJson: '{}',
+    })
+    const none = loadConfig({ HUB_HEARTBEAT: 'soon' })
+    expect([none.s3Bucket, none.s3ForcePathStyle, none.hubHeartbeat, none.contentReviewWords]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ])
+    expect(() => loadConfig({ MESSAGE_RATE_WINDOW: '0' })).toThrow(/MESSAGE_RATE_WINDOW/)
   })
 
   it('generates the token key once into the data folder, readable by the owner only', async () => {

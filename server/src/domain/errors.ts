@@ -7,13 +7,7 @@
  * what the app shows as it is.
  */
 export type DomainErrorKind =
-  | 'invalid'
-  | 'unauthorized'
-  | 'forbidden'
-  | 'notFound'
-  | 'conflict'
-  | 'rateLimited'
-  | 'busy'
+  'invalid' | 'unauthorized' | 'forbidden' | 'notFound' | 'conflict' | 'rateLimited' | 'busy'
 
 const KIND_CODES: Record<DomainErrorKind, number> = {
   invalid: 400,

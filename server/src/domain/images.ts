@@ -39,8 +39,7 @@ export class DecodeGate {
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active >= this.limit) {
-      if (this.waiting.length >= this.maxWaiting)
-        throw busy()
+      if (this.waiting.length >= this.maxWaiting) throw busy()
       await new Promise<void>((resolve) => this.waiting.push(resolve))
     } else {
       this.active++

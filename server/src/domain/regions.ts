@@ -165,10 +165,7 @@ export function parseWordList(raw: string): string[] {
  * has one, else the CONTENT_REVIEW_WORDS environment variable (set but empty
  * switches the review off), else the built-in list.
  */
-export function reviewWordsOf(
-  config: object,
-  env: Record<string, string | undefined> = process.env,
-): readonly string[] {
+export function reviewWordsOf(config: object, env: Record<string, string | undefined>): readonly string[] {
   const own = (config as { contentReviewWords?: unknown }).contentReviewWords
   if (Array.isArray(own)) return own.filter((w): w is string => typeof w === 'string')
   if (typeof own === 'string') return parseWordList(own)

@@ -28,19 +28,6 @@ import { WindowCounter } from './throttle.js'
  * polling "newer than the newest I have" never skips a message.
  */
 
-declare module '../config.js' {
-  interface Config {
-    /** MESSAGE_RATE_LIMIT: chat messages one sender may send within MESSAGE_RATE_WINDOW seconds (default 60). */
-    messageRateLimit?: number
-    /** MESSAGE_RATE_WINDOW: seconds (default 60). */
-    messageRateWindow?: number
-    /** MESSAGE_RETENTION_DAYS: undelivered messages older than this expire (default 30). */
-    messageRetentionDays?: number
-    /** MESSAGE_RETENTION_SWEEP: seconds between two expiry runs (default 3600); one also runs at start. */
-    messageRetentionSweep?: number
-  }
-}
-
 export interface RelaySettings {
   rateLimit: number
   rateWindowMs: number
@@ -48,23 +35,13 @@ export interface RelaySettings {
   sweepMs: number
 }
 
-type Env = Record<string, string | undefined>
-
-function envInt(env: Env, name: string, fallback: number, min: number): number {
-  const raw = env[name]
-  if (raw === undefined || raw.trim() === '') return fallback
-  const n = Number(raw.trim())
-  if (!Number.isInteger(n) || n < min) throw new Error(`[config] ${name} 必须是不小于 ${min} 的整数`)
-  return n
-}
-
-/** The relay's settings: the config's fields when set (tests), else the environment, else the defaults. */
-export function relaySettings(config: Config, env: Env = process.env): RelaySettings {
+/** The relay's settings: the config's fields when set, else the defaults. */
+export function relaySettings(config: Config): RelaySettings {
   return {
-    rateLimit: config.messageRateLimit ?? envInt(env, 'MESSAGE_RATE_LIMIT', 60, 1),
-    rateWindowMs: (config.messageRateWindow ?? envInt(env, 'MESSAGE_RATE_WINDOW', 60, 1)) * 1000,
-    retentionDays: config.messageRetentionDays ?? envInt(env, 'MESSAGE_RETENTION_DAYS', 30, 1),
-    sweepMs: (config.messageRetentionSweep ?? envInt(env, 'MESSAGE_RETENTION_SWEEP', 3600, 1)) * 1000,
+    rateLimit: config.messageRateLimit ?? 60,
+    rateWindowMs: (config.messageRateWindow ?? 60) * 1000,
+    retentionDays: config.messageRetentionDays ?? 30,
+    sweepMs: (config.messageRetentionSweep ?? 3600) * 1000,
   }
 }
 

@@ -10,27 +10,6 @@ import {
 } from '@aws-sdk/client-s3'
 import type { Config } from '../config.js'
 
-declare module '../config.js' {
-  interface Config {
-    /** UPLOADS_DIR: folder of uploaded pictures (default DATA_DIR/uploads); several processes on one machine share it. */
-    uploadsDir?: string
-    /** S3_ENDPOINT: an S3-compatible object store's address; with S3_BUCKET set, pictures live there instead of a folder. */
-    s3Endpoint?: string
-    /** S3_BUCKET: the bucket pictures are kept in. */
-    s3Bucket?: string
-    /** S3_REGION: the store's region (default us-east-1). */
-    s3Region?: string
-    /** S3_ACCESS_KEY_ID / S3_SECRET_ACCESS_KEY: the store's keys. */
-    s3AccessKeyId?: string
-    s3SecretAccessKey?: string
-    /** S3_FORCE_PATH_STYLE: "0" addresses the bucket as a host name (virtual-hosted); default path style. */
-    s3ForcePathStyle?: boolean
-  }
-}
-
-type Env = Record<string, string | undefined>
-const envText = (env: Env, name: string) => env[name]?.trim() || undefined
-
 /** A stored picture as served: its bytes and what the answer's headers need. */
 export interface StoredObject {
   body: Readable
@@ -53,8 +32,8 @@ export interface PictureStore {
   ping(): Promise<void>
 }
 
-export function uploadsFolder(config: Config, env: Env = process.env): string {
-  const dir = config.uploadsDir ?? envText(env, 'UPLOADS_DIR')
+export function uploadsFolder(config: Config): string {
+  const dir = config.uploadsDir
   return dir ? path.resolve(dir) : path.join(config.dataDir, 'uploads')
 }
 
@@ -167,19 +146,19 @@ class S3Store implements PictureStore {
 const stores = new WeakMap<Config, PictureStore>()
 
 /** The picture store of a configuration (made once per configuration object). */
-export function pictureStore(config: Config, env: Env = process.env): PictureStore {
+export function pictureStore(config: Config): PictureStore {
   let store = stores.get(config)
   if (!store) {
-    const bucket = config.s3Bucket ?? envText(env, 'S3_BUCKET')
+    const bucket = config.s3Bucket
     store = bucket
       ? new S3Store(bucket, {
-          endpoint: config.s3Endpoint ?? envText(env, 'S3_ENDPOINT'),
-          region: config.s3Region ?? envText(env, 'S3_REGION') ?? 'us-east-1',
-          forcePathStyle: config.s3ForcePathStyle ?? envText(env, 'S3_FORCE_PATH_STYLE') !== '0',
-          accessKeyId: config.s3AccessKeyId ?? envText(env, 'S3_ACCESS_KEY_ID'),
-          secretAccessKey: config.s3SecretAccessKey ?? envText(env, 'S3_SECRET_ACCESS_KEY'),
+          endpoint: config.s3Endpoint,
+          region: config.s3Region ?? 'us-east-1',
+          forcePathStyle: config.s3ForcePathStyle ?? true,
+          accessKeyId: config.s3AccessKeyId,
+          secretAccessKey: config.s3SecretAccessKey,
         })
-      : new FolderStore(uploadsFolder(config, env))
+      : new FolderStore(uploadsFolder(config))
     stores.set(config, store)
   }
   return store

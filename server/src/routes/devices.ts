@@ -30,7 +30,7 @@ export default async function deviceRoutes(plain: FastifyInstance): Promise<void
   // Shares the relay's push service, so registrations and sends meet.
   relayOf(app)
   const auth = { onRequest: app.authenticate }
-  const hosts = pushHosts()
+  const hosts = pushHosts(app.config)
 
   app.post(
     '/devices/register',

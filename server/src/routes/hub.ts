@@ -16,13 +16,6 @@ import { relayOf } from '../domain/relay.js'
 import { WebPushProvider, resolveVapidKeys } from '../domain/webpush.js'
 import { ok, okResponse } from '../http/envelope.js'
 
-declare module '../config.js' {
-  interface Config {
-    /** HUB_HEARTBEAT: seconds between two pings of each realtime socket (default 25). */
-    hubHeartbeat?: number
-  }
-}
-
 /** A socket must authenticate within this time. */
 export const AUTH_TIMEOUT_MS = 5000
 /** Largest frame a client may send (an auth message carries one token). */
@@ -42,9 +35,7 @@ export function hubOf(app: FastifyInstance): Hub {
 }
 
 function heartbeatMs(app: FastifyInstance): number {
-  const fromEnv = Number(process.env.HUB_HEARTBEAT)
-  const s = app.config.hubHeartbeat ?? (Number.isInteger(fromEnv) && fromEnv >= 1 ? fromEnv : 25)
-  return s * 1000
+  return (app.config.hubHeartbeat ?? 25) * 1000
 }
 
 /** The `exp` claim (seconds) of a token whose signature was already checked. */
