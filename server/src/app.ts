@@ -20,7 +20,13 @@ import { AccessTokens } from './domain/tokens.js'
 import { Limits } from './domain/throttle.js'
 import { Jobs, whileStarting } from './domain/jobs.js'
 import { notifyContentEvents } from './domain/content-notifications.js'
-import { NotificationBell } from './domain/notifications.js'
+import { NotificationBell, Notifications } from './domain/notifications.js'
+import { Hub } from './domain/hub.js'
+import { announceNotification, announceRelayEvents } from './domain/hub-events.js'
+import { MoveService } from './domain/moves.js'
+import { PushService } from './domain/push.js'
+import { Relay, relaySettings } from './domain/relay.js'
+import { WebPushProvider, resolveVapidKeys, type VapidKeys } from './domain/webpush.js'
 import { installAuth } from './http/auth.js'
 import { capConnectionsPerAddress } from './http/connections.js'
 import { installCompression } from './http/compression.js'
@@ -34,7 +40,6 @@ import { installSecurityHeaders } from './http/security-headers.js'
 import { inlineScriptHashes, installStatic } from './http/static.js'
 import { installHealthAndMetrics } from './http/metrics.js'
 import { installReplicaReads } from './http/replica-reads.js'
-import { hubOf } from './routes/hub.js'
 import { validatorCompiler } from './http/validation.js'
 import { lazySerializers, lazyValidatorCompiler } from './http/lazy-compile.js'
 import { routeFamilies } from './routes/index.js'
@@ -81,6 +86,16 @@ declare module 'fastify' {
     limits: Limits
     /** Periodic upkeep, run once across the processes on one database (src/domain/jobs.ts). */
     jobs: Jobs
+    /** The chat relay: conversations, messages, unread totals and their pushes (src/domain/relay.ts). */
+    relay: Relay
+    /** The realtime sockets of this process, told of the other processes' (src/domain/hub.ts). */
+    hub: Hub
+    /** The key pair web push is signed with (src/domain/webpush.ts). */
+    pushKeys: VapidKeys
+    /** Chat history moves between devices (src/domain/moves.ts). */
+    moves: MoveService
+    /** The users' notification lists (src/domain/notifications.ts). */
+    notifications: Notifications
   }
 }
 
@@ -178,6 +193,29 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('reviews', new ReviewService(db, resolved, app.moderation, app.shops, now, app.bell))
 
   app.decorate('social', new SocialService(db, resolved, app.contentEvents, now))
+  app.decorate('notifications', new Notifications(db))
+  app.decorate('moves', new MoveService(db, dbKindOf(resolved), now))
+
+  // Chat and realtime: the relay's pushes go out by web push unless the receiver holds a socket.
+  const chat = relaySettings(resolved)
+  app.decorate('pushKeys', resolveVapidKeys(resolved))
+  const push = new PushService(db, new WebPushProvider(db, app.pushKeys, app.log), app.log)
+  const chatSends = app.limits.counter('chat-send', chat.rateLimit, chat.rateWindowMs)
+  app.decorate('relay', new Relay(db, now, chat, push, app.log, chatSends))
+  app.decorate('hub', new Hub(db, resolved.databaseUrl, app.log))
+  push.online = (userId) => app.hub.isOnline(userId)
+  announceRelayEvents(app.relay, app.hub, app.log)
+  // Committed notifications ring on the same sockets at once; a push (when none is open) goes out
+  // without holding up the request that raised them, as for chat messages.
+  app.bell.announcer = async (userId, item) => {
+    void announceNotification(app.hub, push, userId, item)
+  }
+  app.addHook('onReady', async () => {
+    await app.hub.start()
+  })
+  app.addHook('preClose', async () => {
+    await app.hub.close()
+  })
 
   installErrorHandling(app)
   // No route sets its own log level, so below 'info' the request line is never written: skip the hooks.
@@ -240,7 +278,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   await app.register(fastifySwagger, openapiOptions(app, resolved))
 
-  await installHealthAndMetrics(app, { hubSockets: () => hubOf(app).size })
+  await installHealthAndMetrics(app, { hubSockets: () => app.hub.size })
   installReplicaReads(app)
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import pg from 'pg'
-import type { Db } from '../db/index.js'
+import { reads, type Db } from '../db/index.js'
 import * as sockets from '../repos/hub-sockets.js'
 
 /**
@@ -84,6 +84,8 @@ export class Hub {
   private renewTimer: NodeJS.Timeout | null = null
   /** Shared-count writes in flight, awaited at close. */
   private pending = new Set<Promise<void>>()
+  /** Whether this process is the database's only writer: then every session's end is announced here. */
+  readonly soleWriter: boolean
 
   constructor(
     private readonly db: Db,
@@ -91,7 +93,9 @@ export class Hub {
     private readonly log: FastifyBaseLogger | null,
     // Leases run on the wall clock, whatever clock the app keeps for its records.
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.soleWriter = reads(db).soleWriter
+  }
 
   private track(work: Promise<void>): void {
     const p = work.catch((err: unknown) => this.log?.warn({ err }, '[hub] 连接计数更新失败'))

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger } from 'fastify'
 import { PostgresAdapter, type Transaction } from 'kysely'
 import type { Config } from '../config.js'
 import { reads, type Database, type Db } from '../db/index.js'
@@ -10,7 +10,7 @@ import { isActiveUser, nicknameOf } from '../repos/users.js'
 import { removeDevicesOf } from '../repos/devices.js'
 import * as repo from '../repos/messages.js'
 import type { MessageRow } from '../repos/messages.js'
-import { LoggingPushProvider, PushService } from './push.js'
+import type { PushService } from './push.js'
 import { isUniqueViolation } from './sessions.js'
 import { charCount, displayTextProblem } from './text.js'
 import { canMessage, MSG_BLOCKED_SEND } from './social.js'
@@ -495,19 +495,3 @@ export function parseAfter(raw: string | undefined): string {
   return nowIso(ms)
 }
 
-// One relay per server, shared by the message and device routes (which are
-// registered as separate encapsulated plugins; the HTTP server is what they share).
-const relays = new WeakMap<object, Relay>()
-
-/** The relay of this server, made on first use with the logging push provider. */
-export function relayOf(app: FastifyInstance): Relay {
-  let relay = relays.get(app.server)
-  if (!relay) {
-    const push = new PushService(app.db, new LoggingPushProvider(app.log), app.log)
-    const settings = relaySettings(app.config)
-    const limiter = app.limits.counter('chat-send', settings.rateLimit, settings.rateWindowMs)
-    relay = new Relay(app.db, () => app.now(), settings, push, app.log, limiter)
-    relays.set(app.server, relay)
-  }
-  return relay
-}

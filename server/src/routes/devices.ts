@@ -2,7 +2,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { nowIso } from '../db/ids.js'
-import { relayOf } from '../domain/relay.js'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty } from '../http/envelope.js'
 import * as devices from '../repos/devices.js'
@@ -27,8 +26,6 @@ const WebPushSubscriptionBody = Type.Object({
  */
 export default async function deviceRoutes(plain: FastifyInstance): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  // Shares the relay's push service, so registrations and sends meet.
-  relayOf(app)
   const auth = { onRequest: app.authenticate }
   const hosts = pushHosts(app.config)
 

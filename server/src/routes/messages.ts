@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { MAX_NEW_LIMIT, MAX_PAGE, MAX_PAGE_SIZE, Relay, parseAfter, relayOf } from '../domain/relay.js'
+import { MAX_NEW_LIMIT, MAX_PAGE, MAX_PAGE_SIZE, Relay, parseAfter } from '../domain/relay.js'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty, okResponse, paged, pagedSchema } from '../http/envelope.js'
 
@@ -47,7 +47,7 @@ const clampSize = (n: number) => Math.min(n, MAX_PAGE_SIZE)
  */
 export default async function messageRoutes(plain: FastifyInstance): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  const relay = relayOf(app)
+  const { relay } = app
   // Checked on request, before the body is validated: a guest learns nothing about the route's rules.
   const auth = { onRequest: app.authenticate }
 

@@ -1,22 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { MoveService } from '../domain/moves.js'
 import { DummyHash, PasswordQueueFull, verifyPassword } from '../domain/passwords.js'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty, okResponse } from '../http/envelope.js'
 import { badRequest, notFound, tooManyRequests } from '../http/errors.js'
 import * as users from '../repos/users.js'
-
-// One service per server (the HTTP server is what the route plugins share).
-const services = new WeakMap<object, MoveService>()
-
-/** The chat history moves of this server. */
-export function movesOf(app: FastifyInstance): MoveService {
-  let s = services.get(app.server)
-  if (!s) services.set(app.server, (s = new MoveService(app.db, app.dbKind, app.now)))
-  return s
-}
 
 const PHONE_PATTERN = /^1\d{10}$/
 const MSG_BAD_LOGIN = '手机号或密码错误'
@@ -47,7 +36,7 @@ function moveToken(req: FastifyRequest): string {
 export default async function moveRoutes(plain: FastifyInstance): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { config } = app
-  const service = movesOf(app)
+  const service = app.moves
   const auth = { onRequest: app.authenticate }
   const dummy = new DummyHash(config.passwordScryptLogN)
 

@@ -51,7 +51,7 @@ const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) 
 /** The logged-in user's notifications; nobody reaches another user's. */
 export default async function notificationRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
-  const notifications = new Notifications(app.db)
+  const { notifications } = app
   const auth = { onRequest: app.authenticate }
 
   app.accounts.onErase((trx, userId) => Notifications.eraseUser(trx, userId))
