@@ -25,6 +25,7 @@ import { Hub } from './domain/hub.js'
 import { announceNotification, announceRelayEvents } from './domain/hub-events.js'
 import { MoveService } from './domain/moves.js'
 import { PushService } from './domain/push.js'
+import { openPictureStore, type PictureStore } from './domain/storage.js'
 import { Relay, relaySettings } from './domain/relay.js'
 import { WebPushProvider, resolveVapidKeys, type VapidKeys } from './domain/webpush.js'
 import { installAuth } from './http/auth.js'
@@ -86,6 +87,8 @@ declare module 'fastify' {
     limits: Limits
     /** Periodic upkeep, run once across the processes on one database (src/domain/jobs.ts). */
     jobs: Jobs
+    /** Where uploaded pictures are kept: a folder or an object store (src/domain/storage.ts). */
+    pictures: PictureStore
     /** The chat relay: conversations, messages, unread totals and their pushes (src/domain/relay.ts). */
     relay: Relay
     /** The realtime sockets of this process, told of the other processes' (src/domain/hub.ts). */
@@ -145,14 +148,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   capConnectionsPerAddress(app.server, resolved.connectionsPerIp, app.log)
 
   const db = createDb(resolved)
+  const pictures = openPictureStore(resolved)
   app.addHook('onClose', async () => {
+    pictures.close()
     await db.destroy()
   })
   try {
     // Processes started together on one database migrate and seed one after another.
     await whileStarting(db, dbKindOf(resolved), async () => {
       await migrateToLatest(db)
-      await seedAll(db, resolved, app.log)
+      await seedAll(db, resolved, pictures, app.log)
     })
   } catch (err) {
     await app.close()
@@ -163,6 +168,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('db', db)
   app.decorate('dbKind', dbKindOf(resolved))
   app.decorate('now', now)
+  app.decorate('pictures', pictures)
   app.decorate('limits', new Limits(db, dbKindOf(resolved) === 'postgres', now))
   app.decorate('jobs', new Jobs(db, now))
   if (app.limits.shared)

@@ -494,4 +494,3 @@ export function parseAfter(raw: string | undefined): string {
   if (Number.isNaN(ms)) throw badRequest('参数错误：after 必须是 ISO 8601 时间')
   return nowIso(ms)
 }
-

@@ -30,6 +30,8 @@ export interface PictureStore {
   get(key: string, ifNoneMatch?: string): Promise<StoredObject | 'unchanged' | null>
   /** Throws unless the store answers. */
   ping(): Promise<void>
+  /** Lets go of the store's connections (at the app's close). */
+  close(): void
 }
 
 export function uploadsFolder(config: Config): string {
@@ -40,6 +42,8 @@ export function uploadsFolder(config: Config): string {
 class FolderStore implements PictureStore {
   readonly kind = 'folder' as const
   constructor(readonly root: string) {}
+
+  close(): void {}
 
   async put(key: string, data: Buffer): Promise<void> {
     const file = path.join(this.root, key)
@@ -138,37 +142,23 @@ class S3Store implements PictureStore {
     await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }))
   }
 
-  destroy(): void {
+  close(): void {
     this.client.destroy()
   }
 }
 
-const stores = new WeakMap<Config, PictureStore>()
-
-/** The picture store of a configuration (made once per configuration object). */
-export function pictureStore(config: Config): PictureStore {
-  let store = stores.get(config)
-  if (!store) {
-    const bucket = config.s3Bucket
-    store = bucket
-      ? new S3Store(bucket, {
-          endpoint: config.s3Endpoint,
-          region: config.s3Region ?? 'us-east-1',
-          forcePathStyle: config.s3ForcePathStyle ?? true,
-          accessKeyId: config.s3AccessKeyId,
-          secretAccessKey: config.s3SecretAccessKey,
-        })
-      : new FolderStore(uploadsFolder(config))
-    stores.set(config, store)
-  }
-  return store
-}
-
-/** Lets go of the store's connections (at the app's close). */
-export function closePictureStore(config: Config): void {
-  const store = stores.get(config)
-  if (store instanceof S3Store) store.destroy()
-  stores.delete(config)
+/** The picture store a configuration names: its bucket, else its uploads folder. */
+export function openPictureStore(config: Config): PictureStore {
+  const bucket = config.s3Bucket
+  return bucket
+    ? new S3Store(bucket, {
+        endpoint: config.s3Endpoint,
+        region: config.s3Region ?? 'us-east-1',
+        forcePathStyle: config.s3ForcePathStyle ?? true,
+        accessKeyId: config.s3AccessKeyId,
+        secretAccessKey: config.s3SecretAccessKey,
+      })
+    : new FolderStore(uploadsFolder(config))
 }
 
 /** The stored body as a stream Fastify can send. */

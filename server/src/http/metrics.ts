@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { timingSafeEqual } from 'node:crypto'
-import { pictureStore } from '../domain/storage.js'
 import { pingHits } from '../repos/throttle.js'
 
 /** Upper bounds (seconds) of the latency histogram's buckets. */
@@ -93,7 +92,7 @@ export async function installHealthAndMetrics(
       return 'down'
     }
   }
-  const pictures = pictureStore(app.config)
+  const { pictures } = app
   app.get('/health', { schema: { hide: true } }, async (_req, reply) => {
     const [database, store, objects] = await Promise.all([
       check(() => sql`select 1`.execute(app.db)),

@@ -3,12 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { WebSocket } from 'ws'
-import {
-  CLOSE_KICKED_OUT,
-  CLOSE_SESSION_ENDED,
-  CLOSE_UNAUTHORIZED,
-  type HubClient,
-} from '../domain/hub.js'
+import { CLOSE_KICKED_OUT, CLOSE_SESSION_ENDED, CLOSE_UNAUTHORIZED, type HubClient } from '../domain/hub.js'
 import { ok, okResponse } from '../http/envelope.js'
 
 /** A socket must authenticate within this time. */

@@ -215,8 +215,8 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
         const limits = { maxPixels: config.uploadMaxPixels }
         const picture = await processPicture(buf, { ...limits, maxSide: PICTURE_SIDE })
         const thumb = await processPicture(picture.data, { maxPixels: limits.maxPixels, maxSide: THUMB_SIDE })
-        const url = await saveUpload(config, 'posts', picture.data, picture.ext)
-        const thumbnailUrl = await saveUpload(config, 'post-thumbs', thumb.data, thumb.ext)
+        const url = await saveUpload(app.pictures, 'posts', picture.data, picture.ext)
+        const thumbnailUrl = await saveUpload(app.pictures, 'post-thumbs', thumb.data, thumb.ext)
         return ok({ url: publicUrl(config, url), thumbnailUrl: publicUrl(config, thumbnailUrl) })
       },
     )

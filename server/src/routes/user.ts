@@ -361,7 +361,7 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
       })
       forget(me.id)
       app.sessions.invalidate(ended)
-      await removeUpload(config, user.avatar).catch((err: unknown) =>
+      await removeUpload(app.pictures, user.avatar).catch((err: unknown) =>
         req.log.warn({ err }, '[user] 删除旧头像文件失败'),
       )
       req.log.info(`[user] 账号已注销 user=${me.id}`)
@@ -392,19 +392,19 @@ export default async function userRoutes(plain: FastifyInstance): Promise<void> 
           square: true,
         })
         const user = await liveUser(me.id, { fresh: true })
-        const url = await saveUpload(config, 'avatars', picture.data, picture.ext)
+        const url = await saveUpload(app.pictures, 'avatars', picture.data, picture.ext)
         // Set only over the avatar read above: of two uploads at once the later one loses and
         // removes its own file, so no file is left that no account points at.
         const won = await users
           .replaceAvatar(app.db, me.id, user.avatar, url, nowIso(app.now()))
           .catch(async (err: unknown) => {
-            await removeUpload(config, url).catch(() => undefined)
+            await removeUpload(app.pictures, url).catch(() => undefined)
             throw err
           })
         forget(me.id)
         const dropped = won ? user.avatar : url
         if (dropped)
-          await removeUpload(config, dropped).catch((err: unknown) =>
+          await removeUpload(app.pictures, dropped).catch((err: unknown) =>
             req.log.warn({ err }, '[user] 删除旧头像文件失败'),
           )
         if (!won) throw conflict('头像正在更新，请稍后再试')
