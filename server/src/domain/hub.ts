@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import { sql } from 'kysely'
 import pg from 'pg'
 import { reads, type Db } from '../db/index.js'
 import * as sockets from '../repos/hub-sockets.js'
@@ -207,7 +206,7 @@ export class Hub {
     if (Buffer.byteLength(text) >= NOTIFY_MAX_BYTES)
       text = JSON.stringify({ ...note, e: 'reconnected', d: undefined })
     this.notifyChain = this.notifyChain
-      .then(() => sql`select pg_notify(${HUB_CHANNEL}, ${text})`.execute(this.db))
+      .then(() => sockets.notifyChannel(this.db, HUB_CHANNEL, text))
       .then(
         () => undefined,
         (err: unknown) => this.log?.warn({ err }, '[hub] 跨进程事件发送失败'),

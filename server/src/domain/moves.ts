@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { sql } from 'kysely'
 import type { Db, DbKind } from '../db/index.js'
 import { newId } from '../db/ids.js'
 import { conflict, forbidden, notFound, tooManyRequests } from './errors.js'
@@ -67,8 +66,7 @@ export class MoveService {
     const expiresAt = now + this.limits.ttlMs
     await this.db.transaction().execute(async (trx) => {
       // One account's opens run one after another, so the daily count stays exact.
-      if (this.kind === 'postgres')
-        await sql`select pg_advisory_xact_lock(hashtext(${'move:' + userId}))`.execute(trx)
+      if (this.kind === 'postgres') await repo.lockMovesOf(trx, userId)
       if ((await repo.startsSince(trx, userId, now - DAY_MS)) >= this.limits.perDay) {
         throw tooManyRequests(MSG_TOO_MANY_MOVES)
       }

@@ -5,6 +5,7 @@ import { DomainError, badRequest, forbidden, notFound } from './errors.js'
 import * as comments from '../repos/comments.js'
 import * as counts from '../repos/counts.js'
 import * as posts from '../repos/posts.js'
+import { isOwnAddress } from '../repos/addresses.js'
 import { blockedIdsListed } from '../repos/social.js'
 import type { CommentRow } from '../repos/comments.js'
 import type { PostRow, ReaderScope } from '../repos/posts.js'
@@ -366,13 +367,7 @@ export class PostService {
       throw badRequest('只能发布到你的地址所在的区域')
     let addressId = input.addressId ?? ''
     if (addressId) {
-      const own = await this.db
-        .selectFrom('user_addresses')
-        .select('id')
-        .where('id', '=', addressId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst()
-      if (!own) addressId = ''
+      if (!(await isOwnAddress(this.db, userId, addressId))) addressId = ''
     }
     return {
       title,

@@ -430,14 +430,4 @@ export class ProductService {
 }
 
 // A custom region stays while a product is placed in it.
-registerRegionUsage(
-  'products',
-  '商品',
-  async (db, id) =>
-    (await db
-      .selectFrom('products')
-      .select('id')
-      .where('geo_location_id', '=', id)
-      .limit(1)
-      .executeTakeFirst()) !== undefined,
-)
+registerRegionUsage('products', '商品', (db, id) => products.productPlacedIn(db, id))

@@ -4,6 +4,7 @@ import { newId, nowIso } from '../db/ids.js'
 import { badRequest, conflict, notFound } from './errors.js'
 import * as products from '../repos/products.js'
 import * as shops from '../repos/shops.js'
+import { isOwnAddress } from '../repos/addresses.js'
 import type { ShopRow } from '../repos/shops.js'
 import { publicUrl } from './images.js'
 import { POST_AUTO_REJECTED, POST_MANUAL_REVIEW, type Moderator } from './moderation.js'
@@ -327,13 +328,7 @@ export class ShopService {
 
   private async ownAddress(userId: string, addressId: string | undefined): Promise<string> {
     if (!addressId) return ''
-    const own = await this.db
-      .selectFrom('user_addresses')
-      .select('id')
-      .where('id', '=', addressId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    return own ? addressId : ''
+    return (await isOwnAddress(this.db, userId, addressId)) ? addressId : ''
   }
 
   async apply(userId: string, input: ShopInput & PlaceInput & { addressId?: string }) {
@@ -428,14 +423,4 @@ export class ShopService {
 }
 
 // A custom region stays while a shop is placed in it.
-registerRegionUsage(
-  'shops',
-  '店铺',
-  async (db, id) =>
-    (await db
-      .selectFrom('shops')
-      .select('id')
-      .where('geo_location_id', '=', id)
-      .limit(1)
-      .executeTakeFirst()) !== undefined,
-)
+registerRegionUsage('shops', '店铺', (db, id) => shops.shopPlacedIn(db, id))
