@@ -24,6 +24,8 @@ import { NotificationBell, Notifications } from './domain/notifications.js'
 import { Hub } from './domain/hub.js'
 import { announceNotification, announceRelayEvents } from './domain/hub-events.js'
 import { MoveService } from './domain/moves.js'
+import { AddressService } from './domain/addresses.js'
+import { UserService } from './domain/users.js'
 import { PushService } from './domain/push.js'
 import { openPictureStore, type PictureStore } from './domain/storage.js'
 import { Relay, relaySettings } from './domain/relay.js'
@@ -99,6 +101,10 @@ declare module 'fastify' {
     moves: MoveService
     /** The users' notification lists (src/domain/notifications.ts). */
     notifications: Notifications
+    /** Accounts: registration, logins, the own profile, password, deactivation, public profiles (src/domain/users.ts). */
+    users: UserService
+    /** The users' addresses and what they let each see (src/domain/addresses.ts). */
+    userAddresses: AddressService
   }
 }
 
@@ -200,7 +206,22 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.decorate('social', new SocialService(db, resolved, app.contentEvents, now))
   app.decorate('notifications', new Notifications(db))
-  app.decorate('moves', new MoveService(db, dbKindOf(resolved), now))
+  app.decorate('userAddresses', new AddressService(db, now))
+  app.decorate(
+    'users',
+    new UserService({
+      db,
+      config: resolved,
+      now,
+      sessions: app.sessions,
+      logins: app.logins,
+      accounts: app.accounts,
+      limits: app.limits,
+      pictures,
+      log: app.log,
+    }),
+  )
+  app.decorate('moves', new MoveService(db, dbKindOf(resolved), now, app.users))
 
   // Chat and realtime: the relay's pushes go out by web push unless the receiver holds a socket.
   const chat = relaySettings(resolved)
@@ -218,6 +239,37 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   app.addHook('onReady', async () => {
     await app.hub.start()
+  })
+
+  // What each family adds to an account's erasure, in this order, and to public profiles.
+  app.accounts.onErase((trx, userId) => app.userAddresses.eraseUser(trx, userId))
+  app.accounts.onErase(async (trx, userId) => {
+    await Relay.eraseUser(trx, userId)
+    // The erased account can no longer sign in; its total only must not outlive it.
+    app.relay.forgetUnread(userId)
+  })
+  app.accounts.onErase((trx, userId) => Notifications.eraseUser(trx, userId))
+  app.accounts.onErase((trx, userId) => app.social.eraseUser(trx, userId))
+  app.accounts.onProfile((id, viewer) => app.social.profileFields(id, viewer))
+  // The count of the list the viewer gets of these posts (the same query): a region the viewer does
+  // not see or a block lowers it, and on one's own profile it counts the posts not yet published too.
+  app.accounts.onProfile(async (id, viewer) => ({
+    postCount: (await app.posts.page(viewer, { authorId: id, pageIndex: 1, pageSize: 1 })).total,
+  }))
+
+  // Upkeep, each run by one process at a time.
+  app.jobs.every(app, 'message-expiry', app.relay.settings.sweepMs, async () => {
+    // Expiry of undelivered messages: when the server is ready, then periodically.
+    try {
+      const n = await app.relay.expireUndelivered()
+      if (n > 0) app.log.info(`[relay] 已清理过期未送达消息 ${n} 条`)
+      await app.relay.limiter.prune()
+    } catch (err) {
+      app.log.warn({ err }, '[relay] 清理过期消息失败')
+    }
+  })
+  app.jobs.every(app, 'move-sweep', 60_000, async () => {
+    await app.moves.sweep()
   })
   app.addHook('preClose', async () => {
     await app.hub.close()

@@ -1,3 +1,4 @@
+import type { UserService } from './users.js'
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db, DbKind } from '../db/index.js'
 import { newId } from '../db/ids.js'
@@ -43,17 +44,41 @@ export interface MoveLimits {
 
 const sha256b64 = (s: string) => createHash('sha256').update(Buffer.from(s, 'base64url')).digest('base64url')
 
+/** A number as the move form takes it: 11 digits from 1 (the account's own check is the login's). */
+const PHONE_PATTERN = /^1\d{10}$/
+
 export class MoveService {
   constructor(
     private readonly db: Db,
     private readonly kind: DbKind,
     private readonly now: () => number,
+    private readonly users: Pick<UserService, 'verifiedUser'>,
     readonly limits: MoveLimits = {
       ttlMs: MOVE_TTL_MS,
       perDay: MOVES_PER_DAY,
       maxPending: MAX_PENDING_CHUNKS,
     },
   ) {}
+
+  /**
+   * Opens a move of the account a phone number and password name (the new device is not logged in).
+   * The password check is a login's: it counts towards the same per-number lock and slowdown (shared
+   * by every process), so a move is no second door for guesses. The account id binds the chunks to
+   * the account; the new device learns it here, before its login.
+   */
+  async openWithLogin(
+    login: { phone: string; password: string; ip: string; abandoned: () => boolean },
+    commitment: string,
+  ) {
+    const user = await this.users.verifiedUser(
+      login.phone,
+      login.password,
+      login.ip,
+      login.abandoned,
+      PHONE_PATTERN,
+    )
+    return { ...(await this.open(user.id, commitment)), userId: user.id }
+  }
 
   /** Opens the account's move (replacing an open one). */
   async open(

@@ -41,6 +41,9 @@ export interface Page {
 
 /** Follows and blocks between users; every rule a client could otherwise break. */
 export class SocialService {
+  /** The account's erasure: its follows and blocks go, both ways. */
+  eraseUser = social.eraseUser
+
   constructor(
     private readonly db: Db,
     private readonly config: Config,

@@ -1,14 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { DummyHash, PasswordQueueFull, verifyPassword } from '../domain/passwords.js'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty, okResponse } from '../http/envelope.js'
-import { badRequest, notFound, tooManyRequests } from '../http/errors.js'
-import * as users from '../repos/users.js'
+import { notFound } from '../http/errors.js'
 
-const PHONE_PATTERN = /^1\d{10}$/
-const MSG_BAD_LOGIN = '手机号或密码错误'
 /** A P-256 public key, raw (65 bytes), base64url. */
 const publicKey = Type.String({ minLength: 87, maxLength: 88, pattern: '^[A-Za-z0-9_-]+$' })
 const digest = Type.String({ minLength: 43, maxLength: 43, pattern: '^[A-Za-z0-9_-]+$' })
@@ -19,7 +15,6 @@ const chunkParams = Type.Object({
   id: Type.String({ minLength: 1, maxLength: 64 }),
   idx: Type.Integer({ minimum: 0, maximum: 100_000 }),
 })
-const SWEEP_MS = 60_000
 
 function moveToken(req: FastifyRequest): string {
   const t = req.headers['x-move-token']
@@ -38,12 +33,6 @@ export default async function moveRoutes(plain: FastifyInstance): Promise<void> 
   const { config } = app
   const service = app.moves
   const auth = { onRequest: app.authenticate }
-  const dummy = new DummyHash(config.passwordScryptLogN)
-
-  // Ended moves are swept by one process at a time.
-  app.jobs.every(app, 'move-sweep', SWEEP_MS, async () => {
-    await service.sweep()
-  })
 
   app.post(
     '/moves',
@@ -69,26 +58,8 @@ export default async function moveRoutes(plain: FastifyInstance): Promise<void> 
     },
     async (req) => {
       const { phone, password, commitment } = req.body
-      // The password check is a login's: it counts towards the same per-number lock and slowdown
-      // (shared by every process), so a move is no second door for guesses.
-      const user = await app.logins.attempt(
-        phone,
-        req.ip,
-        async () => {
-          const found = PHONE_PATTERN.test(phone) ? await users.activeUserByPhone(app.db, phone) : undefined
-          let good: boolean
-          try {
-            good = await verifyPassword(password, found?.password_hash ?? (await dummy.get()))
-          } catch (err) {
-            throw err instanceof PasswordQueueFull ? tooManyRequests() : err
-          }
-          return good && found ? found : null
-        },
-        () => req.raw.socket?.destroyed === true,
-      )
-      if (!user) throw badRequest(MSG_BAD_LOGIN)
-      // The account id binds the chunks to the account; the new device learns it here, before its login.
-      return ok({ ...(await service.open(user.id, commitment)), userId: user.id })
+      const abandoned = () => req.raw.socket?.destroyed === true
+      return ok(await service.openWithLogin({ phone, password, ip: req.ip, abandoned }, commitment))
     },
   )
 

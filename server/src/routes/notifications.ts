@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type TSchema } from 'typebox'
-import { Notifications, checkPage } from '../domain/notifications.js'
+import { checkPage } from '../domain/notifications.js'
 import { userOf } from '../http/auth.js'
 import { ok, paged } from '../http/envelope.js'
 
@@ -53,8 +53,6 @@ export default async function notificationRoutes(base: FastifyInstance): Promise
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const { notifications } = app
   const auth = { onRequest: app.authenticate }
-
-  app.accounts.onErase((trx, userId) => Notifications.eraseUser(trx, userId))
 
   app.get(
     '/notifications',
