@@ -26,6 +26,10 @@ import { announceNotification, announceRelayEvents } from './domain/hub-events.j
 import { MoveService } from './domain/moves.js'
 import { AddressService } from './domain/addresses.js'
 import { UserService } from './domain/users.js'
+import { RegionService } from './domain/geolocation.js'
+import { RegionSearchIndex } from './domain/region-search.js'
+import { DeviceService } from './domain/devices.js'
+import { DistrictService } from './domain/districts.js'
 import { PushService } from './domain/push.js'
 import { openPictureStore, type PictureStore } from './domain/storage.js'
 import { Relay, relaySettings } from './domain/relay.js'
@@ -103,6 +107,14 @@ declare module 'fastify' {
     notifications: Notifications
     /** Accounts: registration, logins, the own profile, password, deactivation, public profiles (src/domain/users.ts). */
     users: UserService
+    /** Push devices of the accounts (src/domain/devices.ts). */
+    devices: DeviceService
+    /** The map picker's district query (src/domain/districts.ts). */
+    districts: DistrictService
+    /** The region search's index of names, kept in memory (src/domain/region-search.ts). */
+    regionSearch: RegionSearchIndex
+    /** The region hierarchy and the regions users add (src/domain/geolocation.ts). */
+    regions: RegionService
     /** The users' addresses and what they let each see (src/domain/addresses.ts). */
     userAddresses: AddressService
   }
@@ -207,6 +219,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('social', new SocialService(db, resolved, app.contentEvents, now))
   app.decorate('notifications', new Notifications(db))
   app.decorate('userAddresses', new AddressService(db, now))
+  app.decorate('regionSearch', new RegionSearchIndex(db))
+  app.decorate('regions', new RegionService(db, app.regionSearch, app.moderation, now))
+  app.decorate('devices', new DeviceService(db, resolved, now, app.log))
+  app.decorate('districts', new DistrictService(db, resolved, app.limits))
   app.decorate(
     'users',
     new UserService({

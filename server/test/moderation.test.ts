@@ -31,11 +31,9 @@ describe('word-list moderation', () => {
   })
 
   it('keeps the region name setting: an empty CONTENT_REVIEW_WORDS switches the check off', () => {
-    expect(
-      wordListModerator(loadConfig({})).regionNameAllowed('赌博小区'),
-    ).toBe(false)
-    expect(
-      wordListModerator(loadConfig({ CONTENT_REVIEW_WORDS: '' })).regionNameAllowed('赌博小区'),
-    ).toBe(true)
+    expect(wordListModerator(loadConfig({})).regionNameAllowed('赌博小区')).toBe(false)
+    expect(wordListModerator(loadConfig({ CONTENT_REVIEW_WORDS: '' })).regionNameAllowed('赌博小区')).toBe(
+      true,
+    )
   })
 })

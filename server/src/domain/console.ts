@@ -24,7 +24,6 @@ import { shopDecisionNotice } from './shops.js'
 import * as reviewRepo from '../repos/reviews.js'
 import { refusedNotice, refuseReported, settleWaitingReview } from './reviews.js'
 import { removeRefusedRegion } from './custom-regions.js'
-import { regionSearchIndex } from './region-search.js'
 import { levelLabel, pathIds } from './regions.js'
 
 /**
@@ -116,8 +115,8 @@ export interface QueueDefinition {
   decide(trx: Trx, id: string, approve: boolean, reason: string, at: string): Promise<Settled>
   /** The post feed must drop its cached pages. */
   changesFeed?: boolean
-  /** Runs after a decision committed. */
-  afterDecision?: (db: Db) => void
+  /** The region search must reload the regions users made. */
+  changesRegions?: boolean
 }
 
 const queues = new Map<QueueKind, QueueDefinition>()
@@ -529,7 +528,7 @@ registerQueue({
         : [],
     }
   },
-  afterDecision: (db) => regionSearchIndex(db).markChanged(),
+  changesRegions: true,
 })
 
 // ------------------------------------------------------------------ queues and decisions
@@ -612,6 +611,7 @@ export async function decide(
   now: number,
   feedChanged: () => void = () => {},
   bell?: NotificationBell,
+  regionsChanged: () => void = () => {},
 ): Promise<DecisionView> {
   const q = queueOf(input.kind)
   const reason = input.reason.trim()
@@ -641,7 +641,7 @@ export async function decide(
   })
   await bell?.ring(raised)
   if (q.changesFeed) feedChanged()
-  q.afterDecision?.(db)
+  if (q.changesRegions) regionsChanged()
   return decisionView((await repo.decisionById(db, id))!)
 }
 

@@ -214,6 +214,7 @@ export default async function adminRoutes(plain: FastifyInstance): Promise<void>
           app.now(),
           () => app.posts.listsChanged(),
           app.bell,
+          () => app.regionSearch.markChanged(),
         )
         req.log.info(`[admin] 审核决定 kind=${d.kind} id=${d.targetId} approve=${d.approve} by=${c.userId}`)
         const done =
