@@ -8,7 +8,7 @@ import { AccountLimits } from './domain/limits.js'
 import { LoginGuard } from './domain/logins.js'
 import { ContentEventBus } from './domain/events.js'
 import { wordListModerator, type WordListModerator } from './domain/moderation.js'
-import { applyStoredWordLists } from './domain/console.js'
+import { applyStoredWordLists, ConsoleService } from './domain/console.js'
 import { PostService } from './domain/posts.js'
 import { ProductService } from './domain/products.js'
 import { PickupService } from './domain/pickups.js'
@@ -115,6 +115,8 @@ declare module 'fastify' {
     regionSearch: RegionSearchIndex
     /** The region hierarchy and the regions users add (src/domain/geolocation.ts). */
     regions: RegionService
+    /** The moderator console: its sessions, queues, decisions and word lists (src/domain/console.ts). */
+    console: ConsoleService
     /** The users' addresses and what they let each see (src/domain/addresses.ts). */
     userAddresses: AddressService
   }
@@ -238,6 +240,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }),
   )
   app.decorate('moves', new MoveService(db, dbKindOf(resolved), now, app.users))
+  app.decorate(
+    'console',
+    new ConsoleService({
+      db,
+      now,
+      users: app.users,
+      moderation: app.moderation,
+      bell: app.bell,
+      feedChanged: () => app.posts.listsChanged(),
+      regionsChanged: () => app.regionSearch.markChanged(),
+      log: app.log,
+    }),
+  )
 
   // Chat and realtime: the relay's pushes go out by web push unless the receiver holds a socket.
   const chat = relaySettings(resolved)

@@ -221,19 +221,35 @@ export class UserService {
     abandoned: () => boolean,
     phonePattern: RegExp = PHONE_PATTERN,
   ): Promise<UserRow> {
-    const user = await this.logins.attempt(
+    const user = await this.checkLogin(phone, password, ip, abandoned, { phonePattern })
+    if (!user) throw badRequest(MSG_BAD_LOGIN)
+    return user
+  }
+
+  /**
+   * `verifiedUser`'s check, answering null for a refusal; `also` must hold of the account too (it
+   * runs for every attempt, unknown numbers included, so its timing tells nothing either).
+   */
+  async checkLogin(
+    phone: string,
+    password: string,
+    ip: string,
+    abandoned: () => boolean,
+    options: { phonePattern?: RegExp; also?: (found: UserRow | undefined) => Promise<boolean> } = {},
+  ): Promise<UserRow | null> {
+    const pattern = options.phonePattern ?? PHONE_PATTERN
+    return this.logins.attempt(
       phone,
       ip,
       async () => {
-        const found = phonePattern.test(phone) ? await users.activeUserByPhone(this.db, phone) : undefined
+        const found = pattern.test(phone) ? await users.activeUserByPhone(this.db, phone) : undefined
         // Unknown numbers cost a hash too, so timing does not tell which part was wrong.
         const good = await verifyPassword(password, found?.password_hash ?? this.dummy.get())
-        return good && found ? found : null
+        const also = options.also ? await options.also(found) : true
+        return good && found && also ? found : null
       },
       abandoned,
     )
-    if (!user) throw badRequest(MSG_BAD_LOGIN)
-    return user
   }
 
   /** Logs in, ending the account's other sessions. */
