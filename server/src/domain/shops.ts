@@ -12,7 +12,7 @@ import { registerRegionUsage } from './custom-regions.js'
 import { regionById } from '../repos/regions.js'
 import * as counts from '../repos/counts.js'
 import { raiseNotification, type NotificationBell } from './notifications.js'
-import { canSeeRegion } from './visibility.js'
+import { cachedVisibleRegionIds, canSeeRegion } from './visibility.js'
 
 export const SHOP_AI_REVIEW = 1
 export const SHOP_MANUAL_REVIEW = 2
@@ -398,6 +398,30 @@ export class ShopService {
       throw conflict('已超过撤销期限，店铺数据正在清除', { tips: '已超过 7 天撤销期限，无法恢复' })
     await shops.restoreShopRow(this.db, id, row.status_before_delete ?? SHOP_AI_REVIEW, nowIso(this.now()))
     return this.record((await shops.shopById(this.db, id))!, userId)
+  }
+
+  /** Shops in the regions the viewer sees (none for a guest), one page in the asked order. */
+  async nearby(
+    viewer: string | null,
+    q: { pageIndex: number; pageSize: number; sort: string; categoryId?: string; keyword?: string },
+  ) {
+    const regions = viewer ? await cachedVisibleRegionIds(this.db, viewer) : []
+    const { rows, total } = await shops.nearbyShops(
+      this.db,
+      regions,
+      {
+        categoryId: q.categoryId || undefined,
+        keyword: q.keyword?.trim() || undefined,
+        sort: q.sort as shops.ShopSort,
+      },
+      { index: q.pageIndex, size: q.pageSize },
+    )
+    return { items: rows.map((r) => this.record(r, viewer)), total }
+  }
+
+  /** The caller's own shops. */
+  async mine(userId: string): Promise<ShopRecord[]> {
+    return (await shops.shopsOf(this.db, userId)).map((r) => this.record(r, userId))
   }
 
   /** Removes shops past their purge time with their products (and what other families register). */

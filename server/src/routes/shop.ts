@@ -1,12 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { cachedVisibleRegionIds } from '../domain/visibility.js'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty, okResponse, paged, pagedSchema } from '../http/envelope.js'
 import { badRequest } from '../http/errors.js'
 import { Id } from '../http/typed.js'
-import * as shops from '../repos/shops.js'
 
 const PURGE_SWEEP_MS = 10 * 60 * 1000
 
@@ -64,7 +62,6 @@ export const ShopSchema = Type.Object({
 /** Shops: the nearby list by the region rule, one shop, the caller's own, and the owner's changes. */
 export default async function shopRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const { db } = app
   const service = app.shops
   const secured = { tags: ['shop'], security: [{ bearer: [] }] }
 
@@ -89,36 +86,15 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
     },
     async (req) => {
       const q = req.query
-      const viewer = req.user?.id ?? null
-      const regions = viewer ? await cachedVisibleRegionIds(db, viewer) : []
-      const { rows, total } = await shops.nearbyShops(
-        db,
-        regions,
-        {
-          categoryId: q.categoryId || undefined,
-          keyword: q.keyword?.trim() || undefined,
-          sort: q.sort as shops.ShopSort,
-        },
-        { index: q.pageIndex, size: q.pageSize },
-      )
-      return ok(
-        paged(
-          rows.map((r) => service.record(r, viewer)),
-          total,
-          q.pageIndex,
-          q.pageSize,
-        ),
-      )
+      const { items, total } = await service.nearby(req.user?.id ?? null, q)
+      return ok(paged(items, total, q.pageIndex, q.pageSize))
     },
   )
 
   app.get(
     '/shop/mine',
     { preHandler: app.authenticate, schema: { ...secured, response: okResponse(Type.Array(ShopSchema)) } },
-    async (req) => {
-      const me = userOf(req).id
-      return ok((await shops.shopsOf(db, me)).map((r) => service.record(r, me)))
-    },
+    async (req) => ok(await service.mine(userOf(req).id)),
   )
 
   app.get(
