@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { MAX_REASON_CHARS, QUEUE_KINDS, type ConsoleCaller } from '../domain/console.js'
 import { bearerToken } from '../http/auth.js'
-import { ok, okEmpty, okResponse, paged, pagedSchema } from '../http/envelope.js'
+import { ok, okEmpty, okResponse, okPage, pagedSchema } from '../http/envelope.js'
 import { forbidden } from '../http/errors.js'
 
 const MAX_QUEUE_PAGE = 50
@@ -135,8 +135,7 @@ export default async function adminRoutes(plain: FastifyInstance): Promise<void>
       },
       async (req) => {
         const { kind, pageIndex, pageSize } = req.query
-        const { items, total } = await service.queue(kind, pageIndex, pageSize)
-        return ok(paged(items, total, pageIndex, pageSize))
+        return okPage(await service.queue(kind, pageIndex, pageSize), req.query)
       },
     )
 
@@ -179,8 +178,7 @@ export default async function adminRoutes(plain: FastifyInstance): Promise<void>
       },
       async (req) => {
         const { kind, pageIndex, pageSize } = req.query
-        const { items, total } = await service.decisions(pageIndex, pageSize, kind)
-        return ok(paged(items, total, pageIndex, pageSize))
+        return okPage(await service.decisions(pageIndex, pageSize, kind), req.query)
       },
     )
 

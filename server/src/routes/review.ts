@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { userOf } from '../http/auth.js'
 import { forbidden } from '../http/errors.js'
-import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
+import { ok, okResponse, okPage, pagedSchema } from '../http/envelope.js'
 import { Id } from '../http/typed.js'
 
 const Maybe = (t: ReturnType<typeof Type.String>) => Type.Union([t, Type.Null()])
@@ -133,11 +133,8 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
       ...auth,
       schema: { ...secured, querystring: PageQuery, response: okResponse(pagedSchema(ReviewSchema)) },
     },
-    async (req) => {
-      const q = req.query
-      const { items, total } = await service.mine(userOf(req).id, q.pageIndex, q.pageSize)
-      return ok(paged(items, total, q.pageIndex, q.pageSize))
-    },
+    async (req) =>
+      okPage(await service.mine(userOf(req).id, req.query.pageIndex, req.query.pageSize), req.query),
   )
 
   app.get(
@@ -146,11 +143,8 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
       ...auth,
       schema: { ...secured, querystring: PageQuery, response: okResponse(pagedSchema(PendingSchema)) },
     },
-    async (req) => {
-      const q = req.query
-      const { items, total } = await service.pending(userOf(req).id, q.pageIndex, q.pageSize)
-      return ok(paged(items, total, q.pageIndex, q.pageSize))
-    },
+    async (req) =>
+      okPage(await service.pending(userOf(req).id, req.query.pageIndex, req.query.pageSize), req.query),
   )
 
   app.get(
@@ -164,11 +158,8 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
         response: okResponse(pagedSchema(ReviewSchema)),
       },
     },
-    async (req) => {
-      const q = req.query
-      const { items, total } = await service.byShop(req.user?.id ?? null, req.params.shopId, q)
-      return ok(paged(items, total, q.pageIndex, q.pageSize))
-    },
+    async (req) =>
+      okPage(await service.byShop(req.user?.id ?? null, req.params.shopId, req.query), req.query),
   )
 
   app.post(

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { userOf } from '../http/auth.js'
-import { ok, okEmpty, okResponse, paged, pagedSchema } from '../http/envelope.js'
+import { ok, okEmpty, okResponse, okPage, pagedSchema } from '../http/envelope.js'
 import { badRequest } from '../http/errors.js'
 import { Id } from '../http/typed.js'
 
@@ -84,11 +84,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
         response: okResponse(pagedSchema(ShopSchema)),
       },
     },
-    async (req) => {
-      const q = req.query
-      const { items, total } = await service.nearby(req.user?.id ?? null, q)
-      return ok(paged(items, total, q.pageIndex, q.pageSize))
-    },
+    async (req) => okPage(await service.nearby(req.user?.id ?? null, req.query), req.query),
   )
 
   app.get(
