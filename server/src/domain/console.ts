@@ -19,9 +19,12 @@ import {
   type WordListModerator,
   type WordLists,
 } from './moderation.js'
-import { raiseNotification, type NotificationBell, type NotificationType } from './notifications.js'
-import { productDecisionNotice } from './products.js'
-import { shopDecisionNotice } from './shops.js'
+import {
+  decisionNotice,
+  raiseNotification,
+  type NotificationBell,
+  type NotificationType,
+} from './notifications.js'
 import * as reviewRepo from '../repos/reviews.js'
 import { refusedNotice, refuseReported, settleWaitingReview } from './reviews.js'
 import { removeRefusedRegion } from './custom-regions.js'
@@ -243,7 +246,7 @@ registerQueue({
       throw noLongerWaiting()
     return {
       summary: shop.name,
-      notices: [shopDecisionNotice(shop.owner_id, id, shop.name, approve, reason)],
+      notices: [decisionNotice('shop', shop.owner_id, id, shop.name, approve, reason)],
     }
   },
 })
@@ -280,7 +283,7 @@ registerQueue({
     await refreshProductCount(trx, product.shop_id)
     return {
       summary: product.name,
-      notices: [productDecisionNotice(product.owner_id, id, product.name, approve, reason)],
+      notices: [decisionNotice('product', product.owner_id, id, product.name, approve, reason)],
     }
   },
 })

@@ -24,6 +24,7 @@ import {
 import { hiddenAuthorsFor } from './social.js'
 import { cachedVisibleRegionIds, canSeeRegion } from './visibility.js'
 import { reads } from '../db/reads.js'
+import { stringList } from './text.js'
 
 export const TITLE_MAX = 50
 export const CONTENT_MAX = 2000
@@ -145,15 +146,6 @@ export interface CommentRecord {
   replies?: CommentRecord[]
 }
 
-function listOf(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
-
 /** Posts, their comments and interactions: every rule a client could otherwise break. */
 export class PostService {
   private readonly feedCache: FeedCache | null
@@ -193,8 +185,8 @@ export class PostService {
       id: row.id,
       title: row.title,
       content: row.content,
-      images: listOf(row.images).map(url),
-      thumbnails: listOf(row.thumbnails).map(url),
+      images: stringList(row.images).map(url),
+      thumbnails: stringList(row.thumbnails).map(url),
       videos: [],
       categoryId: row.category_id,
       category: { id: row.category_id, name: CATEGORY_NAMES[row.category_id] ?? row.category_id },

@@ -21,8 +21,9 @@ import {
   SPECIAL,
   type ShopService,
 } from './shops.js'
-import { raiseNotification, type NotificationBell } from './notifications.js'
+import { decisionNotice, raiseNotification, type NotificationBell } from './notifications.js'
 import { canSeeRegion, visibleRegionIds } from './visibility.js'
+import { stringList } from './text.js'
 
 export const MSG_PRODUCT_NOT_FOUND = '商品不存在或已下架'
 export const PRICE_MIN = 0.01
@@ -40,24 +41,6 @@ export const PRODUCT_CATEGORIES: Record<string, string> = {
   'mom-baby': '母婴用品',
   service: '服务类',
   'other-product': '其他',
-}
-
-/** What the owner is told of a decision on their product, automatic or by a moderator. */
-export function productDecisionNotice(
-  ownerId: string,
-  id: string,
-  name: string,
-  approved: boolean,
-  reason: string,
-) {
-  return {
-    userId: ownerId,
-    type: 'product_decision' as const,
-    title: approved ? '你的商品已通过审核' : '你的商品未通过审核',
-    content: approved ? `「${name}」已上架` : `「${name}」：${reason || '内容疑似违规'}`,
-    targetId: id,
-    targetType: 'product',
-  }
 }
 
 export interface ProductInput {
@@ -86,15 +69,6 @@ export interface ProductQuery {
 const chars = (s: string) => [...s].length
 const cents = (yuan: number) => Math.round(yuan * 100)
 
-function listOf(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
-
 /** Products of shops: owners write them (through moderation), neighbours of their region read them. */
 export class ProductService {
   constructor(
@@ -109,14 +83,14 @@ export class ProductService {
   /** An automatic decision (on sale or refused; a hold waits for a moderator) is told to the owner. */
   private async tellDecision(ownerId: string, id: string, name: string, status: number, reason: string) {
     if (status !== products.PRODUCT_ON_SALE && status !== products.PRODUCT_REJECTED) return
-    const note = productDecisionNotice(ownerId, id, name, status === products.PRODUCT_ON_SALE, reason)
+    const note = decisionNotice('product', ownerId, id, name, status === products.PRODUCT_ON_SALE, reason)
     await this.bell.ring([await raiseNotification(this.db, note, this.now())])
   }
 
   record(r: ProductRow, viewerId: string | null) {
     const url = (u: string) => publicUrl(this.config, u)
-    const images = listOf(r.images).map(url)
-    const thumbs = listOf(r.thumbnails).map(url)
+    const images = stringList(r.images).map(url)
+    const thumbs = stringList(r.thumbnails).map(url)
     const allDay = r.shop_all_day_open === 1
     const hours = hoursText(allDay, r.shop_open_time, r.shop_close_time)
     const phone = viewerId === r.shop_owner_id ? r.shop_contact_phone : maskPhone(r.shop_contact_phone)

@@ -11,6 +11,7 @@ import { POST_AUTO_REJECTED, POST_PUBLISHED, type Moderator } from './moderation
 import { raiseNotification, type NotificationBell } from './notifications.js'
 import { digestOf, MSG_KEY_REUSED } from './pickups.js'
 import { ownPicture, type ShopService } from './shops.js'
+import { stringList } from './text.js'
 
 export const MAX_REVIEW_ATTEMPTS = 2
 export const EDIT_WINDOW_MS = 7 * 24 * 3600 * 1000
@@ -38,15 +39,6 @@ export interface ReviewEdit {
   content?: string
   images?: string[]
   isAnonymous?: boolean
-}
-
-function listOf(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
 }
 
 /** A shop's or product's stats from its published reviews. */
@@ -142,7 +134,7 @@ export class ReviewService {
       targetName: r.product_name,
       rating: r.rating,
       content: r.content || null,
-      images: listOf(r.images).map((u) => publicUrl(this.config, u)),
+      images: stringList(r.images).map((u) => publicUrl(this.config, u)),
       sourceType: r.target_type === reviews.TARGET_SHOP ? 'shop' : 'product',
       productId: r.product_id,
       productName: r.product_name,

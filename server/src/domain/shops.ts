@@ -11,8 +11,9 @@ import { POST_AUTO_REJECTED, POST_MANUAL_REVIEW, type Moderator } from './modera
 import { registerRegionUsage } from './custom-regions.js'
 import { regionById } from '../repos/regions.js'
 import * as counts from '../repos/counts.js'
-import { raiseNotification, type NotificationBell } from './notifications.js'
+import { decisionNotice, raiseNotification, type NotificationBell } from './notifications.js'
 import { cachedVisibleRegionIds, canSeeRegion } from './visibility.js'
+import { stringList } from './text.js'
 
 export const SHOP_AI_REVIEW = 1
 export const SHOP_MANUAL_REVIEW = 2
@@ -135,14 +136,8 @@ function coordinate(v: number | null | undefined, limit: number): number | null 
 
 // ---------------------------------------------------------------- the record
 
-function listOf(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []
-  } catch {
-    return []
-  }
-}
+/** The non-empty strings of a JSON list column. */
+const listOf = (json: string) => stringList(json).filter(Boolean)
 
 /** The phone is the owner's own; others see it masked in the middle. */
 export function maskPhone(phone: string): string {
@@ -225,24 +220,6 @@ export async function reviewStatus(moderator: Moderator, title: string, content:
   return { status: SHOP_APPROVED, reason: '' }
 }
 
-/** What the applicant is told of a decision on their shop, automatic or by a moderator. */
-export function shopDecisionNotice(
-  ownerId: string,
-  id: string,
-  name: string,
-  approved: boolean,
-  reason: string,
-) {
-  return {
-    userId: ownerId,
-    type: 'shop_decision' as const,
-    title: approved ? '你的店铺已通过审核' : '你的店铺未通过审核',
-    content: approved ? `「${name}」已开业` : `「${name}」：${reason || '内容疑似违规'}`,
-    targetId: id,
-    targetType: 'shop',
-  }
-}
-
 /** Steps other families add to a shop's purge (its reviews, its pickup requests). */
 export type PurgeStep = (db: Db, shopIds: readonly string[]) => Promise<void>
 
@@ -263,7 +240,7 @@ export class ShopService {
   /** An automatic decision (approved or refused; a hold waits for a moderator) is told to the applicant. */
   private async tellDecision(ownerId: string, id: string, name: string, status: number, reason: string) {
     if (status !== SHOP_APPROVED && status !== SHOP_REJECTED) return
-    const note = shopDecisionNotice(ownerId, id, name, status === SHOP_APPROVED, reason)
+    const note = decisionNotice('shop', ownerId, id, name, status === SHOP_APPROVED, reason)
     await this.bell.ring([await raiseNotification(this.db, note, this.now())])
   }
 
