@@ -24,6 +24,7 @@ import {
 import { decisionNotice, raiseNotification, type NotificationBell } from './notifications.js'
 import { canSeeRegion, visibleRegionIds } from './visibility.js'
 import { stringList } from './text.js'
+import { joinedRegion } from './regions.js'
 
 export const MSG_PRODUCT_NOT_FOUND = '商品不存在或已下架'
 export const PRICE_MIN = 0.01
@@ -120,15 +121,7 @@ export class ProductService {
       inquiryCount: r.inquiry_count,
       addressId: r.address_id,
       geoLocationId: r.geo_location_id,
-      geoLocation: r.region_name
-        ? {
-            id: r.geo_location_id,
-            name: r.region_name,
-            level: r.region_level ?? 0,
-            path: r.region_path ?? '',
-            fullCode: r.geo_location_id,
-          }
-        : null,
+      geoLocation: joinedRegion(r),
       shop: {
         id: r.shop_id,
         name: r.shop_name,

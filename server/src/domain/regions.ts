@@ -137,3 +137,21 @@ export function reviewName(name: string, words: readonly string[]): boolean {
     return sw !== '' && text.includes(sw)
   })
 }
+
+/** The region a record names, from the columns its query joined in (none when the region is gone). */
+export function joinedRegion(r: {
+  geo_location_id: string
+  region_name: string | null
+  region_level: number | null
+  region_path: string | null
+}) {
+  return r.region_name
+    ? {
+        id: r.geo_location_id,
+        name: r.region_name,
+        level: r.region_level ?? 0,
+        path: r.region_path ?? '',
+        fullCode: r.geo_location_id,
+      }
+    : null
+}

@@ -14,6 +14,7 @@ import * as counts from '../repos/counts.js'
 import { decisionNotice, raiseNotification, type NotificationBell } from './notifications.js'
 import { cachedVisibleRegionIds, canSeeRegion } from './visibility.js'
 import { stringList } from './text.js'
+import { joinedRegion } from './regions.js'
 
 export const SHOP_AI_REVIEW = 1
 export const SHOP_MANUAL_REVIEW = 2
@@ -163,15 +164,7 @@ export function shopRecord(config: Config, r: ShopRow, viewerId: string | null, 
     description: r.description,
     ownerId: r.owner_id,
     geoLocationId: r.geo_location_id,
-    geoLocation: r.region_name
-      ? {
-          id: r.geo_location_id,
-          name: r.region_name,
-          level: r.region_level ?? 0,
-          path: r.region_path ?? '',
-          fullCode: r.geo_location_id,
-        }
-      : null,
+    geoLocation: joinedRegion(r),
     addressId: r.address_id,
     detailAddress: r.detail_address,
     ...(r.longitude ? { longitude: r.longitude } : {}),
