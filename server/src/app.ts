@@ -211,6 +211,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     'posts',
     new PostService(db, resolved, app.moderation, app.contentEvents, now, {
       soleWriter: dbKindOf(resolved) === 'sqlite',
+      pictures,
     }),
   )
   app.decorate('shops', new ShopService(db, resolved, app.moderation, now, app.bell))

@@ -10,7 +10,7 @@ import { blockedIdsListed } from '../repos/social.js'
 import type { CommentRow } from '../repos/comments.js'
 import type { PostRow, ReaderScope } from '../repos/posts.js'
 import type { ContentEventBus } from './events.js'
-import { publicUrl } from './images.js'
+import { processPicture, publicUrl, saveUpload } from './images.js'
 import {
   CATEGORY_IDS,
   CATEGORY_NAMES,
@@ -25,6 +25,7 @@ import { hiddenAuthorsFor } from './social.js'
 import { cachedVisibleRegionIds, canSeeRegion } from './visibility.js'
 import { reads } from '../db/reads.js'
 import { stringList } from './text.js'
+import type { PictureStore } from './storage.js'
 
 export const TITLE_MAX = 50
 export const CONTENT_MAX = 2000
@@ -147,8 +148,12 @@ export interface CommentRecord {
 }
 
 /** Posts, their comments and interactions: every rule a client could otherwise break. */
+const THUMB_SIDE = 360
+const PICTURE_SIDE = 2048
+
 export class PostService {
   private readonly feedCache: FeedCache | null
+  private readonly pictureStore: PictureStore
 
   constructor(
     private readonly db: Db,
@@ -156,10 +161,25 @@ export class PostService {
     private readonly moderator: Moderator,
     private readonly events: ContentEventBus,
     private readonly now: () => number,
-    options: { soleWriter?: boolean } = {},
+    options: { soleWriter?: boolean; pictures: PictureStore },
   ) {
+    this.pictureStore = options.pictures
     const r = reads(db)
     this.feedCache = options.soleWriter && r.soleWriter ? new FeedCache(() => r.commitMark()) : null
+  }
+
+  /**
+   * Stores an uploaded post picture, re-encoded (no metadata) at most PICTURE_SIDE px, with a
+   * thumbnail of at most THUMB_SIDE px; answers both URLs.
+   */
+  async savePicture(upload: Buffer): Promise<{ url: string; thumbnailUrl: string }> {
+    const store = this.pictureStore
+    const maxPixels = this.config.uploadMaxPixels
+    const picture = await processPicture(upload, { maxPixels, maxSide: PICTURE_SIDE })
+    const thumb = await processPicture(picture.data, { maxPixels, maxSide: THUMB_SIDE })
+    const url = await saveUpload(store, 'posts', picture.data, picture.ext)
+    const thumbnailUrl = await saveUpload(store, 'post-thumbs', thumb.data, thumb.ext)
+    return { url: publicUrl(this.config, url), thumbnailUrl: publicUrl(this.config, thumbnailUrl) }
   }
 
   /** Lists may have changed: a post was written, deleted or settled. */

@@ -1,15 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { processPicture, publicUrl, saveUpload } from '../domain/images.js'
 import { COMMENT_MAX, CONTENT_MAX, TITLE_MAX } from '../domain/posts.js'
 import { userOf } from '../http/auth.js'
 import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
 import { Id } from '../http/typed.js'
 import { readUploadedFile, uploadRoutes } from '../http/uploads.js'
-
-const THUMB_SIDE = 360
-const PICTURE_SIDE = 2048
 
 export const PostSchema = Type.Object({
   id: Type.String(),
@@ -211,13 +207,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
       },
       async (req) => {
         userOf(req)
-        const buf = await readUploadedFile(req, config.postImageMaxBytes)
-        const limits = { maxPixels: config.uploadMaxPixels }
-        const picture = await processPicture(buf, { ...limits, maxSide: PICTURE_SIDE })
-        const thumb = await processPicture(picture.data, { maxPixels: limits.maxPixels, maxSide: THUMB_SIDE })
-        const url = await saveUpload(app.pictures, 'posts', picture.data, picture.ext)
-        const thumbnailUrl = await saveUpload(app.pictures, 'post-thumbs', thumb.data, thumb.ext)
-        return ok({ url: publicUrl(config, url), thumbnailUrl: publicUrl(config, thumbnailUrl) })
+        return ok(await service.savePicture(await readUploadedFile(req, config.postImageMaxBytes)))
       },
     )
   })
