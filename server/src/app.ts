@@ -212,12 +212,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     new PostService(db, resolved, app.moderation, app.contentEvents, now, {
       soleWriter: dbKindOf(resolved) === 'sqlite',
       pictures,
+      accountLimits: app.accountLimits,
     }),
   )
   app.decorate('shops', new ShopService(db, resolved, app.moderation, now, app.bell))
   app.decorate('products', new ProductService(db, resolved, app.moderation, app.shops, now, app.bell))
   app.decorate('pickups', new PickupService(db, resolved, app.shops, now, app.bell))
-  app.decorate('reviews', new ReviewService(db, resolved, app.moderation, app.shops, now, app.bell))
+  app.decorate(
+    'reviews',
+    new ReviewService(db, resolved, app.moderation, app.shops, now, app.bell, app.accountLimits),
+  )
 
   app.decorate('social', new SocialService(db, resolved, app.contentEvents, now))
   app.decorate('notifications', new Notifications(db))

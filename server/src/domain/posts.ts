@@ -26,6 +26,7 @@ import { cachedVisibleRegionIds, canSeeRegion } from './visibility.js'
 import { reads } from '../db/reads.js'
 import { stringList } from './text.js'
 import type { PictureStore } from './storage.js'
+import type { AccountLimits } from './limits.js'
 
 export const TITLE_MAX = 50
 export const CONTENT_MAX = 2000
@@ -154,6 +155,8 @@ const PICTURE_SIDE = 2048
 export class PostService {
   private readonly feedCache: FeedCache | null
   private readonly pictureStore: PictureStore
+  /** Posts, comments and reports one account may write within their windows. */
+  private readonly accountLimits: AccountLimits
 
   constructor(
     private readonly db: Db,
@@ -161,9 +164,10 @@ export class PostService {
     private readonly moderator: Moderator,
     private readonly events: ContentEventBus,
     private readonly now: () => number,
-    options: { soleWriter?: boolean; pictures: PictureStore },
+    options: { soleWriter?: boolean; pictures: PictureStore; accountLimits: AccountLimits },
   ) {
     this.pictureStore = options.pictures
+    this.accountLimits = options.accountLimits
     const r = reads(db)
     this.feedCache = options.soleWriter && r.soleWriter ? new FeedCache(() => r.commitMark()) : null
   }
@@ -429,6 +433,7 @@ export class PostService {
   }
 
   async create(userId: string, input: PostInput & { submitForReview?: boolean }) {
+    await this.accountLimits.take('post', userId)
     const w = await this.checked(userId, input)
     const id = newId(this.now())
     const at = nowIso(this.now())
@@ -542,6 +547,7 @@ export class PostService {
   }
 
   async reportPost(userId: string, id: string, type: number, reason: string) {
+    await this.accountLimits.take('report', userId)
     await this.published(id)
     await comments.insertReport(this.db, {
       id: newId(this.now()),
@@ -622,6 +628,7 @@ export class PostService {
   }
 
   async addComment(userId: string, postId: string, content: string, replyToCommentId: string | undefined) {
+    await this.accountLimits.take('comment', userId)
     const post = await this.published(postId)
     const text = content.trim()
     if (!text) throw badRequest('评论内容不能为空')
@@ -688,6 +695,7 @@ export class PostService {
   }
 
   async reportComment(userId: string, postId: string, commentId: string, type: number, reason: string) {
+    await this.accountLimits.take('report', userId)
     await this.published(postId)
     const c = await comments.commentById(this.db, postId, commentId)
     if (!c) throw notFound(MSG_COMMENT_NOT_FOUND)

@@ -12,6 +12,7 @@ import { raiseNotification, type NotificationBell } from './notifications.js'
 import { digestOf, MSG_KEY_REUSED } from './pickups.js'
 import { ownPicture, type ShopService } from './shops.js'
 import { stringList } from './text.js'
+import type { AccountLimits } from './limits.js'
 
 export const MAX_REVIEW_ATTEMPTS = 2
 export const EDIT_WINDOW_MS = 7 * 24 * 3600 * 1000
@@ -121,6 +122,7 @@ export class ReviewService {
     private readonly shops: ShopService,
     private readonly now: () => number,
     private readonly bell: NotificationBell,
+    private readonly accountLimits: AccountLimits,
   ) {}
 
   record(r: ReviewRow, viewerId: string | null) {
@@ -377,6 +379,7 @@ export class ReviewService {
   }
 
   async report(userId: string, id: string, reason: string) {
+    await this.accountLimits.take('report', userId)
     const row = await reviews.reviewById(this.db, id)
     if (!row) throw notFound(MSG_REVIEW_NOT_FOUND)
     if (row.author_id === userId) throw badRequest('不能举报自己的评价')

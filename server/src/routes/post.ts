@@ -158,7 +158,6 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
     '/post',
     { ...auth, schema: { ...secured, body: CreateBody, response: okResponse(PostSchema) } },
     async (req) => {
-      await app.accountLimits.take('post', userOf(req).id)
       const { post, message } = await service.create(userOf(req).id, req.body)
       return ok(post, message)
     },
@@ -249,7 +248,6 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
       schema: { ...secured, params: IdParams, body: CommentBody, response: okResponse(ReplySchema) },
     },
     async (req) => {
-      await app.accountLimits.take('comment', userOf(req).id)
       return ok(
         await service.addComment(userOf(req).id, req.params.id, req.body.content, req.body.replyToCommentId),
         '评论成功',
@@ -280,7 +278,6 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
       schema: { ...secured, params: CommentParams, body: ReportBody, response: okResponse(Nothing) },
     },
     async (req) => {
-      await app.accountLimits.take('report', userOf(req).id)
       await service.reportComment(
         userOf(req).id,
         req.params.id,

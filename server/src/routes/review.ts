@@ -238,7 +238,6 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
       },
     },
     async (req) => {
-      await app.accountLimits.take('report', userOf(req).id)
       await service.report(userOf(req).id, req.params.id, req.body.reason)
       return ok(null, '已提交举报')
     },
