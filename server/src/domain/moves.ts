@@ -135,6 +135,21 @@ export class MoveService {
     return this.live(await repo.moveOfUser(this.db, userId))
   }
 
+  /** The account's open move as a logged-in device sees it: the receiver's key only for the session that joined. */
+  async currentView(userId: string, sessionId: string) {
+    const m = await this.current(userId)
+    if (!m) return null
+    const mine = m.sender_session === sessionId
+    return {
+      moveId: m.id,
+      commitment: m.commitment,
+      receiverKey: mine ? m.receiver_key : null,
+      joined: mine,
+      received: m.received === 1,
+      expiresAt: m.expires_at,
+    }
+  }
+
   /** The move as the old device (the session that took its side) may see it. */
   async asSender(userId: string, sessionId: string, moveId: string): Promise<MoveRow> {
     const m = await this.current(userId)

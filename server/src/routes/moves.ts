@@ -85,20 +85,7 @@ export default async function moveRoutes(plain: FastifyInstance): Promise<void> 
         ),
       },
     },
-    async (req) => {
-      const me = userOf(req)
-      const m = await service.current(me.id)
-      if (!m) return ok(null)
-      const mine = m.sender_session === me.sessionId
-      return ok({
-        moveId: m.id,
-        commitment: m.commitment,
-        receiverKey: mine ? m.receiver_key : null,
-        joined: mine,
-        received: m.received === 1,
-        expiresAt: m.expires_at,
-      })
-    },
+    async (req) => ok(await service.currentView(userOf(req).id, userOf(req).sessionId)),
   )
 
   app.post(
