@@ -276,6 +276,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onReady', async () => {
     await app.hub.start()
   })
+  app.addHook('preClose', async () => {
+    await app.hub.close()
+  })
 
   // What each family adds to an account's erasure, in this order, and to public profiles.
   app.accounts.onErase((trx, userId) => app.userAddresses.eraseUser(trx, userId))
@@ -306,9 +309,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   app.jobs.every(app, 'move-sweep', 60_000, async () => {
     await app.moves.sweep()
-  })
-  app.addHook('preClose', async () => {
-    await app.hub.close()
   })
 
   installErrorHandling(app)
