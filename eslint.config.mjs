@@ -54,6 +54,23 @@ const layerRules = APP_LAYERS.flatMap((layer, i) => {
     },
   }))
 })
+const ROUTES_THROUGH_SERVICES =
+  'A route reaches tables through a service (server/src/domain, decorated in app.ts), never a repository or the database itself.'
+const DOMAIN_WITHOUT_HTTP =
+  'Domain modules know nothing of HTTP: they throw DomainError (domain/errors.ts), which http/error-handler.ts maps.'
+const SQL_IN_REPOS = 'SQL lives in server/src/repos/<family>.ts, as functions taking `db | trx` first.'
+const STORAGE_WITHOUT_HTTP = 'Repositories and the database layer know nothing of HTTP or routes.'
+const SETTINGS_FROM_CONFIG = 'Settings are read in server/src/config.ts only; take them from the Config.'
+// A query builder's entry points and the raw `sql` tag: what only a repository calls.
+const SQL_SYNTAX = [
+  {
+    selector:
+      'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto)$/]',
+    message: SQL_IN_REPOS,
+  },
+  { selector: "TaggedTemplateExpression[tag.name='sql']", message: SQL_IN_REPOS },
+]
+const NO_SQL_IMPORT = { name: 'kysely', importNames: ['sql'], message: SQL_IN_REPOS }
 
 export default tseslint.config(
   {
@@ -169,6 +186,58 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
       '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
+  {
+    // One rule for the server: route -> service -> repository; settings from config.ts alone
+    // (destructuring `process` counts as reading it).
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/config.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'process', property: 'env', message: SETTINGS_FROM_CONFIG },
+      ],
+    },
+  },
+  {
+    files: ['server/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [NO_SQL_IMPORT],
+          patterns: [
+            { group: ['**/repos/*', '**/db/*'], allowTypeImports: true, message: ROUTES_THROUGH_SERVICES },
+          ],
+        },
+      ],
+      'no-restricted-syntax': ['error', ...SQL_SYNTAX],
+    },
+  },
+  {
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [NO_SQL_IMPORT],
+          patterns: [
+            { group: ['**/http/*'], message: DOMAIN_WITHOUT_HTTP },
+            { group: ['**/routes/*'], message: ROUTES_THROUGH_SERVICES },
+          ],
+        },
+      ],
+      'no-restricted-syntax': ['error', ...SQL_SYNTAX],
+    },
+  },
+  {
+    files: ['server/src/repos/**/*.ts', 'server/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/http/*', '**/routes/*'], message: STORAGE_WITHOUT_HTTP }] },
+      ],
     },
   },
   {

@@ -8,7 +8,7 @@ import { AccountLimits } from './domain/limits.js'
 import { LoginGuard } from './domain/logins.js'
 import { ContentEventBus } from './domain/events.js'
 import { wordListModerator, type WordListModerator } from './domain/moderation.js'
-import { applyStoredWordLists } from './domain/console.js'
+import { applyStoredWordLists, ConsoleService } from './domain/console.js'
 import { PostService } from './domain/posts.js'
 import { ProductService } from './domain/products.js'
 import { PickupService } from './domain/pickups.js'
@@ -20,7 +20,20 @@ import { AccessTokens } from './domain/tokens.js'
 import { Limits } from './domain/throttle.js'
 import { Jobs, whileStarting } from './domain/jobs.js'
 import { notifyContentEvents } from './domain/content-notifications.js'
-import { NotificationBell } from './domain/notifications.js'
+import { NotificationBell, Notifications } from './domain/notifications.js'
+import { Hub } from './domain/hub.js'
+import { announceNotification, announceRelayEvents } from './domain/hub-events.js'
+import { MoveService } from './domain/moves.js'
+import { AddressService } from './domain/addresses.js'
+import { UserService } from './domain/users.js'
+import { RegionService } from './domain/geolocation.js'
+import { RegionSearchIndex } from './domain/region-search.js'
+import { DeviceService } from './domain/devices.js'
+import { DistrictService } from './domain/districts.js'
+import { PushService } from './domain/push.js'
+import { openPictureStore, type PictureStore } from './domain/storage.js'
+import { Relay, relaySettings } from './domain/relay.js'
+import { WebPushProvider, resolveVapidKeys, type VapidKeys } from './domain/webpush.js'
 import { installAuth } from './http/auth.js'
 import { capConnectionsPerAddress } from './http/connections.js'
 import { installCompression } from './http/compression.js'
@@ -34,7 +47,6 @@ import { installSecurityHeaders } from './http/security-headers.js'
 import { inlineScriptHashes, installStatic } from './http/static.js'
 import { installHealthAndMetrics } from './http/metrics.js'
 import { installReplicaReads } from './http/replica-reads.js'
-import { hubOf } from './routes/hub.js'
 import { validatorCompiler } from './http/validation.js'
 import { lazySerializers, lazyValidatorCompiler } from './http/lazy-compile.js'
 import { routeFamilies } from './routes/index.js'
@@ -81,6 +93,32 @@ declare module 'fastify' {
     limits: Limits
     /** Periodic upkeep, run once across the processes on one database (src/domain/jobs.ts). */
     jobs: Jobs
+    /** Where uploaded pictures are kept: a folder or an object store (src/domain/storage.ts). */
+    pictures: PictureStore
+    /** The chat relay: conversations, messages, unread totals and their pushes (src/domain/relay.ts). */
+    relay: Relay
+    /** The realtime sockets of this process, told of the other processes' (src/domain/hub.ts). */
+    hub: Hub
+    /** The key pair web push is signed with (src/domain/webpush.ts). */
+    pushKeys: VapidKeys
+    /** Chat history moves between devices (src/domain/moves.ts). */
+    moves: MoveService
+    /** The users' notification lists (src/domain/notifications.ts). */
+    notifications: Notifications
+    /** Accounts: registration, logins, the own profile, password, deactivation, public profiles (src/domain/users.ts). */
+    users: UserService
+    /** Push devices of the accounts (src/domain/devices.ts). */
+    devices: DeviceService
+    /** The map picker's district query (src/domain/districts.ts). */
+    districts: DistrictService
+    /** The region search's index of names, kept in memory (src/domain/region-search.ts). */
+    regionSearch: RegionSearchIndex
+    /** The region hierarchy and the regions users add (src/domain/geolocation.ts). */
+    regions: RegionService
+    /** The moderator console: its sessions, queues, decisions and word lists (src/domain/console.ts). */
+    console: ConsoleService
+    /** The users' addresses and what they let each see (src/domain/addresses.ts). */
+    userAddresses: AddressService
   }
 }
 
@@ -130,14 +168,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   capConnectionsPerAddress(app.server, resolved.connectionsPerIp, app.log)
 
   const db = createDb(resolved)
+  const pictures = openPictureStore(resolved)
   app.addHook('onClose', async () => {
+    pictures.close()
     await db.destroy()
   })
   try {
     // Processes started together on one database migrate and seed one after another.
     await whileStarting(db, dbKindOf(resolved), async () => {
       await migrateToLatest(db)
-      await seedAll(db, resolved, app.log)
+      await seedAll(db, resolved, pictures, app.log)
     })
   } catch (err) {
     await app.close()
@@ -148,6 +188,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('db', db)
   app.decorate('dbKind', dbKindOf(resolved))
   app.decorate('now', now)
+  app.decorate('pictures', pictures)
   app.decorate('limits', new Limits(db, dbKindOf(resolved) === 'postgres', now))
   app.decorate('jobs', new Jobs(db, now))
   if (app.limits.shared)
@@ -170,14 +211,105 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     'posts',
     new PostService(db, resolved, app.moderation, app.contentEvents, now, {
       soleWriter: dbKindOf(resolved) === 'sqlite',
+      pictures,
+      accountLimits: app.accountLimits,
     }),
   )
   app.decorate('shops', new ShopService(db, resolved, app.moderation, now, app.bell))
   app.decorate('products', new ProductService(db, resolved, app.moderation, app.shops, now, app.bell))
   app.decorate('pickups', new PickupService(db, resolved, app.shops, now, app.bell))
-  app.decorate('reviews', new ReviewService(db, resolved, app.moderation, app.shops, now, app.bell))
+  app.decorate(
+    'reviews',
+    new ReviewService(db, resolved, app.moderation, app.shops, now, app.bell, app.accountLimits),
+  )
 
   app.decorate('social', new SocialService(db, resolved, app.contentEvents, now))
+  app.decorate('notifications', new Notifications(db))
+  app.decorate('userAddresses', new AddressService(db, now))
+  app.decorate('regionSearch', new RegionSearchIndex(db))
+  app.decorate('regions', new RegionService(db, app.regionSearch, app.moderation, now))
+  app.decorate('devices', new DeviceService(db, resolved, now, app.log))
+  app.decorate('districts', new DistrictService(db, resolved, app.limits))
+  app.decorate(
+    'users',
+    new UserService({
+      db,
+      config: resolved,
+      now,
+      sessions: app.sessions,
+      logins: app.logins,
+      accounts: app.accounts,
+      limits: app.limits,
+      pictures,
+      log: app.log,
+    }),
+  )
+  app.decorate('moves', new MoveService(db, dbKindOf(resolved), now, app.users))
+  app.decorate(
+    'console',
+    new ConsoleService({
+      db,
+      now,
+      users: app.users,
+      moderation: app.moderation,
+      bell: app.bell,
+      feedChanged: () => app.posts.listsChanged(),
+      regionsChanged: () => app.regionSearch.markChanged(),
+      log: app.log,
+    }),
+  )
+
+  // Chat and realtime: the relay's pushes go out by web push unless the receiver holds a socket.
+  const chat = relaySettings(resolved)
+  app.decorate('pushKeys', resolveVapidKeys(resolved))
+  const push = new PushService(db, new WebPushProvider(db, app.pushKeys, app.log), app.log)
+  const chatSends = app.limits.counter('chat-send', chat.rateLimit, chat.rateWindowMs)
+  app.decorate('relay', new Relay(db, now, chat, push, app.log, chatSends))
+  app.decorate('hub', new Hub(db, resolved.databaseUrl, app.log))
+  push.online = (userId) => app.hub.isOnline(userId)
+  announceRelayEvents(app.relay, app.hub, app.log)
+  // Committed notifications ring on the same sockets at once; a push (when none is open) goes out
+  // without holding up the request that raised them, as for chat messages.
+  app.bell.announcer = async (userId, item) => {
+    void announceNotification(app.hub, push, userId, item)
+  }
+  app.addHook('onReady', async () => {
+    await app.hub.start()
+  })
+  app.addHook('preClose', async () => {
+    await app.hub.close()
+  })
+
+  // What each family adds to an account's erasure, in this order, and to public profiles.
+  app.accounts.onErase((trx, userId) => app.userAddresses.eraseUser(trx, userId))
+  app.accounts.onErase(async (trx, userId) => {
+    await Relay.eraseUser(trx, userId)
+    // The erased account can no longer sign in; its total only must not outlive it.
+    app.relay.forgetUnread(userId)
+  })
+  app.accounts.onErase((trx, userId) => Notifications.eraseUser(trx, userId))
+  app.accounts.onErase((trx, userId) => app.social.eraseUser(trx, userId))
+  app.accounts.onProfile((id, viewer) => app.social.profileFields(id, viewer))
+  // The count of the list the viewer gets of these posts (the same query): a region the viewer does
+  // not see or a block lowers it, and on one's own profile it counts the posts not yet published too.
+  app.accounts.onProfile(async (id, viewer) => ({
+    postCount: (await app.posts.page(viewer, { authorId: id, pageIndex: 1, pageSize: 1 })).total,
+  }))
+
+  // Upkeep, each run by one process at a time.
+  app.jobs.every(app, 'message-expiry', app.relay.settings.sweepMs, async () => {
+    // Expiry of undelivered messages: when the server is ready, then periodically.
+    try {
+      const n = await app.relay.expireUndelivered()
+      if (n > 0) app.log.info(`[relay] 已清理过期未送达消息 ${n} 条`)
+      await app.relay.limiter.prune()
+    } catch (err) {
+      app.log.warn({ err }, '[relay] 清理过期消息失败')
+    }
+  })
+  app.jobs.every(app, 'move-sweep', 60_000, async () => {
+    await app.moves.sweep()
+  })
 
   installErrorHandling(app)
   // No route sets its own log level, so below 'info' the request line is never written: skip the hooks.
@@ -240,7 +372,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   await app.register(fastifySwagger, openapiOptions(app, resolved))
 
-  await installHealthAndMetrics(app, { hubSockets: () => hubOf(app).size })
+  await installHealthAndMetrics(app, { hubSockets: () => app.hub.size })
   installReplicaReads(app)
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 

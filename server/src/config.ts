@@ -96,6 +96,46 @@ export interface Config {
   districtKey: string
   /** DISTRICT_QPS: district queries one client address may make per second. */
   districtQps: number
+  /** METRICS_TOKEN: when set, GET /metrics answers the Prometheus text to `Authorization: Bearer <token>`; unset, /metrics is not found. */
+  metricsToken?: string
+  /** DATABASE_REPLICA_URL: a streaming replica of DATABASE_URL; the read-only lists and pages read from it. */
+  databaseReplicaUrl?: string
+  /** REPLICA_STICKY: seconds after a user's write during which that user reads from the primary (default 10). */
+  replicaSticky?: number
+  /** UPLOADS_DIR: folder of uploaded pictures (default DATA_DIR/uploads); several processes on one machine share it. */
+  uploadsDir?: string
+  /** S3_ENDPOINT: an S3-compatible object store's address; with S3_BUCKET set, pictures live there instead of a folder. */
+  s3Endpoint?: string
+  /** S3_BUCKET: the bucket pictures are kept in. */
+  s3Bucket?: string
+  /** S3_REGION: the store's region (default us-east-1). */
+  s3Region?: string
+  /** S3_ACCESS_KEY_ID / S3_SECRET_ACCESS_KEY: the store's keys. */
+  s3AccessKeyId?: string
+  s3SecretAccessKey?: string
+  /** S3_FORCE_PATH_STYLE: "0" addresses the bucket as a host name (virtual-hosted); default path style. */
+  s3ForcePathStyle?: boolean
+  /** MESSAGE_RATE_LIMIT: chat messages one sender may send within MESSAGE_RATE_WINDOW seconds (default 60). */
+  messageRateLimit?: number
+  /** MESSAGE_RATE_WINDOW: seconds (default 60). */
+  messageRateWindow?: number
+  /** MESSAGE_RETENTION_DAYS: undelivered messages older than this expire (default 30). */
+  messageRetentionDays?: number
+  /** MESSAGE_RETENTION_SWEEP: seconds between two expiry runs (default 3600); one also runs at start. */
+  messageRetentionSweep?: number
+  /** HUB_HEARTBEAT: seconds between two pings of each realtime socket (default 25). */
+  hubHeartbeat?: number
+  /** UPDATE_MANIFEST_JSON: the update manifest as JSON text, when DATA_DIR/app-version.json does not exist. */
+  updateManifestJson?: string
+  /** VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY: the web push key pair; absent, one is generated into DATA_DIR/secrets.json. */
+  vapidPublicKey?: string
+  vapidPrivateKey?: string
+  /** VAPID_SUBJECT: the contact address push services may use (default mailto:admin@localhost). */
+  vapidSubject?: string
+  /** WEB_PUSH_HOSTS: host names (and their subdomains) a push subscription may point at; '*' any https host. */
+  webPushHosts?: string
+  /** CONTENT_REVIEW_WORDS: words a user-made region name may not contain; undefined = the built-in list, set but empty = off. */
+  contentReviewWords?: string | readonly string[]
 }
 
 /** Folder of the server package (works from src/ under tsx/vitest and from dist/ after the build). */
@@ -135,6 +175,37 @@ export function parseTrustProxy(raw: string | undefined): false | number | strin
   if (list.some((a) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a)))
     throw new Error('[config] TRUST_PROXY 必须是代理跳数，或以逗号分隔的代理地址/网段')
   return list
+}
+
+/** An optional text setting: absent or blank is undefined. */
+function optionalStr(env: Env, name: string): string | undefined {
+  return env[name]?.trim() || undefined
+}
+
+/** An optional whole number that falls back to its default (undefined) when absent or out of range. */
+function lenientInt(env: Env, name: string, min: number): number | undefined {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return undefined
+  const n = Number(raw)
+  return Number.isInteger(n) && n >= min ? n : undefined
+}
+
+/** An optional whole number that must be one when set. */
+function optionalInt(env: Env, name: string, min: number): number | undefined {
+  const raw = env[name]
+  return raw === undefined || raw.trim() === '' ? undefined : int(env, name, 0, min)
+}
+
+/**
+ * Threads in libuv's pool (password hashing shares it with file access). `sizeThreadPool` sets it
+ * to the machine before anything starts the pool; the pool reads it on first use.
+ */
+export function threadPoolSize(): number {
+  return Number(process.env.UV_THREADPOOL_SIZE) || 4
+}
+
+export function sizeThreadPool(parallelism: number): void {
+  process.env.UV_THREADPOOL_SIZE ??= String(Math.min(16, Math.max(4, parallelism)))
 }
 
 function flag(env: Env, name: string): boolean {
@@ -197,5 +268,30 @@ export function loadConfig(env: Env = process.env): Config {
     shareBaseUrl: str(env, 'SHARE_BASE_URL', '').replace(/\/+$/, ''),
     districtKey: str(env, 'DISTRICT_KEY', DEFAULT_DISTRICT_KEY),
     districtQps: int(env, 'DISTRICT_QPS', 20, 1),
+    metricsToken: optionalStr(env, 'METRICS_TOKEN'),
+    databaseReplicaUrl: optionalStr(env, 'DATABASE_REPLICA_URL'),
+    replicaSticky: lenientInt(env, 'REPLICA_STICKY', 0),
+    uploadsDir: optionalStr(env, 'UPLOADS_DIR'),
+    s3Endpoint: optionalStr(env, 'S3_ENDPOINT'),
+    s3Bucket: optionalStr(env, 'S3_BUCKET'),
+    s3Region: optionalStr(env, 'S3_REGION'),
+    s3AccessKeyId: optionalStr(env, 'S3_ACCESS_KEY_ID'),
+    s3SecretAccessKey: optionalStr(env, 'S3_SECRET_ACCESS_KEY'),
+    s3ForcePathStyle:
+      optionalStr(env, 'S3_FORCE_PATH_STYLE') === undefined
+        ? undefined
+        : optionalStr(env, 'S3_FORCE_PATH_STYLE') !== '0',
+    messageRateLimit: optionalInt(env, 'MESSAGE_RATE_LIMIT', 1),
+    messageRateWindow: optionalInt(env, 'MESSAGE_RATE_WINDOW', 1),
+    messageRetentionDays: optionalInt(env, 'MESSAGE_RETENTION_DAYS', 1),
+    messageRetentionSweep: optionalInt(env, 'MESSAGE_RETENTION_SWEEP', 1),
+    hubHeartbeat: lenientInt(env, 'HUB_HEARTBEAT', 1),
+    updateManifestJson: env.UPDATE_MANIFEST_JSON,
+    vapidPublicKey: optionalStr(env, 'VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: optionalStr(env, 'VAPID_PRIVATE_KEY'),
+    vapidSubject: optionalStr(env, 'VAPID_SUBJECT'),
+    webPushHosts: optionalStr(env, 'WEB_PUSH_HOSTS'),
+    // Set but empty switches the check off, so this keeps the raw value.
+    contentReviewWords: env.CONTENT_REVIEW_WORDS,
   }
 }

@@ -1,15 +1,15 @@
 import nodeModule from 'node:module'
 import os from 'node:os'
+import { loadConfig, sizeThreadPool } from './config.js'
 
 // Where Node keeps compiled code between starts (Node 22.1 on), the modules load faster the next time.
 ;(nodeModule as { enableCompileCache?: () => unknown }).enableCompileCache?.()
 
 // Password hashing runs on libuv's thread pool; size it to the machine before anything uses it
 // (the pool starts on first use, so this must come before the app is loaded).
-process.env.UV_THREADPOOL_SIZE ??= String(Math.min(16, Math.max(4, os.availableParallelism())))
+sizeThreadPool(os.availableParallelism())
 
 const { buildApp } = await import('./app.js')
-const { loadConfig } = await import('./config.js')
 
 /** Starts the server: config from the environment, database migrated, listening on HOST:PORT. */
 async function main(): Promise<void> {

@@ -7,7 +7,17 @@ import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
-import { AppError, notFound } from '../src/http/errors.js'
+import {
+  badRequest,
+  busy,
+  conflict,
+  DomainError,
+  forbidden,
+  kickedOut,
+  notFound,
+  tooManyRequests,
+  unauthorized,
+} from '../src/http/errors.js'
 import { ok, okResponse } from '../src/http/envelope.js'
 import { buildTestApp, testConfig } from './helpers.js'
 
@@ -49,11 +59,27 @@ async function probes(app: FastifyInstance) {
     '/probe/business',
     { schema: { response: okResponse({ type: 'object', properties: { a: { type: 'string' } } }) } },
     async () => {
-      throw new AppError(4001, '分类不符', { data: { postId: 'p1', categorySuggestion: 3 } })
+      throw new DomainError('invalid', '分类不符', {
+        code: 4001,
+        data: { postId: 'p1', categorySuggestion: 3 },
+      })
     },
   )
   app.get('/probe/missing', async () => {
     throw notFound('帖子不存在')
+  })
+  const refusals: Record<string, () => DomainError> = {
+    badRequest: () => badRequest('参数错误'),
+    unauthorized: () => unauthorized(),
+    kickedOut,
+    forbidden: () => forbidden(),
+    notFound: () => notFound(),
+    conflict: () => conflict('已存在'),
+    tooManyRequests: () => tooManyRequests(),
+    busy: () => busy(),
+  }
+  app.get<{ Params: { name: string } }>('/probe/refusal/:name', async (req) => {
+    throw refusals[req.params.name]!()
   })
   app.get('/probe/crash', async () => {
     throw new Error('db exploded at 13800138000 secret-detail')
@@ -94,6 +120,21 @@ describe('envelope and error handler', () => {
     const res = await app.inject({ method: 'POST', url: '/api/probe/echo', payload: payload as object })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ success: false, code: 400, message })
+  })
+
+  it.each([
+    ['badRequest', 200, 400, '参数错误'],
+    ['unauthorized', 401, 401, '未登录或登录已过期'],
+    ['kickedOut', 401, 4013, '您的账号已在其他设备登录'],
+    ['forbidden', 200, 403, '无权执行此操作'],
+    ['notFound', 200, 404, '内容不存在'],
+    ['conflict', 200, 409, '已存在'],
+    ['tooManyRequests', 429, 429, '操作过于频繁，请稍后再试'],
+    ['busy', 503, 503, '服务器繁忙，请稍后再试'],
+  ])('answers the refusal %s with HTTP %i and code %i', async (name, status, code, message) => {
+    const res = await app.inject({ url: `/api/probe/refusal/${name}` })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ success: false, code, message })
   })
 
   it('answers malformed JSON and oversized bodies with an envelope, not a 500', async () => {
@@ -336,6 +377,38 @@ describe('config', () => {
     })
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT/)
     expect(() => loadConfig({ TOKEN_SECRET: 'short' })).toThrow(/TOKEN_SECRET/)
+  })
+
+  it('reads the settings of storage, chat, realtime, push and replicas as well', () => {
+    expect(
+      loadConfig({
+        S3_BUCKET: ' pics ',
+        S3_FORCE_PATH_STYLE: '0',
+        MESSAGE_RATE_LIMIT: '5',
+        HUB_HEARTBEAT: '7',
+        REPLICA_STICKY: '0',
+        WEB_PUSH_HOSTS: '*',
+        CONTENT_REVIEW_WORDS: '',
+        UPDATE_MANIFEST_JSON: '{}',
+      }),
+    ).toMatchObject({
+      s3Bucket: 'pics',
+      s3ForcePathStyle: false,
+      messageRateLimit: 5,
+      hubHeartbeat: 7,
+      replicaSticky: 0,
+      webPushHosts: '*',
+      contentReviewWords: '',
+      updateManifestJson: '{}',
+    })
+    const none = loadConfig({ HUB_HEARTBEAT: 'soon' })
+    expect([none.s3Bucket, none.s3ForcePathStyle, none.hubHeartbeat, none.contentReviewWords]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ])
+    expect(() => loadConfig({ MESSAGE_RATE_WINDOW: '0' })).toThrow(/MESSAGE_RATE_WINDOW/)
   })
 
   it('generates the token key once into the data folder, readable by the owner only', async () => {

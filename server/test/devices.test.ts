@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { LoggingPushProvider, type PushDelivery } from '../src/domain/push.js'
-import { relayOf } from '../src/domain/relay.js'
 import { MAX_DEVICES_PER_USER } from '../src/routes/devices.js'
 import { account, buildChatApp, call, data, send, type Account } from './chat-helpers.js'
 
@@ -87,7 +86,7 @@ describe('device registration', () => {
 describe('push on new messages', () => {
   it("records what would be pushed to the receiver's devices, and nothing for an account without devices", async () => {
     const app = await buildChatApp()
-    const provider = relayOf(app).push.provider as LoggingPushProvider
+    const provider = app.relay.push.provider as LoggingPushProvider
     expect(provider).toBeInstanceOf(LoggingPushProvider)
     const [a, b] = [await account(app, '发送者'), await account(app, '接收者')]
     await data(app, b, 'POST', '/devices/register', registration('b-phone', 'ios'))
@@ -115,7 +114,7 @@ describe('push on new messages', () => {
     const deliver = vi.fn(async () => {
       throw new Error('provider down')
     })
-    relayOf(app).push.provider = { name: 'broken', deliver }
+    app.relay.push.provider = { name: 'broken', deliver }
     expect((await send(app, a, b, 'still sent')).content).toBe('still sent')
     await vi.waitFor(() => expect(deliver).toHaveBeenCalledTimes(1))
   })

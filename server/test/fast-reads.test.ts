@@ -104,10 +104,10 @@ describe('region search index', () => {
       ['不存在的地名', 20],
     ]
     for (const [keyword, limit] of cases) {
-      const fromIndex = await searchRegions(app.db, keyword, limit)
+      const fromIndex = await searchRegions(app.regionSearch, app.db, keyword, limit)
       expect(fromIndex, keyword).toEqual(await searchRegionsInDb(app.db, keyword, limit))
     }
-    expect((await searchRegions(app.db, '𠀋', 5)).map((g) => g.name)).toEqual(['𠀋村'])
+    expect((await searchRegions(app.regionSearch, app.db, '𠀋', 5)).map((g) => g.name)).toEqual(['𠀋村'])
   })
 
   it('shows regions another server created or deleted once its check interval has passed', async () => {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { relayOf } from '../src/domain/relay.js'
 import { WebPushProvider, resolveVapidKeys, type SendFn } from '../src/domain/webpush.js'
 import { testConfig } from './helpers.js'
 import { account, ack, buildChatApp, convWith, data, held, relogin, send, type Msg } from './chat-helpers.js'
@@ -172,7 +171,7 @@ describe('web push for devices without a socket', () => {
       if (status >= 400) throw Object.assign(new Error('gone'), { statusCode: status })
       return { statusCode: status }
     }
-    relayOf(app).push.provider = new WebPushProvider(app.db, resolveVapidKeys(app.config), null, sendFn)
+    app.relay.push.provider = new WebPushProvider(app.db, resolveVapidKeys(app.config), null, sendFn)
     return { app, a, b, calls, fail: (s: number) => (status = s) }
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { AppError } from '../src/http/errors.js'
+import { DomainError } from '../src/domain/errors.js'
 import { DecodeGate } from '../src/domain/images.js'
 
 describe('DecodeGate', () => {
@@ -21,8 +21,8 @@ describe('DecodeGate', () => {
       })
     const runs = [1, 2, 3, 4, 5].map((n) => gate.run(task(n)))
     const refused = gate.run(task(6))
-    await expect(refused).rejects.toBeInstanceOf(AppError)
-    await expect(refused).rejects.toMatchObject({ status: 503 })
+    await expect(refused).rejects.toBeInstanceOf(DomainError)
+    await expect(refused).rejects.toMatchObject({ kind: 'busy', code: 503 })
     for (let finished = 0; finished < 5; finished++) {
       await vi.waitFor(() => expect(releases.length).toBeGreaterThan(0))
       expect(running).toBeLessThanOrEqual(2)

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { relayOf } from '../src/domain/relay.js'
 import { testConfig } from './helpers.js'
 import {
   account,
@@ -482,7 +481,7 @@ describe('retention', () => {
 
   it('uses 30 days by default', async () => {
     const app = await buildChatApp()
-    expect(relayOf(app).settings.retentionDays).toBe(30)
+    expect(app.relay.settings.retentionDays).toBe(30)
   })
 })
 

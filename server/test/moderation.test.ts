@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.js'
 import { parseWordList, wordListModerator } from '../src/domain/moderation.js'
 
 const post = (content: string, categoryId = 'share') => ({ title: '', content, categoryId })
 
 describe('word-list moderation', () => {
-  const m = wordListModerator({ moderationRejectWords: 'Spam；禁词\nABC', moderationReviewWords: '' }, {})
+  const m = wordListModerator({ moderationRejectWords: 'Spam；禁词\nABC', moderationReviewWords: '' })
 
   it.each([
     ['买 spam 吗', 6],
@@ -30,17 +31,9 @@ describe('word-list moderation', () => {
   })
 
   it('keeps the region name setting: an empty CONTENT_REVIEW_WORDS switches the check off', () => {
-    expect(
-      wordListModerator(
-        { moderationRejectWords: undefined, moderationReviewWords: undefined },
-        {},
-      ).regionNameAllowed('赌博小区'),
-    ).toBe(false)
-    expect(
-      wordListModerator(
-        { moderationRejectWords: undefined, moderationReviewWords: undefined },
-        { CONTENT_REVIEW_WORDS: '' },
-      ).regionNameAllowed('赌博小区'),
-    ).toBe(true)
+    expect(wordListModerator(loadConfig({})).regionNameAllowed('赌博小区')).toBe(false)
+    expect(wordListModerator(loadConfig({ CONTENT_REVIEW_WORDS: '' })).regionNameAllowed('赌博小区')).toBe(
+      true,
+    )
   })
 })

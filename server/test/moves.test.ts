@@ -2,7 +2,6 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { MOVES_PER_DAY, MOVE_TTL_MS, MSG_BAD_KEY, MSG_NO_MOVE, MSG_TAKEN } from '../src/domain/moves.js'
-import { movesOf } from '../src/routes/moves.js'
 import { buildTestApp } from './helpers.js'
 
 let app: FastifyInstance
@@ -205,7 +204,7 @@ describe('a chat history move', () => {
     // Another account is not held back by it; a day later this one may move again.
     expect((await open(await oldDevice())).moveId).toBeTruthy()
     clock += 24 * 3600_000 + 1
-    await movesOf(app).sweep()
+    await app.moves.sweep()
     expect((await open(d)).moveId).toBeTruthy()
   })
 
@@ -268,7 +267,7 @@ describe('a chat history move', () => {
       'the sweep finds it expired',
       async () => {
         clock += MOVE_TTL_MS
-        await movesOf(app).sweep()
+        await app.moves.sweep()
       },
     ],
   ])('ends, leaving nothing, when %s', async (_n, step) => {

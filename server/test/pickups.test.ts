@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { PushDelivery } from '../src/domain/push.js'
-import { relayOf } from '../src/domain/relay.js'
 import { buildTestApp } from './helpers.js'
 import { connectAs } from './hub-helpers.js'
 import { livesIn, multipart, png } from './post-helpers.js'
@@ -333,7 +332,7 @@ describe('notifications of a pickup', () => {
       appVersion: '1.4.8',
     })
     const deliveries: PushDelivery[] = []
-    const push = relayOf(app).push
+    const push = app.relay.push
     const provider = push.provider
     push.provider = { name: 'fake', deliver: async (d) => void deliveries.push(d) }
     try {

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import {
-  DEFAULT_REVIEW_WORDS,
-  levelLabel,
-  parseWordList,
-  reviewName,
-  reviewWordsOf,
-  searchKeys,
-} from '../src/domain/regions.js'
+import { loadConfig } from '../src/config.js'
+import { DEFAULT_REGION_NAME_WORDS, parseWordList, wordListModerator } from '../src/domain/moderation.js'
+import { levelLabel, reviewName, searchKeys } from '../src/domain/regions.js'
 
 describe('region vocabulary', () => {
   it.each([
@@ -42,10 +37,14 @@ describe('content review', () => {
   })
 
   it('reads the word list from the config, else CONTENT_REVIEW_WORDS, else the built-in one', () => {
+    const regionWords = (config: Parameters<typeof wordListModerator>[0]) =>
+      wordListModerator(config).regionNameWords
     expect(parseWordList('甲, 乙，丙;丁\n')).toEqual(['甲', '乙', '丙', '丁'])
-    expect(reviewWordsOf({ contentReviewWords: ['甲'] }, { CONTENT_REVIEW_WORDS: '乙' })).toEqual(['甲'])
-    expect(reviewWordsOf({}, { CONTENT_REVIEW_WORDS: '乙,丙' })).toEqual(['乙', '丙'])
-    expect(reviewWordsOf({}, { CONTENT_REVIEW_WORDS: '' })).toEqual([])
-    expect(reviewWordsOf({}, {})).toBe(DEFAULT_REVIEW_WORDS)
+    expect(
+      regionWords({ ...loadConfig({ CONTENT_REVIEW_WORDS: '乙' }), contentReviewWords: ['甲'] }),
+    ).toEqual(['甲'])
+    expect(regionWords(loadConfig({ CONTENT_REVIEW_WORDS: '乙,丙' }))).toEqual(['乙', '丙'])
+    expect(regionWords(loadConfig({ CONTENT_REVIEW_WORDS: '' }))).toEqual([])
+    expect(regionWords(loadConfig({}))).toBe(DEFAULT_REGION_NAME_WORDS)
   })
 })

@@ -116,11 +116,11 @@ describe('a demo seeded before its orders', () => {
     await earlier.db.deleteFrom('reviews').where('id', 'like', 'demo-review-%').execute()
     await earlier.db.deleteFrom('pickup_intents').where('id', 'like', 'demo-intent-%').execute()
     await earlier.db.updateTable('shops').set({ rating_count: 0, rating_sum: 0 }).execute()
-    await seedDemoShops(earlier.db, earlier.config)
+    await seedDemoShops(earlier.db, earlier.pictures)
     expect(await totals()).toEqual(fresh)
     const reviews = await earlier.db.selectFrom('reviews').select('id').execute()
     // A further start adds nothing.
-    await seedDemoShops(earlier.db, earlier.config)
+    await seedDemoShops(earlier.db, earlier.pictures)
     expect(await earlier.db.selectFrom('reviews').select('id').execute()).toHaveLength(reviews.length)
   })
 })

@@ -63,7 +63,8 @@ describe('login turns', () => {
     const waiting = [1, 2, 3, 4].map((i) => guard.attempt('13800000000', `10.0.1.${i}`, failed))
     waiting.forEach((w) => w.catch(() => undefined))
     await expect(guard.attempt('13800000000', '10.0.2.1', failed)).rejects.toMatchObject({
-      status: 429,
+      kind: 'rateLimited',
+      code: 429,
       message: MSG_LOGIN_BUSY,
     })
     expect(await guard.attempt('13900000000', '10.0.2.1', async () => 'in')).toBe('in')

@@ -11,11 +11,11 @@ describe('web push keys', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicinel-vapid-'))
     try {
       const config = loadConfig({ DATA_DIR: dataDir })
-      const keys = resolveVapidKeys(config, {})
+      const keys = resolveVapidKeys(config)
       expect(Buffer.from(keys.publicKey, 'base64url')).toHaveLength(65)
       expect(Buffer.from(keys.privateKey, 'base64url')).toHaveLength(32)
       expect(() => webpush.setVapidDetails(keys.subject, keys.publicKey, keys.privateKey)).not.toThrow()
-      expect(resolveVapidKeys(config, {})).toEqual(keys)
+      expect(resolveVapidKeys(config)).toEqual(keys)
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }

@@ -2,7 +2,7 @@ import { loadConfig } from '../config.js'
 import { createDb, migrateToLatest } from '../db/index.js'
 import { nowIso } from '../db/ids.js'
 import { decide } from '../domain/console.js'
-import { AppError } from '../http/errors.js'
+import { DomainError } from '../http/errors.js'
 import { grantModerator, revokeModerator } from '../repos/moderation.js'
 import { activeUserByPhone } from '../repos/users.js'
 
@@ -60,7 +60,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(approve ? `[admin] 帖子 ${arg} 已通过审核并发布` : `[admin] 帖子 ${arg} 已拒绝`)
     return 0
   } catch (err) {
-    console.error(err instanceof AppError ? `[admin] ${err.message}` : err)
+    console.error(err instanceof DomainError ? `[admin] ${err.message}` : err)
     return 1
   } finally {
     await db.destroy()

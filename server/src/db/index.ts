@@ -54,7 +54,7 @@ export function createDb(config: Config): Db {
     pool.on('error', (err) => {
       console.warn('[db] PostgreSQL 空闲连接中断', (err as { code?: string }).code ?? err.message)
     })
-    const replicaUrl = config.databaseReplicaUrl ?? (process.env.DATABASE_REPLICA_URL?.trim() || undefined)
+    const replicaUrl = config.databaseReplicaUrl
     if (replicaUrl) {
       const replica = new pg.Pool({
         connectionString: replicaUrl,

@@ -10,15 +10,6 @@ import {
 } from 'kysely'
 import type pg from 'pg'
 
-declare module '../config.js' {
-  interface Config {
-    /** DATABASE_REPLICA_URL: a streaming replica of DATABASE_URL; the read-only lists and pages read from it. */
-    databaseReplicaUrl?: string
-    /** REPLICA_STICKY: seconds after a user's write during which that user reads from the primary (default 10). */
-    replicaSticky?: number
-  }
-}
-
 /** Set while a handler may read from the replica (see http/replica-reads.ts). */
 export const replicaScope = new AsyncLocalStorage<true>()
 

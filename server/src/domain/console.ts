@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database, Db } from '../db/types.js'
 import { newId, nowIso } from '../db/ids.js'
-import { badRequest, conflict, notFound, unauthorized } from '../http/errors.js'
+import { badRequest, conflict, notFound, unauthorized } from './errors.js'
 import { commentRowById, deleteComment } from '../repos/comments.js'
 import * as repo from '../repos/moderation.js'
 import type { QueueKind } from '@vicinel/contract/admin'
@@ -19,14 +20,17 @@ import {
   type WordListModerator,
   type WordLists,
 } from './moderation.js'
-import { raiseNotification, type NotificationBell, type NotificationType } from './notifications.js'
-import { productDecisionNotice } from './products.js'
-import { shopDecisionNotice } from './shops.js'
+import {
+  decisionNotice,
+  raiseNotification,
+  type NotificationBell,
+  type NotificationType,
+} from './notifications.js'
 import * as reviewRepo from '../repos/reviews.js'
 import { refusedNotice, refuseReported, settleWaitingReview } from './reviews.js'
 import { removeRefusedRegion } from './custom-regions.js'
-import { regionSearchIndex } from './region-search.js'
 import { levelLabel, pathIds } from './regions.js'
+import type { UserService } from './users.js'
 
 /**
  * The moderator console: queues of what waits for a person, decisions on
@@ -115,8 +119,8 @@ export interface QueueDefinition {
   decide(trx: Trx, id: string, approve: boolean, reason: string, at: string): Promise<Settled>
   /** The post feed must drop its cached pages. */
   changesFeed?: boolean
-  /** Runs after a decision committed. */
-  afterDecision?: (db: Db) => void
+  /** The region search must reload the regions users made. */
+  changesRegions?: boolean
 }
 
 const queues = new Map<QueueKind, QueueDefinition>()
@@ -241,7 +245,7 @@ registerQueue({
       throw noLongerWaiting()
     return {
       summary: shop.name,
-      notices: [shopDecisionNotice(shop.owner_id, id, shop.name, approve, reason)],
+      notices: [decisionNotice('shop', shop.owner_id, id, shop.name, approve, reason)],
     }
   },
 })
@@ -278,7 +282,7 @@ registerQueue({
     await refreshProductCount(trx, product.shop_id)
     return {
       summary: product.name,
-      notices: [productDecisionNotice(product.owner_id, id, product.name, approve, reason)],
+      notices: [decisionNotice('product', product.owner_id, id, product.name, approve, reason)],
     }
   },
 })
@@ -528,7 +532,7 @@ registerQueue({
         : [],
     }
   },
-  afterDecision: (db) => regionSearchIndex(db).markChanged(),
+  changesRegions: true,
 })
 
 // ------------------------------------------------------------------ queues and decisions
@@ -611,6 +615,7 @@ export async function decide(
   now: number,
   feedChanged: () => void = () => {},
   bell?: NotificationBell,
+  regionsChanged: () => void = () => {},
 ): Promise<DecisionView> {
   const q = queueOf(input.kind)
   const reason = input.reason.trim()
@@ -640,7 +645,7 @@ export async function decide(
   })
   await bell?.ring(raised)
   if (q.changesFeed) feedChanged()
-  q.afterDecision?.(db)
+  if (q.changesRegions) regionsChanged()
   return decisionView((await repo.decisionById(db, id))!)
 }
 
@@ -719,4 +724,97 @@ export async function saveWordLists(
   })
   await applyStoredWordLists(db, moderator)
   return moderator.lists()
+}
+
+// ------------------------------------------------------------------ the console's service
+
+const MSG_BAD_CONSOLE_LOGIN = '手机号或密码错误，或该账号没有审核权限'
+
+export interface ConsoleServiceParts {
+  db: Db
+  now: () => number
+  users: Pick<UserService, 'checkLogin'>
+  moderation: WordListModerator
+  bell: NotificationBell
+  /** Tells the post lists that a decision changed what they show. */
+  feedChanged: () => void
+  /** Tells the region search that a decision removed or kept a region users made. */
+  regionsChanged: () => void
+  log: FastifyBaseLogger
+}
+
+/**
+ * The moderator console: its own sessions (a console login with phone and password, at most
+ * 8 hours; an account without the moderator role cannot sign in), the queues, the decisions and
+ * the word lists.
+ */
+export class ConsoleService {
+  constructor(private readonly parts: ConsoleServiceParts) {}
+
+  /**
+   * A right password without the role gets the wrong password's answer, after the same check, and
+   * counts as a failure like it: the console tells nobody which passwords are right.
+   */
+  async login(phone: string, password: string, ip: string, abandoned: () => boolean) {
+    const { db, now } = this.parts
+    // The role is read for every attempt, so its timing tells nothing either.
+    const user = await this.parts.users.checkLogin(phone, password, ip, abandoned, {
+      also: (found) => repo.isModerator(db, found?.id ?? ''),
+    })
+    if (!user) throw badRequest(MSG_BAD_CONSOLE_LOGIN)
+    const s = await openConsoleSession(db, user.id, now())
+    this.parts.log.info(`[admin] 审核员登录 user=${user.id}`)
+    return { ...s, nickname: user.nickname }
+  }
+
+  caller(token: string | null): Promise<ConsoleCaller> {
+    return consoleCaller(this.parts.db, token, this.parts.now())
+  }
+
+  async logout(caller: ConsoleCaller): Promise<void> {
+    await endConsoleSession(this.parts.db, caller.sessionId, this.parts.now())
+  }
+
+  me(caller: ConsoleCaller) {
+    return {
+      userId: caller.userId,
+      nickname: caller.nickname,
+      expiresAt: caller.expiresAt,
+      kinds: registeredKinds(),
+    }
+  }
+
+  queue(kind: QueueKind, pageIndex: number, pageSize: number) {
+    return queuePage(this.parts.db, kind, pageIndex, pageSize)
+  }
+
+  async decide(caller: ConsoleCaller, input: DecisionInput): Promise<DecisionView> {
+    const { db, now, bell, feedChanged, regionsChanged, log } = this.parts
+    const d = await decide(
+      db,
+      input,
+      { moderatorId: caller.userId, source: 'console' },
+      now(),
+      feedChanged,
+      bell,
+      regionsChanged,
+    )
+    log.info(`[admin] 审核决定 kind=${d.kind} id=${d.targetId} approve=${d.approve} by=${caller.userId}`)
+    return d
+  }
+
+  decisions(pageIndex: number, pageSize: number, kind?: QueueKind) {
+    return decisionsPage(this.parts.db, pageIndex, pageSize, kind)
+  }
+
+  wordLists(): WordLists {
+    return this.parts.moderation.lists()
+  }
+
+  async saveWordLists(caller: ConsoleCaller, input: Partial<Record<keyof WordLists, string[]>>) {
+    const { db, moderation, now, log } = this.parts
+    const lists = await saveWordLists(db, moderation, input, caller.userId, now())
+    log.info(`[admin] 词表已更新 by=${caller.userId}`)
+    return lists
+  }
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/types.js'
 import { newId, nowIso } from '../db/ids.js'
-import { badRequest, conflict, forbidden, notFound } from '../http/errors.js'
+import { badRequest, conflict, forbidden, notFound } from './errors.js'
 import { regionHasAddresses } from '../repos/addresses.js'
 import {
   childNamed,
@@ -14,7 +14,6 @@ import {
   type NewRegion,
   type RegionRow,
 } from '../repos/regions.js'
-import { regionSearchIndex } from './region-search.js'
 import {
   CUSTOM_MAX_LEVEL,
   CUSTOM_MIN_LEVEL,
@@ -58,7 +57,7 @@ export interface CustomRegionInput {
   parentId: string
 }
 
-/** Creates a user's region under a parent exactly one level up; refusals are AppErrors with a message to show. */
+/** Creates a user's region under a parent exactly one level up; refusals are DomainErrors with a message to show. */
 export async function createCustomRegion(
   db: Db,
   userId: string,
@@ -106,7 +105,6 @@ export async function createCustomRegion(
     if (isUniqueViolation(err)) throw duplicate()
     throw err
   }
-  regionSearchIndex(db).markChanged()
   const [out] = await withPathNames(db, [region])
   return out!
 }
@@ -134,7 +132,6 @@ export async function deleteCustomRegion(db: Db, userId: string, id: string): Pr
   }
   try {
     await db.transaction().execute((trx) => deleteUserRegion(trx, row, userId))
-    regionSearchIndex(db).markChanged()
   } catch (err) {
     // Something started using it between the checks and the delete.
     if (isForeignKeyViolation(err)) throw conflict('该区域正在被使用，无法删除')

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import { sql } from 'kysely'
 import pg from 'pg'
-import type { Db } from '../db/index.js'
+import { reads, type Db } from '../db/index.js'
 import * as sockets from '../repos/hub-sockets.js'
 
 /**
@@ -84,6 +83,8 @@ export class Hub {
   private renewTimer: NodeJS.Timeout | null = null
   /** Shared-count writes in flight, awaited at close. */
   private pending = new Set<Promise<void>>()
+  /** Whether this process is the database's only writer: then every session's end is announced here. */
+  readonly soleWriter: boolean
 
   constructor(
     private readonly db: Db,
@@ -91,7 +92,9 @@ export class Hub {
     private readonly log: FastifyBaseLogger | null,
     // Leases run on the wall clock, whatever clock the app keeps for its records.
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.soleWriter = reads(db).soleWriter
+  }
 
   private track(work: Promise<void>): void {
     const p = work.catch((err: unknown) => this.log?.warn({ err }, '[hub] 连接计数更新失败'))
@@ -203,7 +206,7 @@ export class Hub {
     if (Buffer.byteLength(text) >= NOTIFY_MAX_BYTES)
       text = JSON.stringify({ ...note, e: 'reconnected', d: undefined })
     this.notifyChain = this.notifyChain
-      .then(() => sql`select pg_notify(${HUB_CHANNEL}, ${text})`.execute(this.db))
+      .then(() => sockets.notifyChannel(this.db, HUB_CHANNEL, text))
       .then(
         () => undefined,
         (err: unknown) => this.log?.warn({ err }, '[hub] 跨进程事件发送失败'),

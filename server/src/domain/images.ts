@@ -1,8 +1,8 @@
 import type { Metadata, default as sharpFn } from 'sharp'
 import type { Config } from '../config.js'
 import { newId } from '../db/ids.js'
-import { AppError, badRequest } from '../http/errors.js'
-import { pictureStore } from './storage.js'
+import { DomainError, badRequest, busy } from './errors.js'
+import type { PictureStore } from './storage.js'
 
 export type PictureType = 'png' | 'jpeg' | 'webp' | 'gif'
 
@@ -39,8 +39,7 @@ export class DecodeGate {
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active >= this.limit) {
-      if (this.waiting.length >= this.maxWaiting)
-        throw new AppError(503, '服务器繁忙，请稍后再试', { status: 503 })
+      if (this.waiting.length >= this.maxWaiting) throw busy()
       await new Promise<void>((resolve) => this.waiting.push(resolve))
     } else {
       this.active++
@@ -104,7 +103,7 @@ export async function processPicture(
     const { data, info } = await pictureDecodes.run(() => reencode(sharp, buf, options))
     return { data, width: info.width, height: info.height, ext: 'webp' }
   } catch (err) {
-    if (err instanceof AppError) throw err
+    if (err instanceof DomainError) throw err
     throw badRequest('图片已损坏或无法识别')
   }
 }
@@ -134,19 +133,24 @@ const CONTENT_TYPES: Record<string, string> = { webp: 'image/webp', png: 'image/
  * Stores bytes as <folder>/<server-made name> in the picture store (the uploads folder or the
  * object store, see storage.ts); returns the URL path ('/uploads/<folder>/<name>').
  */
-export async function saveUpload(config: Config, folder: string, data: Buffer, ext: string): Promise<string> {
+export async function saveUpload(
+  pictures: PictureStore,
+  folder: string,
+  data: Buffer,
+  ext: string,
+): Promise<string> {
   if (!/^[a-z0-9-]+$/.test(folder) || !/^[a-z0-9]+$/.test(ext))
     throw new Error('[uploads] bad folder or extension')
   const name = `${newId()}.${ext}`
-  await pictureStore(config).put(`${folder}/${name}`, data, CONTENT_TYPES[ext] ?? 'application/octet-stream')
+  await pictures.put(`${folder}/${name}`, data, CONTENT_TYPES[ext] ?? 'application/octet-stream')
   return `/uploads/${folder}/${name}`
 }
 
 /** Removes a file stored by `saveUpload`, given its URL path or absolute URL; anything else is ignored. */
-export async function removeUpload(config: Config, url: string): Promise<void> {
+export async function removeUpload(pictures: PictureStore, url: string): Promise<void> {
   const m = /\/uploads\/([a-z0-9-]+)\/([0-9a-f-]+\.[a-z0-9]+)$/.exec(url)
   if (!m) return
-  await pictureStore(config).remove(`${m[1]!}/${m[2]!}`)
+  await pictures.remove(`${m[1]!}/${m[2]!}`)
 }
 
 /** A URL as answered to clients: absolute when PUBLIC_BASE_URL is set, else the path itself. */

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import type { Db, DbKind } from '../db/index.js'
-import { claimTurn } from '../repos/jobs.js'
+import { claimTurn, whileLocked } from '../repos/jobs.js'
 
 /** The lock every process takes to migrate and seed at start: one at a time, the others wait. */
 const STARTUP_LOCK = 7_305_114_002
@@ -14,14 +13,7 @@ const STARTUP_LOCK = 7_305_114_002
  */
 export async function whileStarting<T>(db: Db, kind: DbKind, work: () => Promise<T>): Promise<T> {
   if (kind !== 'postgres') return work()
-  return db.connection().execute(async (conn) => {
-    await sql`select pg_advisory_lock(${STARTUP_LOCK})`.execute(conn)
-    try {
-      return await work()
-    } finally {
-      await sql`select pg_advisory_unlock(${STARTUP_LOCK})`.execute(conn)
-    }
-  })
+  return whileLocked(db, STARTUP_LOCK, work)
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Config } from '../config.js'
-import { tooManyRequests } from '../http/errors.js'
+import { tooManyRequests } from './errors.js'
 import { type WindowCounter } from './throttle.js'
 
 /** What one account may do so often: the counter's name and the refusal's wording. */

@@ -1,5 +1,5 @@
 import type { Config } from '../config.js'
-import { tooManyRequests } from '../http/errors.js'
+import { tooManyRequests } from './errors.js'
 import { KeyedQueue, QueueFull, type WindowCounter } from './throttle.js'
 
 const MAX_DOUBLINGS = 4

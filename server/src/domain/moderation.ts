@@ -143,19 +143,14 @@ function hits(text: string, words: readonly string[]): string[] {
 
 /** The word-list moderator; lists come from the config (undefined = built in, set but empty = off). */
 export function wordListModerator(
-  config: Pick<Config, 'moderationRejectWords' | 'moderationReviewWords'> & {
-    contentReviewWords?: string | readonly string[]
-  },
-  env: Record<string, string | undefined> = process.env,
+  config: Pick<Config, 'moderationRejectWords' | 'moderationReviewWords' | 'contentReviewWords'>,
 ): WordListModerator {
   let reject = listOf(config.moderationRejectWords, DEFAULT_REJECT_WORDS)
   let review = listOf(config.moderationReviewWords, DEFAULT_REVIEW_WORDS)
   const own = config.contentReviewWords
-  let regionWords = Array.isArray(own)
+  let regionWords: readonly string[] = Array.isArray(own)
     ? own
-    : typeof own === 'string'
-      ? parseWordList(own)
-      : listOf(env.CONTENT_REVIEW_WORDS, DEFAULT_REGION_NAME_WORDS)
+    : listOf(own as string | undefined, DEFAULT_REGION_NAME_WORDS)
   return {
     async reviewPost(post) {
       const text = `${post.title}\n${post.content}`

@@ -1,8 +1,8 @@
+import type { UserService } from './users.js'
 import { createHash, randomBytes } from 'node:crypto'
-import { sql } from 'kysely'
 import type { Db, DbKind } from '../db/index.js'
 import { newId } from '../db/ids.js'
-import { conflict, forbidden, notFound, tooManyRequests } from '../http/errors.js'
+import { conflict, forbidden, notFound, tooManyRequests } from './errors.js'
 import * as repo from '../repos/moves.js'
 import type { MoveRow } from '../repos/moves.js'
 import { hashToken } from './tokens.js'
@@ -44,17 +44,41 @@ export interface MoveLimits {
 
 const sha256b64 = (s: string) => createHash('sha256').update(Buffer.from(s, 'base64url')).digest('base64url')
 
+/** A number as the move form takes it: 11 digits from 1 (the account's own check is the login's). */
+const PHONE_PATTERN = /^1\d{10}$/
+
 export class MoveService {
   constructor(
     private readonly db: Db,
     private readonly kind: DbKind,
     private readonly now: () => number,
+    private readonly users: Pick<UserService, 'verifiedUser'>,
     readonly limits: MoveLimits = {
       ttlMs: MOVE_TTL_MS,
       perDay: MOVES_PER_DAY,
       maxPending: MAX_PENDING_CHUNKS,
     },
   ) {}
+
+  /**
+   * Opens a move of the account a phone number and password name (the new device is not logged in).
+   * The password check is a login's: it counts towards the same per-number lock and slowdown (shared
+   * by every process), so a move is no second door for guesses. The account id binds the chunks to
+   * the account; the new device learns it here, before its login.
+   */
+  async openWithLogin(
+    login: { phone: string; password: string; ip: string; abandoned: () => boolean },
+    commitment: string,
+  ) {
+    const user = await this.users.verifiedUser(
+      login.phone,
+      login.password,
+      login.ip,
+      login.abandoned,
+      PHONE_PATTERN,
+    )
+    return { ...(await this.open(user.id, commitment)), userId: user.id }
+  }
 
   /** Opens the account's move (replacing an open one). */
   async open(
@@ -67,8 +91,7 @@ export class MoveService {
     const expiresAt = now + this.limits.ttlMs
     await this.db.transaction().execute(async (trx) => {
       // One account's opens run one after another, so the daily count stays exact.
-      if (this.kind === 'postgres')
-        await sql`select pg_advisory_xact_lock(hashtext(${'move:' + userId}))`.execute(trx)
+      if (this.kind === 'postgres') await repo.lockMovesOf(trx, userId)
       if ((await repo.startsSince(trx, userId, now - DAY_MS)) >= this.limits.perDay) {
         throw tooManyRequests(MSG_TOO_MANY_MOVES)
       }
@@ -110,6 +133,21 @@ export class MoveService {
   /** The account's open move, for its logged-in session. */
   async current(userId: string): Promise<MoveRow | undefined> {
     return this.live(await repo.moveOfUser(this.db, userId))
+  }
+
+  /** The account's open move as a logged-in device sees it: the receiver's key only for the session that joined. */
+  async currentView(userId: string, sessionId: string) {
+    const m = await this.current(userId)
+    if (!m) return null
+    const mine = m.sender_session === sessionId
+    return {
+      moveId: m.id,
+      commitment: m.commitment,
+      receiverKey: mine ? m.receiver_key : null,
+      joined: mine,
+      received: m.received === 1,
+      expiresAt: m.expires_at,
+    }
   }
 
   /** The move as the old device (the session that took its side) may see it. */

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/types.js'
 import { newId, nowIso } from '../db/ids.js'
-import { badRequest, notFound } from '../http/errors.js'
+import { badRequest, notFound } from './errors.js'
 import * as repo from '../repos/notifications.js'
 import type { NotificationEventData } from './hub-events.js'
 
@@ -33,6 +33,31 @@ export type NotificationType = (typeof NOTIFICATION_TYPES)[number]
 export const MAX_TITLE_CHARS = 100
 export const MAX_CONTENT_CHARS = 500
 export const MSG_NOTIFICATION_NOT_FOUND = '通知不存在'
+
+const DECIDED = {
+  shop: { type: 'shop_decision', noun: '店铺', done: '已开业' },
+  product: { type: 'product_decision', noun: '商品', done: '已上架' },
+} as const
+
+/** What the owner is told of a decision on their shop or product, automatic or by a moderator. */
+export function decisionNotice(
+  kind: keyof typeof DECIDED,
+  ownerId: string,
+  id: string,
+  name: string,
+  approved: boolean,
+  reason: string,
+) {
+  const d = DECIDED[kind]
+  return {
+    userId: ownerId,
+    type: d.type,
+    title: approved ? `你的${d.noun}已通过审核` : `你的${d.noun}未通过审核`,
+    content: approved ? `「${name}」${d.done}` : `「${name}」：${reason || '内容疑似违规'}`,
+    targetId: id,
+    targetType: kind,
+  }
+}
 
 export interface RaiseNotification {
   /** Who receives it. */

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { threadPoolSize } from '../config.js'
 
 /**
  * Password hashing: scrypt (N = 2^logN, r = 8, p = 1; logN is 17 in production),
@@ -14,7 +15,7 @@ const P = 1
 // logins queues here instead of stalling everything else. Each hash walks 128 MiB at random,
 // so they are bound by memory, not cores: on a 15-core machine 2 in parallel give ~4 hashes/s,
 // 6 give ~8/s and 10 no more, while every extra one slows the event loop's memory access too.
-const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4
+const POOL = threadPoolSize()
 const MAX_PARALLEL = Math.max(1, Math.min(POOL - 2, 4))
 // Beyond what the hashes can serve in this time a check is refused at once: the caller would
 // give up long before its turn, and every waiting request holds a socket and its memory.

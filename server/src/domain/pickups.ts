@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database, Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
-import { badRequest, conflict, forbidden, notFound } from '../http/errors.js'
+import { badRequest, conflict, forbidden, notFound } from './errors.js'
 import * as pickups from '../repos/pickups.js'
 import type { IntentRow } from '../repos/pickups.js'
 import * as products from '../repos/products.js'
@@ -11,6 +11,7 @@ import { publicUrl } from './images.js'
 import { raiseNotification, type NotificationBell, type RaiseNotification } from './notifications.js'
 import { maskPhone, MOBILE, SHOP_APPROVED, type ShopService } from './shops.js'
 import { canSeeRegion } from './visibility.js'
+import { stringList } from './text.js'
 
 export const PICKUP_STATUS_TEXT = ['待确认', '待自提', '已完成', '已取消', '已拒绝', '已关闭'] as const
 export const PICKUP_EXPECT_TIMES: Record<number, string> = {
@@ -59,15 +60,6 @@ export interface IntentQuery {
 /** A digest of what a request asks for, so a replay with another body is told apart. */
 export function digestOf(value: unknown): string {
   return createHash('sha256').update(JSON.stringify(value)).digest('hex')
-}
-
-function listOf(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
 }
 
 /** "PI" + date + ten random digits: readable over the counter, unique by its index. */
@@ -184,7 +176,7 @@ export class PickupService {
         shop_id: p.shop_id,
         product_id: p.id,
         product_name: p.name,
-        product_image: listOf(p.thumbnails)[0] ?? listOf(p.images)[0] ?? '',
+        product_image: stringList(p.thumbnails)[0] ?? stringList(p.images)[0] ?? '',
         price_cents: p.price_cents,
         quantity: input.quantity,
         contact_phone: phone,

@@ -1,16 +1,17 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
-import { AppError, badRequest, forbidden, notFound } from '../http/errors.js'
+import { DomainError, badRequest, forbidden, notFound } from './errors.js'
 import { COMMENT_MAX, CONTENT_MAX, IMAGES_MAX, TITLE_MAX } from '@vicinel/contract/post'
 import * as comments from '../repos/comments.js'
 import * as counts from '../repos/counts.js'
 import * as posts from '../repos/posts.js'
+import { isOwnAddress } from '../repos/addresses.js'
 import { blockedIdsListed } from '../repos/social.js'
 import type { CommentRow } from '../repos/comments.js'
 import type { PostRow, ReaderScope } from '../repos/posts.js'
 import type { ContentEventBus } from './events.js'
-import { publicUrl } from './images.js'
+import { processPicture, publicUrl, saveUpload } from './images.js'
 import {
   CATEGORY_IDS,
   CATEGORY_NAMES,
@@ -24,6 +25,9 @@ import {
 import { hiddenAuthorsFor } from './social.js'
 import { cachedVisibleRegionIds, canSeeRegion } from './visibility.js'
 import { reads } from '../db/reads.js'
+import { stringList } from './text.js'
+import type { PictureStore } from './storage.js'
+import type { AccountLimits } from './limits.js'
 
 export { COMMENT_MAX, CONTENT_MAX, IMAGES_MAX, TITLE_MAX }
 export const SEARCH_MAX = 50
@@ -142,18 +146,15 @@ export interface CommentRecord {
   replies?: CommentRecord[]
 }
 
-function listOf(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
-
 /** Posts, their comments and interactions: every rule a client could otherwise break. */
+const THUMB_SIDE = 360
+const PICTURE_SIDE = 2048
+
 export class PostService {
   private readonly feedCache: FeedCache | null
+  private readonly pictureStore: PictureStore
+  /** Posts, comments and reports one account may write within their windows. */
+  private readonly accountLimits: AccountLimits
 
   constructor(
     private readonly db: Db,
@@ -161,10 +162,26 @@ export class PostService {
     private readonly moderator: Moderator,
     private readonly events: ContentEventBus,
     private readonly now: () => number,
-    options: { soleWriter?: boolean } = {},
+    options: { soleWriter?: boolean; pictures: PictureStore; accountLimits: AccountLimits },
   ) {
+    this.pictureStore = options.pictures
+    this.accountLimits = options.accountLimits
     const r = reads(db)
     this.feedCache = options.soleWriter && r.soleWriter ? new FeedCache(() => r.commitMark()) : null
+  }
+
+  /**
+   * Stores an uploaded post picture, re-encoded (no metadata) at most PICTURE_SIDE px, with a
+   * thumbnail of at most THUMB_SIDE px; answers both URLs.
+   */
+  async savePicture(upload: Buffer): Promise<{ url: string; thumbnailUrl: string }> {
+    const store = this.pictureStore
+    const maxPixels = this.config.uploadMaxPixels
+    const picture = await processPicture(upload, { maxPixels, maxSide: PICTURE_SIDE })
+    const thumb = await processPicture(picture.data, { maxPixels, maxSide: THUMB_SIDE })
+    const url = await saveUpload(store, 'posts', picture.data, picture.ext)
+    const thumbnailUrl = await saveUpload(store, 'post-thumbs', thumb.data, thumb.ext)
+    return { url: publicUrl(this.config, url), thumbnailUrl: publicUrl(this.config, thumbnailUrl) }
   }
 
   /** Lists may have changed: a post was written, deleted or settled. */
@@ -190,8 +207,8 @@ export class PostService {
       id: row.id,
       title: row.title,
       content: row.content,
-      images: listOf(row.images).map(url),
-      thumbnails: listOf(row.thumbnails).map(url),
+      images: stringList(row.images).map(url),
+      thumbnails: stringList(row.thumbnails).map(url),
       videos: [],
       categoryId: row.category_id,
       category: { id: row.category_id, name: CATEGORY_NAMES[row.category_id] ?? row.category_id },
@@ -364,13 +381,7 @@ export class PostService {
       throw badRequest('只能发布到你的地址所在的区域')
     let addressId = input.addressId ?? ''
     if (addressId) {
-      const own = await this.db
-        .selectFrom('user_addresses')
-        .select('id')
-        .where('id', '=', addressId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst()
-      if (!own) addressId = ''
+      if (!(await isOwnAddress(this.db, userId, addressId))) addressId = ''
     }
     return {
       title,
@@ -416,10 +427,11 @@ export class PostService {
   }
 
   private suggestionError(data: unknown) {
-    return new AppError(CODE_CATEGORY_SUGGESTION, '内容可能更适合其他分类', { data })
+    return new DomainError('invalid', '内容可能更适合其他分类', { code: CODE_CATEGORY_SUGGESTION, data })
   }
 
   async create(userId: string, input: PostInput & { submitForReview?: boolean }) {
+    await this.accountLimits.take('post', userId)
     const w = await this.checked(userId, input)
     const id = newId(this.now())
     const at = nowIso(this.now())
@@ -533,6 +545,7 @@ export class PostService {
   }
 
   async reportPost(userId: string, id: string, type: number, reason: string) {
+    await this.accountLimits.take('report', userId)
     await this.published(id)
     await comments.insertReport(this.db, {
       id: newId(this.now()),
@@ -613,6 +626,7 @@ export class PostService {
   }
 
   async addComment(userId: string, postId: string, content: string, replyToCommentId: string | undefined) {
+    await this.accountLimits.take('comment', userId)
     const post = await this.published(postId)
     const text = content.trim()
     if (!text) throw badRequest('评论内容不能为空')
@@ -679,6 +693,7 @@ export class PostService {
   }
 
   async reportComment(userId: string, postId: string, commentId: string, type: number, reason: string) {
+    await this.accountLimits.take('report', userId)
     await this.published(postId)
     const c = await comments.commentById(this.db, postId, commentId)
     if (!c) throw notFound(MSG_COMMENT_NOT_FOUND)

@@ -1,7 +1,7 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
-import { badRequest, conflict, notFound } from '../http/errors.js'
+import { badRequest, conflict, notFound } from './errors.js'
 import * as counts from '../repos/counts.js'
 import { markProductGone } from '../repos/pickups.js'
 import * as products from '../repos/products.js'
@@ -21,8 +21,10 @@ import {
   SPECIAL,
   type ShopService,
 } from './shops.js'
-import { raiseNotification, type NotificationBell } from './notifications.js'
+import { decisionNotice, raiseNotification, type NotificationBell } from './notifications.js'
 import { canSeeRegion, visibleRegionIds } from './visibility.js'
+import { stringList } from './text.js'
+import { joinedRegion } from './regions.js'
 
 export const MSG_PRODUCT_NOT_FOUND = '商品不存在或已下架'
 export const PRICE_MIN = 0.01
@@ -40,24 +42,6 @@ export const PRODUCT_CATEGORIES: Record<string, string> = {
   'mom-baby': '母婴用品',
   service: '服务类',
   'other-product': '其他',
-}
-
-/** What the owner is told of a decision on their product, automatic or by a moderator. */
-export function productDecisionNotice(
-  ownerId: string,
-  id: string,
-  name: string,
-  approved: boolean,
-  reason: string,
-) {
-  return {
-    userId: ownerId,
-    type: 'product_decision' as const,
-    title: approved ? '你的商品已通过审核' : '你的商品未通过审核',
-    content: approved ? `「${name}」已上架` : `「${name}」：${reason || '内容疑似违规'}`,
-    targetId: id,
-    targetType: 'product',
-  }
 }
 
 export interface ProductInput {
@@ -86,15 +70,6 @@ export interface ProductQuery {
 const chars = (s: string) => [...s].length
 const cents = (yuan: number) => Math.round(yuan * 100)
 
-function listOf(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
-
 /** Products of shops: owners write them (through moderation), neighbours of their region read them. */
 export class ProductService {
   constructor(
@@ -109,14 +84,14 @@ export class ProductService {
   /** An automatic decision (on sale or refused; a hold waits for a moderator) is told to the owner. */
   private async tellDecision(ownerId: string, id: string, name: string, status: number, reason: string) {
     if (status !== products.PRODUCT_ON_SALE && status !== products.PRODUCT_REJECTED) return
-    const note = productDecisionNotice(ownerId, id, name, status === products.PRODUCT_ON_SALE, reason)
+    const note = decisionNotice('product', ownerId, id, name, status === products.PRODUCT_ON_SALE, reason)
     await this.bell.ring([await raiseNotification(this.db, note, this.now())])
   }
 
   record(r: ProductRow, viewerId: string | null) {
     const url = (u: string) => publicUrl(this.config, u)
-    const images = listOf(r.images).map(url)
-    const thumbs = listOf(r.thumbnails).map(url)
+    const images = stringList(r.images).map(url)
+    const thumbs = stringList(r.thumbnails).map(url)
     const allDay = r.shop_all_day_open === 1
     const hours = hoursText(allDay, r.shop_open_time, r.shop_close_time)
     const phone = viewerId === r.shop_owner_id ? r.shop_contact_phone : maskPhone(r.shop_contact_phone)
@@ -146,15 +121,7 @@ export class ProductService {
       inquiryCount: r.inquiry_count,
       addressId: r.address_id,
       geoLocationId: r.geo_location_id,
-      geoLocation: r.region_name
-        ? {
-            id: r.geo_location_id,
-            name: r.region_name,
-            level: r.region_level ?? 0,
-            path: r.region_path ?? '',
-            fullCode: r.geo_location_id,
-          }
-        : null,
+      geoLocation: joinedRegion(r),
       shop: {
         id: r.shop_id,
         name: r.shop_name,
@@ -430,14 +397,4 @@ export class ProductService {
 }
 
 // A custom region stays while a product is placed in it.
-registerRegionUsage(
-  'products',
-  '商品',
-  async (db, id) =>
-    (await db
-      .selectFrom('products')
-      .select('id')
-      .where('geo_location_id', '=', id)
-      .limit(1)
-      .executeTakeFirst()) !== undefined,
-)
+registerRegionUsage('products', '商品', (db, id) => products.productPlacedIn(db, id))

@@ -248,21 +248,17 @@ export class RegionSearchIndex {
   }
 }
 
-const searchIndexes = new WeakMap<Db, RegionSearchIndex>()
-
-/** The search index of a database handle, made on first use. */
-export function regionSearchIndex(db: Db): RegionSearchIndex {
-  let index = searchIndexes.get(db)
-  if (!index) searchIndexes.set(db, (index = new RegionSearchIndex(db)))
-  return index
-}
-
 /**
  * Regions whose name contains the keyword: exact names first, then shallower
  * levels, then names that start with it before names that merely contain it;
  * ties by key, then id. Inside a transaction it reads the database itself.
  */
-export async function searchRegions(db: DbOrTrx, keyword: string, limit: number): Promise<GeoLocationOut[]> {
+export async function searchRegions(
+  index: RegionSearchIndex,
+  db: DbOrTrx,
+  keyword: string,
+  limit: number,
+): Promise<GeoLocationOut[]> {
   if (db.isTransaction) return searchRegionsInDb(db, keyword, limit)
-  return regionSearchIndex(db as Db).search(keyword, limit)
+  return index.search(keyword, limit)
 }

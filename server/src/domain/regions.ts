@@ -116,40 +116,20 @@ export function reviewName(name: string, words: readonly string[]): boolean {
   })
 }
 
-// ---------------------------------------------------------------- content review setting
-
-/** Words a user-given region name may not contain, unless CONTENT_REVIEW_WORDS says otherwise. */
-export const DEFAULT_REVIEW_WORDS: readonly string[] = [
-  '赌博',
-  '博彩',
-  '色情',
-  '毒品',
-  '诈骗',
-  '枪支',
-  '违禁',
-  '反动',
-]
-
-/** Parses a word list setting: words separated by commas (ASCII or full-width), semicolons or new lines. */
-export function parseWordList(raw: string): string[] {
-  return raw
-    .split(/[,，;；\n]/u)
-    .map((w) => w.trim())
-    .filter(Boolean)
-}
-
-/**
- * The content review word list: `contentReviewWords` of the config when it
- * has one, else the CONTENT_REVIEW_WORDS environment variable (set but empty
- * switches the review off), else the built-in list.
- */
-export function reviewWordsOf(
-  config: object,
-  env: Record<string, string | undefined> = process.env,
-): readonly string[] {
-  const own = (config as { contentReviewWords?: unknown }).contentReviewWords
-  if (Array.isArray(own)) return own.filter((w): w is string => typeof w === 'string')
-  if (typeof own === 'string') return parseWordList(own)
-  const raw = env.CONTENT_REVIEW_WORDS
-  return raw === undefined ? DEFAULT_REVIEW_WORDS : parseWordList(raw)
+/** The region a record names, from the columns its query joined in (none when the region is gone). */
+export function joinedRegion(r: {
+  geo_location_id: string
+  region_name: string | null
+  region_level: number | null
+  region_path: string | null
+}) {
+  return r.region_name
+    ? {
+        id: r.geo_location_id,
+        name: r.region_name,
+        level: r.region_level ?? 0,
+        path: r.region_path ?? '',
+        fullCode: r.geo_location_id,
+      }
+    : null
 }

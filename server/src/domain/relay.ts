@@ -1,16 +1,16 @@
 import { createHash } from 'node:crypto'
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger } from 'fastify'
 import { PostgresAdapter, type Transaction } from 'kysely'
 import type { Config } from '../config.js'
 import { reads, type Database, type Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
 import '../db/schema-messages.js'
-import { badRequest, conflict, forbidden, notFound, tooManyRequests } from '../http/errors.js'
+import { badRequest, conflict, forbidden, notFound, tooManyRequests } from './errors.js'
 import { isActiveUser, nicknameOf } from '../repos/users.js'
 import { removeDevicesOf } from '../repos/devices.js'
 import * as repo from '../repos/messages.js'
 import type { MessageRow } from '../repos/messages.js'
-import { LoggingPushProvider, PushService } from './push.js'
+import type { PushService } from './push.js'
 import { isUniqueViolation } from './sessions.js'
 import { charCount, displayTextProblem } from './text.js'
 import { canMessage, MSG_BLOCKED_SEND } from './social.js'
@@ -28,19 +28,6 @@ import { WindowCounter } from './throttle.js'
  * polling "newer than the newest I have" never skips a message.
  */
 
-declare module '../config.js' {
-  interface Config {
-    /** MESSAGE_RATE_LIMIT: chat messages one sender may send within MESSAGE_RATE_WINDOW seconds (default 60). */
-    messageRateLimit?: number
-    /** MESSAGE_RATE_WINDOW: seconds (default 60). */
-    messageRateWindow?: number
-    /** MESSAGE_RETENTION_DAYS: undelivered messages older than this expire (default 30). */
-    messageRetentionDays?: number
-    /** MESSAGE_RETENTION_SWEEP: seconds between two expiry runs (default 3600); one also runs at start. */
-    messageRetentionSweep?: number
-  }
-}
-
 export interface RelaySettings {
   rateLimit: number
   rateWindowMs: number
@@ -48,23 +35,13 @@ export interface RelaySettings {
   sweepMs: number
 }
 
-type Env = Record<string, string | undefined>
-
-function envInt(env: Env, name: string, fallback: number, min: number): number {
-  const raw = env[name]
-  if (raw === undefined || raw.trim() === '') return fallback
-  const n = Number(raw.trim())
-  if (!Number.isInteger(n) || n < min) throw new Error(`[config] ${name} 必须是不小于 ${min} 的整数`)
-  return n
-}
-
-/** The relay's settings: the config's fields when set (tests), else the environment, else the defaults. */
-export function relaySettings(config: Config, env: Env = process.env): RelaySettings {
+/** The relay's settings: the config's fields when set, else the defaults. */
+export function relaySettings(config: Config): RelaySettings {
   return {
-    rateLimit: config.messageRateLimit ?? envInt(env, 'MESSAGE_RATE_LIMIT', 60, 1),
-    rateWindowMs: (config.messageRateWindow ?? envInt(env, 'MESSAGE_RATE_WINDOW', 60, 1)) * 1000,
-    retentionDays: config.messageRetentionDays ?? envInt(env, 'MESSAGE_RETENTION_DAYS', 30, 1),
-    sweepMs: (config.messageRetentionSweep ?? envInt(env, 'MESSAGE_RETENTION_SWEEP', 3600, 1)) * 1000,
+    rateLimit: config.messageRateLimit ?? 60,
+    rateWindowMs: (config.messageRateWindow ?? 60) * 1000,
+    retentionDays: config.messageRetentionDays ?? 30,
+    sweepMs: (config.messageRetentionSweep ?? 3600) * 1000,
   }
 }
 
@@ -514,21 +491,4 @@ export function parseAfter(raw: string | undefined): string {
   const ms = Date.parse(raw.trim())
   if (Number.isNaN(ms)) throw badRequest('参数错误：after 必须是 ISO 8601 时间')
   return nowIso(ms)
-}
-
-// One relay per server, shared by the message and device routes (which are
-// registered as separate encapsulated plugins; the HTTP server is what they share).
-const relays = new WeakMap<object, Relay>()
-
-/** The relay of this server, made on first use with the logging push provider. */
-export function relayOf(app: FastifyInstance): Relay {
-  let relay = relays.get(app.server)
-  if (!relay) {
-    const push = new PushService(app.db, new LoggingPushProvider(app.log), app.log)
-    const settings = relaySettings(app.config)
-    const limiter = app.limits.counter('chat-send', settings.rateLimit, settings.rateWindowMs)
-    relay = new Relay(app.db, () => app.now(), settings, push, app.log, limiter)
-    relays.set(app.server, relay)
-  }
-  return relay
 }

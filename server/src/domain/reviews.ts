@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database, Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
-import { AppError, badRequest, conflict, forbidden, notFound } from '../http/errors.js'
+import { DomainError, badRequest, conflict, forbidden, notFound } from './errors.js'
 import * as pickups from '../repos/pickups.js'
 import * as reviews from '../repos/reviews.js'
 import type { ReviewRow, Target } from '../repos/reviews.js'
@@ -11,6 +11,8 @@ import { POST_AUTO_REJECTED, POST_PUBLISHED, type Moderator } from './moderation
 import { raiseNotification, type NotificationBell } from './notifications.js'
 import { digestOf, MSG_KEY_REUSED } from './pickups.js'
 import { ownPicture, type ShopService } from './shops.js'
+import { stringList } from './text.js'
+import type { AccountLimits } from './limits.js'
 
 export const MAX_REVIEW_ATTEMPTS = 2
 export const EDIT_WINDOW_MS = 7 * 24 * 3600 * 1000
@@ -38,15 +40,6 @@ export interface ReviewEdit {
   content?: string
   images?: string[]
   isAnonymous?: boolean
-}
-
-function listOf(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
 }
 
 /** A shop's or product's stats from its published reviews. */
@@ -129,6 +122,7 @@ export class ReviewService {
     private readonly shops: ShopService,
     private readonly now: () => number,
     private readonly bell: NotificationBell,
+    private readonly accountLimits: AccountLimits,
   ) {}
 
   record(r: ReviewRow, viewerId: string | null) {
@@ -142,7 +136,7 @@ export class ReviewService {
       targetName: r.product_name,
       rating: r.rating,
       content: r.content || null,
-      images: listOf(r.images).map((u) => publicUrl(this.config, u)),
+      images: stringList(r.images).map((u) => publicUrl(this.config, u)),
       sourceType: r.target_type === reviews.TARGET_SHOP ? 'shop' : 'product',
       productId: r.product_id,
       productName: r.product_name,
@@ -277,7 +271,7 @@ export class ReviewService {
           raised = await this.notifyRefused(trx, authorId, id, v.reason)
       })
     } catch (err) {
-      if (err instanceof AppError) throw err
+      if (err instanceof DomainError) throw err
       throw conflict('该自提单已评价')
     }
     await this.bell.ring([raised])
@@ -385,6 +379,7 @@ export class ReviewService {
   }
 
   async report(userId: string, id: string, reason: string) {
+    await this.accountLimits.take('report', userId)
     const row = await reviews.reviewById(this.db, id)
     if (!row) throw notFound(MSG_REVIEW_NOT_FOUND)
     if (row.author_id === userId) throw badRequest('不能举报自己的评价')

@@ -1,17 +1,20 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { newId, nowIso } from '../db/ids.js'
-import { badRequest, conflict, notFound } from '../http/errors.js'
+import { badRequest, conflict, notFound } from './errors.js'
 import * as products from '../repos/products.js'
 import * as shops from '../repos/shops.js'
+import { isOwnAddress } from '../repos/addresses.js'
 import type { ShopRow } from '../repos/shops.js'
 import { publicUrl } from './images.js'
 import { POST_AUTO_REJECTED, POST_MANUAL_REVIEW, type Moderator } from './moderation.js'
 import { registerRegionUsage } from './custom-regions.js'
 import { regionById } from '../repos/regions.js'
 import * as counts from '../repos/counts.js'
-import { raiseNotification, type NotificationBell } from './notifications.js'
-import { canSeeRegion } from './visibility.js'
+import { decisionNotice, raiseNotification, type NotificationBell } from './notifications.js'
+import { cachedVisibleRegionIds, canSeeRegion } from './visibility.js'
+import { stringList } from './text.js'
+import { joinedRegion } from './regions.js'
 
 export const SHOP_AI_REVIEW = 1
 export const SHOP_MANUAL_REVIEW = 2
@@ -134,14 +137,8 @@ function coordinate(v: number | null | undefined, limit: number): number | null 
 
 // ---------------------------------------------------------------- the record
 
-function listOf(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []
-  } catch {
-    return []
-  }
-}
+/** The non-empty strings of a JSON list column. */
+const listOf = (json: string) => stringList(json).filter(Boolean)
 
 /** The phone is the owner's own; others see it masked in the middle. */
 export function maskPhone(phone: string): string {
@@ -167,15 +164,7 @@ export function shopRecord(config: Config, r: ShopRow, viewerId: string | null, 
     description: r.description,
     ownerId: r.owner_id,
     geoLocationId: r.geo_location_id,
-    geoLocation: r.region_name
-      ? {
-          id: r.geo_location_id,
-          name: r.region_name,
-          level: r.region_level ?? 0,
-          path: r.region_path ?? '',
-          fullCode: r.geo_location_id,
-        }
-      : null,
+    geoLocation: joinedRegion(r),
     addressId: r.address_id,
     detailAddress: r.detail_address,
     ...(r.longitude ? { longitude: r.longitude } : {}),
@@ -224,24 +213,6 @@ export async function reviewStatus(moderator: Moderator, title: string, content:
   return { status: SHOP_APPROVED, reason: '' }
 }
 
-/** What the applicant is told of a decision on their shop, automatic or by a moderator. */
-export function shopDecisionNotice(
-  ownerId: string,
-  id: string,
-  name: string,
-  approved: boolean,
-  reason: string,
-) {
-  return {
-    userId: ownerId,
-    type: 'shop_decision' as const,
-    title: approved ? '你的店铺已通过审核' : '你的店铺未通过审核',
-    content: approved ? `「${name}」已开业` : `「${name}」：${reason || '内容疑似违规'}`,
-    targetId: id,
-    targetType: 'shop',
-  }
-}
-
 /** Steps other families add to a shop's purge (its reviews, its pickup requests). */
 export type PurgeStep = (db: Db, shopIds: readonly string[]) => Promise<void>
 
@@ -262,7 +233,7 @@ export class ShopService {
   /** An automatic decision (approved or refused; a hold waits for a moderator) is told to the applicant. */
   private async tellDecision(ownerId: string, id: string, name: string, status: number, reason: string) {
     if (status !== SHOP_APPROVED && status !== SHOP_REJECTED) return
-    const note = shopDecisionNotice(ownerId, id, name, status === SHOP_APPROVED, reason)
+    const note = decisionNotice('shop', ownerId, id, name, status === SHOP_APPROVED, reason)
     await this.bell.ring([await raiseNotification(this.db, note, this.now())])
   }
 
@@ -327,13 +298,7 @@ export class ShopService {
 
   private async ownAddress(userId: string, addressId: string | undefined): Promise<string> {
     if (!addressId) return ''
-    const own = await this.db
-      .selectFrom('user_addresses')
-      .select('id')
-      .where('id', '=', addressId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    return own ? addressId : ''
+    return (await isOwnAddress(this.db, userId, addressId)) ? addressId : ''
   }
 
   async apply(userId: string, input: ShopInput & PlaceInput & { addressId?: string }) {
@@ -405,6 +370,30 @@ export class ShopService {
     return this.record((await shops.shopById(this.db, id))!, userId)
   }
 
+  /** Shops in the regions the viewer sees (none for a guest), one page in the asked order. */
+  async nearby(
+    viewer: string | null,
+    q: { pageIndex: number; pageSize: number; sort: string; categoryId?: string; keyword?: string },
+  ) {
+    const regions = viewer ? await cachedVisibleRegionIds(this.db, viewer) : []
+    const { rows, total } = await shops.nearbyShops(
+      this.db,
+      regions,
+      {
+        categoryId: q.categoryId || undefined,
+        keyword: q.keyword?.trim() || undefined,
+        sort: q.sort as shops.ShopSort,
+      },
+      { index: q.pageIndex, size: q.pageSize },
+    )
+    return { items: rows.map((r) => this.record(r, viewer)), total }
+  }
+
+  /** The caller's own shops. */
+  async mine(userId: string): Promise<ShopRecord[]> {
+    return (await shops.shopsOf(this.db, userId)).map((r) => this.record(r, userId))
+  }
+
   /** Removes shops past their purge time with their products (and what other families register). */
   async purgeDue(): Promise<number> {
     const ids = await shops.dueForPurge(this.db, nowIso(this.now()))
@@ -428,14 +417,4 @@ export class ShopService {
 }
 
 // A custom region stays while a shop is placed in it.
-registerRegionUsage(
-  'shops',
-  '店铺',
-  async (db, id) =>
-    (await db
-      .selectFrom('shops')
-      .select('id')
-      .where('geo_location_id', '=', id)
-      .limit(1)
-      .executeTakeFirst()) !== undefined,
-)
+registerRegionUsage('shops', '店铺', (db, id) => shops.shopPlacedIn(db, id))

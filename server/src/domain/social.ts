@@ -1,7 +1,7 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { nowIso } from '../db/ids.js'
-import { badRequest, forbidden, notFound } from '../http/errors.js'
+import { badRequest, forbidden, notFound } from './errors.js'
 import * as social from '../repos/social.js'
 import type { ListedUserRow } from '../repos/social.js'
 import type { ContentEventBus } from './events.js'
@@ -40,6 +40,9 @@ export interface Page {
 
 /** Follows and blocks between users; every rule a client could otherwise break. */
 export class SocialService {
+  /** The account's erasure: its follows and blocks go, both ways. */
+  eraseUser = social.eraseUser
+
   constructor(
     private readonly db: Db,
     private readonly config: Config,

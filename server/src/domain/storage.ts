@@ -10,27 +10,6 @@ import {
 } from '@aws-sdk/client-s3'
 import type { Config } from '../config.js'
 
-declare module '../config.js' {
-  interface Config {
-    /** UPLOADS_DIR: folder of uploaded pictures (default DATA_DIR/uploads); several processes on one machine share it. */
-    uploadsDir?: string
-    /** S3_ENDPOINT: an S3-compatible object store's address; with S3_BUCKET set, pictures live there instead of a folder. */
-    s3Endpoint?: string
-    /** S3_BUCKET: the bucket pictures are kept in. */
-    s3Bucket?: string
-    /** S3_REGION: the store's region (default us-east-1). */
-    s3Region?: string
-    /** S3_ACCESS_KEY_ID / S3_SECRET_ACCESS_KEY: the store's keys. */
-    s3AccessKeyId?: string
-    s3SecretAccessKey?: string
-    /** S3_FORCE_PATH_STYLE: "0" addresses the bucket as a host name (virtual-hosted); default path style. */
-    s3ForcePathStyle?: boolean
-  }
-}
-
-type Env = Record<string, string | undefined>
-const envText = (env: Env, name: string) => env[name]?.trim() || undefined
-
 /** A stored picture as served: its bytes and what the answer's headers need. */
 export interface StoredObject {
   body: Readable
@@ -51,16 +30,20 @@ export interface PictureStore {
   get(key: string, ifNoneMatch?: string): Promise<StoredObject | 'unchanged' | null>
   /** Throws unless the store answers. */
   ping(): Promise<void>
+  /** Lets go of the store's connections (at the app's close). */
+  close(): void
 }
 
-export function uploadsFolder(config: Config, env: Env = process.env): string {
-  const dir = config.uploadsDir ?? envText(env, 'UPLOADS_DIR')
+export function uploadsFolder(config: Config): string {
+  const dir = config.uploadsDir
   return dir ? path.resolve(dir) : path.join(config.dataDir, 'uploads')
 }
 
 class FolderStore implements PictureStore {
   readonly kind = 'folder' as const
   constructor(readonly root: string) {}
+
+  close(): void {}
 
   async put(key: string, data: Buffer): Promise<void> {
     const file = path.join(this.root, key)
@@ -159,37 +142,23 @@ class S3Store implements PictureStore {
     await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }))
   }
 
-  destroy(): void {
+  close(): void {
     this.client.destroy()
   }
 }
 
-const stores = new WeakMap<Config, PictureStore>()
-
-/** The picture store of a configuration (made once per configuration object). */
-export function pictureStore(config: Config, env: Env = process.env): PictureStore {
-  let store = stores.get(config)
-  if (!store) {
-    const bucket = config.s3Bucket ?? envText(env, 'S3_BUCKET')
-    store = bucket
-      ? new S3Store(bucket, {
-          endpoint: config.s3Endpoint ?? envText(env, 'S3_ENDPOINT'),
-          region: config.s3Region ?? envText(env, 'S3_REGION') ?? 'us-east-1',
-          forcePathStyle: config.s3ForcePathStyle ?? envText(env, 'S3_FORCE_PATH_STYLE') !== '0',
-          accessKeyId: config.s3AccessKeyId ?? envText(env, 'S3_ACCESS_KEY_ID'),
-          secretAccessKey: config.s3SecretAccessKey ?? envText(env, 'S3_SECRET_ACCESS_KEY'),
-        })
-      : new FolderStore(uploadsFolder(config, env))
-    stores.set(config, store)
-  }
-  return store
-}
-
-/** Lets go of the store's connections (at the app's close). */
-export function closePictureStore(config: Config): void {
-  const store = stores.get(config)
-  if (store instanceof S3Store) store.destroy()
-  stores.delete(config)
+/** The picture store a configuration names: its bucket, else its uploads folder. */
+export function openPictureStore(config: Config): PictureStore {
+  const bucket = config.s3Bucket
+  return bucket
+    ? new S3Store(bucket, {
+        endpoint: config.s3Endpoint,
+        region: config.s3Region ?? 'us-east-1',
+        forcePathStyle: config.s3ForcePathStyle ?? true,
+        accessKeyId: config.s3AccessKeyId,
+        secretAccessKey: config.s3SecretAccessKey,
+      })
+    : new FolderStore(uploadsFolder(config))
 }
 
 /** The stored body as a stream Fastify can send. */

@@ -60,3 +60,13 @@ export function loneSurrogatePath(value: unknown): string | null {
   }
   return null
 }
+
+/** The strings of a JSON array kept in a text column (pictures, tags); anything else reads as none. */
+export function stringList(json: string): string[] {
+  try {
+    const v: unknown = JSON.parse(json)
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}

@@ -20,8 +20,6 @@ export interface VapidKeys {
   subject: string
 }
 
-type Env = Record<string, string | undefined>
-
 /**
  * The VAPID key pair: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY when both are set,
  * else the pair kept in DATA_DIR/secrets.json, generated on first start. Several
@@ -40,10 +38,10 @@ function newVapidKeys(): { publicKey: string; privateKey: string } {
   }
 }
 
-export function resolveVapidKeys(config: Config, env: Env = process.env): VapidKeys {
-  const subject = env.VAPID_SUBJECT?.trim() || 'mailto:admin@localhost'
-  const pub = env.VAPID_PUBLIC_KEY?.trim()
-  const priv = env.VAPID_PRIVATE_KEY?.trim()
+export function resolveVapidKeys(config: Config): VapidKeys {
+  const subject = config.vapidSubject || 'mailto:admin@localhost'
+  const pub = config.vapidPublicKey
+  const priv = config.vapidPrivateKey
   if (pub && priv) return { publicKey: pub, privateKey: priv, subject }
   const file = path.join(config.dataDir, 'secrets.json')
   const existing = readJson(file)
@@ -83,8 +81,8 @@ export const DEFAULT_PUSH_HOSTS = [
 ]
 
 /** WEB_PUSH_HOSTS: host names (and their subdomains) a subscription's endpoint may name; '*' allows any https host. */
-export function pushHosts(env: Env = process.env): string[] {
-  const raw = env.WEB_PUSH_HOSTS?.trim()
+export function pushHosts(config: Pick<Config, 'webPushHosts'>): string[] {
+  const raw = config.webPushHosts
   if (!raw) return DEFAULT_PUSH_HOSTS
   return raw
     .split(/[,;\s]+/)

@@ -28,3 +28,8 @@ export function paged<T>(items: T[], totalCount: number, pageIndex: number, page
     hasNextPage: pageIndex * pageSize < totalCount,
   }
 }
+
+/** The success envelope of one page of a list: the service's page and the query that asked for it. */
+export function okPage<T>(page: { items: T[]; total: number }, q: { pageIndex: number; pageSize: number }) {
+  return ok(paged(page.items, page.total, q.pageIndex, q.pageSize))
+}

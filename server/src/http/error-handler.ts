@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { AppError, MSG_INTERNAL, MSG_NOT_FOUND_ROUTE } from './errors.js'
+import { DomainError, type DomainErrorKind } from '../domain/errors.js'
+import { MSG_INTERNAL, MSG_NOT_FOUND_ROUTE } from './errors.js'
 import { safeUrl } from './logging.js'
 import { validationMessage } from './validation.js'
 
@@ -13,6 +14,21 @@ function fail(status: number, code: number, message: string, data?: unknown): Fa
     status,
     body: data === undefined ? { success: false, code, message } : { success: false, code, message, data },
   }
+}
+
+/**
+ * The HTTP status of each kind of refusal: a missing login and a rate limit are HTTP's own
+ * (clients and proxies act on them), a busy server 503; every business failure is HTTP 200,
+ * its code in the envelope.
+ */
+const KIND_STATUS: Record<DomainErrorKind, number> = {
+  invalid: 200,
+  unauthorized: 401,
+  forbidden: 200,
+  notFound: 200,
+  conflict: 200,
+  rateLimited: 429,
+  busy: 503,
 }
 
 /** Client-side mistakes that Fastify and its plugins raise, worded for the user. */
@@ -29,8 +45,8 @@ const clientErrors: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '参数错误：请求长度不正确'],
 }
 
-function classify(err: FastifyError | AppError | Error, api: boolean): Failure | null {
-  if (err instanceof AppError) return fail(err.status, err.code, err.message, err.data)
+function classify(err: FastifyError | DomainError | Error, api: boolean): Failure | null {
+  if (err instanceof DomainError) return fail(KIND_STATUS[err.kind], err.code, err.message, err.data)
   const fe = err as FastifyError
   if (Array.isArray(fe.validation)) {
     return fail(200, 400, validationMessage(fe.validation as never, fe.validationContext))
@@ -46,13 +62,13 @@ function classify(err: FastifyError | AppError | Error, api: boolean): Failure |
 }
 
 /**
- * One error handler for the whole server: AppError → its envelope; schema
+ * One error handler for the whole server: DomainError → its envelope and its kind's status; schema
  * validation → HTTP 200 code 400 naming the field; other client mistakes →
  * HTTP 200 with a 4xx code; anything else → HTTP 500 "服务器内部错误", the
  * detail only in the log.
  */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler(async (err: FastifyError | AppError | Error, req, reply) => {
+  app.setErrorHandler(async (err: FastifyError | DomainError | Error, req, reply) => {
     let failure = classify(err, req.url.startsWith('/api/'))
     if (!failure) {
       req.log.error({ err }, `[error] 请求处理异常 ${req.method} ${safeUrl(req.url)}`)

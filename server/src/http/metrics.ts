@@ -1,15 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { timingSafeEqual } from 'node:crypto'
-import { pictureStore } from '../domain/storage.js'
 import { pingHits } from '../repos/throttle.js'
-
-declare module '../config.js' {
-  interface Config {
-    /** METRICS_TOKEN: when set, GET /metrics answers the Prometheus text to `Authorization: Bearer <token>`; unset, /metrics is not found. */
-    metricsToken?: string
-  }
-}
 
 /** Upper bounds (seconds) of the latency histogram's buckets. */
 const BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
@@ -100,7 +92,7 @@ export async function installHealthAndMetrics(
       return 'down'
     }
   }
-  const pictures = pictureStore(app.config)
+  const { pictures } = app
   app.get('/health', { schema: { hide: true } }, async (_req, reply) => {
     const [database, store, objects] = await Promise.all([
       check(() => sql`select 1`.execute(app.db)),
@@ -113,7 +105,7 @@ export async function installHealthAndMetrics(
     return objects === null ? { ok, database, store } : { ok, database, store, pictures: objects }
   })
 
-  const token = app.config.metricsToken ?? process.env.METRICS_TOKEN?.trim()
+  const token = app.config.metricsToken
   if (!token) return
   const expected = Buffer.from(`Bearer ${token}`)
   const requests = new RequestMetrics()

@@ -29,10 +29,9 @@ const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
 /** Installs replica reads for the routes declared after it; a no-op without a replica. */
 export function installReplicaReads(app: FastifyInstance): void {
-  const replicaUrl = app.config.databaseReplicaUrl ?? (process.env.DATABASE_REPLICA_URL?.trim() || undefined)
+  const replicaUrl = app.config.databaseReplicaUrl
   if (!replicaUrl || app.dbKind !== 'postgres') return
-  const fromEnv = Number(process.env.REPLICA_STICKY)
-  const stickyS = app.config.replicaSticky ?? (Number.isInteger(fromEnv) && fromEnv >= 0 ? fromEnv : 10)
+  const stickyS = app.config.replicaSticky ?? 10
   const stickyMs = stickyS * 1000
   // Writers of this process by time of their last write; the shared counter tells of the others'.
   const local = new Map<string, number>()

@@ -4,7 +4,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.js'
-import { asStream, closePictureStore, pictureStore, uploadsFolder } from '../domain/storage.js'
+import { asStream, uploadsFolder } from '../domain/storage.js'
 
 type HeaderTarget = { setHeader(name: string, value: string): unknown }
 
@@ -59,9 +59,8 @@ function uploadHeaders(res: HeaderTarget): void {
 }
 
 /** Pictures kept in an object store are served through the server, with the folder's headers. */
-function serveFromStore(app: FastifyInstance, config: Config): void {
-  const store = pictureStore(config)
-  app.addHook('onClose', async () => closePictureStore(config))
+function serveFromStore(app: FastifyInstance): void {
+  const store = app.pictures
   app.get<{ Params: { folder: string; name: string } }>(
     '/uploads/:folder/:name',
     { schema: { hide: true } },
@@ -87,7 +86,7 @@ function serveFromStore(app: FastifyInstance, config: Config): void {
  * and uploaded files at /uploads/ (server-made, never-reused names: cached long).
  */
 export async function installStatic(app: FastifyInstance, config: Config): Promise<void> {
-  if (pictureStore(config).kind === 's3') serveFromStore(app, config)
+  if (app.pictures.kind === 's3') serveFromStore(app)
   else {
     const uploads = uploadsDir(config)
     fs.mkdirSync(uploads, { recursive: true })

@@ -1,6 +1,6 @@
 import fastifyMultipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { AppError, badRequest } from './errors.js'
+import { DomainError, badRequest } from './errors.js'
 
 function formatSize(bytes: number): string {
   const mb = bytes / (1024 * 1024)
@@ -27,7 +27,7 @@ export async function readUploadedFile(
     // Each route's own cap: the parser stops reading a file once past it.
     part = await req.file({ limits: { fileSize: maxBytes } })
   } catch (err) {
-    if (err instanceof AppError) throw err
+    if (err instanceof DomainError) throw err
     const code = (err as { code?: string }).code
     if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw badRequest(MSG_NO_FILE)
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge()

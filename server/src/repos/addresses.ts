@@ -161,3 +161,14 @@ export async function usersWithAddressUnder(db: DbOrTrx, lo: string, hi: string)
     .execute()
   return rows.map((r) => r.user_id)
 }
+
+/** Whether the address is one of the user's own. */
+export async function isOwnAddress(db: DbOrTrx, userId: string, addressId: string): Promise<boolean> {
+  const own = await db
+    .selectFrom('user_addresses')
+    .select('id')
+    .where('id', '=', addressId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return own !== undefined
+}

@@ -50,3 +50,8 @@ export async function openSocket(
 export async function closeSocket(db: Db, id: string): Promise<void> {
   await sql`delete from hub_sockets where id = ${id}`.execute(db)
 }
+
+/** Sends a note to every process listening on the channel (PostgreSQL NOTIFY). */
+export async function notifyChannel(db: Db, channel: string, text: string): Promise<void> {
+  await sql`select pg_notify(${channel}, ${text})`.execute(db)
+}

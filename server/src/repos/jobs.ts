@@ -14,3 +14,15 @@ export async function claimTurn(db: Db, name: string, now: number, everyMs: numb
     returning runs`.execute(db)
   return rows[0] ? Number(rows[0].runs) : null
 }
+
+/** Runs `work` on one connection while it holds the session advisory lock `key` (PostgreSQL). */
+export async function whileLocked<T>(db: Db, key: number, work: () => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${key})`.execute(conn)
+    try {
+      return await work()
+    } finally {
+      await sql`select pg_advisory_unlock(${key})`.execute(conn)
+    }
+  })
+}

@@ -189,9 +189,19 @@ async function total(q: { executeTakeFirst(): Promise<{ n: number } | undefined>
   return Number((await q.executeTakeFirst())?.n ?? 0)
 }
 
+/** One page of a queue's rows (already in order) beside the count of the whole queue. */
+async function pageAndTotal<R>(
+  rows: { limit(n: number): { offset(n: number): { execute(): Promise<R[]> } } },
+  count: { executeTakeFirst(): Promise<{ n: number } | undefined> },
+  p: QueuePage,
+): Promise<{ rows: R[]; total: number }> {
+  const [list, n] = await Promise.all([rows.limit(p.limit).offset(p.offset).execute(), total(count)])
+  return { rows: list, total: n }
+}
+
 export async function waitingPosts(db: Q, status: number, p: QueuePage) {
   const base = db.selectFrom('posts as p').where('p.status', '=', status).where('p.deleted_at', 'is', null)
-  const [rows, n] = await Promise.all([
+  return pageAndTotal(
     base
       .innerJoin('users as u', 'u.id', 'p.author_id')
       .select([
@@ -208,18 +218,15 @@ export async function waitingPosts(db: Q, status: number, p: QueuePage) {
         'u.nickname',
       ])
       .orderBy('p.updated_at', 'asc')
-      .orderBy('p.id', 'asc')
-      .limit(p.limit)
-      .offset(p.offset)
-      .execute(),
-    total(base.select((e) => e.fn.countAll<number>().as('n'))),
-  ])
-  return { rows, total: n }
+      .orderBy('p.id', 'asc'),
+    base.select((e) => e.fn.countAll<number>().as('n')),
+    p,
+  )
 }
 
 export async function waitingShops(db: Q, statuses: number[], p: QueuePage) {
   const base = db.selectFrom('shops as s').where('s.status', 'in', statuses).where('s.deleted_at', 'is', null)
-  const [rows, n] = await Promise.all([
+  return pageAndTotal(
     base
       .innerJoin('users as u', 'u.id', 's.owner_id')
       .select([
@@ -238,18 +245,15 @@ export async function waitingShops(db: Q, statuses: number[], p: QueuePage) {
         'u.nickname',
       ])
       .orderBy('s.updated_at', 'asc')
-      .orderBy('s.id', 'asc')
-      .limit(p.limit)
-      .offset(p.offset)
-      .execute(),
-    total(base.select((e) => e.fn.countAll<number>().as('n'))),
-  ])
-  return { rows, total: n }
+      .orderBy('s.id', 'asc'),
+    base.select((e) => e.fn.countAll<number>().as('n')),
+    p,
+  )
 }
 
 export async function waitingProducts(db: Q, statuses: number[], p: QueuePage) {
   const base = db.selectFrom('products as p').where('p.status', 'in', statuses)
-  const [rows, n] = await Promise.all([
+  return pageAndTotal(
     base
       .innerJoin('shops as s', 's.id', 'p.shop_id')
       .innerJoin('users as u', 'u.id', 's.owner_id')
@@ -270,19 +274,16 @@ export async function waitingProducts(db: Q, statuses: number[], p: QueuePage) {
         'u.nickname',
       ])
       .orderBy('p.updated_at', 'asc')
-      .orderBy('p.id', 'asc')
-      .limit(p.limit)
-      .offset(p.offset)
-      .execute(),
-    total(base.select((e) => e.fn.countAll<number>().as('n'))),
-  ])
-  return { rows, total: n }
+      .orderBy('p.id', 'asc'),
+    base.select((e) => e.fn.countAll<number>().as('n')),
+    p,
+  )
 }
 
 /** Reviews the automatic review left waiting, with their author and the region of what they review. */
 export async function waitingReviews(db: Q, status: number, p: QueuePage) {
   const base = db.selectFrom('reviews as r').where('r.status', '=', status).where('r.deleted_at', 'is', null)
-  const [rows, n] = await Promise.all([
+  return pageAndTotal(
     base
       .innerJoin('users as u', 'u.id', 'r.author_id')
       .innerJoin('shops as s', 's.id', 'r.shop_id')
@@ -305,19 +306,16 @@ export async function waitingReviews(db: Q, status: number, p: QueuePage) {
         'pr.geo_location_id as product_region',
       ])
       .orderBy('r.updated_at', 'asc')
-      .orderBy('r.id', 'asc')
-      .limit(p.limit)
-      .offset(p.offset)
-      .execute(),
-    total(base.select((e) => e.fn.countAll<number>().as('n'))),
-  ])
-  return { rows, total: n }
+      .orderBy('r.id', 'asc'),
+    base.select((e) => e.fn.countAll<number>().as('n')),
+    p,
+  )
 }
 
 /** Open reports of reviews, with the review, its author and its shop's region; the first `limit` by age. */
 export async function openReviewReports(db: Q, limit: number) {
   const base = db.selectFrom('review_reports as rr').where('rr.status', '=', 0)
-  const [rows, n] = await Promise.all([
+  return pageAndTotal(
     base
       .innerJoin('users as ru', 'ru.id', 'rr.reporter_id')
       .innerJoin('reviews as r', 'r.id', 'rr.review_id')
@@ -342,18 +340,16 @@ export async function openReviewReports(db: Q, limit: number) {
         's.geo_location_id',
       ])
       .orderBy('rr.created_at', 'asc')
-      .orderBy('rr.id', 'asc')
-      .limit(limit)
-      .execute(),
-    total(base.select((e) => e.fn.countAll<number>().as('n'))),
-  ])
-  return { rows, total: n }
+      .orderBy('rr.id', 'asc'),
+    base.select((e) => e.fn.countAll<number>().as('n')),
+    { limit, offset: 0 },
+  )
 }
 
 /** Open reports of posts and comments, with what they report. */
 export async function openReports(db: Q, p: QueuePage) {
   const base = db.selectFrom('content_reports as r').where('r.status', '=', 0)
-  const [rows, n] = await Promise.all([
+  return pageAndTotal(
     base
       .innerJoin('users as ru', 'ru.id', 'r.reporter_id')
       .leftJoin('posts as p', 'p.id', 'r.post_id')
@@ -387,13 +383,10 @@ export async function openReports(db: Q, p: QueuePage) {
         'au.nickname as author_nickname',
       ])
       .orderBy('r.created_at', 'asc')
-      .orderBy('r.id', 'asc')
-      .limit(p.limit)
-      .offset(p.offset)
-      .execute(),
-    total(base.select((e) => e.fn.countAll<number>().as('n'))),
-  ])
-  return { rows, total: n }
+      .orderBy('r.id', 'asc'),
+    base.select((e) => e.fn.countAll<number>().as('n')),
+    p,
+  )
 }
 
 // ------------------------------------------------------------------ transitions (only from a waiting status)
@@ -402,37 +395,43 @@ async function changed(q: { executeTakeFirst(): Promise<{ numUpdatedRows: bigint
   return Number((await q.executeTakeFirst()).numUpdatedRows) > 0
 }
 
-export function settlePost(db: Q, id: string, from: number, to: number, reason: string, at: string) {
-  return changed(
-    db
-      .updateTable('posts')
-      .set({ status: to, review_reason: reason, updated_at: at })
-      .where('id', '=', id)
-      .where('status', '=', from)
-      .where('deleted_at', 'is', null),
-  )
+/** The moderated tables whose rows a decision moves on, and the column of the reason their authors read. */
+const SETTLED = {
+  posts: 'review_reason',
+  shops: 'reject_reason',
+  products: 'reject_reason',
+} as const
+
+/**
+ * Moves a waiting row (one of the `from` statuses; a deleted row never waits) to `to` with the reason;
+ * answers whether it still waited.
+ */
+function settle(
+  db: Q,
+  table: keyof typeof SETTLED,
+  id: string,
+  from: number | readonly number[],
+  to: number,
+  reason: string,
+  at: string,
+) {
+  const column = SETTLED[table]
+  // Typed as the posts table: the three share every column this query names.
+  let q = db
+    .updateTable(table as 'posts')
+    .set({ status: to, [column]: reason, updated_at: at } as { status: number; updated_at: string })
+    .where('id', '=', id)
+    .where('status', 'in', typeof from === 'number' ? [from] : [...from])
+  if (table !== 'products') q = q.where('deleted_at', 'is', null)
+  return changed(q)
 }
 
-export function settleShop(db: Q, id: string, from: number[], to: number, reason: string, at: string) {
-  return changed(
-    db
-      .updateTable('shops')
-      .set({ status: to, reject_reason: reason, updated_at: at })
-      .where('id', '=', id)
-      .where('status', 'in', from)
-      .where('deleted_at', 'is', null),
-  )
-}
-
-export function settleProduct(db: Q, id: string, from: number[], to: number, reason: string, at: string) {
-  return changed(
-    db
-      .updateTable('products')
-      .set({ status: to, reject_reason: reason, updated_at: at })
-      .where('id', '=', id)
-      .where('status', 'in', from),
-  )
-}
+export const settlePost = (db: Q, id: string, from: number, to: number, reason: string, at: string) =>
+  settle(db, 'posts', id, from, to, reason, at)
+export const settleShop = (db: Q, id: string, from: number[], to: number, reason: string, at: string) =>
+  settle(db, 'shops', id, from, to, reason, at)
+export const settleProduct = (db: Q, id: string, from: number[], to: number, reason: string, at: string) =>
+  settle(db, 'products', id, from, to, reason, at)
 
 export async function reviewReportById(db: Q, id: string) {
   return db.selectFrom('review_reports').selectAll().where('id', '=', id).executeTakeFirst()
@@ -497,7 +496,7 @@ export async function flagRegion(db: Q, regionId: string, reason: string, at: st
 
 export async function flaggedRegions(db: Q, p: QueuePage) {
   const base = db.selectFrom('region_flags as f').where('f.status', '=', 0)
-  const [rows, n] = await Promise.all([
+  return pageAndTotal(
     base
       .innerJoin('geo_locations as g', 'g.id', 'f.region_id')
       .leftJoin('users as u', 'u.id', 'g.created_by')
@@ -512,13 +511,10 @@ export async function flaggedRegions(db: Q, p: QueuePage) {
         'u.nickname',
       ])
       .orderBy('f.created_at', 'asc')
-      .orderBy('f.region_id', 'asc')
-      .limit(p.limit)
-      .offset(p.offset)
-      .execute(),
-    total(base.select((e) => e.fn.countAll<number>().as('n'))),
-  ])
-  return { rows, total: n }
+      .orderBy('f.region_id', 'asc'),
+    base.select((e) => e.fn.countAll<number>().as('n')),
+    p,
+  )
 }
 
 export async function openRegionFlag(db: Q, regionId: string) {

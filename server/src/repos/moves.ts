@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/types.js'
 import '../db/schema-moves.js'
 
@@ -139,4 +139,9 @@ export async function startsSince(db: DbOrTrx, userId: string, since: number): P
 
 export async function pruneStarts(db: DbOrTrx, before: number): Promise<void> {
   await db.deleteFrom('chat_move_starts').where('at', '<=', before).execute()
+}
+
+/** Holds, until the transaction ends, the account's turn to open a move (PostgreSQL). */
+export async function lockMovesOf(trx: Transaction<Database>, userId: string): Promise<void> {
+  await sql`select pg_advisory_xact_lock(hashtext(${'move:' + userId}))`.execute(trx)
 }

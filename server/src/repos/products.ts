@@ -182,3 +182,14 @@ export async function pageOfProducts(db: DbOrTrx, f: ProductFilter, page: { inde
     .execute()) as ProductRow[]
   return { rows, total: Number(total?.n ?? 0) }
 }
+
+/** Whether any product is placed in the region. */
+export async function productPlacedIn(db: DbOrTrx, regionId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('products')
+    .select('id')
+    .where('geo_location_id', '=', regionId)
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}

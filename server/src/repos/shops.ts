@@ -362,3 +362,14 @@ export async function refreshProductCount(db: DbOrTrx, shopId: string): Promise<
     .where('id', '=', shopId)
     .execute()
 }
+
+/** Whether any shop is placed in the region. */
+export async function shopPlacedIn(db: DbOrTrx, regionId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('shops')
+    .select('id')
+    .where('geo_location_id', '=', regionId)
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}

@@ -2,27 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { decision, kind, me, pageQuery, queueItem, wordLists } from '@vicinel/contract/admin'
 import { Type } from 'typebox'
-import {
-  consoleCaller,
-  decide,
-  decisionsPage,
-  endConsoleSession,
-  MAX_REASON_CHARS,
-  openConsoleSession,
-  queuePage,
-  registeredKinds,
-  saveWordLists,
-  type ConsoleCaller,
-} from '../domain/console.js'
-import { DummyHash, PasswordQueueFull, verifyPassword } from '../domain/passwords.js'
-import { PHONE_PATTERN } from '../domain/users.js'
+import { MAX_REASON_CHARS, type ConsoleCaller } from '../domain/console.js'
 import { bearerToken } from '../http/auth.js'
-import { ok, okEmpty, okResponse, paged, pagedSchema } from '../http/envelope.js'
-import { badRequest, forbidden, tooManyRequests } from '../http/errors.js'
-import { isModerator } from '../repos/moderation.js'
-import { activeUserByPhone } from '../repos/users.js'
+import { ok, okEmpty, okResponse, okPage, pagedSchema } from '../http/envelope.js'
+import { forbidden } from '../http/errors.js'
 
-const MSG_BAD_CONSOLE_LOGIN = '手机号或密码错误，或该账号没有审核权限'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -44,7 +28,7 @@ function callerOf(req: FastifyRequest): ConsoleCaller {
 export default async function adminRoutes(plain: FastifyInstance): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { config } = app
-  const dummy = new DummyHash(config.passwordScryptLogN)
+  const service = app.console
   app.decorateRequest('console', null)
 
   app.post(
@@ -65,43 +49,22 @@ export default async function adminRoutes(plain: FastifyInstance): Promise<void>
     },
     async (req) => {
       const { phone, password } = req.body
-      // A right password without the role gets the wrong password's answer, after the same check,
-      // and counts as a failure like it: the console tells nobody which passwords are right.
-      const user = await app.logins.attempt(
-        phone,
-        req.ip,
-        async () => {
-          const found = PHONE_PATTERN.test(phone) ? await activeUserByPhone(app.db, phone) : undefined
-          let good: boolean
-          try {
-            good = await verifyPassword(password, found?.password_hash ?? (await dummy.get()))
-          } catch (err) {
-            throw err instanceof PasswordQueueFull ? tooManyRequests() : err
-          }
-          // The role is read for every attempt, so its timing tells nothing either.
-          const role = await isModerator(app.db, found?.id ?? '')
-          return good && found && role ? found : null
-        },
-        () => req.raw.socket?.destroyed === true,
-      )
-      if (!user) throw badRequest(MSG_BAD_CONSOLE_LOGIN)
-      const s = await openConsoleSession(app.db, user.id, app.now())
-      req.log.info(`[admin] 审核员登录 user=${user.id}`)
-      return ok({ ...s, nickname: user.nickname }, '登录成功')
+      const abandoned = () => req.raw.socket?.destroyed === true
+      return ok(await service.login(phone, password, req.ip, abandoned), '登录成功')
     },
   )
 
   await app.register(async (scoped) => {
     const api = scoped.withTypeProvider<TypeBoxTypeProvider>()
     api.addHook('preHandler', async (req) => {
-      req.console = await consoleCaller(app.db, bearerToken(req), app.now())
+      req.console = await service.caller(bearerToken(req))
     })
 
     api.post(
       '/admin/logout',
       { schema: { tags: ['admin'], summary: 'End this console session', response: okEmpty() } },
       async (req) => {
-        await endConsoleSession(app.db, callerOf(req).sessionId, app.now())
+        await service.logout(callerOf(req))
         return ok(null, '已退出')
       },
     )
@@ -115,15 +78,7 @@ export default async function adminRoutes(plain: FastifyInstance): Promise<void>
           response: okResponse(me),
         },
       },
-      async (req) => {
-        const c = callerOf(req)
-        return ok({
-          userId: c.userId,
-          nickname: c.nickname,
-          expiresAt: c.expiresAt,
-          kinds: registeredKinds(),
-        })
-      },
+      async (req) => ok(service.me(callerOf(req))),
     )
 
     api.get(
@@ -138,8 +93,7 @@ export default async function adminRoutes(plain: FastifyInstance): Promise<void>
       },
       async (req) => {
         const { kind, pageIndex, pageSize } = req.query
-        const { items, total } = await queuePage(app.db, kind, pageIndex, pageSize)
-        return ok(paged(items, total, pageIndex, pageSize))
+        return okPage(await service.queue(kind, pageIndex, pageSize), req.query)
       },
     )
 
@@ -163,16 +117,7 @@ export default async function adminRoutes(plain: FastifyInstance): Promise<void>
         },
       },
       async (req) => {
-        const c = callerOf(req)
-        const d = await decide(
-          app.db,
-          req.body,
-          { moderatorId: c.userId, source: 'console' },
-          app.now(),
-          () => app.posts.listsChanged(),
-          app.bell,
-        )
-        req.log.info(`[admin] 审核决定 kind=${d.kind} id=${d.targetId} approve=${d.approve} by=${c.userId}`)
+        const d = await service.decide(callerOf(req), req.body)
         const done =
           d.kind === 'report' ? (d.approve ? '已维持举报' : '已驳回举报') : d.approve ? '已通过' : '已拒绝'
         return ok(d, done)
@@ -191,15 +136,14 @@ export default async function adminRoutes(plain: FastifyInstance): Promise<void>
       },
       async (req) => {
         const { kind, pageIndex, pageSize } = req.query
-        const { items, total } = await decisionsPage(app.db, pageIndex, pageSize, kind)
-        return ok(paged(items, total, pageIndex, pageSize))
+        return okPage(await service.decisions(pageIndex, pageSize, kind), req.query)
       },
     )
 
     api.get(
       '/admin/word-lists',
       { schema: { tags: ['admin'], summary: 'The word lists in force', response: okResponse(wordLists) } },
-      async () => ok(app.moderation.lists() as { reject: string[]; review: string[]; region: string[] }),
+      async () => ok(service.wordLists() as { reject: string[]; review: string[]; region: string[] }),
     )
 
     api.put(
@@ -213,9 +157,7 @@ export default async function adminRoutes(plain: FastifyInstance): Promise<void>
         },
       },
       async (req) => {
-        const c = callerOf(req)
-        const lists = await saveWordLists(app.db, app.moderation, req.body, c.userId, app.now())
-        req.log.info(`[admin] 词表已更新 by=${c.userId}`)
+        const lists = await service.saveWordLists(callerOf(req), req.body)
         return ok(lists as { reject: string[]; review: string[]; region: string[] }, '已保存')
       },
     )

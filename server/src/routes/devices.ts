@@ -1,16 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { registerBody, unregisterBody } from '@vicinel/contract/devices'
-import { nowIso } from '../db/ids.js'
-import { relayOf } from '../domain/relay.js'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty } from '../http/envelope.js'
-import * as devices from '../repos/devices.js'
-import { saveSubscription } from '../repos/web-push.js'
-import { acceptableEndpoint, pushHosts } from '../domain/webpush.js'
 
-/** Devices one account keeps registered; registering more drops the least recently registered. */
-export const MAX_DEVICES_PER_USER = 10
+export { MAX_DEVICES_PER_USER } from '../domain/devices.js'
 
 /**
  * Push device registration. A push token names one installation, so it
@@ -18,10 +12,8 @@ export const MAX_DEVICES_PER_USER = 10
  */
 export default async function deviceRoutes(plain: FastifyInstance): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  // Shares the relay's push service, so registrations and sends meet.
-  relayOf(app)
   const auth = { onRequest: app.authenticate }
-  const hosts = pushHosts()
+  const service = app.devices
 
   app.post(
     '/devices/register',
@@ -33,24 +25,7 @@ export default async function deviceRoutes(plain: FastifyInstance): Promise<void
       },
     },
     async (req) => {
-      const userId = userOf(req).id
-      const { body } = req
-      const at = nowIso(app.now())
-      let webPush = body.webPush ?? null
-      if (webPush && !acceptableEndpoint(webPush.endpoint, hosts)) {
-        req.log.warn('[push] 推送订阅地址不是已知推送服务，已忽略')
-        webPush = null
-      }
-      const previous = await app.db.transaction().execute(async (trx) => {
-        const owner = await devices.ownerOfToken(trx, body.pushToken)
-        await devices.upsertDevice(trx, { ...body, userId }, at)
-        await devices.keepNewestDevices(trx, userId, MAX_DEVICES_PER_USER)
-        await saveSubscription(trx, body.pushToken, userId, webPush, at)
-        return owner
-      })
-      // The installation now belongs to this account: the previous one's pushes stop reaching it.
-      if (previous !== undefined && previous !== userId)
-        req.log.info(`[devices] 推送设备已从其他账号转到 user=${userId}`)
+      await service.register(userOf(req).id, req.body)
       return ok(null)
     },
   )
@@ -62,8 +37,7 @@ export default async function deviceRoutes(plain: FastifyInstance): Promise<void
       schema: { body: unregisterBody, response: okEmpty() },
     },
     async (req) => {
-      // Only the caller's own registration: a token that moved to another account stays theirs.
-      await devices.removeDevice(app.db, userOf(req).id, req.body.pushToken)
+      await service.unregister(userOf(req).id, req.body.pushToken)
       return ok(null)
     },
   )

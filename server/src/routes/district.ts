@@ -2,22 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Answer } from '@vicinel/contract/district'
 import { Type } from 'typebox'
-import * as districts from '../repos/districts.js'
-import type { DistrictRow } from '../repos/districts.js'
 
-const LEVEL_WORDS: Record<number, string> = { 3: 'province', 4: 'city', 5: 'district', 6: 'street' }
-const MAX_HITS = 20
-
-function hit(r: DistrictRow) {
-  return {
-    name: r.name,
-    level: LEVEL_WORDS[r.level] ?? String(r.level),
-    adcode: r.code ?? '',
-    center: `${r.longitude},${r.latitude}`,
-    citycode: [],
-    districts: [],
-  }
-}
 
 /**
  * The district query the map picker uses, served from the seeded region
@@ -28,8 +13,7 @@ function hit(r: DistrictRow) {
  */
 export default async function districtRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const { db, config } = app
-  const perClient = app.limits.counter('district', config.districtQps, 1000)
+  const service = app.districts
 
   app.get(
     '/v3/config/district',
@@ -46,20 +30,6 @@ export default async function districtRoutes(instance: FastifyInstance): Promise
         response: { 200: Answer },
       },
     },
-    async (req) => {
-      const q = req.query
-      if (!config.districtKey || q.key !== config.districtKey)
-        return { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' }
-      if (!(await perClient.take(req.ip)))
-        return { status: '0', info: 'CUQPS_HAS_EXCEEDED_THE_LIMIT', infocode: '10021' }
-      const adcode = (q.adcode ?? '').trim()
-      const rows = /^\d{6}$/.test(adcode)
-        ? await districts.districtsByCode(db, adcode)
-        : adcode === ''
-          ? await districts.districtsByName(db, q.keywords ?? '', MAX_HITS)
-          : []
-      const list = rows.filter((r) => r.longitude !== null && r.latitude !== null).map(hit)
-      return { status: '1', info: 'OK', infocode: '10000', count: String(list.length), districts: list }
-    },
+    async (req) => service.query(req.query, req.ip),
   )
 }

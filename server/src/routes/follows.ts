@@ -2,7 +2,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { FollowResult, SocialPage, SocialPageQuery, Stats, UserParams } from '@vicinel/contract/follows'
 import { Type } from 'typebox'
-import * as social from '../repos/social.js'
 import { userOf } from '../http/auth.js'
 import { ok, okResponse } from '../http/envelope.js'
 import { unauthorized } from '../http/errors.js'
@@ -14,9 +13,6 @@ export default async function followRoutes(instance: FastifyInstance): Promise<v
   const service = app.social
   const auth = { preHandler: app.authenticate }
   const secured = { tags: ['follows'], security: [{ bearer: [] }] }
-
-  app.accounts.onErase((trx, userId) => social.eraseUser(trx, userId))
-  app.accounts.onProfile((id, viewer) => service.profileFields(id, viewer))
 
   app.post(
     '/follows/:userId',

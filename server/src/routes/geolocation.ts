@@ -2,19 +2,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { customRegionBody, geoLocationSchema, idText, list } from '@vicinel/contract/geolocation'
 import { Type } from 'typebox'
-import { createCustomRegion, deleteCustomRegion } from '../domain/custom-regions.js'
-import { searchRegions } from '../domain/region-search.js'
-import { MAX_LEVEL, MIN_LEVEL, toGeoLocation } from '../domain/regions.js'
+import { LEVEL_PAGE_MAX, WHOLE_LEVEL_MAX } from '../domain/geolocation.js'
+import { MAX_LEVEL, MIN_LEVEL } from '../domain/regions.js'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty, okResponse } from '../http/envelope.js'
-import { badRequest, notFound } from '../http/errors.js'
-import { childrenOf, regionById, regionsOfLevel, withPathNames } from '../repos/regions.js'
 
 const SEARCH_LIMIT_DEFAULT = 20
 const SEARCH_LIMIT_MAX = 50
-/** Down to the cities a level is a few hundred regions; from the districts on, thousands: those need a parent or a page. */
-export const WHOLE_LEVEL_MAX = 4
-export const LEVEL_PAGE_MAX = 500
 const MAX_PAGE = 10_000
 
 /**
@@ -23,6 +17,7 @@ const MAX_PAGE = 10_000
  */
 export default async function geolocationRoutes(plain: FastifyInstance): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  const service = app.regions
 
   app.get(
     '/geolocation/children',
@@ -34,11 +29,7 @@ export default async function geolocationRoutes(plain: FastifyInstance): Promise
         response: okResponse(list),
       },
     },
-    async (req) => {
-      const { parentId } = req.query
-      const rows = await childrenOf(app.db, parentId ? parentId : null)
-      return ok(rows.map((r) => toGeoLocation(r)))
-    },
+    async (req) => ok(await service.children(req.query.parentId ? req.query.parentId : null)),
   )
 
   app.get(
@@ -57,25 +48,7 @@ export default async function geolocationRoutes(plain: FastifyInstance): Promise
         response: okResponse(list),
       },
     },
-    async (req) => {
-      const { level } = req.params
-      const { parentId, pageIndex, pageSize } = req.query
-      let underPath: string | undefined
-      if (parentId) {
-        const parent = await regionById(app.db, parentId)
-        if (!parent) throw notFound('区域不存在')
-        underPath = parent.path
-      }
-      const paging = pageIndex !== undefined || pageSize !== undefined
-      if (level > WHOLE_LEVEL_MAX && underPath === undefined && !paging)
-        throw badRequest('参数错误：该级别区域较多，请指定 parentId 或分页')
-      const size = pageSize ?? LEVEL_PAGE_MAX
-      const rows = await regionsOfLevel(app.db, level, {
-        underPath,
-        ...(paging ? { offset: ((pageIndex ?? 1) - 1) * size, limit: size } : {}),
-      })
-      return ok(rows.map((r) => toGeoLocation(r)))
-    },
+    async (req) => ok(await service.ofLevel(req.params.level, req.query)),
   )
 
   app.get(
@@ -93,7 +66,7 @@ export default async function geolocationRoutes(plain: FastifyInstance): Promise
     },
     async (req) => {
       const { keyword, limit } = req.query
-      return ok(await searchRegions(app.db, keyword ?? '', limit))
+      return ok(await service.search(keyword ?? '', limit))
     },
   )
 
@@ -110,17 +83,7 @@ export default async function geolocationRoutes(plain: FastifyInstance): Promise
         response: okResponse(geoLocationSchema),
       },
     },
-    async (req) =>
-      ok(
-        await createCustomRegion(
-          app.db,
-          userOf(req).id,
-          req.body,
-          app.moderation.regionNameWords,
-          app.now(),
-          app.moderation.lists().review,
-        ),
-      ),
+    async (req) => ok(await service.addCustom(userOf(req).id, req.body)),
   )
 
   app.delete(
@@ -136,7 +99,7 @@ export default async function geolocationRoutes(plain: FastifyInstance): Promise
       },
     },
     async (req) => {
-      await deleteCustomRegion(app.db, userOf(req).id, req.params.id)
+      await service.deleteCustom(userOf(req).id, req.params.id)
       return ok(null)
     },
   )
@@ -152,11 +115,6 @@ export default async function geolocationRoutes(plain: FastifyInstance): Promise
         response: okResponse(geoLocationSchema),
       },
     },
-    async (req) => {
-      const row = await regionById(app.db, req.params.id)
-      if (!row) throw notFound('区域不存在')
-      const [out] = await withPathNames(app.db, [row])
-      return ok(out!)
-    },
+    async (req) => ok(await service.byId(req.params.id)),
   )
 }

@@ -3,48 +3,16 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { webPushKey } from '@vicinel/contract/devices'
 import type { WebSocket } from 'ws'
-import { reads } from '../db/index.js'
-import { announceNotification, announceRelayEvents } from '../domain/hub-events.js'
-import {
-  CLOSE_KICKED_OUT,
-  CLOSE_SESSION_ENDED,
-  CLOSE_UNAUTHORIZED,
-  Hub,
-  type HubClient,
-} from '../domain/hub.js'
-import { relayOf } from '../domain/relay.js'
-import { WebPushProvider, resolveVapidKeys } from '../domain/webpush.js'
+import { CLOSE_KICKED_OUT, CLOSE_SESSION_ENDED, CLOSE_UNAUTHORIZED, type HubClient } from '../domain/hub.js'
 import { ok, okResponse } from '../http/envelope.js'
-
-declare module '../config.js' {
-  interface Config {
-    /** HUB_HEARTBEAT: seconds between two pings of each realtime socket (default 25). */
-    hubHeartbeat?: number
-  }
-}
 
 /** A socket must authenticate within this time. */
 export const AUTH_TIMEOUT_MS = 5000
 /** Largest frame a client may send (an auth message carries one token). */
 const MAX_FRAME_BYTES = 8 * 1024
 
-// One hub per server, like the relay (the HTTP server is what the route plugins share).
-const hubs = new WeakMap<object, Hub>()
-
-/** The realtime hub of this server. */
-export function hubOf(app: FastifyInstance): Hub {
-  let hub = hubs.get(app.server)
-  if (!hub) {
-    hub = new Hub(app.db, app.config.databaseUrl, app.log)
-    hubs.set(app.server, hub)
-  }
-  return hub
-}
-
 function heartbeatMs(app: FastifyInstance): number {
-  const fromEnv = Number(process.env.HUB_HEARTBEAT)
-  const s = app.config.hubHeartbeat ?? (Number.isInteger(fromEnv) && fromEnv >= 1 ? fromEnv : 25)
-  return s * 1000
+  return (app.config.hubHeartbeat ?? 25) * 1000
 }
 
 /** The `exp` claim (seconds) of a token whose signature was already checked. */
@@ -79,20 +47,10 @@ interface Socket extends HubClient {
  * Also `GET /api/devices/web-push-key`: the public VAPID key browsers subscribe with.
  */
 export default async function hubRoutes(app: FastifyInstance): Promise<void> {
-  const hub = hubOf(app)
-  const relay = relayOf(app)
-  const keys = resolveVapidKeys(app.config)
-  relay.push.provider = new WebPushProvider(app.db, keys, app.log)
-  relay.push.online = (userId) => hub.isOnline(userId)
-  announceRelayEvents(relay, hub, app.log)
-  // Committed notifications ring on the same sockets at once; a push (when none is open) goes out
-  // without holding up the request that raised them, as for chat messages.
-  app.bell.announcer = async (userId, item) => {
-    void announceNotification(hub, relay.push, userId, item)
-  }
+  const { hub } = app
 
   const bySession = new Map<string, Set<Socket>>()
-  const soleWriter = reads(app.db).soleWriter
+  const { soleWriter } = hub
 
   /** Closes the session's sockets when it is no longer active, with the code its state maps to. */
   async function recheck(sessionId: string): Promise<void> {
@@ -143,12 +101,8 @@ export default async function hubRoutes(app: FastifyInstance): Promise<void> {
   }, heartbeatMs(app))
   heartbeat.unref()
 
-  app.addHook('onReady', async () => {
-    await hub.start()
-  })
   app.addHook('preClose', async () => {
     clearInterval(heartbeat)
-    await hub.close()
   })
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } })
@@ -260,6 +214,6 @@ export default async function hubRoutes(app: FastifyInstance): Promise<void> {
   app
     .withTypeProvider<TypeBoxTypeProvider>()
     .get('/devices/web-push-key', { schema: { response: okResponse({ ...webPushKey }) } }, async () =>
-      ok({ publicKey: keys.publicKey }),
+      ok({ publicKey: app.pushKeys.publicKey }),
     )
 }

@@ -10,10 +10,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
  * Where the manifest comes from, first match wins:
  *   1. DATA_DIR/app-version.json, read on every request, so publishing a release
  *      is writing that file (no restart);
- *   2. UPDATE_MANIFEST_JSON: the whole document as JSON text in the environment,
- *      read when the server starts. A config carrying `updateManifestJson` (a text,
- *      '' for none) decides instead, so a server built in-process with its own
- *      config does not pick up whatever the process environment holds.
+ *   2. UPDATE_MANIFEST_JSON: the whole document as JSON text, the config's
+ *      `updateManifestJson` (read from the environment when the server starts).
  * Neither (or a document without a numeric versionCode) answers 204 without a body:
  * no release published is the normal state, not an error. Only the
  * known fields are served; URL fields must be http(s) or absolute paths.
@@ -38,16 +36,15 @@ export interface UpdateManifest {
 }
 
 export interface InstallsOptions {
-  /** Environment to read UPDATE_MANIFEST_JSON from (default: the config's `updateManifestJson`, else process.env). */
+  /** Settings to read UPDATE_MANIFEST_JSON from instead of the config's `updateManifestJson`. */
   env?: Record<string, string | undefined>
 }
 
-/** The manifest text the settings give: the options' environment, the config's own value, or the process environment. */
+/** The manifest text the settings give: the options' own settings, else the config's value. */
 function manifestSetting(config: unknown, options: InstallsOptions): string {
   if (options.env) return options.env.UPDATE_MANIFEST_JSON ?? ''
   const own = (config as { updateManifestJson?: unknown }).updateManifestJson
-  if (typeof own === 'string') return own
-  return process.env.UPDATE_MANIFEST_JSON ?? ''
+  return typeof own === 'string' ? own : ''
 }
 
 const TEXT_FIELDS = ['versionName', 'notes'] as const

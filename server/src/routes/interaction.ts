@@ -71,7 +71,6 @@ export default async function interactionRoutes(instance: FastifyInstance): Prom
       },
     },
     async (req) => {
-      await app.accountLimits.take('report', userOf(req).id)
       await service.reportPost(userOf(req).id, req.body.postId, req.body.type, req.body.reason ?? '')
       return ok(null, '举报已提交，感谢反馈')
     },

@@ -9,7 +9,7 @@ import {
   sendBody,
 } from '@vicinel/contract/messages'
 import { Type } from 'typebox'
-import { MAX_NEW_LIMIT, MAX_PAGE_SIZE, Relay, parseAfter, relayOf } from '../domain/relay.js'
+import { MAX_NEW_LIMIT, MAX_PAGE_SIZE, parseAfter } from '../domain/relay.js'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty, okResponse, paged, pagedSchema } from '../http/envelope.js'
 
@@ -21,27 +21,9 @@ const clampSize = (n: number) => Math.min(n, MAX_PAGE_SIZE)
  */
 export default async function messageRoutes(plain: FastifyInstance): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  const relay = relayOf(app)
+  const { relay } = app
   // Checked on request, before the body is validated: a guest learns nothing about the route's rules.
   const auth = { onRequest: app.authenticate }
-
-  app.accounts.onErase(async (trx, userId) => {
-    await Relay.eraseUser(trx, userId)
-    // The erased account can no longer sign in; its total only must not outlive it.
-    relay.forgetUnread(userId)
-  })
-
-  // Expiry of undelivered messages: when the server is ready, then periodically (once across processes).
-  const expire = async () => {
-    try {
-      const n = await relay.expireUndelivered()
-      if (n > 0) app.log.info(`[relay] 已清理过期未送达消息 ${n} 条`)
-      await relay.limiter.prune()
-    } catch (err) {
-      app.log.warn({ err }, '[relay] 清理过期消息失败')
-    }
-  }
-  app.jobs.every(app, 'message-expiry', relay.settings.sweepMs, expire)
 
   app.get(
     '/messages/conversations',

@@ -12,26 +12,10 @@ import {
   openBody,
   statusAnswer,
 } from '@vicinel/contract/moves'
-import { MoveService } from '../domain/moves.js'
-import { DummyHash, PasswordQueueFull, verifyPassword } from '../domain/passwords.js'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty, okResponse } from '../http/envelope.js'
-import { badRequest, notFound, tooManyRequests } from '../http/errors.js'
-import * as users from '../repos/users.js'
+import { notFound } from '../http/errors.js'
 
-// One service per server (the HTTP server is what the route plugins share).
-const services = new WeakMap<object, MoveService>()
-
-/** The chat history moves of this server. */
-export function movesOf(app: FastifyInstance): MoveService {
-  let s = services.get(app.server)
-  if (!s) services.set(app.server, (s = new MoveService(app.db, app.dbKind, app.now)))
-  return s
-}
-
-const PHONE_PATTERN = /^1\d{10}$/
-const MSG_BAD_LOGIN = '手机号或密码错误'
-const SWEEP_MS = 60_000
 
 function moveToken(req: FastifyRequest): string {
   const t = req.headers['x-move-token']
@@ -48,14 +32,8 @@ function moveToken(req: FastifyRequest): string {
 export default async function moveRoutes(plain: FastifyInstance): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { config } = app
-  const service = movesOf(app)
+  const service = app.moves
   const auth = { onRequest: app.authenticate }
-  const dummy = new DummyHash(config.passwordScryptLogN)
-
-  // Ended moves are swept by one process at a time.
-  app.jobs.every(app, 'move-sweep', SWEEP_MS, async () => {
-    await service.sweep()
-  })
 
   app.post(
     '/moves',
@@ -70,26 +48,8 @@ export default async function moveRoutes(plain: FastifyInstance): Promise<void> 
     },
     async (req) => {
       const { phone, password, commitment } = req.body
-      // The password check is a login's: it counts towards the same per-number lock and slowdown
-      // (shared by every process), so a move is no second door for guesses.
-      const user = await app.logins.attempt(
-        phone,
-        req.ip,
-        async () => {
-          const found = PHONE_PATTERN.test(phone) ? await users.activeUserByPhone(app.db, phone) : undefined
-          let good: boolean
-          try {
-            good = await verifyPassword(password, found?.password_hash ?? (await dummy.get()))
-          } catch (err) {
-            throw err instanceof PasswordQueueFull ? tooManyRequests() : err
-          }
-          return good && found ? found : null
-        },
-        () => req.raw.socket?.destroyed === true,
-      )
-      if (!user) throw badRequest(MSG_BAD_LOGIN)
-      // The account id binds the chunks to the account; the new device learns it here, before its login.
-      return ok({ ...(await service.open(user.id, commitment)), userId: user.id })
+      const abandoned = () => req.raw.socket?.destroyed === true
+      return ok(await service.openWithLogin({ phone, password, ip: req.ip, abandoned }, commitment))
     },
   )
 
@@ -103,20 +63,7 @@ export default async function moveRoutes(plain: FastifyInstance): Promise<void> 
         response: okResponse(Type.Union([currentAnswer, Type.Null()])),
       },
     },
-    async (req) => {
-      const me = userOf(req)
-      const m = await service.current(me.id)
-      if (!m) return ok(null)
-      const mine = m.sender_session === me.sessionId
-      return ok({
-        moveId: m.id,
-        commitment: m.commitment,
-        receiverKey: mine ? m.receiver_key : null,
-        joined: mine,
-        received: m.received === 1,
-        expiresAt: m.expires_at,
-      })
-    },
+    async (req) => ok(await service.currentView(userOf(req).id, userOf(req).sessionId)),
   )
 
   app.post(

@@ -2,17 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { answer, IdParams, PagedNotifications, PageQuery, UnreadCount } from '@vicinel/contract/notifications'
-import { Notifications, checkPage } from '../domain/notifications.js'
+import { checkPage } from '../domain/notifications.js'
 import { userOf } from '../http/auth.js'
 import { ok, paged } from '../http/envelope.js'
 
 /** The logged-in user's notifications; nobody reaches another user's. */
 export default async function notificationRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
-  const notifications = new Notifications(app.db)
+  const { notifications } = app
   const auth = { onRequest: app.authenticate }
-
-  app.accounts.onErase((trx, userId) => Notifications.eraseUser(trx, userId))
 
   app.get(
     '/notifications',

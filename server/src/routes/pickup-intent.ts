@@ -13,7 +13,7 @@ import {
 } from '@vicinel/contract/pickup-intent'
 import { Type } from 'typebox'
 import { userOf } from '../http/auth.js'
-import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
+import { ok, okResponse, okPage, pagedSchema } from '../http/envelope.js'
 import { Id } from '../http/typed.js'
 
 /** Pickup intents: the buyer's requests and the shop owner's handling of them. */
@@ -37,11 +37,7 @@ export default async function pickupIntentRoutes(instance: FastifyInstance): Pro
   app.get(
     '/pickup-intent/my',
     { ...auth, schema: { ...secured, querystring: PageQuery, response: page } },
-    async (req) => {
-      const q = req.query
-      const { items, total } = await service.mine(userOf(req).id, q)
-      return ok(paged(items, total, q.pageIndex, q.pageSize))
-    },
+    async (req) => okPage(await service.mine(userOf(req).id, req.query), req.query),
   )
 
   app.get(
@@ -50,11 +46,7 @@ export default async function pickupIntentRoutes(instance: FastifyInstance): Pro
       ...auth,
       schema: { ...secured, params: Type.Object({ shopId: Id }), querystring: PageQuery, response: page },
     },
-    async (req) => {
-      const q = req.query
-      const { items, total } = await service.ofShop(userOf(req).id, req.params.shopId, q)
-      return ok(paged(items, total, q.pageIndex, q.pageSize))
-    },
+    async (req) => okPage(await service.ofShop(userOf(req).id, req.params.shopId, req.query), req.query),
   )
 
   app.get(

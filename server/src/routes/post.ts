@@ -18,13 +18,10 @@ import {
   UpdateBody,
 } from '@vicinel/contract/post'
 import { Type } from 'typebox'
-import { processPicture, publicUrl, saveUpload } from '../domain/images.js'
 import { userOf } from '../http/auth.js'
 import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
 import { readUploadedFile, uploadRoutes } from '../http/uploads.js'
 
-const THUMB_SIDE = 360
-const PICTURE_SIDE = 2048
 
 /** Serialised list items by record (see GET /post). */
 const itemBytes = new WeakMap<object, Buffer>()
@@ -84,7 +81,6 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
     '/post',
     { ...auth, schema: { ...secured, body: CreateBody, response: okResponse(PostSchema) } },
     async (req) => {
-      await app.accountLimits.take('post', userOf(req).id)
       const { post, message } = await service.create(userOf(req).id, req.body)
       return ok(post, message)
     },
@@ -133,13 +129,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
       },
       async (req) => {
         userOf(req)
-        const buf = await readUploadedFile(req, config.postImageMaxBytes)
-        const limits = { maxPixels: config.uploadMaxPixels }
-        const picture = await processPicture(buf, { ...limits, maxSide: PICTURE_SIDE })
-        const thumb = await processPicture(picture.data, { maxPixels: limits.maxPixels, maxSide: THUMB_SIDE })
-        const url = await saveUpload(config, 'posts', picture.data, picture.ext)
-        const thumbnailUrl = await saveUpload(config, 'post-thumbs', thumb.data, thumb.ext)
-        return ok({ url: publicUrl(config, url), thumbnailUrl: publicUrl(config, thumbnailUrl) })
+        return ok(await service.savePicture(await readUploadedFile(req, config.postImageMaxBytes)))
       },
     )
   })
@@ -181,7 +171,6 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
       schema: { ...secured, params: IdParams, body: CommentBody, response: okResponse(ReplySchema) },
     },
     async (req) => {
-      await app.accountLimits.take('comment', userOf(req).id)
       return ok(
         await service.addComment(userOf(req).id, req.params.id, req.body.content, req.body.replyToCommentId),
         '评论成功',
@@ -212,7 +201,6 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
       schema: { ...secured, params: CommentParams, body: ReportBody, response: okResponse(Nothing) },
     },
     async (req) => {
-      await app.accountLimits.take('report', userOf(req).id)
       await service.reportComment(
         userOf(req).id,
         req.params.id,

@@ -10,7 +10,7 @@ import {
 } from '@vicinel/contract/product'
 import { Type } from 'typebox'
 import { userOf } from '../http/auth.js'
-import { ok, okEmpty, okResponse, paged, pagedSchema } from '../http/envelope.js'
+import { ok, okEmpty, okResponse, okPage, pagedSchema } from '../http/envelope.js'
 import { Id } from '../http/typed.js'
 
 /** Products: the owner's writes with moderation, the lists of a shop, around the caller and the owner's own. */
@@ -25,21 +25,13 @@ export default async function productRoutes(instance: FastifyInstance): Promise<
   app.get(
     '/product/nearby',
     { ...optional, schema: { ...secured, querystring: PageQuery, response: page } },
-    async (req) => {
-      const q = req.query
-      const { items, total } = await service.nearby(req.user?.id ?? null, q)
-      return ok(paged(items, total, q.pageIndex, q.pageSize))
-    },
+    async (req) => okPage(await service.nearby(req.user?.id ?? null, req.query), req.query),
   )
 
   app.get(
     '/product/mine',
     { ...auth, schema: { ...secured, querystring: PageQuery, response: page } },
-    async (req) => {
-      const q = req.query
-      const { items, total } = await service.mine(userOf(req).id, q)
-      return ok(paged(items, total, q.pageIndex, q.pageSize))
-    },
+    async (req) => okPage(await service.mine(userOf(req).id, req.query), req.query),
   )
 
   app.get(
@@ -48,11 +40,8 @@ export default async function productRoutes(instance: FastifyInstance): Promise<
       ...optional,
       schema: { ...secured, params: Type.Object({ shopId: Id }), querystring: PageQuery, response: page },
     },
-    async (req) => {
-      const q = req.query
-      const { items, total } = await service.byShop(req.user?.id ?? null, req.params.shopId, q)
-      return ok(paged(items, total, q.pageIndex, q.pageSize))
-    },
+    async (req) =>
+      okPage(await service.byShop(req.user?.id ?? null, req.params.shopId, req.query), req.query),
   )
 
   app.get(

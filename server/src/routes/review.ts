@@ -17,7 +17,7 @@ import {
 import { Type } from 'typebox'
 import { userOf } from '../http/auth.js'
 import { forbidden } from '../http/errors.js'
-import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
+import { ok, okResponse, okPage, pagedSchema } from '../http/envelope.js'
 import { Id } from '../http/typed.js'
 
 /** Reviews of delivered pickup intents, their stats, the owner's reply and reports. */
@@ -53,11 +53,8 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
       ...auth,
       schema: { ...secured, querystring: PageQuery, response: okResponse(pagedSchema(ReviewSchema)) },
     },
-    async (req) => {
-      const q = req.query
-      const { items, total } = await service.mine(userOf(req).id, q.pageIndex, q.pageSize)
-      return ok(paged(items, total, q.pageIndex, q.pageSize))
-    },
+    async (req) =>
+      okPage(await service.mine(userOf(req).id, req.query.pageIndex, req.query.pageSize), req.query),
   )
 
   app.get(
@@ -66,11 +63,8 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
       ...auth,
       schema: { ...secured, querystring: PageQuery, response: okResponse(pagedSchema(PendingSchema)) },
     },
-    async (req) => {
-      const q = req.query
-      const { items, total } = await service.pending(userOf(req).id, q.pageIndex, q.pageSize)
-      return ok(paged(items, total, q.pageIndex, q.pageSize))
-    },
+    async (req) =>
+      okPage(await service.pending(userOf(req).id, req.query.pageIndex, req.query.pageSize), req.query),
   )
 
   app.get(
@@ -84,11 +78,8 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
         response: okResponse(pagedSchema(ReviewSchema)),
       },
     },
-    async (req) => {
-      const q = req.query
-      const { items, total } = await service.byShop(req.user?.id ?? null, req.params.shopId, q)
-      return ok(paged(items, total, q.pageIndex, q.pageSize))
-    },
+    async (req) =>
+      okPage(await service.byShop(req.user?.id ?? null, req.params.shopId, req.query), req.query),
   )
 
   app.post(
@@ -167,7 +158,6 @@ export default async function reviewRoutes(instance: FastifyInstance): Promise<v
       },
     },
     async (req) => {
-      await app.accountLimits.take('report', userOf(req).id)
       await service.report(userOf(req).id, req.params.id, req.body.reason)
       return ok(null, '已提交举报')
     },

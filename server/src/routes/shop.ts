@@ -12,18 +12,15 @@ import {
   UpdateBody,
 } from '@vicinel/contract/shop'
 import { Type } from 'typebox'
-import { cachedVisibleRegionIds } from '../domain/visibility.js'
 import { userOf } from '../http/auth.js'
-import { ok, okEmpty, okResponse, paged, pagedSchema } from '../http/envelope.js'
+import { ok, okEmpty, okResponse, okPage, pagedSchema } from '../http/envelope.js'
 import { badRequest } from '../http/errors.js'
-import * as shops from '../repos/shops.js'
 
 const PURGE_SWEEP_MS = 10 * 60 * 1000
 
 /** Shops: the nearby list by the region rule, one shop, the caller's own, and the owner's changes. */
 export default async function shopRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const { db } = app
   const service = app.shops
   const secured = { tags: ['shop'], security: [{ bearer: [] }] }
 
@@ -37,38 +34,13 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
         response: okResponse(pagedSchema(ShopSchema)),
       },
     },
-    async (req) => {
-      const q = req.query
-      const viewer = req.user?.id ?? null
-      const regions = viewer ? await cachedVisibleRegionIds(db, viewer) : []
-      const { rows, total } = await shops.nearbyShops(
-        db,
-        regions,
-        {
-          categoryId: q.categoryId || undefined,
-          keyword: q.keyword?.trim() || undefined,
-          sort: q.sort,
-        },
-        { index: q.pageIndex, size: q.pageSize },
-      )
-      return ok(
-        paged(
-          rows.map((r) => service.record(r, viewer)),
-          total,
-          q.pageIndex,
-          q.pageSize,
-        ),
-      )
-    },
+    async (req) => okPage(await service.nearby(req.user?.id ?? null, req.query), req.query),
   )
 
   app.get(
     '/shop/mine',
     { preHandler: app.authenticate, schema: { ...secured, response: okResponse(Type.Array(ShopSchema)) } },
-    async (req) => {
-      const me = userOf(req).id
-      return ok((await shops.shopsOf(db, me)).map((r) => service.record(r, me)))
-    },
+    async (req) => ok(await service.mine(userOf(req).id)),
   )
 
   app.get(

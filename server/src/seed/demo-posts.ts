@@ -1,8 +1,8 @@
 import sharp from 'sharp'
-import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import '../db/schema-posts.js'
 import { saveUpload } from '../domain/images.js'
+import type { PictureStore } from '../domain/storage.js'
 import { POST_PUBLISHED } from '../domain/moderation.js'
 import { SHOP_APPROVED } from '../repos/shops.js'
 
@@ -69,7 +69,7 @@ async function drawPicture(hue: number): Promise<Buffer> {
   return sharp(Buffer.from(svg)).webp({ quality: 80 }).toBuffer()
 }
 
-export async function seedDemoPosts(db: Db, config: Config): Promise<number> {
+export async function seedDemoPosts(db: Db, store: PictureStore): Promise<number> {
   const done = await db.selectFrom('posts').select('id').where('id', '=', 'demo-post-1').executeTakeFirst()
   if (done) return 0
   const regions = new Set(
@@ -90,8 +90,8 @@ export async function seedDemoPosts(db: Db, config: Config): Promise<number> {
     const data = await drawPicture(i + 1)
     const thumb = await sharp(data).resize(360, 360, { fit: 'inside' }).webp({ quality: 75 }).toBuffer()
     pictures.push({
-      url: await saveUpload(config, 'posts', data, 'webp'),
-      thumb: await saveUpload(config, 'post-thumbs', thumb, 'webp'),
+      url: await saveUpload(store, 'posts', data, 'webp'),
+      thumb: await saveUpload(store, 'post-thumbs', thumb, 'webp'),
     })
   }
 

@@ -1,9 +1,9 @@
 import sharp from 'sharp'
-import type { Config } from '../config.js'
 import type { Transaction } from 'kysely'
 import type { Database, Db } from '../db/index.js'
 import '../db/schema-shops.js'
 import { saveUpload } from '../domain/images.js'
+import type { PictureStore } from '../domain/storage.js'
 import { PICKUP_COMPLETED, REVIEW_REVIEWED } from '../repos/pickups.js'
 import { REVIEW_PUBLISHED, TARGET_PRODUCT, refreshShopRating } from '../repos/reviews.js'
 import { PRODUCT_ON_SALE } from '../repos/products.js'
@@ -102,7 +102,7 @@ async function drawProduct(i: number): Promise<Buffer> {
   return sharp(Buffer.from(svg)).webp({ quality: 80 }).toBuffer()
 }
 
-export async function seedDemoShops(db: Db, config: Config): Promise<number> {
+export async function seedDemoShops(db: Db, store: PictureStore): Promise<number> {
   const first = await db.selectFrom('shops').select('id').where('id', '=', 'demo-shop-1').executeTakeFirst()
   if (!first) return 0 // the demo posts did not seed (a data set without the demo streets)
   const done = await db
@@ -112,14 +112,14 @@ export async function seedDemoShops(db: Db, config: Config): Promise<number> {
     .executeTakeFirst()
   if (done) return seedOrdersOfEarlierDemo(db)
   const logo = await drawProduct(99)
-  const logoUrl = await saveUpload(config, 'post-thumbs', logo, 'webp')
+  const logoUrl = await saveUpload(store, 'post-thumbs', logo, 'webp')
   const pictures: Array<{ url: string; thumb: string }> = []
   for (let i = 0; i < PRODUCTS.length; i++) {
     const data = await drawProduct(i + 1)
     const thumb = await sharp(data).resize(360, 360, { fit: 'inside' }).webp({ quality: 75 }).toBuffer()
     pictures.push({
-      url: await saveUpload(config, 'posts', data, 'webp'),
-      thumb: await saveUpload(config, 'post-thumbs', thumb, 'webp'),
+      url: await saveUpload(store, 'posts', data, 'webp'),
+      thumb: await saveUpload(store, 'post-thumbs', thumb, 'webp'),
     })
   }
   await db.transaction().execute(async (trx) => {

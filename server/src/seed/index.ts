@@ -1,5 +1,6 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
+import type { PictureStore } from '../domain/storage.js'
 import { seedRegions } from './regions.js'
 
 interface SeedLog {
@@ -11,7 +12,7 @@ interface SeedLog {
  * data set version; later starts only compare a digest), the demo content
  * when SEED_DEMO is set.
  */
-export async function seedAll(db: Db, config: Config, log?: SeedLog): Promise<void> {
+export async function seedAll(db: Db, config: Config, pictures: PictureStore, log?: SeedLog): Promise<void> {
   const regions = await seedRegions(db)
   if (!regions.skipped)
     log?.info(`[seed] 区域数据导入 ${regions.inserted} 条，用时 ${Math.round(regions.ms)} ms`)
@@ -22,9 +23,9 @@ export async function seedAll(db: Db, config: Config, log?: SeedLog): Promise<vo
     const { seedDemoShops } = await import('./demo-shops.js')
     const demo = await seedDemoRegions(db)
     if (demo > 0) log?.info(`[seed] 演示区域导入 ${demo} 条`)
-    const posts = await seedDemoPosts(db, config)
+    const posts = await seedDemoPosts(db, pictures)
     if (posts > 0) log?.info(`[seed] 演示帖子导入 ${posts} 条`)
-    const goods = await seedDemoShops(db, config)
+    const goods = await seedDemoShops(db, pictures)
     if (goods > 0) log?.info(`[seed] 演示商品导入 ${goods} 件`)
   }
 }
