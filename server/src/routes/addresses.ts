@@ -5,7 +5,6 @@ import { Type } from 'typebox'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty, okResponse } from '../http/envelope.js'
 
-
 /**
  * The caller's addresses and what they let the caller see. Every query is
  * scoped by the caller's id: another account's address id answers "地址不存在".

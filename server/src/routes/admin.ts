@@ -7,7 +7,6 @@ import { bearerToken } from '../http/auth.js'
 import { ok, okEmpty, okResponse, okPage, pagedSchema } from '../http/envelope.js'
 import { forbidden } from '../http/errors.js'
 
-
 declare module 'fastify' {
   interface FastifyRequest {
     /** The moderator behind a console call (set by the console's hook). */

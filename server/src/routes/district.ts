@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify'
 import { Answer } from '@vicinel/contract/district'
 import { Type } from 'typebox'
 
-
 /**
  * The district query the map picker uses, served from the seeded region
  * hierarchy and its centres (in the map web service's own query and answer

@@ -16,7 +16,6 @@ import { userOf } from '../http/auth.js'
 import { ok, okEmpty, okResponse } from '../http/envelope.js'
 import { notFound } from '../http/errors.js'
 
-
 function moveToken(req: FastifyRequest): string {
   const t = req.headers['x-move-token']
   if (typeof t !== 'string' || t.length === 0 || t.length > 128) throw notFound('迁移不存在或已结束')

@@ -22,7 +22,6 @@ import { userOf } from '../http/auth.js'
 import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
 import { readUploadedFile, uploadRoutes } from '../http/uploads.js'
 
-
 /** Serialised list items by record (see GET /post). */
 const itemBytes = new WeakMap<object, Buffer>()
 const PostItem = { ...PostSchema }

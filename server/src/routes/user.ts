@@ -18,7 +18,6 @@ import { bearerToken, userOf } from '../http/auth.js'
 import { readUploadedFile, uploadRoutes } from '../http/uploads.js'
 import { ok, okEmpty, okResponse } from '../http/envelope.js'
 
-
 export default async function userRoutes(plain: FastifyInstance): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { config } = app
