@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import type { Db } from '../db/index.js'
+import { loadPg } from '../db/pg.js'
 import * as sockets from '../repos/hub-sockets.js'
 
 /**
@@ -223,7 +224,7 @@ export class Hub {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl })
+    const client = new (loadPg().Client)({ connectionString: this.databaseUrl })
     client.on('error', (err) => {
       this.log?.warn({ err }, '[hub] 跨进程事件连接中断')
       this.relisten(client)
