@@ -116,25 +116,24 @@ function bootHints(env: { apiBase: string; platform: string }): Plugin {
           if (top) walk(top.fileName)
           return [...out].map((f) => `./${f}`).join(' ')
         }
-        return {
-          html,
-          tags: [
-            {
-              tag: 'script',
-              attrs: {
-                'data-home': files('/src/pages/index/index.vue'),
-                'data-en': files('/src/utils/i18n/en-US.ts'),
-                'data-consent': files('/src/pages/consent/index.vue'),
-                // The home screen's first call, as the launch makes it (src/first-feed.ts).
-                'data-feed': firstFeedUrl(env.apiBase),
-                'data-platform': env.platform,
-              },
-              // In the page, not a file of its own: a file would cost one more round trip first.
-              children: readFileSync(fileURLToPath(new URL('./src/boot-hints.js', import.meta.url)), 'utf8'),
-              injectTo: 'head',
-            },
-          ],
+        const attrs: Record<string, string> = {
+          'data-home': files('/src/pages/index/index.vue'),
+          'data-en': files('/src/utils/i18n/en-US.ts'),
+          'data-consent': files('/src/pages/consent/index.vue'),
+          // The home screen's first call, as the launch makes it (src/first-feed.ts).
+          'data-feed': firstFeedUrl(env.apiBase),
+          'data-platform': env.platform,
         }
+        const escape = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;')
+        // In the page, not a file of its own: a file would cost one more round trip first. And
+        // before the page's style sheet: a script after a style sheet waits until that sheet has
+        // loaded, and the hints and the feed's call would start a round trip late.
+        const code = readFileSync(fileURLToPath(new URL('./src/boot-hints.js', import.meta.url)), 'utf8')
+        const tag = `<script ${Object.entries(attrs)
+          .map(([k, v]) => `${k}="${escape(v)}"`)
+          .join(' ')}>\n${code}</script>\n    `
+        const at = html.search(/<script type="module"|<link rel="stylesheet"/)
+        return at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at)
       },
     },
   }
