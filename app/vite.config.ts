@@ -118,7 +118,10 @@ function bootHints(env: { apiBase: string; platform: string }): Plugin {
         }
         const attrs: Record<string, string> = {
           'data-home': files('/src/pages/index/index.vue'),
-          'data-en': files('/src/utils/i18n/en-US.ts'),
+          // Both halves of the English texts: the catalogue and the screens' own texts load together.
+          'data-en': [files('/src/utils/i18n/en-US.ts'), files('/src/utils/i18n/screens.en-US.ts')]
+            .filter(Boolean)
+            .join(' '),
           'data-consent': files('/src/pages/consent/index.vue'),
           // The home screen's first call, as the launch makes it (src/first-feed.ts).
           'data-feed': firstFeedUrl(env.apiBase),
