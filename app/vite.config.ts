@@ -102,7 +102,7 @@ function bootHints(env: { apiBase: string; platform: string }): Plugin {
         const entry = chunks.find((c) => c.isEntry)
         const byFile = new Map(chunks.map((c) => [c.fileName, c]))
         const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])])
-        const files = (facade: string) => {
+        const files = (...facades: string[]) => {
           const out = new Set<string>()
           const walk = (file: string) => {
             if (loaded.has(file) || out.has(file)) return
@@ -112,16 +112,17 @@ function bootHints(env: { apiBase: string; platform: string }): Plugin {
             // Its style sheets too: the screen is drawn only once they are in.
             for (const f of chunk?.viteMetadata?.importedCss ?? []) out.add(f)
           }
-          const top = chunks.find((c) => c.moduleIds.some((m) => m.endsWith(facade)))
-          if (top) walk(top.fileName)
+          for (const facade of facades) {
+            const top = chunks.find((c) => c.moduleIds.some((m) => m.endsWith(facade)))
+            if (top) walk(top.fileName)
+          }
           return [...out].map((f) => `./${f}`).join(' ')
         }
         const attrs: Record<string, string> = {
           'data-home': files('/src/pages/index/index.vue'),
-          // Both halves of the English texts: the catalogue and the screens' own texts load together.
-          'data-en': [files('/src/utils/i18n/en-US.ts'), files('/src/utils/i18n/screens.en-US.ts')]
-            .filter(Boolean)
-            .join(' '),
+          // The English catalogue with the screens' own texts; at a first start only the consent screen's.
+          'data-en': files('/src/utils/i18n/en-US.ts', '/src/utils/i18n/screens.en-US.ts'),
+          'data-en-first': files('/src/utils/i18n/en-US.ts'),
           'data-consent': files('/src/pages/consent/index.vue'),
           // The home screen's first call, as the launch makes it (src/first-feed.ts).
           'data-feed': firstFeedUrl(env.apiBase),
