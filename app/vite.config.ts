@@ -72,6 +72,30 @@ function inlineFavicon(): Plugin {
   }
 }
 
+// The entry's style sheet (the theme's tokens, the base and the page runtime's styles, a few KB) is
+// written into the page: as a file it took one of the browser's six connections in the first round,
+// where the entry, the first screen's files and the feed's call all wait for one.
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'vicinel-inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) =>
+        html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\.\/(assets\/[^"]+\.css)">/g,
+          (tag, file: string) => {
+            const asset = ctx.bundle?.[file]
+            if (asset?.type !== 'asset') return tag
+            const css =
+              typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
+            return `<style>${css}</style>`
+          },
+        ),
+    },
+  }
+}
+
 // The kit's resolver imports each component from the kit's index, which names every component; each
 // now comes from its own module, so the module graph holds only what a screen uses (the chunk
 // groups below follow it).
@@ -233,6 +257,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       lazyIconFont(),
       inlineFavicon(),
+      inlineEntryCss(),
       bootHints({
         apiBase: (env.VITE_API_BASE_URL ?? '/api').replace(/\/+$/, ''),
         platform: env.VITE_PLATFORM || 'web',
