@@ -72,6 +72,30 @@ function inlineFavicon(): Plugin {
   }
 }
 
+// The entry's style sheet (the theme's tokens, the base and the page runtime's styles, a few KB) is
+// written into the page: as a file it took one of the browser's six connections in the first round,
+// where the entry, the first screen's files and the feed's call all wait for one.
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'vicinel-inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) =>
+        html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\.\/(assets\/[^"]+\.css)">/g,
+          (tag, file: string) => {
+            const asset = ctx.bundle?.[file]
+            if (asset?.type !== 'asset') return tag
+            const css =
+              typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
+            return `<style>${css}</style>`
+          },
+        ),
+    },
+  }
+}
+
 // The kit's resolver imports each component from the kit's index, which names every component; each
 // now comes from its own module, so the module graph holds only what a screen uses (the chunk
 // groups below follow it).
@@ -102,7 +126,7 @@ function bootHints(env: { apiBase: string; platform: string }): Plugin {
         const entry = chunks.find((c) => c.isEntry)
         const byFile = new Map(chunks.map((c) => [c.fileName, c]))
         const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])])
-        const files = (facade: string) => {
+        const files = (...facades: string[]) => {
           const out = new Set<string>()
           const walk = (file: string) => {
             if (loaded.has(file) || out.has(file)) return
@@ -112,29 +136,32 @@ function bootHints(env: { apiBase: string; platform: string }): Plugin {
             // Its style sheets too: the screen is drawn only once they are in.
             for (const f of chunk?.viteMetadata?.importedCss ?? []) out.add(f)
           }
-          const top = chunks.find((c) => c.moduleIds.some((m) => m.endsWith(facade)))
-          if (top) walk(top.fileName)
+          for (const facade of facades) {
+            const top = chunks.find((c) => c.moduleIds.some((m) => m.endsWith(facade)))
+            if (top) walk(top.fileName)
+          }
           return [...out].map((f) => `./${f}`).join(' ')
         }
-        return {
-          html,
-          tags: [
-            {
-              tag: 'script',
-              attrs: {
-                'data-home': files('/src/pages/index/index.vue'),
-                'data-en': files('/src/utils/i18n/en-US.ts'),
-                'data-consent': files('/src/pages/consent/index.vue'),
-                // The home screen's first call, as the launch makes it (src/first-feed.ts).
-                'data-feed': firstFeedUrl(env.apiBase),
-                'data-platform': env.platform,
-              },
-              // In the page, not a file of its own: a file would cost one more round trip first.
-              children: readFileSync(fileURLToPath(new URL('./src/boot-hints.js', import.meta.url)), 'utf8'),
-              injectTo: 'head',
-            },
-          ],
+        const attrs: Record<string, string> = {
+          'data-home': files('/src/pages/index/index.vue'),
+          // The English catalogue with the screens' own texts; at a first start only the consent screen's.
+          'data-en': files('/src/utils/i18n/en-US.ts', '/src/utils/i18n/screens.en-US.ts'),
+          'data-en-first': files('/src/utils/i18n/en-US.ts'),
+          'data-consent': files('/src/pages/consent/index.vue'),
+          // The home screen's first call, as the launch makes it (src/first-feed.ts).
+          'data-feed': firstFeedUrl(env.apiBase),
+          'data-platform': env.platform,
         }
+        const escape = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;')
+        // In the page, not a file of its own: a file would cost one more round trip first. And
+        // before the page's style sheet: a script after a style sheet waits until that sheet has
+        // loaded, and the hints and the feed's call would start a round trip late.
+        const code = readFileSync(fileURLToPath(new URL('./src/boot-hints.js', import.meta.url)), 'utf8')
+        const tag = `<script ${Object.entries(attrs)
+          .map(([k, v]) => `${k}="${escape(v)}"`)
+          .join(' ')}>\n${code}</script>\n    `
+        const at = html.search(/<script type="module"|<link rel="stylesheet"/)
+        return at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at)
       },
     },
   }
@@ -230,6 +257,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       lazyIconFont(),
       inlineFavicon(),
+      inlineEntryCss(),
       bootHints({
         apiBase: (env.VITE_API_BASE_URL ?? '/api').replace(/\/+$/, ''),
         platform: env.VITE_PLATFORM || 'web',

@@ -107,7 +107,7 @@ try {
     `Home feed LCP, Slow 4G + 4x CPU (Chromium, local server, demo content): ${await lcpOf('#/pages/index/index', login, '[data-testid="post-card"]', 2200)}`,
   )
   console.log(
-    `Consent screen LCP (a first start), same conditions: ${await lcpOf('', null, 'text=同意并继续', 1800)}`,
+    `Consent screen LCP (a first start), same conditions: ${await lcpOf('', null, 'text=/同意并继续|Accept and continue/', 1800)}`,
   )
 } finally {
   await browser.close()

@@ -1,7 +1,8 @@
 // Written into the page by the build (vite.config.ts), so that it runs as the page is read, not a
 // round trip later. Starts fetching, beside the app's entry, the code the launch will ask for next:
 // the consent screen's files at a first start, the home screen's for a signed-in resident opening
-// at home, the English texts when the app starts in English. The build writes the file lists on
+// at home, the English texts when the app starts in English (the consent screen's own at a first
+// start, as main.ts loads them). The build writes the file lists on
 // this script's own tag. A wrong guess only costs a download; the app itself decides what it loads.
 // For the signed-in start at home it also asks for the feed's first page (the address is on the
 // tag too), so the answer is under way while the entry downloads: the app's HTTP layer takes it
@@ -26,10 +27,12 @@
     var locale = settings.locale
     if (locale !== 'zh-CN' && locale !== 'en-US')
       locale = /^zh/i.test(navigator.language || 'zh') ? 'zh-CN' : 'en-US'
-    if (locale === 'en-US') files = files.concat((tag.dataset.en || '').split(' '))
     var hash = location.hash.replace(/^#/, '').split('?')[0]
     var atHome = hash === '' || hash === '/' || hash === '/pages/index/index'
     var consented = read('privacy_consent')
+    // A first start draws the consent screen, with that screen's English texts only.
+    if (locale === 'en-US')
+      files = files.concat(((consented ? tag.dataset.en : tag.dataset.enFirst) || '').split(' '))
     if (!consented) files = files.concat((tag.dataset.consent || '').split(' '))
     var token = read('geo_access_token')
     if (atHome && consented && typeof token === 'string' && token !== '') {

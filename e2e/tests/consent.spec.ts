@@ -53,6 +53,28 @@ test.describe('first start and consent', () => {
   })
 })
 
+test.describe('a first start in English', () => {
+  test.use({ locale: 'en-US' })
+
+  test('consent draws in English, and the screen after it never shows its Chinese first', async ({
+    page,
+  }) => {
+    // The login screen's slogan, in Chinese, seen at any moment.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes('基于地理位置的信息平台'))
+          (window as { zhSeen?: boolean }).zhSeen = true
+      }).observe(document, { childList: true, subtree: true, characterData: true })
+    })
+    await page.goto('/')
+    await expect(page.getByText('Welcome to Vicinel')).toBeVisible()
+    await page.getByRole('button', { name: 'Accept and continue' }).click()
+    await expect.poll(() => routeOf(page)).toBe('/pages/login/index')
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible()
+    expect(await page.evaluate(() => (window as { zhSeen?: boolean }).zhSeen)).toBeUndefined()
+  })
+})
+
 test.describe('appearance', () => {
   test('the consent page follows a dark system', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'dark' })

@@ -14,9 +14,10 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import type { Config } from '../config.js'
 import { migrations } from './migrations/index.js'
+import { loadPg } from './pg.js'
 import { startCheckpointer } from './checkpointer.js'
 import { attachReads, SqliteReads } from './reads.js'
 import { ReplicaRoutingDialect } from './replica.js'
@@ -36,13 +37,14 @@ export function dbKindOf(config: Config): DbKind {
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20 || oid === 1700) return (v: string) => Number(v)
-    return pg.types.getTypeParser(oid, format ?? 'text')
+    return loadPg().types.getTypeParser(oid, format ?? 'text')
   },
 }
 
 /** Opens the database of the config: PostgreSQL by DATABASE_URL, else SQLite (WAL, foreign keys on) in the data folder. */
 export function createDb(config: Config): Db {
   if (config.databaseUrl) {
+    const pg = loadPg()
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: 10,

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import pg from 'pg'
+import type pg from 'pg'
 import { reads, type Db } from '../db/index.js'
+import { loadPg } from '../db/pg.js'
 import * as sockets from '../repos/hub-sockets.js'
 
 /**
@@ -226,7 +227,7 @@ export class Hub {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl })
+    const client = new (loadPg().Client)({ connectionString: this.databaseUrl })
     client.on('error', (err) => {
       this.log?.warn({ err }, '[hub] 跨进程事件连接中断')
       this.relisten(client)

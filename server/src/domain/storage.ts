@@ -1,13 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { Readable } from 'node:stream'
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  PutObjectCommand,
-  S3Client,
-} from '@aws-sdk/client-s3'
+import { createRequire } from 'node:module'
+import type * as S3 from '@aws-sdk/client-s3'
 import type { Config } from '../config.js'
 
 /** A stored picture as served: its bytes and what the answer's headers need. */
@@ -75,9 +70,16 @@ class FolderStore implements PictureStore {
   }
 }
 
+// The object store's client loads only when a bucket is configured: a start that keeps pictures
+// in a folder does not pay for its modules.
+type S3Module = typeof S3
+let s3Module: S3Module | undefined
+const loadS3 = () => (s3Module ??= createRequire(import.meta.url)('@aws-sdk/client-s3') as S3Module)
+
 class S3Store implements PictureStore {
   readonly kind = 's3' as const
-  private readonly client: S3Client
+  private readonly client: S3.S3Client
+  private readonly s3 = loadS3()
 
   constructor(
     private readonly bucket: string,
@@ -89,7 +91,7 @@ class S3Store implements PictureStore {
       secretAccessKey?: string
     },
   ) {
-    this.client = new S3Client({
+    this.client = new this.s3.S3Client({
       endpoint: options.endpoint,
       region: options.region,
       forcePathStyle: options.forcePathStyle,
@@ -102,7 +104,7 @@ class S3Store implements PictureStore {
 
   async put(key: string, data: Buffer, contentType: string): Promise<void> {
     await this.client.send(
-      new PutObjectCommand({
+      new this.s3.PutObjectCommand({
         Bucket: this.bucket,
         Key: key,
         Body: data,
@@ -114,13 +116,13 @@ class S3Store implements PictureStore {
   }
 
   async remove(key: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }))
+    await this.client.send(new this.s3.DeleteObjectCommand({ Bucket: this.bucket, Key: key }))
   }
 
   async get(key: string, ifNoneMatch?: string): Promise<StoredObject | 'unchanged' | null> {
     try {
       const r = await this.client.send(
-        new GetObjectCommand({ Bucket: this.bucket, Key: key, IfNoneMatch: ifNoneMatch }),
+        new this.s3.GetObjectCommand({ Bucket: this.bucket, Key: key, IfNoneMatch: ifNoneMatch }),
       )
       if (!r.Body) return null
       return {
@@ -139,7 +141,7 @@ class S3Store implements PictureStore {
   }
 
   async ping(): Promise<void> {
-    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }))
+    await this.client.send(new this.s3.HeadBucketCommand({ Bucket: this.bucket }))
   }
 
   close(): void {

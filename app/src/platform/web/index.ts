@@ -33,11 +33,18 @@ export interface WebOptions {
 
 /** The app worker, loaded after the first screen: nothing of it is needed to draw that. */
 function lazyAppWorker(): AppWorker {
-  // Fetched once the page has loaded, so it never competes with the first screen's own files.
+  // Fetched once the page has loaded and the browser is idle (the first screen drawn: at home the
+  // feed's answer comes after the page's load), so it never competes with that screen's files and
+  // pictures; within a second of the load at the latest.
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 })
+      else setTimeout(resolve, 0)
+    })
   const loaded = new Promise<void>((resolve) => {
     if (document.readyState === 'complete') resolve()
     else window.addEventListener('load', () => resolve(), { once: true })
-  })
+  }).then(idle)
   const real = loaded.then(() => import('./app-worker')).then((m) => m.appWorker())
   return {
     start() {

@@ -1,5 +1,6 @@
 // English texts, key for key the same as the Chinese table.
 import type zhCN from './zh-CN'
+import type { ScreenTexts } from './index'
 
 const enUS: typeof zhCN = {
   tab: {
@@ -150,3 +151,35 @@ const enUS: typeof zhCN = {
 }
 
 export default enUS
+/**
+ * The consent screen's own texts (keyed by their Chinese, as in the screens' table, which takes
+ * them from here): a first start in English draws that screen with the catalogue and these, one
+ * file, before every screen's texts.
+ */
+export const firstScreenTexts: ScreenTexts = {
+  '· 相机与相册': '· Camera and photos',
+  '仅在您主动发布内容或修改头像时，用于拍摄或选择图片，我们不会在后台调用。':
+    'Used only when you post or change your avatar, to take or choose pictures; never in the background.',
+  '· 消息通知': '· Notifications',
+  '用于向您推送互动消息与系统通知。我们会收集设备推送标识以实现消息送达， 您可随时在系统设置中关闭。':
+    'Used to send you interaction and system notifications. We keep the device push identifier to deliver them; you can turn this off in the system settings at any time.',
+  '· 信息安全': '· Security',
+  '您的数据存储在中国境内，密码经加盐哈希处理，传输全程使用 HTTPS 加密。 我们不会将您的个人信息出售给任何第三方。':
+    'Your data is stored in mainland China, passwords are salted and hashed, and everything travels over HTTPS. We never sell your personal information to anyone.',
+  '您可以在「设置」中随时查阅完整协议内容，或撤回本次授权。':
+    'You can read the full terms in "Settings" or withdraw this consent at any time.',
+  温馨提示: 'Please Note',
+  '需要同意《用户协议》和《隐私政策》后才能使用本应用。':
+    'You need to accept the User Agreement and the Privacy Policy to use this app.',
+  再看看: 'Go back',
+  退出应用: 'Leave the app',
+  欢迎使用Vicinel: 'Welcome to Vicinel',
+  请阅读并同意: 'Please read and accept',
+  同意并继续: 'Accept and continue',
+  不同意: 'Decline',
+  '我们深知个人信息对您的重要性，并会全力保护您的信息安全。在您使用本应用前， 请阅读并理解以下内容：':
+    'We know how much your personal information matters and do our utmost to protect it. Before you use this app, please read the following:',
+  '《用户协议》': 'the User Agreement',
+  和: 'and',
+  '《隐私政策》': 'the Privacy Policy',
+}

@@ -46,17 +46,40 @@ export function hasCatalogue(locale: Locale): boolean {
   return !!loaded[locale]
 }
 
-/** Loads the catalogue of `locale` (once; a failed load is tried again on the next call). */
+// Languages whose screens' texts are all here (a first start may have only the consent screen's).
+const complete: Partial<Record<Locale, true>> = { 'zh-CN': true }
+const startLoading: Partial<Record<Locale, Promise<void>>> = {}
+
+/** Loads the catalogue of `locale` with all the screens' texts (once; a failed load is tried again on the next call). */
 export function loadCatalogue(locale: Locale): Promise<MessageCatalogue> {
   const have = loaded[locale]
-  if (have) return Promise.resolve(have)
+  if (have && complete[locale]) return Promise.resolve(have)
   return (loading[locale] ??= Promise.all([import('./en-US'), import('./screens.en-US')]).then(
     ([m, texts]) => {
       screenTexts.en = texts.default
+      complete[locale] = true
       return (loaded[locale] = m.default)
     },
     (e: unknown) => {
       delete loading[locale]
+      throw e
+    },
+  ))
+}
+
+/**
+ * Loads what the consent screen of a first start draws with: the catalogue of `locale` and that
+ * screen's own texts, not every screen's (`loadCatalogue` brings the rest).
+ */
+export function loadFirstScreenTexts(locale: Locale): Promise<void> {
+  if (loaded[locale]) return Promise.resolve()
+  return (startLoading[locale] ??= import('./en-US').then(
+    (m) => {
+      screenTexts.en ??= m.firstScreenTexts
+      loaded[locale] ??= m.default
+    },
+    (e: unknown) => {
+      delete startLoading[locale]
       throw e
     },
   ))

@@ -2,8 +2,10 @@
 // writes (page titles included). Loaded with the English catalogue; a text
 // missing here shows in Chinese, which the catalogue test reports.
 import type { ScreenTexts } from './index'
+import { firstScreenTexts } from './en-US'
 
 const texts: ScreenTexts = {
+  ...firstScreenTexts,
   // Page titles
   详情: 'Details',
   发布信息: 'New Post',
@@ -225,28 +227,6 @@ const texts: ScreenTexts = {
   处理中: 'Working',
   已解除: 'Unblocked',
   操作失败: 'Something went wrong',
-  '· 相机与相册': '· Camera and photos',
-  '仅在您主动发布内容或修改头像时，用于拍摄或选择图片，我们不会在后台调用。':
-    'Used only when you post or change your avatar, to take or choose pictures; never in the background.',
-  '· 消息通知': '· Notifications',
-  '用于向您推送互动消息与系统通知。我们会收集设备推送标识以实现消息送达， 您可随时在系统设置中关闭。':
-    'Used to send you interaction and system notifications. We keep the device push identifier to deliver them; you can turn this off in the system settings at any time.',
-  '· 信息安全': '· Security',
-  '您的数据存储在中国境内，密码经加盐哈希处理，传输全程使用 HTTPS 加密。 我们不会将您的个人信息出售给任何第三方。':
-    'Your data is stored in mainland China, passwords are salted and hashed, and everything travels over HTTPS. We never sell your personal information to anyone.',
-  '您可以在「设置」中随时查阅完整协议内容，或撤回本次授权。':
-    'You can read the full terms in "Settings" or withdraw this consent at any time.',
-  温馨提示: 'Please Note',
-  '需要同意《用户协议》和《隐私政策》后才能使用本应用。':
-    'You need to accept the User Agreement and the Privacy Policy to use this app.',
-  再看看: 'Go back',
-  退出应用: 'Leave the app',
-  欢迎使用Vicinel: 'Welcome to Vicinel',
-  请阅读并同意: 'Please read and accept',
-  同意并继续: 'Accept and continue',
-  不同意: 'Decline',
-  '我们深知个人信息对您的重要性，并会全力保护您的信息安全。在您使用本应用前， 请阅读并理解以下内容：':
-    'We know how much your personal information matters and do our utmost to protect it. Before you use this app, please read the following:',
   提示: 'Notice',
   '确定删除这篇草稿吗？': 'Delete this draft?',
   '共 {a} 篇草稿，点击可继续编辑': '{a} draft(s); tap one to continue editing',
@@ -335,9 +315,6 @@ const texts: ScreenTexts = {
   '👁 显示密码': '👁 Show passwords',
   我已阅读并同意用户协议和隐私政策: 'I have read and accept the User Agreement and the Privacy Policy',
   我已阅读并同意: 'I have read and accept',
-  '《用户协议》': 'the User Agreement',
-  和: 'and',
-  '《隐私政策》': 'the Privacy Policy',
   '注册中...': 'Signing up...',
   '注 册': 'Sign Up',
   '已有账号？': 'Have an account?',
