@@ -22,25 +22,27 @@ beforeAll(async () => {
 
 const publish = (who: Who, over: Record<string, unknown> = {}) =>
   must<Post>(app, who, 'POST', '/post', body(over))
-const feed = (who: Who, size = 50) =>
-  must<Page<Post & { author: { nickname: string } }>>(
-    app,
-    who,
-    'GET',
-    `/post?status=2&pageIndex=1&pageSize=${size}`,
-  )
-const find = async (who: Who, id: string) => (await feed(who)).items.find((p) => p.id === id)
+// The feed, and a search for what every post of these tests holds: both answer from memory.
+const lists = {
+  feed: '/post?status=2&pageIndex=1',
+  search: `/post?status=2&pageIndex=1&keyword=${encodeURIComponent('花园')}`,
+}
+type ListName = keyof typeof lists
+const feed = (who: Who, size = 50, list: ListName = 'feed') =>
+  must<Page<Post & { author: { nickname: string } }>>(app, who, 'GET', `${lists[list]}&pageSize=${size}`)
+const find = async (who: Who, id: string, list: ListName = 'feed') =>
+  (await feed(who, 50, list)).items.find((p) => p.id === id)
 
-describe('the next feed after a change', () => {
+describe.each(Object.keys(lists) as ListName[])('the next %s after a change', (list) => {
   it('lists a new post at once, with the total moving, on the first page and every page size', async () => {
     await publish(alice, { title: '先有的帖子' })
-    const before = await feed(bob, 1)
-    const full = await feed(bob)
+    const before = await feed(bob, 1, list)
+    const full = await feed(bob, 50, list)
     const p = await publish(alice, { title: '新帖子' })
-    const after = await feed(bob, 1)
+    const after = await feed(bob, 1, list)
     expect(after.items.map((x) => x.id)).toEqual([p.id])
     expect(after.totalCount).toBe(before.totalCount + 1)
-    expect((await feed(bob)).items.map((x) => x.id)).toEqual([p.id, ...full.items.map((x) => x.id)])
+    expect((await feed(bob, 50, list)).items.map((x) => x.id)).toEqual([p.id, ...full.items.map((x) => x.id)])
   })
 
   type Case = [
@@ -96,13 +98,20 @@ describe('the next feed after a change', () => {
       (p) => app.db.updateTable('posts').set({ title: '库里改的' }).where('id', '=', p.id).execute(),
       (seen) => expect(seen?.title).toBe('库里改的'),
     ],
+    [
+      'a text no longer holding the keyword, changed straight in the database',
+      (p) => app.db.updateTable('posts').set({ content: '楼下见' }).where('id', '=', p.id).execute(),
+      (seen) => (list === 'search' ? expect(seen).toBeUndefined() : expect(seen?.content).toBe('楼下见')),
+    ],
   ])('%s', async (_label, change, check) => {
     const p = await publish(alice, { title: '要变的帖子' })
-    expect((await find(bob, p.id))?.title).toBe('要变的帖子')
+    expect((await find(bob, p.id, list))?.title).toBe('要变的帖子')
     await change(p)
-    check(await find(bob, p.id))
+    check(await find(bob, p.id, list))
   })
+})
 
+describe('the next feed after a review', () => {
   it('lists a post the moment it leaves review, whoever settles it', async () => {
     const p = await publish(alice, { content: '加微信聊' })
     const q = await publish(alice, { content: '加微信再聊' })

@@ -252,27 +252,40 @@ export class PostService {
       const rows = await posts.postRowsByIds(this.db, found.ids)
       return { items: await this.records(rows, userId), total: found.total }
     }
+    const cache = this.feedCache
+    const generation = cache?.begin() ?? 0
+    const scopeKey = `${scope.regionIds.join(',')}|${(scope.hiddenAuthorIds ?? []).join(',')}|${filter.categoryId ?? ''}|${filter.authorId ?? ''}`
+    let found: { ids: string[]; total: number } | undefined
+    let key: string
     if (keyword) {
-      // A search: its page's rows and the reader's likes through the compiled shapes the feed uses.
-      const found = await posts.pageOfPostIds(this.db, scope, filter, pageOpts)
-      const rows = await posts.listedRowsByIds(this.db, found.ids)
-      const liked = await posts.likedAmongListed(this.db, userId, found.ids)
-      return { items: rows.map((r) => this.record(r, liked.has(r.id))), total: found.total }
+      // A search answers at most SEARCH_MAX posts: all of them are read at once (their number is
+      // how many there are, no second query to count them) and each page is cut from them.
+      key = `search|${scopeKey}|${keyword}`
+      let all = cache?.pages.get(key)
+      if (!all) {
+        all = await posts.pageOfPostIds(this.db, scope, filter, {
+          index: 1,
+          size: SEARCH_MAX,
+          cap: SEARCH_MAX,
+        })
+        if (cache) cache.keep(cache.pages, key, all, generation)
+      }
+      const from = (q.pageIndex - 1) * q.pageSize
+      found = { ids: all.ids.slice(from, from + q.pageSize), total: all.total }
+      key += `|${q.pageIndex}|${q.pageSize}`
+    } else {
+      key = `${scopeKey}|${q.pageIndex}|${q.pageSize}`
+      found = cache?.pages.get(key)
+      if (!found) {
+        found = await posts.listPageIds(this.db, scope, filter, pageOpts)
+        if (cache) cache.keep(cache.pages, key, found, generation)
+      }
     }
     // Lists under the visibility rule: compiled shapes on the read path, answers kept while nothing commits.
-    const cache = this.feedCache
     if (!cache) {
-      const found = await posts.listPageIds(this.db, scope, filter, pageOpts)
       const rows = await posts.listedRowsByIds(this.db, found.ids)
       const liked = await posts.likedAmongListed(this.db, userId, found.ids)
       return { items: rows.map((r) => this.record(r, liked.has(r.id))), total: found.total }
-    }
-    const generation = cache.begin()
-    const key = `${scope.regionIds.join(',')}|${(scope.hiddenAuthorIds ?? []).join(',')}|${filter.categoryId ?? ''}|${filter.authorId ?? ''}|${q.pageIndex}|${q.pageSize}`
-    let found = cache.pages.get(key)
-    if (!found) {
-      found = await posts.listPageIds(this.db, scope, filter, pageOpts)
-      cache.keep(cache.pages, key, found, generation)
     }
     const { ids } = found
     // The records are taken now: a drop while the missing ones load must not lose the others.

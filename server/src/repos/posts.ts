@@ -235,15 +235,18 @@ async function searchPage(
           .offset(marks[n + 1] as unknown as number),
   )
   const r = reads(db)
-  const [totalRow] = (await r.all(
-    page.cap === undefined ? countShape.bind(...values) : countShape.bind(...values, page.cap),
-  )) as Array<{ n: number }>
   // The literal shape's regions each give their first offset + limit; the merge cuts the page.
   const pageValues = plan.literal
     ? [page.offset + page.limit, page.limit, page.offset]
     : [page.limit, page.offset]
   const ids =
     page.limit === 0 ? [] : ((await r.all(idsShape.bind(...values, ...pageValues))) as Array<{ id: string }>)
+  // A first page as long as the cap holds every match counted: its length is the total.
+  if (page.cap !== undefined && page.offset === 0 && page.limit >= page.cap)
+    return { ids: ids.map((x) => x.id), total: ids.length }
+  const [totalRow] = (await r.all(
+    page.cap === undefined ? countShape.bind(...values) : countShape.bind(...values, page.cap),
+  )) as Array<{ n: number }>
   return { ids: ids.map((x) => x.id), total: Number(totalRow?.n ?? 0) }
 }
 
