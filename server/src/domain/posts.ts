@@ -75,6 +75,8 @@ class FeedCache {
   readonly records = new Map<string, readonly [PostRecord, PostRecord]>()
   /** Liked posts of a page, by reader and page key. */
   readonly liked = new Map<string, Set<string>>()
+  /** Per post opened by id: its two records as `records` holds them, or null where it is gone. */
+  readonly details = new Map<string, readonly [PostRecord, PostRecord] | null>()
 
   constructor(
     private readonly commitMark: () => number | null,
@@ -102,6 +104,7 @@ class FeedCache {
     this.pages.clear()
     this.records.clear()
     this.liked.clear()
+    this.details.clear()
   }
 }
 
@@ -340,17 +343,33 @@ export class PostService {
 
   /** One post as the reader sees it: the same rule as `readable`, its queries compiled once. */
   async byId(userId: string | null, id: string): Promise<PostRecord> {
-    const row = await posts.detailRowById(this.db, id)
-    if (!row || (row.status !== POST_PUBLISHED && row.author_id !== userId))
+    // Kept in memory with the feed while nothing commits: the post's two records (or its absence)
+    // and the reader's like.
+    const cache = this.feedCache
+    const generation = cache?.begin() ?? 0
+    let pair = cache?.details.get(id)
+    if (pair === undefined) {
+      const row = await posts.detailRowById(this.db, id)
+      pair = row ? ([this.record(row, false), this.record(row, true)] as const) : null
+      if (cache) cache.keep(cache.details, id, pair, generation)
+    }
+    const post = pair?.[0]
+    if (!post || (post.status !== POST_PUBLISHED && post.authorId !== userId))
       throw notFound(MSG_POST_NOT_FOUND)
     if (
       userId &&
-      row.author_id !== userId &&
-      (await blockedIdsListed(this.db, userId)).includes(row.author_id)
+      post.authorId !== userId &&
+      (await blockedIdsListed(this.db, userId)).includes(post.authorId)
     )
       throw notFound(MSG_POST_NOT_FOUND)
-    const liked = await posts.likedAmongListed(this.db, userId, [row.id])
-    return this.record(row, liked.has(row.id))
+    if (!userId) return post
+    const likedKey = `${userId}|detail|${id}`
+    let liked = cache?.liked.get(likedKey)
+    if (!liked) {
+      liked = await posts.likedAmongListed(this.db, userId, [id])
+      if (cache) cache.keep(cache.liked, likedKey, liked, generation)
+    }
+    return pair![liked.has(id) ? 1 : 0]
   }
 
   private pictures(list: string[] | undefined, field: string): string[] {

@@ -109,6 +109,10 @@ const itemBytes = new WeakMap<object, Buffer>()
 const PostItem = { ...PostSchema }
 const LIST_HEAD = Buffer.from('{"success":true,"code":200,"message":"ok","data":{"items":[')
 const COMMA = Buffer.from(',')
+/** Serialised answers of GET /post/:id by record. */
+const detailBytes = new WeakMap<object, Buffer>()
+const ONE_HEAD = Buffer.from('{"success":true,"code":200,"message":"ok","data":')
+const ONE_TAIL = Buffer.from('}')
 
 /** Posts: lists by visibility, writing with moderation, pictures, views and comments. */
 export default async function postRoutes(instance: FastifyInstance): Promise<void> {
@@ -155,7 +159,16 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
   app.get(
     '/post/:id',
     { ...optional, schema: { ...secured, params: IdParams, response: okResponse(PostSchema) } },
-    async (req) => ok(await service.byId(req.user?.id ?? null, req.params.id)),
+    async (req, reply) => {
+      // As the list does: a record handed out again while nothing changes is serialised once.
+      const post = await service.byId(req.user?.id ?? null, req.params.id)
+      let bytes = detailBytes.get(post)
+      if (bytes === undefined) {
+        const toJson = reply.compileSerializationSchema(PostItem)
+        detailBytes.set(post, (bytes = Buffer.concat([ONE_HEAD, Buffer.from(toJson({ ...post })), ONE_TAIL])))
+      }
+      return reply.header('content-type', 'application/json; charset=utf-8').send(bytes as never)
+    },
   )
 
   app.post(
