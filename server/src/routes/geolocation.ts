@@ -24,6 +24,10 @@ export const LEVEL_PAGE_MAX = 500
 const MAX_PAGE = 10_000
 
 const list = Type.Array(geoLocationSchema)
+/** Serialised answers of the region search by the index's answer. */
+const searchBytes = new WeakMap<object, Buffer>()
+const OK_HEAD = Buffer.from('{"success":true,"code":200,"message":"ok","data":')
+const OK_TAIL = Buffer.from('}')
 const idText = Type.String({ maxLength: 64 })
 
 /**
@@ -100,9 +104,16 @@ export default async function geolocationRoutes(plain: FastifyInstance): Promise
         response: okResponse(list),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { keyword, limit } = req.query
-      return ok(await searchRegions(app.db, keyword ?? '', limit))
+      // The index hands out the same answer while its regions stay: serialised once.
+      const found = await searchRegions(app.db, keyword ?? '', limit)
+      let bytes = searchBytes.get(found)
+      if (bytes === undefined) {
+        const toJson = reply.compileSerializationSchema(list)
+        searchBytes.set(found, (bytes = Buffer.concat([OK_HEAD, Buffer.from(toJson(found)), OK_TAIL])))
+      }
+      return reply.header('content-type', 'application/json; charset=utf-8').send(bytes as never)
     },
   )
 
