@@ -26,6 +26,7 @@ const MAX_PAGE = 10_000
 const list = Type.Array(geoLocationSchema)
 /** Serialised answers of the region search by the index's answer. */
 const searchBytes = new WeakMap<object, Buffer>()
+const listSchema = { ...list }
 const OK_HEAD = Buffer.from('{"success":true,"code":200,"message":"ok","data":')
 const OK_TAIL = Buffer.from('}')
 const idText = Type.String({ maxLength: 64 })
@@ -110,8 +111,8 @@ export default async function geolocationRoutes(plain: FastifyInstance): Promise
       const found = await searchRegions(app.db, keyword ?? '', limit)
       let bytes = searchBytes.get(found)
       if (bytes === undefined) {
-        const toJson = reply.compileSerializationSchema(list)
-        searchBytes.set(found, (bytes = Buffer.concat([OK_HEAD, Buffer.from(toJson(found)), OK_TAIL])))
+        const toJson = reply.compileSerializationSchema(listSchema)
+        searchBytes.set(found, (bytes = Buffer.concat([OK_HEAD, Buffer.from(toJson(found as never)), OK_TAIL])))
       }
       return reply.header('content-type', 'application/json; charset=utf-8').send(bytes as never)
     },
