@@ -216,6 +216,24 @@ export function shopRecord(config: Config, r: ShopRow, viewerId: string | null, 
 
 export type ShopRecord = ReturnType<typeof shopRecord>
 
+/**
+ * What of `shopRecord` depends on who reads and when (the phone, the state by the hours, the days
+ * left before a purge): two reads with the same variant of the same row give the same record.
+ */
+export function shopRecordVariant(r: ShopRow, viewerId: string | null, now: number): string {
+  const state = businessStateAt(
+    {
+      businessState: r.business_state,
+      allDayOpen: r.all_day_open === 1,
+      openTime: r.open_time,
+      closeTime: r.close_time,
+    },
+    now,
+  )
+  const days = r.purge_at ? Math.max(0, Math.ceil((Date.parse(r.purge_at) - now) / DAY_MS)) : ''
+  return `${viewerId === r.owner_id ? 'own' : ''}|${state}|${days}`
+}
+
 /** What the moderator says of a shop's or product's texts, as a review status and reason. */
 export async function reviewStatus(moderator: Moderator, title: string, content: string, categoryId: string) {
   const verdict = await moderator.reviewPost({ title, content, categoryId })
@@ -302,6 +320,11 @@ export class ShopService {
 
   record(row: ShopRow, viewerId: string | null): ShopRecord {
     return shopRecord(this.config, row, viewerId, this.now())
+  }
+
+  /** `shopRecordVariant` now. */
+  recordVariant(row: ShopRow, viewerId: string | null): string {
+    return shopRecordVariant(row, viewerId, this.now())
   }
 
   /** The caller's own shop; another account's shop is "not found". */

@@ -61,6 +61,12 @@ export const ShopSchema = Type.Object({
   purgeRemainDays: Type.Optional(Type.Integer()),
 })
 
+/** The nearby answer's schema, to serialise a kept answer by. */
+const NearbyAnswer = { ...okResponse(pagedSchema(ShopSchema))[200] }
+
+/** Serialised nearby answers by the page's rows and the readers' variants. */
+const nearbyBytes = new WeakMap<object, Map<string, Buffer>>()
+
 /** Shops: the nearby list by the region rule, one shop, the caller's own, and the owner's changes. */
 export default async function shopRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
@@ -87,7 +93,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
         response: okResponse(pagedSchema(ShopSchema)),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query
       const viewer = req.user?.id ?? null
       const regions = viewer ? await cachedVisibleRegionIds(db, viewer) : []
@@ -101,14 +107,27 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
         },
         { index: q.pageIndex, size: q.pageSize },
       )
-      return ok(
-        paged(
-          rows.map((r) => service.record(r, viewer)),
-          total,
-          q.pageIndex,
-          q.pageSize,
-        ),
-      )
+      // A page kept while nothing commits gives the same answer to readers of the same variants
+      // (see shopRecordVariant): serialised once for them.
+      const variants = `${q.pageIndex}|${q.pageSize}|${rows.map((r) => service.recordVariant(r, viewer)).join(',')}`
+      let answers = nearbyBytes.get(rows)
+      if (!answers) nearbyBytes.set(rows, (answers = new Map()))
+      let bytes = answers.get(variants)
+      if (bytes === undefined) {
+        const toJson = reply.compileSerializationSchema(NearbyAnswer)
+        const answer = ok(
+          paged(
+            rows.map((r) => service.record(r, viewer)),
+            total,
+            q.pageIndex,
+            q.pageSize,
+          ),
+        )
+        bytes = Buffer.from(toJson(answer as never))
+        if (answers.size >= 16) answers.clear()
+        answers.set(variants, bytes)
+      }
+      return reply.header('content-type', 'application/json; charset=utf-8').send(bytes as never)
     },
   )
 
