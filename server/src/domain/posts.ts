@@ -77,6 +77,8 @@ class FeedCache {
   readonly liked = new Map<string, Set<string>>()
   /** Per post opened by id: its two records as `records` holds them, or null where it is gone. */
   readonly details = new Map<string, readonly [PostRecord, PostRecord] | null>()
+  /** Whole list answers by reader and list. */
+  readonly answers = new Map<string, { items: PostRecord[]; total: number }>()
 
   constructor(
     private readonly commitMark: () => number | null,
@@ -105,6 +107,7 @@ class FeedCache {
     this.records.clear()
     this.liked.clear()
     this.details.clear()
+    this.answers.clear()
   }
 }
 
@@ -258,6 +261,11 @@ export class PostService {
     const cache = this.feedCache
     const generation = cache?.begin() ?? 0
     const scopeKey = `${scope.regionIds.join(',')}|${(scope.hiddenAuthorIds ?? []).join(',')}|${filter.categoryId ?? ''}|${filter.authorId ?? ''}`
+    // The whole answer, the same object for the same reader and list while nothing commits.
+    const pageKey = `${keyword ? `search|${keyword}|` : ''}${scopeKey}|${q.pageIndex}|${q.pageSize}`
+    const answerKey = `${userId ?? ''}|${pageKey}`
+    const answered = cache?.answers.get(answerKey)
+    if (answered) return answered
     let found: { ids: string[]; total: number } | undefined
     let key: string
     if (keyword) {
@@ -310,7 +318,9 @@ export class PostService {
       const pair = both[i]
       if (pair) items.push(pair[liked.has(id) ? 1 : 0])
     })
-    return { items, total: found.total }
+    const answer = { items, total: found.total }
+    cache.keep(cache.answers, answerKey, answer, generation)
+    return answer
   }
 
   /**

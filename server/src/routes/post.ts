@@ -109,6 +109,8 @@ const itemBytes = new WeakMap<object, Buffer>()
 const PostItem = { ...PostSchema }
 const LIST_HEAD = Buffer.from('{"success":true,"code":200,"message":"ok","data":{"items":[')
 const COMMA = Buffer.from(',')
+/** Serialised answers of GET /post by the service's answer. */
+const listBytes = new WeakMap<object, Buffer>()
 /** Serialised answers of GET /post/:id by record. */
 const detailBytes = new WeakMap<object, Buffer>()
 const ONE_HEAD = Buffer.from('{"success":true,"code":200,"message":"ok","data":')
@@ -131,7 +133,11 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
     },
     async (req, reply) => {
       const q = req.query
-      const { items, total } = await service.page(req.user?.id ?? null, q)
+      const answer = await service.page(req.user?.id ?? null, q)
+      // The service hands out the same answer again while nothing changes: its bytes are kept with it.
+      const kept = listBytes.get(answer)
+      if (kept) return reply.header('content-type', 'application/json; charset=utf-8').send(kept as never)
+      const { items, total } = answer
       // The same answer the schema gives, from each item's JSON in UTF-8: lists hand out the same
       // record objects while nothing changes, so an item is serialised and encoded once, not on every read.
       const toJson = reply.compileSerializationSchema(PostItem)
@@ -149,10 +155,10 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
           'latin1',
         ),
       )
+      const bytes = Buffer.concat(parts)
+      listBytes.set(answer, bytes)
       // Bytes ready to send: the typed reply only knows the schema's object form.
-      return reply
-        .header('content-type', 'application/json; charset=utf-8')
-        .send(Buffer.concat(parts) as never)
+      return reply.header('content-type', 'application/json; charset=utf-8').send(bytes as never)
     },
   )
 
