@@ -112,7 +112,10 @@ export default async function geolocationRoutes(plain: FastifyInstance): Promise
       let bytes = searchBytes.get(found)
       if (bytes === undefined) {
         const toJson = reply.compileSerializationSchema(listSchema)
-        searchBytes.set(found, (bytes = Buffer.concat([OK_HEAD, Buffer.from(toJson(found as never)), OK_TAIL])))
+        searchBytes.set(
+          found,
+          (bytes = Buffer.concat([OK_HEAD, Buffer.from(toJson(found as never)), OK_TAIL])),
+        )
       }
       return reply.header('content-type', 'application/json; charset=utf-8').send(bytes as never)
     },
