@@ -260,9 +260,15 @@ export class PostService {
     }
     const cache = this.feedCache
     const generation = cache?.begin() ?? 0
-    const scopeKey = `${scope.regionIds.join(',')}|${(scope.hiddenAuthorIds ?? []).join(',')}|${filter.categoryId ?? ''}|${filter.authorId ?? ''}`
+    // Keys as JSON: a keyword or filter holding the separator cannot pass for another reader's key.
+    const scopeKey = JSON.stringify([
+      scope.regionIds,
+      scope.hiddenAuthorIds ?? [],
+      filter.categoryId ?? '',
+      filter.authorId ?? '',
+    ])
     // The whole answer, the same object for the same reader and list while nothing commits.
-    const pageKey = `${keyword ? `search|${keyword}|` : ''}${scopeKey}|${q.pageIndex}|${q.pageSize}`
+    const pageKey = `${scopeKey}|${q.pageIndex}|${q.pageSize}${keyword ? `|search|${JSON.stringify(keyword)}` : ''}`
     const answerKey = `${userId ?? ''}|${pageKey}`
     const answered = cache?.answers.get(answerKey)
     if (answered) return answered
@@ -271,7 +277,7 @@ export class PostService {
     if (keyword) {
       // A search answers at most SEARCH_MAX posts: all of them are read at once (their number is
       // how many there are, no second query to count them) and each page is cut from them.
-      key = `search|${scopeKey}|${keyword}`
+      key = `search|${scopeKey}|${JSON.stringify(keyword)}`
       let all = cache?.pages.get(key)
       if (!all) {
         all = await posts.pageOfPostIds(this.db, scope, filter, {

@@ -146,7 +146,7 @@ export async function nearbyShops(
 ): Promise<{ rows: ShopRow[]; total: number }> {
   if (regionIds.length === 0) return { rows: [] as ShopRow[], total: 0 }
   if (db.isTransaction) return readNearby(db, regionIds, f, page)
-  const key = `${regionIds.join(',')}|${f.sort}|${f.categoryId ?? ''}|${page.index}|${page.size}|${f.keyword ?? ''}`
+  const key = JSON.stringify([regionIds, f.sort, f.categoryId ?? '', page.index, page.size, f.keyword ?? ''])
   return commitCache<{ rows: ShopRow[]; total: number }>(db as Db, 'nearby-shops').get(key, () =>
     readNearby(db, regionIds, f, page),
   )
