@@ -272,31 +272,13 @@ export class PostService {
     const answerKey = `${userId ?? ''}|${pageKey}`
     const answered = cache?.answers.get(answerKey)
     if (answered) return answered
-    let found: { ids: string[]; total: number } | undefined
-    let key: string
-    if (keyword) {
-      // A search answers at most SEARCH_MAX posts: all of them are read at once (their number is
-      // how many there are, no second query to count them) and each page is cut from them.
-      key = `search|${scopeKey}|${JSON.stringify(keyword)}`
-      let all = cache?.pages.get(key)
-      if (!all) {
-        all = await posts.pageOfPostIds(this.db, scope, filter, {
-          index: 1,
-          size: SEARCH_MAX,
-          cap: SEARCH_MAX,
-        })
-        if (cache) cache.keep(cache.pages, key, all, generation)
-      }
-      const from = (q.pageIndex - 1) * q.pageSize
-      found = { ids: all.ids.slice(from, from + q.pageSize), total: all.total }
-      key += `|${q.pageIndex}|${q.pageSize}`
-    } else {
-      key = `${scopeKey}|${q.pageIndex}|${q.pageSize}`
-      found = cache?.pages.get(key)
-      if (!found) {
-        found = await posts.listPageIds(this.db, scope, filter, pageOpts)
-        if (cache) cache.keep(cache.pages, key, found, generation)
-      }
+    const key = pageKey
+    let found = cache?.pages.get(key)
+    if (!found) {
+      found = keyword
+        ? await posts.pageOfPostIds(this.db, scope, filter, pageOpts)
+        : await posts.listPageIds(this.db, scope, filter, pageOpts)
+      if (cache) cache.keep(cache.pages, key, found, generation)
     }
     // Lists under the visibility rule: compiled shapes on the read path, answers kept while nothing commits.
     if (!cache) {

@@ -235,15 +235,20 @@ async function searchPage(
           .offset(marks[n + 1] as unknown as number),
   )
   const r = reads(db)
+  if (!plan.literal && page.cap !== undefined) {
+    // Among the index's candidates every match is read and sorted whatever the page: one query
+    // for all of them up to the cap gives both the page and the count.
+    const all = (await r.all(idsShape.bind(...values, page.cap, 0))) as Array<{ id: string }>
+    const ids = all.slice(page.offset, page.offset + page.limit).map((x) => x.id)
+    return { ids, total: all.length }
+  }
   // The literal shape's regions each give their first offset + limit; the merge cuts the page.
+  // Its count reads the regions in turn and stops at the cap.
   const pageValues = plan.literal
     ? [page.offset + page.limit, page.limit, page.offset]
     : [page.limit, page.offset]
   const ids =
     page.limit === 0 ? [] : ((await r.all(idsShape.bind(...values, ...pageValues))) as Array<{ id: string }>)
-  // A first page as long as the cap holds every match counted: its length is the total.
-  if (page.cap !== undefined && page.offset === 0 && page.limit >= page.cap)
-    return { ids: ids.map((x) => x.id), total: ids.length }
   const [totalRow] = (await r.all(
     page.cap === undefined ? countShape.bind(...values) : countShape.bind(...values, page.cap),
   )) as Array<{ n: number }>
