@@ -68,6 +68,11 @@ describe('compressed answers', () => {
                 .header('content-type', 'application/json; charset=utf-8')
                 .send(Buffer.from(JSON.stringify(big))),
             )
+            // The same bytes kept and sent again, as a kept answer is.
+            const kept = Buffer.from(JSON.stringify(big))
+            a.get('/kept-bytes', async (_req, reply) =>
+              reply.header('content-type', 'application/json; charset=utf-8').send(kept),
+            )
             a.get('/stream-text', async (_req, reply) =>
               reply.type('text/event-stream').send('x'.repeat(2000)),
             )
@@ -89,6 +94,9 @@ describe('compressed answers', () => {
     ['POST', '/api/big', 'br'],
     ['GET', '/api/bytes', 'br'],
     ['GET', '/api/bytes', 'gzip'],
+    ['GET', '/api/kept-bytes', 'br'],
+    ['GET', '/api/kept-bytes', 'gzip'],
+    ['GET', '/api/kept-bytes', 'br'],
   ] as const)('%s %s with %s: compressed, the same body every time', async (method, url, encoding) => {
     for (let i = 0; i < 2; i++) {
       const res = await app.inject({ method, url, headers: { 'accept-encoding': encoding } })

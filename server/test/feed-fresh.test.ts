@@ -22,87 +22,107 @@ beforeAll(async () => {
 
 const publish = (who: Who, over: Record<string, unknown> = {}) =>
   must<Post>(app, who, 'POST', '/post', body(over))
-const feed = (who: Who, size = 50) =>
-  must<Page<Post & { author: { nickname: string } }>>(
-    app,
-    who,
-    'GET',
-    `/post?status=2&pageIndex=1&pageSize=${size}`,
-  )
-const find = async (who: Who, id: string) => (await feed(who)).items.find((p) => p.id === id)
+// The feed, and a search for what every post of these tests holds: both answer from memory.
+const lists = {
+  feed: '/post?status=2&pageIndex=1',
+  search: `/post?status=2&pageIndex=1&keyword=${encodeURIComponent('花园')}`,
+}
+type ListName = keyof typeof lists
+const feed = (who: Who, size = 50, list: ListName = 'feed') =>
+  must<Page<Post & { author: { nickname: string } }>>(app, who, 'GET', `${lists[list]}&pageSize=${size}`)
+type Seen = (Post & { author: { nickname: string } }) | undefined
+/** The post as the list shows it, or as it opens (the detail answers "not found" for a post gone). */
+const find = async (who: Who, id: string, list: ListName | 'detail' = 'feed'): Promise<Seen> => {
+  if (list !== 'detail') return (await feed(who, 50, list)).items.find((p) => p.id === id)
+  const res = await app.inject({ url: `/api/post/${id}`, headers: { authorization: `Bearer ${who.token}` } })
+  const answer = res.json<{ success: boolean; data: Seen }>()
+  return answer.success ? answer.data : undefined
+}
 
-describe('the next feed after a change', () => {
+describe.each(Object.keys(lists) as ListName[])('the next %s', (list) => {
   it('lists a new post at once, with the total moving, on the first page and every page size', async () => {
     await publish(alice, { title: '先有的帖子' })
-    const before = await feed(bob, 1)
-    const full = await feed(bob)
+    const before = await feed(bob, 1, list)
+    const full = await feed(bob, 50, list)
     const p = await publish(alice, { title: '新帖子' })
-    const after = await feed(bob, 1)
+    const after = await feed(bob, 1, list)
     expect(after.items.map((x) => x.id)).toEqual([p.id])
     expect(after.totalCount).toBe(before.totalCount + 1)
-    expect((await feed(bob)).items.map((x) => x.id)).toEqual([p.id, ...full.items.map((x) => x.id)])
+    expect((await feed(bob, 50, list)).items.map((x) => x.id)).toEqual([p.id, ...full.items.map((x) => x.id)])
   })
+})
 
-  type Case = [
-    string,
-    (p: Post) => Promise<unknown>,
-    (seen: (Post & { author: { nickname: string } }) | undefined) => void,
-  ]
-  it.each<Case>([
-    [
-      'a deleted post is gone',
-      (p) => must(app, alice, 'DELETE', `/post/${p.id}`),
-      (seen) => expect(seen).toBeUndefined(),
-    ],
-    [
-      "the reader's like shows in the count and as liked",
-      (p) => must(app, bob, 'POST', `/interaction/like/${p.id}`),
-      (seen) => {
-        expect(seen?.stats.likeCount).toBe(1)
-        expect(seen?.isLiked).toBe(true)
-      },
-    ],
-    [
-      "another user's like moves the count only",
-      (p) => must(app, alice, 'POST', `/interaction/like/${p.id}`),
-      (seen) => {
-        expect(seen?.stats.likeCount).toBe(1)
-        expect(seen?.isLiked).toBe(false)
-      },
-    ],
-    [
-      'a comment moves the comment count',
-      (p) => must(app, bob, 'POST', `/post/${p.id}/comments`, { content: '我也去' }),
-      (seen) => expect(seen?.stats.commentCount).toBe(1),
-    ],
-    [
-      'an edit shows its new title',
-      (p) => must(app, alice, 'PUT', `/post/${p.id}`, body({ title: '改过的标题' })),
-      (seen) => expect(seen?.title).toBe('改过的标题'),
-    ],
-    [
-      'a post sent back to draft is gone',
-      (p) => must(app, alice, 'PUT', `/post/${p.id}`, body({ status: 0 })),
-      (seen) => expect(seen).toBeUndefined(),
-    ],
-    [
-      // Writes that do not pass through the post service: a profile change, the operator command's process.
-      "the author's new nickname, written elsewhere",
-      () => app.db.updateTable('users').set({ nickname: '新昵称' }).where('id', '=', alice.id).execute(),
-      (seen) => expect(seen?.author.nickname).toBe('新昵称'),
-    ],
-    [
-      'a title changed straight in the database',
-      (p) => app.db.updateTable('posts').set({ title: '库里改的' }).where('id', '=', p.id).execute(),
-      (seen) => expect(seen?.title).toBe('库里改的'),
-    ],
-  ])('%s', async (_label, change, check) => {
-    const p = await publish(alice, { title: '要变的帖子' })
-    expect((await find(bob, p.id))?.title).toBe('要变的帖子')
-    await change(p)
-    check(await find(bob, p.id))
-  })
+describe.each([...(Object.keys(lists) as ListName[]), 'detail' as const])(
+  'the next %s after a change',
+  (list) => {
+    type Case = [
+      string,
+      (p: Post) => Promise<unknown>,
+      (seen: (Post & { author: { nickname: string } }) | undefined) => void,
+    ]
+    it.each<Case>([
+      [
+        'a deleted post is gone',
+        (p) => must(app, alice, 'DELETE', `/post/${p.id}`),
+        (seen) => expect(seen).toBeUndefined(),
+      ],
+      [
+        "the reader's like shows in the count and as liked",
+        (p) => must(app, bob, 'POST', `/interaction/like/${p.id}`),
+        (seen) => {
+          expect(seen?.stats.likeCount).toBe(1)
+          expect(seen?.isLiked).toBe(true)
+        },
+      ],
+      [
+        "another user's like moves the count only",
+        (p) => must(app, alice, 'POST', `/interaction/like/${p.id}`),
+        (seen) => {
+          expect(seen?.stats.likeCount).toBe(1)
+          expect(seen?.isLiked).toBe(false)
+        },
+      ],
+      [
+        'a comment moves the comment count',
+        (p) => must(app, bob, 'POST', `/post/${p.id}/comments`, { content: '我也去' }),
+        (seen) => expect(seen?.stats.commentCount).toBe(1),
+      ],
+      [
+        'an edit shows its new title',
+        (p) => must(app, alice, 'PUT', `/post/${p.id}`, body({ title: '改过的标题' })),
+        (seen) => expect(seen?.title).toBe('改过的标题'),
+      ],
+      [
+        'a post sent back to draft is gone',
+        (p) => must(app, alice, 'PUT', `/post/${p.id}`, body({ status: 0 })),
+        (seen) => expect(seen).toBeUndefined(),
+      ],
+      [
+        // Writes that do not pass through the post service: a profile change, the operator command's process.
+        "the author's new nickname, written elsewhere",
+        () => app.db.updateTable('users').set({ nickname: '新昵称' }).where('id', '=', alice.id).execute(),
+        (seen) => expect(seen?.author.nickname).toBe('新昵称'),
+      ],
+      [
+        'a title changed straight in the database',
+        (p) => app.db.updateTable('posts').set({ title: '库里改的' }).where('id', '=', p.id).execute(),
+        (seen) => expect(seen?.title).toBe('库里改的'),
+      ],
+      [
+        'a text no longer holding the keyword, changed straight in the database',
+        (p) => app.db.updateTable('posts').set({ content: '楼下见' }).where('id', '=', p.id).execute(),
+        (seen) => (list === 'search' ? expect(seen).toBeUndefined() : expect(seen?.content).toBe('楼下见')),
+      ],
+    ])('%s', async (_label, change, check) => {
+      const p = await publish(alice, { title: '要变的帖子' })
+      expect((await find(bob, p.id, list))?.title).toBe('要变的帖子')
+      await change(p)
+      check(await find(bob, p.id, list))
+    })
+  },
+)
 
+describe('the next feed after a review', () => {
   it('lists a post the moment it leaves review, whoever settles it', async () => {
     const p = await publish(alice, { content: '加微信聊' })
     const q = await publish(alice, { content: '加微信再聊' })
@@ -141,18 +161,23 @@ describe('the next feed after an address change', () => {
   })
 })
 
-describe('the feed answer', () => {
-  it('is byte for byte what its schema serialises, liked and not, on every page', async () => {
+describe('the list and post answers', () => {
+  it('are byte for byte what their schema serialises, liked and not, on every page', async () => {
     const p = await publish(alice, { title: '引号"和\\反斜杠', content: '第二行\n' })
     await must(app, bob, 'POST', `/interaction/like/${p.id}`)
-    for (const url of [
-      '/api/post?status=2&pageIndex=1&pageSize=3',
-      '/api/post?status=2&pageIndex=2&pageSize=2',
-    ]) {
+    const list = okResponse(pagedSchema(PostSchema))
+    for (const [url, schema] of [
+      ['/api/post?status=2&pageIndex=1&pageSize=3', list],
+      ['/api/post?status=2&pageIndex=2&pageSize=2', list],
+      [`/api/post?status=2&pageIndex=1&pageSize=3&keyword=${encodeURIComponent('花园')}`, list],
+      [`/api/post/${p.id}`, okResponse(PostSchema)],
+      [`/api/post/${p.id}`, okResponse(PostSchema)],
+    ] as const) {
       const res = await app.inject({ url, headers: { authorization: `Bearer ${bob.token}` } })
       expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+      expect(res.json().success).toBe(true)
       const echo = Fastify()
-      echo.get('/', { schema: { response: okResponse(pagedSchema(PostSchema)) } }, async () => res.json())
+      echo.get('/', { schema: { response: schema } }, async () => res.json())
       const again = await echo.inject({ url: '/' })
       await echo.close()
       expect(res.body).toBe(again.body)

@@ -1,7 +1,10 @@
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { MSG_REVIEW_REFUSED, registerRegionUsage } from '../src/domain/custom-regions.js'
 import { CHINA_ID, EARTH_ID } from '../src/domain/regions.js'
+import { geoLocationSchema } from '@vicinel/contract/geolocation'
+import { okResponse } from '../src/http/envelope.js'
 import { seedRegions } from '../src/seed/regions.js'
 import { seedDemoRegions } from '../src/seed/demo-regions.js'
 import { buildTestApp } from './helpers.js'
@@ -113,6 +116,22 @@ describe('seeded hierarchy', () => {
 })
 
 describe('search', () => {
+  it('answers what its schema serialises, asked once and again', async () => {
+    const url = `/api/geolocation/search?keyword=${encodeURIComponent('武侯')}&limit=5`
+    const first = await app.inject({ url })
+    const again = await app.inject({ url })
+    expect(first.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(first.json().data).toHaveLength(3)
+    const echo = Fastify()
+    echo.get('/', { schema: { response: okResponse(Type.Array(geoLocationSchema)) } }, async () =>
+      first.json(),
+    )
+    const expected = (await echo.inject({ url: '/' })).body
+    await echo.close()
+    expect(first.body).toBe(expected)
+    expect(again.body).toBe(expected)
+  })
+
   it('puts shallow matches first, each with its path', async () => {
     const hits = await must<Geo[]>(
       app,
@@ -242,8 +261,14 @@ describe('custom regions', () => {
   })
 
   it("deletes only its creator's region, only while nothing uses it", async () => {
+    const searched = () =>
+      must<Geo[]>(app, null, 'GET', `/geolocation/search?keyword=${encodeURIComponent('可删')}`)
+    expect(await searched()).toEqual([])
     const community = (await custom(alice, '可删社区', 7, YULIN)).data
+    // The search answers again after each change, not what it answered before.
+    expect((await searched()).map((f) => f.id)).toEqual([community.id])
     const compound = (await custom(alice, '可删小区', 8, community.id)).data
+    expect((await searched()).map((f) => f.id)).toEqual([community.id, compound.id])
 
     expect(await api(app, bob, 'DELETE', `/geolocation/custom/${compound.id}`)).toMatchObject({
       success: false,
@@ -272,6 +297,7 @@ describe('custom regions', () => {
     await must(app, bob, 'DELETE', `/user/me/addresses/${addr.id}`)
 
     expect((await api(app, alice, 'DELETE', `/geolocation/custom/${compound.id}`)).success).toBe(true)
+    expect((await searched()).map((f) => f.id)).toEqual([community.id])
     expect((await api(app, alice, 'DELETE', `/geolocation/custom/${community.id}`)).success).toBe(true)
     expect(await api(app, null, 'GET', `/geolocation/${community.id}`)).toMatchObject({ code: 404 })
     const found = await must<Geo[]>(

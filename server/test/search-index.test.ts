@@ -187,6 +187,67 @@ describe('indexed substring search', () => {
     expect(found).toBeGreaterThan(100)
   })
 
+  it('answers a reader of few posts by the literal match where the index gives more, and the same', async () => {
+    // Three posts in a region of their own, holding keywords the index gives tens of candidates for.
+    const few = '510106'
+    await bulkInsert(
+      app.db,
+      'posts',
+      (
+        [
+          'id',
+          'author_id',
+          'title',
+          'content',
+          'category_id',
+          'geo_location_id',
+          'status',
+          'created_at',
+          'updated_at',
+        ] as const
+      ).map((c) => [c, c === 'status' ? 'integer' : 'text'] as const),
+      ['停车场 wifi', '小区停车', 'WiFi 密码'].map((title, i) => [
+        `fewp${i}`,
+        authors[0]!,
+        title,
+        '',
+        'share',
+        few,
+        2,
+        `2026-06-02T00:00:0${i}.000Z`,
+        '2026-06-02T00:00:00.000Z',
+      ]),
+    )
+    const small = { userId: null, regionIds: [few] }
+    const large = { userId: null, regionIds: REGIONS.slice(0, 2) }
+    // PostgreSQL's index answers by its own plan: no count of candidates to weigh.
+    for (const keyword of ['停车', 'wifi']) {
+      expect((await posts.readerSearchPlan(app.db, small, keyword)).literal, keyword).toBe(
+        app.dbKind === 'sqlite',
+      )
+      expect((await posts.readerSearchPlan(app.db, large, keyword)).literal, keyword).toBe(false)
+    }
+    for (const keyword of [...keywords, '停车', 'wifi']) {
+      const expected = (
+        await app.db
+          .selectFrom('posts')
+          .select('id')
+          .where('id', 'in', [...(await literal(app, 'posts', ['title', 'content'], keyword)), ''])
+          .where('geo_location_id', '=', few)
+          .where('status', '=', 2)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .execute()
+      ).map((r) => r.id)
+      const found = await posts.pageOfPostIds(app.db, small, { keyword }, { index: 1, size: 50, cap: 50 })
+      expect(found.ids, JSON.stringify(keyword)).toEqual(expected)
+      expect(found.total).toBe(expected.length)
+    }
+    expect(
+      (await posts.pageOfPostIds(app.db, small, { keyword: '停车' }, { index: 1, size: 50 })).ids,
+    ).toEqual(['fewp1', 'fewp0'])
+  })
+
   it('finds exactly the shops the literal match finds', async () => {
     const approved = new Set(
       (

@@ -1,5 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { okResponse, pagedSchema } from '../src/http/envelope.js'
+import { ShopSchema } from '@vicinel/contract/shop'
 import { buildTestApp } from './helpers.js'
 import { livesIn, multipart, png, type Page } from './post-helpers.js'
 import { api, must, someone, WANGJIANG, WUHOU, YULIN, type Who } from './region-helpers.js'
@@ -533,5 +535,46 @@ describe('district query', () => {
     expect(answers.filter((a) => a.status === '0').map((a) => a.info)).toEqual([
       'CUQPS_HAS_EXCEEDED_THE_LIMIT',
     ])
+  })
+})
+
+describe('the nearby answer', () => {
+  const nearby = (who: Who) =>
+    app.inject({ url: '/api/shop/nearby?pageSize=50', headers: { authorization: `Bearer ${who.token}` } })
+  const mine = async (who: Who, id: string) =>
+    (await nearby(who)).json<{ data: Page<Shop> }>().data.items.find((s) => s.id === id)
+
+  it('is what its schema serialises, for the owner and for others, at every hour', async () => {
+    const schema = okResponse(pagedSchema(ShopSchema))
+    await openShop({ name: '玉林夜市摊' })
+    for (const at of ['2026-12-20T04:00:00.000Z', '2026-12-20T14:00:00.000Z']) {
+      clock = Date.parse(at)
+      for (const who of [owner, neighbour, owner]) {
+        const res = await nearby(who)
+        expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+        const echo = Fastify()
+        echo.get('/', { schema: { response: schema } }, async () => res.json())
+        const again = await echo.inject({ url: '/' })
+        await echo.close()
+        expect(res.body).toBe(again.body)
+      }
+    }
+    clock = Date.parse('2026-12-20T04:00:00.000Z')
+  })
+
+  it('follows the reader, the clock and a change made straight in the database', async () => {
+    const shop = await openShop({ name: '玉林早点铺' })
+    expect((await mine(owner, shop.id))?.contactPhone).toBe('13912345678')
+    expect((await mine(neighbour, shop.id))?.contactPhone).toBe('139****5678')
+    expect((await mine(neighbour, shop.id))?.effectiveBusinessState).toBe('open')
+    // 22:00 in China: past its hours, with nothing written.
+    clock = Date.parse('2026-12-20T14:00:00.000Z')
+    expect((await mine(neighbour, shop.id))?.effectiveBusinessState).toBe('resting')
+    clock = Date.parse('2026-12-20T04:00:00.000Z')
+    expect((await mine(neighbour, shop.id))?.effectiveBusinessState).toBe('open')
+    await app.db.updateTable('shops').set({ name: '改名早点铺' }).where('id', '=', shop.id).execute()
+    expect((await mine(neighbour, shop.id))?.name).toBe('改名早点铺')
+    await app.db.updateTable('shops').set({ status: 1 }).where('id', '=', shop.id).execute()
+    expect(await mine(neighbour, shop.id)).toBeUndefined()
   })
 })

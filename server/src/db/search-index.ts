@@ -46,7 +46,10 @@ export function keywordPairs(keyword: string): string[] {
 const INDEXED_CHAR = /[0-9A-Za-z\u00C0-\u024F\u3400-\u4DB5\u4E00-\u9FCC]/
 
 /** How a keyword is searched: literally, or among the index's candidates for this value. */
-export type SearchPlan = { literal: true } | { literal: false; value: string | string[] }
+export type SearchPlan =
+  | { literal: true }
+  /** `candidates`: how many rows the index gives (SQLite; below the literal threshold). */
+  | { literal: false; value: string | string[]; candidates?: number }
 
 /**
  * How to search for the keyword: among the index's candidates, or literally where the index
@@ -98,7 +101,8 @@ async function choosePlan(
   const hits = await first(
     sql`select count(*) as n from (select rowid from ${fts} where ${fts} match ${phrase} limit ${limit})`,
   )
-  return Number(hits?.n ?? 0) >= limit ? { literal: true } : { literal: false, value: phrase }
+  const candidates = Number(hits?.n ?? 0)
+  return candidates >= limit ? { literal: true } : { literal: false, value: phrase, candidates }
 }
 
 /**

@@ -77,6 +77,10 @@ class FeedCache {
   readonly records = new Map<string, readonly [PostRecord, PostRecord]>()
   /** Liked posts of a page, by reader and page key. */
   readonly liked = new Map<string, Set<string>>()
+  /** Per post opened by id: its two records as `records` holds them, or null where it is gone. */
+  readonly details = new Map<string, readonly [PostRecord, PostRecord] | null>()
+  /** Whole list answers by reader and list. */
+  readonly answers = new Map<string, { items: PostRecord[]; total: number }>()
 
   constructor(
     private readonly commitMark: () => number | null,
@@ -104,6 +108,8 @@ class FeedCache {
     this.pages.clear()
     this.records.clear()
     this.liked.clear()
+    this.details.clear()
+    this.answers.clear()
   }
 }
 
@@ -267,27 +273,33 @@ export class PostService {
       const rows = await posts.postRowsByIds(this.db, found.ids)
       return { items: await this.records(rows, userId), total: found.total }
     }
-    if (keyword) {
-      // A search: its page's rows and the reader's likes through the compiled shapes the feed uses.
-      const found = await posts.pageOfPostIds(this.db, scope, filter, pageOpts)
-      const rows = await posts.listedRowsByIds(this.db, found.ids)
-      const liked = await posts.likedAmongListed(this.db, userId, found.ids)
-      return { items: rows.map((r) => this.record(r, liked.has(r.id))), total: found.total }
+    const cache = this.feedCache
+    const generation = cache?.begin() ?? 0
+    // Keys as JSON: a keyword or filter holding the separator cannot pass for another reader's key.
+    const scopeKey = JSON.stringify([
+      scope.regionIds,
+      scope.hiddenAuthorIds ?? [],
+      filter.categoryId ?? '',
+      filter.authorId ?? '',
+    ])
+    // The whole answer, the same object for the same reader and list while nothing commits.
+    const pageKey = `${scopeKey}|${q.pageIndex}|${q.pageSize}${keyword ? `|search|${JSON.stringify(keyword)}` : ''}`
+    const answerKey = `${userId ?? ''}|${pageKey}`
+    const answered = cache?.answers.get(answerKey)
+    if (answered) return answered
+    const key = pageKey
+    let found = cache?.pages.get(key)
+    if (!found) {
+      found = keyword
+        ? await posts.pageOfPostIds(this.db, scope, filter, pageOpts)
+        : await posts.listPageIds(this.db, scope, filter, pageOpts)
+      if (cache) cache.keep(cache.pages, key, found, generation)
     }
     // Lists under the visibility rule: compiled shapes on the read path, answers kept while nothing commits.
-    const cache = this.feedCache
     if (!cache) {
-      const found = await posts.listPageIds(this.db, scope, filter, pageOpts)
       const rows = await posts.listedRowsByIds(this.db, found.ids)
       const liked = await posts.likedAmongListed(this.db, userId, found.ids)
       return { items: rows.map((r) => this.record(r, liked.has(r.id))), total: found.total }
-    }
-    const generation = cache.begin()
-    const key = `${scope.regionIds.join(',')}|${(scope.hiddenAuthorIds ?? []).join(',')}|${filter.categoryId ?? ''}|${filter.authorId ?? ''}|${q.pageIndex}|${q.pageSize}`
-    let found = cache.pages.get(key)
-    if (!found) {
-      found = await posts.listPageIds(this.db, scope, filter, pageOpts)
-      cache.keep(cache.pages, key, found, generation)
     }
     const { ids } = found
     // The records are taken now: a drop while the missing ones load must not lose the others.
@@ -309,7 +321,9 @@ export class PostService {
       const pair = both[i]
       if (pair) items.push(pair[liked.has(id) ? 1 : 0])
     })
-    return { items, total: found.total }
+    const answer = { items, total: found.total }
+    cache.keep(cache.answers, answerKey, answer, generation)
+    return answer
   }
 
   /**
@@ -342,17 +356,33 @@ export class PostService {
 
   /** One post as the reader sees it: the same rule as `readable`, its queries compiled once. */
   async byId(userId: string | null, id: string): Promise<PostRecord> {
-    const row = await posts.detailRowById(this.db, id)
-    if (!row || (row.status !== POST_PUBLISHED && row.author_id !== userId))
+    // Kept in memory with the feed while nothing commits: the post's two records (or its absence)
+    // and the reader's like.
+    const cache = this.feedCache
+    const generation = cache?.begin() ?? 0
+    let pair = cache?.details.get(id)
+    if (pair === undefined) {
+      const row = await posts.detailRowById(this.db, id)
+      pair = row ? ([this.record(row, false), this.record(row, true)] as const) : null
+      if (cache) cache.keep(cache.details, id, pair, generation)
+    }
+    const post = pair?.[0]
+    if (!post || (post.status !== POST_PUBLISHED && post.authorId !== userId))
       throw notFound(MSG_POST_NOT_FOUND)
     if (
       userId &&
-      row.author_id !== userId &&
-      (await blockedIdsListed(this.db, userId)).includes(row.author_id)
+      post.authorId !== userId &&
+      (await blockedIdsListed(this.db, userId)).includes(post.authorId)
     )
       throw notFound(MSG_POST_NOT_FOUND)
-    const liked = await posts.likedAmongListed(this.db, userId, [row.id])
-    return this.record(row, liked.has(row.id))
+    if (!userId) return post
+    const likedKey = `${userId}|detail|${id}`
+    let liked = cache?.liked.get(likedKey)
+    if (!liked) {
+      liked = await posts.likedAmongListed(this.db, userId, [id])
+      if (cache) cache.keep(cache.liked, likedKey, liked, generation)
+    }
+    return pair![liked.has(id) ? 1 : 0]
   }
 
   private pictures(list: string[] | undefined, field: string): string[] {

@@ -157,6 +157,9 @@ export class RegionSearchIndex {
   } | null = null
   private checkedAt = 0
   private dirty = true
+  /** Answers by limit and keyword, made from the loaded regions (dropped with them). */
+  private readonly answers = new Map<string, GeoLocationOut[]>()
+  static maxAnswers = 2_000
   private loading: Promise<void> | null = null
 
   constructor(private readonly db: Db) {}
@@ -180,6 +183,7 @@ export class RegionSearchIndex {
     const fresh = this.custom && t - this.custom.loadedAt < RegionSearchIndex.customReloadMs
     if (!wasDirty && fresh && signature === this.custom!.signature) return
     const rows = await regionsByOrigin(this.db, true)
+    this.answers.clear()
     this.custom = {
       rows: new Map(rows.map((r) => [r.id, r])),
       keys: new KeyBuckets(rows),
@@ -209,6 +213,21 @@ export class RegionSearchIndex {
     const k = normaliseName(keyword.trim())
     if (k === '' || limit <= 0) return []
     await this.ready()
+    const key = `${limit}|${k}`
+    const known = this.answers.get(key)
+    if (known) return known
+    const custom = this.custom
+    const out = this.find(k, limit)
+    // Kept only if the regions it was made from are still the loaded ones.
+    if (this.custom === custom) {
+      if (this.answers.size >= RegionSearchIndex.maxAnswers)
+        this.answers.delete(this.answers.keys().next().value!)
+      this.answers.set(key, out)
+    }
+    return out
+  }
+
+  private find(k: string, limit: number): GeoLocationOut[] {
     const seeded = this.seeded!.keys
     const custom = this.custom!.keys
     const hi = prefixEnd(k)

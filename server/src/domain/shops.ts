@@ -205,6 +205,24 @@ export function shopRecord(config: Config, r: ShopRow, viewerId: string | null, 
 
 export type ShopRecord = ReturnType<typeof shopRecord>
 
+/**
+ * What of `shopRecord` depends on who reads and when (the phone, the state by the hours, the days
+ * left before a purge): two reads with the same variant of the same row give the same record.
+ */
+export function shopRecordVariant(r: ShopRow, viewerId: string | null, now: number): string {
+  const state = businessStateAt(
+    {
+      businessState: r.business_state,
+      allDayOpen: r.all_day_open === 1,
+      openTime: r.open_time,
+      closeTime: r.close_time,
+    },
+    now,
+  )
+  const days = r.purge_at ? Math.max(0, Math.ceil((Date.parse(r.purge_at) - now) / DAY_MS)) : ''
+  return `${viewerId === r.owner_id ? 'own' : ''}|${state}|${days}`
+}
+
 /** What the moderator says of a shop's or product's texts, as a review status and reason. */
 export async function reviewStatus(moderator: Moderator, title: string, content: string, categoryId: string) {
   const verdict = await moderator.reviewPost({ title, content, categoryId })
@@ -273,6 +291,11 @@ export class ShopService {
 
   record(row: ShopRow, viewerId: string | null): ShopRecord {
     return shopRecord(this.config, row, viewerId, this.now())
+  }
+
+  /** `shopRecordVariant` now. */
+  recordVariant(row: ShopRow, viewerId: string | null): string {
+    return shopRecordVariant(row, viewerId, this.now())
   }
 
   /** The caller's own shop; another account's shop is "not found". */
@@ -370,7 +393,11 @@ export class ShopService {
     return this.record((await shops.shopById(this.db, id))!, userId)
   }
 
-  /** Shops in the regions the viewer sees (none for a guest), one page in the asked order. */
+  /**
+   * Shops in the regions the viewer sees (none for a guest), one page in the asked order. `kept` is
+   * the page's rows, the same object while nothing commits, and `variant` what the records take from
+   * the viewer and the clock: requests alike in both get the same answer.
+   */
   async nearby(
     viewer: string | null,
     q: { pageIndex: number; pageSize: number; sort: string; categoryId?: string; keyword?: string },
@@ -386,7 +413,11 @@ export class ShopService {
       },
       { index: q.pageIndex, size: q.pageSize },
     )
-    return { items: rows.map((r) => this.record(r, viewer)), total }
+    return {
+      kept: rows as object,
+      variant: rows.map((r) => this.recordVariant(r, viewer)).join(','),
+      page: () => ({ items: rows.map((r) => this.record(r, viewer)), total }),
+    }
   }
 
   /** The caller's own shops. */

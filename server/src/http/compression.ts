@@ -122,6 +122,7 @@ export function compressOnce(body: Buffer, encoding: Encoding, o: CompressionOpt
 export function installCompression(app: FastifyInstance, options: Partial<CompressionOptions> = {}): void {
   const o = { ...defaultCompression, ...options }
   const cache = new CompressedCache(o.cacheBytes)
+  const sent = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>()
   app.addHook(
     'onSend',
     (req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, p: unknown) => void) => {
@@ -142,8 +143,14 @@ export function installCompression(app: FastifyInstance, options: Partial<Compre
       const body = typeof payload === 'string' ? Buffer.from(payload) : payload
       let out: Buffer | undefined
       if (req.method === 'GET') {
-        out = cache.get(encoding, body)
+        // An answer kept as bytes and sent again is known by itself, without a checksum.
+        const same = typeof payload === 'string' ? undefined : sent.get(payload)
+        out = same?.[encoding] ?? cache.get(encoding, body)
         if (!out) cache.set(encoding, body, (out = compressOnce(body, encoding, o)))
+        if (typeof payload !== 'string') {
+          if (same) same[encoding] = out
+          else sent.set(payload, { [encoding]: out })
+        }
       } else out = compressOnce(body, encoding, o)
       reply.header('content-encoding', encoding)
       reply.removeHeader('content-length')

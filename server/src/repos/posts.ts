@@ -241,16 +241,45 @@ async function searchPage(
           .offset(marks[n + 1] as unknown as number),
   )
   const r = reads(db)
-  const [totalRow] = (await r.all(
-    page.cap === undefined ? countShape.bind(...values) : countShape.bind(...values, page.cap),
-  )) as Array<{ n: number }>
+  if (!plan.literal && page.cap !== undefined) {
+    // Among the index's candidates every match is read and sorted whatever the page: one query
+    // for all of them up to the cap gives both the page and the count.
+    const all = (await r.all(idsShape.bind(...values, page.cap, 0))) as Array<{ id: string }>
+    const ids = all.slice(page.offset, page.offset + page.limit).map((x) => x.id)
+    return { ids, total: all.length }
+  }
   // The literal shape's regions each give their first offset + limit; the merge cuts the page.
+  // Its count reads the regions in turn and stops at the cap.
   const pageValues = plan.literal
     ? [page.offset + page.limit, page.limit, page.offset]
     : [page.limit, page.offset]
   const ids =
     page.limit === 0 ? [] : ((await r.all(idsShape.bind(...values, ...pageValues))) as Array<{ id: string }>)
+  const [totalRow] = (await r.all(
+    page.cap === undefined ? countShape.bind(...values) : countShape.bind(...values, page.cap),
+  )) as Array<{ n: number }>
   return { ids: ids.map((x) => x.id), total: Number(totalRow?.n ?? 0) }
+}
+
+/**
+ * The keyword's plan for this reader: a reader sees a few hundred posts where the index may give
+ * thousands of candidates, and matching the reader's posts (each region newest first, stopping
+ * when the page is full) then costs less than checking every candidate. So where the index gives
+ * more than twice as many candidates as the reader's regions hold posts, the match is literal.
+ */
+export async function readerSearchPlan(db: Db, scope: ReaderScope, keyword: string): Promise<SearchPlan> {
+  const plan = await searchPlan(db, SEARCHED[0]!, keyword)
+  if (plan.literal || plan.candidates === undefined || scope.regionIds.length === 0) return plan
+  const regions = scope.regionIds
+  const shape = shapeOf(db, `visible-count|${regions.length}`, regions.length, (marks) =>
+    whereVisible(db.selectFrom('posts as p') as unknown as PostQuery, {
+      userId: null,
+      regionIds: marks,
+    }).select((eb) => eb.fn.countAll<number>().as('n')),
+  )
+  const [row] = (await reads(db).all(shape.bind(...regions))) as Array<{ n: number }>
+  // A candidate costs about half a visible post's literal match (measured at 100,000 posts).
+  return plan.candidates > 2 * Number(row?.n ?? 0) ? { literal: true } : plan
 }
 
 /** One page of post ids, newest first, with the total (at most `cap` counted: search answers at most 50). */
@@ -263,7 +292,7 @@ export async function pageOfPostIds(
   const offset = (page.index - 1) * page.size
   const limit = page.cap !== undefined ? Math.max(0, Math.min(page.size, page.cap - offset)) : page.size
   if (filter.keyword && !filter.ownAuthorId && !db.isTransaction) {
-    const plan = await searchPlan(db, SEARCHED[0]!, filter.keyword)
+    const plan = await readerSearchPlan(db as Db, scope, filter.keyword)
     return searchPage(db as Db, scope, filter, plan, { offset, limit, cap: page.cap })
   }
   const candidates = filter.keyword ? await searchCandidates(db, SEARCHED[0]!, 'p', filter.keyword) : null

@@ -7,6 +7,7 @@ import {
   type Transaction,
 } from 'kysely'
 import type { Database, Db } from '../db/index.js'
+import { commitCache } from '../db/commit-cache.js'
 import { queryShape, reads, type QueryShape } from '../db/reads.js'
 import { SEARCHED, searchCandidates } from '../db/search-index.js'
 import '../db/schema-posts.js'
@@ -134,14 +135,30 @@ function nearbyQueries(
   return { ids, count }
 }
 
-/** Approved shops placed in regions the reader sees: a page in the chosen order, and their number. */
+/**
+ * Approved shops placed in regions the reader sees: a page in the chosen order, and their number.
+ * Outside a transaction the answer is kept while nothing commits (readers of one street share it).
+ */
 export async function nearbyShops(
   db: DbOrTrx,
   regionIds: readonly string[],
   f: NearbyFilter,
   page: { index: number; size: number },
-) {
+): Promise<{ rows: ShopRow[]; total: number }> {
   if (regionIds.length === 0) return { rows: [] as ShopRow[], total: 0 }
+  if (db.isTransaction) return readNearby(db, regionIds, f, page)
+  const key = JSON.stringify([regionIds, f.sort, f.categoryId ?? '', page.index, page.size, f.keyword ?? ''])
+  return commitCache<{ rows: ShopRow[]; total: number }>(db as Db, 'nearby-shops').get(key, () =>
+    readNearby(db, regionIds, f, page),
+  )
+}
+
+async function readNearby(
+  db: DbOrTrx,
+  regionIds: readonly string[],
+  f: NearbyFilter,
+  page: { index: number; size: number },
+): Promise<{ rows: ShopRow[]; total: number }> {
   const offset = (page.index - 1) * page.size
   const take = offset + page.size
   let idRows: Array<{ id: string }>

@@ -6,10 +6,14 @@ import { LEVEL_PAGE_MAX, WHOLE_LEVEL_MAX } from '../domain/geolocation.js'
 import { MAX_LEVEL, MIN_LEVEL } from '../domain/regions.js'
 import { userOf } from '../http/auth.js'
 import { ok, okEmpty, okResponse } from '../http/envelope.js'
+import { sendKept } from '../http/kept-bytes.js'
 
 const SEARCH_LIMIT_DEFAULT = 20
 const SEARCH_LIMIT_MAX = 50
 const MAX_PAGE = 10_000
+
+/** The search answer's list, to serialise a kept answer by. */
+const listSchema = { ...list }
 
 /**
  * The region hierarchy. Reading is open to guests (the hierarchy is public
@@ -64,9 +68,11 @@ export default async function geolocationRoutes(plain: FastifyInstance): Promise
         response: okResponse(list),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { keyword, limit } = req.query
-      return ok(await service.search(keyword ?? '', limit))
+      // The index hands out the same answer while its regions stay: serialised once.
+      const found = await service.search(keyword ?? '', limit)
+      return sendKept(reply, found, listSchema, () => found)
     },
   )
 

@@ -20,6 +20,7 @@ import {
 import { Type } from 'typebox'
 import { userOf } from '../http/auth.js'
 import { ok, okResponse, paged, pagedSchema } from '../http/envelope.js'
+import { sendKept } from '../http/kept-bytes.js'
 import { readUploadedFile, uploadRoutes } from '../http/uploads.js'
 
 /** Serialised list items by record (see GET /post). */
@@ -27,6 +28,8 @@ const itemBytes = new WeakMap<object, Buffer>()
 const PostItem = { ...PostSchema }
 const LIST_HEAD = Buffer.from('{"success":true,"code":200,"message":"ok","data":{"items":[')
 const COMMA = Buffer.from(',')
+/** Serialised answers of GET /post by the service's answer. */
+const listBytes = new WeakMap<object, Buffer>()
 
 /** Posts: lists by visibility, writing with moderation, pictures, views and comments. */
 export default async function postRoutes(instance: FastifyInstance): Promise<void> {
@@ -45,7 +48,11 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
     },
     async (req, reply) => {
       const q = req.query
-      const { items, total } = await service.page(req.user?.id ?? null, q)
+      const answer = await service.page(req.user?.id ?? null, q)
+      // The service hands out the same answer again while nothing changes: its bytes are kept with it.
+      const kept = listBytes.get(answer)
+      if (kept) return reply.header('content-type', 'application/json; charset=utf-8').send(kept as never)
+      const { items, total } = answer
       // The same answer the schema gives, from each item's JSON in UTF-8: lists hand out the same
       // record objects while nothing changes, so an item is serialised and encoded once, not on every read.
       const toJson = reply.compileSerializationSchema(PostItem)
@@ -63,17 +70,21 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
           'latin1',
         ),
       )
+      const bytes = Buffer.concat(parts)
+      listBytes.set(answer, bytes)
       // Bytes ready to send: the typed reply only knows the schema's object form.
-      return reply
-        .header('content-type', 'application/json; charset=utf-8')
-        .send(Buffer.concat(parts) as never)
+      return reply.header('content-type', 'application/json; charset=utf-8').send(bytes as never)
     },
   )
 
   app.get(
     '/post/:id',
     { ...optional, schema: { ...secured, params: IdParams, response: okResponse(PostSchema) } },
-    async (req) => ok(await service.byId(req.user?.id ?? null, req.params.id)),
+    async (req, reply) => {
+      // As the list does: a record handed out again while nothing changes is serialised once.
+      const post = await service.byId(req.user?.id ?? null, req.params.id)
+      return sendKept(reply, post, PostItem, () => post)
+    },
   )
 
   app.post(

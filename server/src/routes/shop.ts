@@ -13,10 +13,14 @@ import {
 } from '@vicinel/contract/shop'
 import { Type } from 'typebox'
 import { userOf } from '../http/auth.js'
-import { ok, okEmpty, okResponse, okPage, pagedSchema } from '../http/envelope.js'
+import { ok, okEmpty, okResponse, paged, pagedSchema } from '../http/envelope.js'
+import { sendKept } from '../http/kept-bytes.js'
 import { badRequest } from '../http/errors.js'
 
 const PURGE_SWEEP_MS = 10 * 60 * 1000
+
+/** The nearby answer's page, to serialise a kept page by. */
+const NearbyPage = { ...pagedSchema(ShopSchema) }
 
 /** Shops: the nearby list by the region rule, one shop, the caller's own, and the owner's changes. */
 export default async function shopRoutes(instance: FastifyInstance): Promise<void> {
@@ -34,7 +38,20 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
         response: okResponse(pagedSchema(ShopSchema)),
       },
     },
-    async (req) => okPage(await service.nearby(req.user?.id ?? null, req.query), req.query),
+    async (req, reply) => {
+      const q = req.query
+      // A page kept while nothing commits gives the same answer to readers of the same variants
+      // (see shopRecordVariant): serialised once for them.
+      const n = await service.nearby(req.user?.id ?? null, q)
+      const { items, total } = n.page()
+      return sendKept(
+        reply,
+        n.kept,
+        NearbyPage,
+        () => paged(items, total, q.pageIndex, q.pageSize),
+        `${q.pageIndex}|${q.pageSize}|${n.variant}`,
+      )
+    },
   )
 
   app.get(
