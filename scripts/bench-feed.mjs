@@ -130,10 +130,41 @@ try {
                   opts: { url: app.url, requests: postSearch },
                 },
               ]
+        // The same reads while a resident likes and unlikes a post 100 times a second: every like
+        // commits, so answers kept until the next commit are made again about every 10 ms, as on a
+        // server that also takes writes. No goal: they show what the kept answers leave of the figures.
+        const liking = () => {
+          const like = () =>
+            fetch(`${app.url}/api/interaction/like/${postIds[0]}`, {
+              method: 'POST',
+              headers: { authorization: `Bearer ${tokens[0]}` },
+            }).then(
+              (r) => r.arrayBuffer(),
+              () => undefined,
+            )
+          const pending = new Set()
+          const timer = setInterval(() => {
+            const p = like()
+            pending.add(p)
+            void p.finally(() => pending.delete(p))
+          }, 10)
+          return async () => {
+            clearInterval(timer)
+            await Promise.all(pending)
+          }
+        }
+        const whileLiking = routes.map((r) => ({
+          ...r,
+          name: `${r.name.replace(/ \(.*\)$/, '')}, 100 likes/s`,
+          goal: null,
+          p99: undefined,
+          during: liking,
+        }))
+        if (!QUICK) routes.push(...whileLiking)
         const warm = { duration: QUICK ? 0.5 : 1, loaders: 1, connections: 10 }
         for (const r of routes) await load({ ...warm, ...r.opts })
         const results = await ratios(
-          routes.map((r) => ({ ...r, goal: Number(r.goal.toFixed(3)) })),
+          routes.map((r) => ({ ...r, goal: r.goal == null ? null : Number(r.goal.toFixed(3)) })),
           hello.url,
         )
         const ratioOf = (name) => {

@@ -238,7 +238,10 @@ export async function ratios(routes, helloUrl, { nodeHelloUrl } = {}) {
         i === 0 && nodeHelloUrl
           ? await load({ ...r.opts, url: nodeHelloUrl, requests: helloLike(r.opts.requests) })
           : null
+      // Work the route's own measurement shares the server with (writes landing meanwhile), if any.
+      const stop = r.during ? r.during() : null
       const m = await load(r.opts)
+      if (stop) await stop()
       const x = results[i]
       x.hello.push(h.rps)
       if (hn) x.node.push(hn.rps)
@@ -262,10 +265,10 @@ export async function ratios(routes, helloUrl, { nodeHelloUrl } = {}) {
     const ratio = Number(mid(x.ratio).toFixed(digits(mid(x.ratio))))
     const p99 = mid(x.p99)
     const flags =
-      goal(`${r.name} ratio`, ratio, { atLeast: r.goal }) +
+      (r.goal == null ? '' : goal(`${r.name} ratio`, ratio, { atLeast: r.goal })) +
       (r.p99 !== undefined ? goal(`${r.name} p99 ms`, Number(p99.toFixed(2)), { atMost: r.p99 }) : '')
     console.log(
-      `  ${r.name.padEnd(36)} ${fmt(mid(x.route)).padStart(8)} req/s  p50 ${ms(mid(x.p50))}  p99 ${ms(p99)}${r.p99 !== undefined ? ` (goal <= ${r.p99} ms)` : ''}  ratio ${ratio.toFixed(digits(ratio))} (goal >= ${r.goal}; rounds ${x.ratio.map((v) => v.toFixed(digits(v))).join('/')}), ${fmt(mid(x.bytes))} B/answer${flags}${x.flags}`,
+      `  ${r.name.padEnd(36)} ${fmt(mid(x.route)).padStart(8)} req/s  p50 ${ms(mid(x.p50))}  p99 ${ms(p99)}${r.p99 !== undefined ? ` (goal <= ${r.p99} ms)` : ''}  ratio ${ratio.toFixed(digits(ratio))} (${r.goal == null ? 'no goal' : `goal >= ${r.goal}`}; rounds ${x.ratio.map((v) => v.toFixed(digits(v))).join('/')}), ${fmt(mid(x.bytes))} B/answer${flags}${x.flags}`,
     )
   }
   return results
