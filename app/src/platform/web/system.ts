@@ -162,7 +162,11 @@ export function webSystem(
     quit() {
       quitPage(onQuit)
     },
-    setLanguage: setChromeLanguage,
+    setLanguage(locale) {
+      setChromeLanguage(locale)
+      // Screen readers pick their voice, and the style sheets their spacing, by the page's language.
+      document.documentElement.lang = locale
+    },
     setAppBadge(count) {
       const nav = navigator as Navigator & {
         setAppBadge?: (n?: number) => Promise<void>

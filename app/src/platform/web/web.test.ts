@@ -5,7 +5,7 @@ import { WebRuntime } from './runtime'
 import { webStorage } from './storage'
 import { webHttp } from './http'
 import { registerLocalFile } from './files'
-import { parseUserAgent } from './system'
+import { parseUserAgent, webSystem } from './system'
 
 describe('URL hash and browser history', () => {
   let rt: WebRuntime
@@ -341,5 +341,15 @@ describe('user agent', () => {
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36', 'Linux', '', ''],
   ])('%s', (ua, osName, osVersion, deviceModel) => {
     expect(parseUserAgent(ua)).toEqual({ osName, osVersion, deviceModel })
+  })
+})
+
+describe('language', () => {
+  it('the page says the language the app shows', () => {
+    const system = webSystem({ versionName: '1.0.0', versionCode: 1 })
+    system.setLanguage?.('en-US')
+    expect(document.documentElement.lang).toBe('en-US')
+    system.setLanguage?.('zh-CN')
+    expect(document.documentElement.lang).toBe('zh-CN')
   })
 })
