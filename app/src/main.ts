@@ -7,7 +7,7 @@ import { PAGE_TABLE } from '@/pages'
 import type { PageRow, PageTable } from '@/platform/types'
 import { CONSENT_ROUTE, RouteGate, hasPrivacyConsent } from '@/utils/route-gate'
 import { loadCatalogue, loadFirstScreenTexts, type Locale } from '@/utils/i18n'
-import { startLocale } from '@/stores/app'
+import { startLocale, useAppStore } from '@/stores/app'
 import App from './App.vue'
 // Operations the session layer looks up by name; their modules load when first used.
 import '@/lazy'
@@ -29,7 +29,12 @@ const pages: PageTable = {
     let waiting = waitingForTexts.get(row.path)
     if (!waiting) {
       const load = row.load
-      const texts = () => loadCatalogue(locale).catch((e: unknown) => console.warn('[app] 语言包加载失败', e))
+      // The bar titles and tab texts were set with the consent screen's texts only: set them again.
+      const texts = () =>
+        loadCatalogue(locale).then(
+          () => useAppStore().syncTabBar(),
+          (e: unknown) => console.warn('[app] 语言包加载失败', e),
+        )
       waiting = { ...row, load: () => Promise.all([load(), texts()]).then(([screen]) => screen) }
       waitingForTexts.set(row.path, waiting)
     }

@@ -68,10 +68,17 @@ test.describe('a first start in English', () => {
     })
     await page.goto('/')
     await expect(page.getByText('Welcome to Vicinel')).toBeVisible()
+    // A resident reads for a moment: the start's own work on the bars is over before the tap.
+    await page.waitForTimeout(1000)
     await page.getByRole('button', { name: 'Accept and continue' }).click()
     await expect.poll(() => routeOf(page)).toBe('/pages/login/index')
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible()
     expect(await page.evaluate(() => (window as { zhSeen?: boolean }).zhSeen)).toBeUndefined()
+    // The bar titles follow too, though they were first set before the other screens' texts came.
+    await expect(page).toHaveTitle('Log In')
+    await page.evaluate(() => (location.hash = '#/pages/register/index'))
+    await expect(page.getByRole('button', { name: 'Sign Up' })).toBeVisible()
+    await expect(page).toHaveTitle('Sign Up')
   })
 })
 

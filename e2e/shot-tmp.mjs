@@ -1,0 +1,15 @@
+import { chromium } from 'playwright-core'
+const port = process.argv[2]
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' })
+const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' })
+const page = await ctx.newPage()
+await page.goto(`http://127.0.0.1:${port}/`)
+await page.waitForTimeout(2500)
+await page.getByRole('button', { name: /Accept and continue/ }).click()
+await page.waitForTimeout(1500)
+console.log('after accept title:', await page.title())
+await page.goto(`http://127.0.0.1:${port}/#/pages/register/index`)
+await page.waitForTimeout(1500)
+console.log('register title:', await page.title())
+await page.screenshot({ path: '/tmp/register-en.png' })
+await browser.close()
