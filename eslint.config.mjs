@@ -12,7 +12,7 @@ const CONTRACT_TYPES_ONLY = 'The app imports the contract with `import type` onl
 
 // The app's layers, lowest first: each imports only from the layers below it (and the platform,
 // which is below them all). The tables at the root (config.ts, pages.ts, first-feed.ts) sit with
-// types/; the shell (main.ts, App.vue, app-hooks.ts, lazy.ts) above the pages. Tests may reach anything.
+// types/; the shell (main.ts, App.vue, app-hooks.ts, lazy.ts, session-start.ts) above the pages. Tests may reach anything.
 const APP_LAYERS = [
   { folders: ['types'], root: ['config.ts', 'pages.ts', 'first-feed.ts'] },
   { folders: ['utils'] },
@@ -21,7 +21,7 @@ const APP_LAYERS = [
   { folders: ['composables', 'components'] },
   { folders: ['pages'] },
 ]
-const SHELL = ['main', 'App.vue', 'app-hooks', 'lazy']
+const SHELL = ['main', 'App.vue', 'app-hooks', 'lazy', 'session-start']
 const PAGE_URL =
   "A page's URL is pagePath('pages/…', { query }) from '@/pages', checked against the page table."
 const PAGE_URL_LITERALS = [

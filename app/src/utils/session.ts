@@ -147,6 +147,19 @@ export function wasReplacedByRefresh(token: string | undefined): boolean {
   return !!token && replacedByRefresh.has(token)
 }
 
+// A forced logout runs from its start until its jump to the login page (request.ts); the route
+// gate reads it here, so it needs nothing of the request path.
+let sessionEnding = false
+
+/** True while a forced logout is under way. */
+export function isSessionEnding(): boolean {
+  return sessionEnding
+}
+
+export function setSessionEnding(on: boolean): void {
+  sessionEnding = on
+}
+
 // ---------------------------------------------------------------- refresh
 
 function nonEmptyText(v: unknown): string {

@@ -29,10 +29,12 @@ export interface WebOptions {
   worker?: AppWorker | null
   /** The map view's tiles; without a tile address it draws a plain grid. */
   map?: WebMapOptions
+  /** The service worker's client loads only once this has settled too (a first start: past its first screen). */
+  workerAfter?: Promise<unknown>
 }
 
 /** The app worker, loaded after the first screen: nothing of it is needed to draw that. */
-function lazyAppWorker(): AppWorker {
+function lazyAppWorker(after: Promise<unknown>): AppWorker {
   // Fetched once the page has loaded and the browser is idle (the first screen drawn: at home the
   // feed's answer comes after the page's load), so it never competes with that screen's files and
   // pictures; within a second of the load at the latest.
@@ -41,10 +43,13 @@ function lazyAppWorker(): AppWorker {
       if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 })
       else setTimeout(resolve, 0)
     })
-  const loaded = new Promise<void>((resolve) => {
-    if (document.readyState === 'complete') resolve()
-    else window.addEventListener('load', () => resolve(), { once: true })
-  }).then(idle)
+  const loaded = Promise.all([
+    new Promise<void>((resolve) => {
+      if (document.readyState === 'complete') resolve()
+      else window.addEventListener('load', () => resolve(), { once: true })
+    }),
+    after.catch(() => undefined),
+  ]).then(idle)
   const real = loaded.then(() => import('./app-worker')).then((m) => m.appWorker())
   return {
     start() {
@@ -68,7 +73,12 @@ function lazyAppWorker(): AppWorker {
 export function web(options: WebOptions): Platform {
   const runtime = new WebRuntime(options.pages)
   const dialogs = createDialogs()
-  const worker = options.worker !== undefined ? options.worker : import.meta.env.PROD ? lazyAppWorker() : null
+  const worker =
+    options.worker !== undefined
+      ? options.worker
+      : import.meta.env.PROD
+        ? lazyAppWorker(options.workerAfter ?? Promise.resolve())
+        : null
   worker?.start()
   const p: Platform = {
     storage: webStorage(),
