@@ -149,7 +149,7 @@ function bootHints(env: { apiBase: string; platform: string }): Plugin {
           'data-en-first': files('/src/utils/i18n/en-US.ts'),
           'data-consent': files('/src/pages/consent/index.vue'),
           // What a start with consent stored loads before its first screen, whichever it is.
-          'data-session': files('/src/session-start.ts'),
+          'data-session': files('/src/session-start.ts', '/src/platform/web/services.ts'),
           // The home screen's first call, as the launch makes it (src/first-feed.ts).
           'data-feed': firstFeedUrl(env.apiBase),
           'data-platform': env.platform,
@@ -180,8 +180,10 @@ function startChunks(): Rolldown.CodeSplittingOptions {
   const KEEP = own(['pages/consent/index.vue', 'pages/login/index.vue', 'pages/register/index.vue'])
   const GROUPS: [string, string][] = [
     ['core', `${src}main.ts`],
-    // The stores and the session layer: every start but a first one loads them before its first screen.
+    // The stores, the session layer and the platform's later services: every start but a first one
+    // loads them before its first screen.
     ['session', `${src}session-start.ts`],
+    ['session', `${src}platform/web/services.ts`],
     ['home', `${src}pages/index/index.vue`],
     ['dialogs', `${src}platform/web/DialogLayer.vue`],
   ]
@@ -201,8 +203,9 @@ function startChunks(): Rolldown.CodeSplittingOptions {
   const groupOf = (id: string, ctx: Rolldown.ChunkingContext) => {
     if (!owner) {
       const o = new Map<string, string>()
-      const [entry, session, ...screens] = GROUPS
-      for (const [name, root] of [entry!, session!]) for (const m of closure(ctx, root, o)) o.set(m, name)
+      const [entry, session, services, ...screens] = GROUPS
+      for (const [name, root] of [entry!, session!, services!])
+        for (const m of closure(ctx, root, o)) o.set(m, name)
       for (const root of KEEP) for (const m of closure(ctx, root, o)) o.set(m, '')
       for (const [name, root] of screens) for (const m of closure(ctx, root, o)) o.set(m, name)
       owner = o

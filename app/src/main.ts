@@ -21,7 +21,8 @@ import 'virtual:vant-icon-font'
 
 const app = createApp(App)
 
-// The stores, the session layer and the app's hooks (session-start.ts): before the first screen at
+// The stores, the session layer and the app's hooks (session-start.ts), with the platform's services
+// no first screen uses (its ready()): before the first screen at
 // a start with consent stored; at a first start the consent screen draws without them, and any
 // other screen opens once they are in (so does the service worker's client).
 let sessionStarted: () => void = () => {}
@@ -29,8 +30,8 @@ const sessionReady = new Promise<void>((resolve) => (sessionStarted = resolve))
 let sessionIn = false
 let session: Promise<void> | null = null
 const startSession = () =>
-  (session ??= import('./session-start').then(
-    (m) => {
+  (session ??= Promise.all([import('./session-start'), platform().ready?.()]).then(
+    ([m]) => {
       m.startSession(app)
       sessionIn = true
       sessionStarted()

@@ -10,14 +10,10 @@ import type {
 } from '../types'
 import { createDialogs } from './dialogs'
 import { INTERNALS, type WebInternals } from './internals'
-import { webClipboard } from './clipboard'
 import type { AppWorker } from './app-worker'
-import { webHttp } from './http'
-import { webInstaller } from './installer'
-import { webMap, type WebMapOptions } from './map'
-import { webSqlite } from './sqlite'
-import { webRealtime } from './realtime'
+import type { WebMapOptions } from './map'
 import { WebRuntime } from './runtime'
+import type { WebServices } from './services'
 import { webStorage } from './storage'
 import { webSystem } from './system'
 
@@ -80,23 +76,52 @@ export function web(options: WebOptions): Platform {
         ? lazyAppWorker(options.workerAfter ?? Promise.resolve())
         : null
   worker?.start()
+  // Loaded on ready(): a first start's consent screen draws without them.
+  let services: WebServices | null = null
+  let loading: Promise<void> | null = null
+  const service = <K extends keyof WebServices>(name: K): WebServices[K] => {
+    if (!services) throw new Error(`[platform] ${name} 尚未加载`)
+    return services[name]
+  }
   const p: Platform = {
     storage: webStorage(),
-    http: webHttp(),
+    get http() {
+      return service('http')
+    },
     pages: runtime.service(),
     dialogs: dialogs.service,
     // Quitting puts the app to the background first, so its hide hooks run.
     system: webSystem(options.build, () => runtime.appHide()),
     push: lazyPush(),
-    realtime: webRealtime(),
+    get realtime() {
+      return service('realtime')
+    },
     pictures: lazyPictures(),
-    installer: webInstaller({ worker: worker ?? undefined }),
-    sqlite: webSqlite(),
+    get installer() {
+      return service('installer')
+    },
+    get sqlite() {
+      return service('sqlite')
+    },
     // sqlite-wasm keeps its files in one flat pool: folders need no making.
     documents: { root: () => '_doc/' },
-    clipboard: webClipboard(),
-    map: webMap(options.map),
+    get clipboard() {
+      return service('clipboard')
+    },
+    get map() {
+      return service('map')
+    },
     files: lazyFiles(),
+    ready: () =>
+      (loading ??= import('./services').then(
+        (m) => {
+          services = m.webServices({ worker: worker ?? undefined, map: options.map })
+        },
+        (e: unknown) => {
+          loading = null
+          throw e
+        },
+      )),
   }
   Object.defineProperty(p, INTERNALS, { value: { runtime, dialogs: dialogs.state } satisfies WebInternals })
   return p
