@@ -11,10 +11,10 @@ const PLATFORM_ONLY = 'app/src/platform imports nothing from outside app/src/pla
 const CONTRACT_TYPES_ONLY = 'The app imports the contract with `import type` only.'
 
 // The app's layers, lowest first: each imports only from the layers below it (and the platform,
-// which is below them all). The tables at the root (config.ts, pages.ts, first-feed.ts) sit with
+// which is below them all). The tables at the root (config.ts, pages.ts, page-screens.ts, first-feed.ts) sit with
 // types/; the shell (main.ts, App.vue, app-hooks.ts, lazy.ts, session-start.ts) above the pages. Tests may reach anything.
 const APP_LAYERS = [
-  { folders: ['types'], root: ['config.ts', 'pages.ts', 'first-feed.ts'] },
+  { folders: ['types'], root: ['config.ts', 'pages.ts', 'page-screens.ts', 'first-feed.ts'] },
   { folders: ['utils'] },
   { folders: ['api'] },
   { folders: ['stores'] },

@@ -7,6 +7,9 @@ import { platform } from '@/platform'
 import { ApiError, isRecord } from '@/types/api'
 import type { User } from '@/types/user'
 import { tx } from '@/utils/i18n'
+import { TOKEN_KEY } from '@/utils/session-flags'
+
+export { isSessionEnding, setSessionEnding } from '@/utils/session-flags'
 
 export const PLATFORM: string = config.platform
 
@@ -17,7 +20,6 @@ export const CODE_REFRESH_NETWORK = 'REFRESH_NETWORK_ERROR'
 /** The refresh call was answered but yielded no token. */
 export const CODE_SESSION_EXPIRED = 'SESSION_EXPIRED'
 
-const TOKEN_KEY = 'geo_access_token'
 const REFRESH_TOKEN_KEY = 'geo_refresh_token'
 const SESSION_ID_KEY = 'geo_session_id'
 const USER_KEY = 'geo_user_info'
@@ -145,19 +147,6 @@ export function isStaleToken(sentToken: string | undefined): boolean {
 /** The token was replaced by a refresh since the current login started. */
 export function wasReplacedByRefresh(token: string | undefined): boolean {
   return !!token && replacedByRefresh.has(token)
-}
-
-// A forced logout runs from its start until its jump to the login page (request.ts); the route
-// gate reads it here, so it needs nothing of the request path.
-let sessionEnding = false
-
-/** True while a forced logout is under way. */
-export function isSessionEnding(): boolean {
-  return sessionEnding
-}
-
-export function setSessionEnding(on: boolean): void {
-  sessionEnding = on
 }
 
 // ---------------------------------------------------------------- refresh
