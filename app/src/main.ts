@@ -12,7 +12,7 @@ import {
   isPublicRoute,
 } from '@/utils/route-gate'
 import { loadCatalogue, loadFirstScreenTexts, type Locale } from '@/utils/i18n'
-import { earlyPreferences, startLocale } from '@/utils/preferences'
+import { earlyPreferences, startLocale, type Preferences } from '@/utils/preferences'
 import App from './App.vue'
 import './styles/tokens.css'
 import './styles/base.css'
@@ -45,6 +45,8 @@ const startSession = () =>
 // A first start in English draws the consent screen with that screen's own texts; any other screen
 // opens once all the screens' texts are in (a failed load leaves it in Chinese, as before).
 let textsLater: Locale | null = null
+// The preferences a first start made (the app store's from when it loads).
+let firstPrefs: Preferences | null = null
 const waiting = new Map<string, PageRow>()
 const pages: PageTable = {
   ...PAGE_TABLE,
@@ -58,7 +60,12 @@ const pages: PageTable = {
         textsLater && loadCatalogue(textsLater).catch((e: unknown) => console.warn('[app] 语言包加载失败', e))
       late = {
         ...row,
-        load: () => Promise.all([load(), texts(), sessionIn || startSession()]).then(([screen]) => screen),
+        load: () =>
+          Promise.all([load(), texts(), sessionIn || startSession()]).then(([screen]) => {
+            // The titles and tab texts were set with the consent screen's texts alone.
+            if (textsLater) firstPrefs?.updateTabBar()
+            return screen
+          }),
       }
       waiting.set(row.path, late)
     }
@@ -80,7 +87,7 @@ RouteGate.install()
 /** A first start's launch: the preferences applied and the consent screen opened, unless a public page was asked for. */
 function launchBeforeConsent(): void {
   try {
-    const prefs = earlyPreferences()
+    const prefs = (firstPrefs = earlyPreferences())
     prefs.initFromSystem()
     prefs.watchSystemTheme()
   } catch (e) {

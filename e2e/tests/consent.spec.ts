@@ -73,6 +73,19 @@ test.describe('a first start in English', () => {
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible()
     expect(await page.evaluate(() => (window as { zhSeen?: boolean }).zhSeen)).toBeUndefined()
   })
+
+  test('the screens after consent have their titles in English too', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.getByText('Welcome to Vicinel')).toBeVisible()
+    // A user reads the screen first: the start's own repeated tab and title updates are over by then.
+    await page.waitForTimeout(2500)
+    await page.getByRole('button', { name: 'the User Agreement' }).click()
+    await expect(page.locator('.vc-page-slot[data-active] .vc-navbar__title')).toHaveText('User Agreement')
+    await page.goBack()
+    await page.getByRole('button', { name: 'Accept and continue' }).click()
+    await expect.poll(() => routeOf(page)).toBe('/pages/login/index')
+    await expect(page.locator('.vc-page-slot[data-active] .vc-navbar__title')).toHaveText('Log In')
+  })
 })
 
 test.describe('appearance', () => {
