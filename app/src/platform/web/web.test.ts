@@ -6,6 +6,7 @@ import { webStorage } from './storage'
 import { webHttp } from './http'
 import { registerLocalFile } from './files'
 import { parseUserAgent } from './system'
+import { web } from './index'
 
 describe('URL hash and browser history', () => {
   let rt: WebRuntime
@@ -341,5 +342,24 @@ describe('user agent', () => {
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36', 'Linux', '', ''],
   ])('%s', (ua, osName, osVersion, deviceModel) => {
     expect(parseUserAgent(ua)).toEqual({ osName, osVersion, deviceModel })
+  })
+})
+
+describe('the later services', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('are reached only once ready() has loaded them, and ready() loads them once', async () => {
+    const p = web({ pages: PAGE_TABLE, build: { versionName: '1.0.0', versionCode: 1 }, worker: null })
+    expect(() => p.http).toThrow(/http/)
+    expect(() => p.sqlite).toThrow(/sqlite/)
+    const [a, b] = [p.ready!(), p.ready!()]
+    expect(a).toBe(b)
+    await a
+    const http = p.http
+    expect(typeof http.request).toBe('function')
+    expect(p.http).toBe(http)
+    expect(typeof p.realtime!.connect).toBe('function')
+    expect(typeof p.clipboard!.setText).toBe('function')
+    expect(p.map!.view).toBeTruthy()
   })
 })
