@@ -11,17 +11,17 @@ const PLATFORM_ONLY = 'app/src/platform imports nothing from outside app/src/pla
 const CONTRACT_TYPES_ONLY = 'The app imports the contract with `import type` only.'
 
 // The app's layers, lowest first: each imports only from the layers below it (and the platform,
-// which is below them all). The tables at the root (config.ts, pages.ts, first-feed.ts) sit with
-// types/; the shell (main.ts, App.vue, app-hooks.ts, lazy.ts) above the pages. Tests may reach anything.
+// which is below them all). The tables at the root (config.ts, pages.ts, page-screens.ts, first-feed.ts) sit with
+// types/; the shell (main.ts, App.vue, app-hooks.ts, lazy.ts, session-start.ts) above the pages. Tests may reach anything.
 const APP_LAYERS = [
-  { folders: ['types'], root: ['config.ts', 'pages.ts', 'first-feed.ts'] },
+  { folders: ['types'], root: ['config.ts', 'pages.ts', 'page-screens.ts', 'first-feed.ts'] },
   { folders: ['utils'] },
   { folders: ['api'] },
   { folders: ['stores'] },
   { folders: ['composables', 'components'] },
   { folders: ['pages'] },
 ]
-const SHELL = ['main', 'App.vue', 'app-hooks', 'lazy']
+const SHELL = ['main', 'App.vue', 'app-hooks', 'lazy', 'session-start']
 const PAGE_URL =
   "A page's URL is pagePath('pages/…', { query }) from '@/pages', checked against the page table."
 const PAGE_URL_LITERALS = [

@@ -72,6 +72,10 @@ function inlineFavicon(): Plugin {
   }
 }
 
+// The chunk holding main.ts: a chunk group holds the entry's modules, so no chunk carries the entry's mark.
+const isEntryChunk = (c: Rolldown.OutputChunk) =>
+  c.isEntry || c.moduleIds.some((m) => m.replace(/\\/g, '/').endsWith('/src/main.ts'))
+
 // The entry's style sheet (the theme's tokens, the base and the page runtime's styles, a few KB) is
 // written into the page: as a file it took one of the browser's six connections in the first round,
 // where the entry, the first screen's files and the feed's call all wait for one.
@@ -79,6 +83,24 @@ function inlineEntryCss(): Plugin {
   return {
     name: 'vicinel-inline-entry-css',
     apply: 'build',
+    // A chunk that loads screens lists each one's style sheets to fetch first, the entry's among them
+    // when the entry is not that chunk: the page has it already, so the entry's own file (loaded
+    // anyway) takes its place in the list.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const entry = chunks.find(isEntryChunk)
+        const css = [...(entry?.viteMetadata?.importedCss ?? [])]
+        if (!entry || !css.length) return
+        const base = (f: string) => f.slice(f.lastIndexOf('/') + 1)
+        for (const chunk of chunks) {
+          if (chunk === entry) continue
+          for (const f of css)
+            chunk.code = chunk.code.split(`"./${base(f)}"`).join(`"./${base(entry.fileName)}"`)
+        }
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler: (html, ctx) =>
@@ -123,7 +145,7 @@ function bootHints(env: { apiBase: string; platform: string }): Plugin {
       order: 'post',
       handler(html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
-        const entry = chunks.find((c) => c.isEntry)
+        const entry = chunks.find(isEntryChunk)
         const byFile = new Map(chunks.map((c) => [c.fileName, c]))
         const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])])
         const files = (...facades: string[]) => {
@@ -148,6 +170,12 @@ function bootHints(env: { apiBase: string; platform: string }): Plugin {
           'data-en': files('/src/utils/i18n/en-US.ts', '/src/utils/i18n/screens.en-US.ts'),
           'data-en-first': files('/src/utils/i18n/en-US.ts'),
           'data-consent': files('/src/pages/consent/index.vue'),
+          // What a start with consent stored loads before its first screen, whichever it is.
+          'data-session': files(
+            '/src/session-start.ts',
+            '/src/platform/web/services.ts',
+            '/src/page-screens.ts',
+          ),
           // The home screen's first call, as the launch makes it (src/first-feed.ts).
           'data-feed': firstFeedUrl(env.apiBase),
           'data-platform': env.platform,
@@ -178,6 +206,11 @@ function startChunks(): Rolldown.CodeSplittingOptions {
   const KEEP = own(['pages/consent/index.vue', 'pages/login/index.vue', 'pages/register/index.vue'])
   const GROUPS: [string, string][] = [
     ['core', `${src}main.ts`],
+    // The stores, the session layer and the platform's later services: every start but a first one
+    // loads them before its first screen.
+    ['session', `${src}session-start.ts`],
+    ['session', `${src}platform/web/services.ts`],
+    ['session', `${src}page-screens.ts`],
     ['home', `${src}pages/index/index.vue`],
     ['dialogs', `${src}platform/web/DialogLayer.vue`],
   ]
@@ -199,8 +232,12 @@ function startChunks(): Rolldown.CodeSplittingOptions {
       const o = new Map<string, string>()
       const [entry, ...screens] = GROUPS
       for (const m of closure(ctx, entry![1], o)) o.set(m, entry![0])
+      // Then the session's, which every start but a first one loads before its first screen.
+      for (const [name, root] of screens.filter(([n]) => n === 'session'))
+        for (const m of closure(ctx, root, o)) o.set(m, name)
       for (const root of KEEP) for (const m of closure(ctx, root, o)) o.set(m, '')
-      for (const [name, root] of screens) for (const m of closure(ctx, root, o)) o.set(m, name)
+      for (const [name, root] of screens.filter(([n]) => n !== 'session'))
+        for (const m of closure(ctx, root, o)) o.set(m, name)
       owner = o
     }
     // The compiler's export helper, a few bytes most chunks import, goes with the entry, not in a file of its own.

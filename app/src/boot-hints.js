@@ -1,6 +1,7 @@
 // Written into the page by the build (vite.config.ts), so that it runs as the page is read, not a
 // round trip later. Starts fetching, beside the app's entry, the code the launch will ask for next:
-// the consent screen's files at a first start, the home screen's for a signed-in resident opening
+// the consent screen's files at a first start, the stores and the session layer at any other, the
+// home screen's for a signed-in resident opening
 // at home, the English texts when the app starts in English (the consent screen's own at a first
 // start, as main.ts loads them). The build writes the file lists on
 // this script's own tag. A wrong guess only costs a download; the app itself decides what it loads.
@@ -34,6 +35,7 @@
     if (locale === 'en-US')
       files = files.concat(((consented ? tag.dataset.en : tag.dataset.enFirst) || '').split(' '))
     if (!consented) files = files.concat((tag.dataset.consent || '').split(' '))
+    else files = files.concat((tag.dataset.session || '').split(' '))
     var token = read('geo_access_token')
     if (atHome && consented && typeof token === 'string' && token !== '') {
       files = files.concat((tag.dataset.home || '').split(' '))
@@ -67,8 +69,10 @@
           })
       }
     }
+    var asked = {}
     for (var i = 0; i < files.length; i++) {
-      if (!files[i]) continue
+      if (!files[i] || asked[files[i]]) continue
+      asked[files[i]] = true
       var link = document.createElement('link')
       if (/\.css$/.test(files[i])) {
         link.rel = 'preload'

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { PAGES, pagePath } from '@/pages'
+import { SCREENS } from '@/page-screens'
 import { AUTH_ROUTES, PUBLIC_ROUTES } from '@/utils/route-gate'
 
 describe('page table', () => {
@@ -20,6 +21,19 @@ describe('page table', () => {
 
   it('has a screen for every row', () => {
     expect(PAGES.filter((p) => !p.load).map((p) => p.path)).toEqual([])
+    // The rows' loaders reach the screens through page-screens.ts: each row's screen is one of them.
+    expect(PAGES.filter((p) => !SCREENS[`./${p.path}.vue`]).map((p) => p.path)).toEqual([])
+  })
+
+  it('loads each screen through the screens module, and the consent screen directly', async () => {
+    const find = (path: string) => PAGES.find((p) => p.path === path)!
+    const [consent, login] = await Promise.all([
+      find('pages/consent/index').load!(),
+      find('pages/login/index').load!(),
+    ])
+    expect(consent.default).toBe((await SCREENS['./pages/consent/index.vue']!()).default)
+    expect(login.default).toBe((await SCREENS['./pages/login/index.vue']!()).default)
+    expect(consent.default).not.toBe(login.default)
   })
 })
 

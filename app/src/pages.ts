@@ -105,8 +105,27 @@ export const PAGE_ROWS: readonly Row[] = Object.entries(TABLE).map(([path, spec]
   ...(spec as PageSpec),
 }))
 
-// Screens that exist. Vite turns each into its own lazily loaded chunk.
-const SCREENS = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+type Screen = { default: Component }
+
+// The screens' loaders (page-screens.ts) come with the session layer: a first start's consent
+// screen, the one row loaded from here, draws without them and their files' lists.
+const CONSENT_SCREEN = 'pages/consent/index'
+let screens: Promise<Record<string, () => Promise<Screen>>> | null = null
+function screenLoader(path: string): () => Promise<Screen> {
+  if (path === CONSENT_SCREEN) return () => import('./pages/consent/index.vue')
+  return () =>
+    (screens ??= import('./page-screens').then(
+      (m) => m.SCREENS,
+      (e: unknown) => {
+        screens = null
+        throw e
+      },
+    )).then((all) => {
+      const load = all[`./${path}.vue`]
+      if (!load) throw new Error(`[pages] 页面不存在: ${path}`)
+      return load()
+    })
+}
 
 /** The rows as the platform takes them. */
 export const PAGES: PageRow[] = PAGE_ROWS.map((r) => ({
@@ -116,7 +135,7 @@ export const PAGES: PageRow[] = PAGE_ROWS.map((r) => ({
   pullDownRefresh: r.pullDownRefresh ?? false,
   reachBottom: r.reachBottom ?? null,
   tab: r.tab ?? null,
-  load: SCREENS[`./${r.path}.vue`],
+  load: screenLoader(r.path),
 }))
 
 const BY_PATH = new Map(PAGES.map((p) => [p.path, p]))

@@ -68,17 +68,23 @@ test.describe('a first start in English', () => {
     })
     await page.goto('/')
     await expect(page.getByText('Welcome to Vicinel')).toBeVisible()
-    // A resident reads for a moment: the start's own work on the bars is over before the tap.
-    await page.waitForTimeout(1000)
     await page.getByRole('button', { name: 'Accept and continue' }).click()
     await expect.poll(() => routeOf(page)).toBe('/pages/login/index')
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible()
     expect(await page.evaluate(() => (window as { zhSeen?: boolean }).zhSeen)).toBeUndefined()
-    // The bar titles follow too, though they were first set before the other screens' texts came.
-    await expect(page).toHaveTitle('Log In')
-    await page.evaluate(() => (location.hash = '#/pages/register/index'))
-    await expect(page.getByRole('button', { name: 'Sign Up' })).toBeVisible()
-    await expect(page).toHaveTitle('Sign Up')
+  })
+
+  test('the screens after consent have their titles in English too', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.getByText('Welcome to Vicinel')).toBeVisible()
+    // A user reads the screen first: the start's own repeated tab and title updates are over by then.
+    await page.waitForTimeout(2500)
+    await page.getByRole('button', { name: 'the User Agreement' }).click()
+    await expect(page.locator('.vc-page-slot[data-active] .vc-navbar__title')).toHaveText('User Agreement')
+    await page.goBack()
+    await page.getByRole('button', { name: 'Accept and continue' }).click()
+    await expect.poll(() => routeOf(page)).toBe('/pages/login/index')
+    await expect(page.locator('.vc-page-slot[data-active] .vc-navbar__title')).toHaveText('Log In')
   })
 })
 

@@ -554,6 +554,12 @@ export interface Platform {
   clipboard?: ClipboardService
   map?: MapService
   files?: FileService
+  /**
+   * Settles once every service is there: a platform may leave those no first screen uses (HTTP,
+   * realtime, SQLite, the installer, the clipboard, the map) to load on this call, and reaching one
+   * before it has settled fails.
+   */
+  ready?(): Promise<void>
 }
 
 export interface ClipboardService {

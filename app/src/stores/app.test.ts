@@ -7,6 +7,7 @@ import { installPlatform, type SystemInfo } from '@/platform'
 import { memory, type MemoryPlatform } from '@/platform/memory'
 import { SETTINGS_KEY } from '@/utils/i18n'
 import { formatCount, formatRelativeTime } from '@/utils/format'
+import { earlyPreferences } from '@/utils/preferences'
 import { NAV_BAR_COLORS, PAGE_BACKGROUNDS, TAB_BAR_STYLES, useAppStore, useI18n } from './app'
 
 // The English texts load on demand in the app; here they are loaded before any test switches to them.
@@ -443,5 +444,25 @@ describe('texts', () => {
     await nextTick()
     expect(w.text()).toBe('No posts yet|Messages')
     w.unmount()
+  })
+})
+
+describe('a first start before the stores', () => {
+  it('hands the preferences it made to the app store, once: a later set of stores starts afresh', () => {
+    setup({ stored: { locale: 'en-US', themeMode: 'dark', fontSize: 'large' } })
+    const early = earlyPreferences()
+    early.initFromSystem()
+    expect(lastAppMark()?.theme).toBe('dark')
+
+    setActivePinia(createPinia())
+    const store = useAppStore()
+    expect([store.locale, store.resolvedTheme, store.fontSize]).toEqual(['en-US', 'dark', 'large'])
+    // One set of preferences: a change through the store is the early one's too.
+    store.setThemeMode('light')
+    expect(early.themeMode.value).toBe('light')
+    expect(lastAppMark()?.theme).toBe('light')
+
+    setActivePinia(createPinia())
+    expect(useAppStore().themeMode).toBe('auto')
   })
 })

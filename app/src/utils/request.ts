@@ -15,6 +15,7 @@ import {
   PLATFORM,
   getRefreshToken,
   getToken,
+  isSessionEnding,
   isStaleToken,
   refreshAccessToken,
   removeRefreshToken,
@@ -22,6 +23,7 @@ import {
   removeToken,
   removeUserStorage,
   resetRefreshState,
+  setSessionEnding,
   storedUserId,
   wasReplacedByRefresh,
 } from '@/utils/session'
@@ -282,7 +284,6 @@ export async function uploadFile<T = unknown>(
 interface SessionState {
   kickedOut: boolean
   expired: boolean
-  loggingOut: boolean
   lastNetworkToast: number
   navTimer: ReturnType<typeof setTimeout> | undefined
 }
@@ -290,7 +291,6 @@ interface SessionState {
 const state: SessionState = {
   kickedOut: false,
   expired: false,
-  loggingOut: false,
   lastNetworkToast: 0,
   navTimer: undefined,
 }
@@ -422,9 +422,9 @@ export function handleSessionExpired(sentToken = '', serverMessage = ''): void {
  * store's in-memory state is left to the next login or launch.
  */
 export function forceLogout(message: string, duration: number, sentToken = ''): void {
-  if (state.loggingOut) return
+  if (isSessionEnding()) return
   if (isStaleToken(sentToken)) return
-  state.loggingOut = true
+  setSessionEnding(true)
 
   void cleanupSession({ authToken: getToken(), ownerId: storedUserId(), serverLogout: false })
 
@@ -439,7 +439,7 @@ export function forceLogout(message: string, duration: number, sentToken = ''): 
   // The jump waits its full time from when the reason can be read (the dialogs' code may still be on
   // its way at a start), though never more than a second longer.
   const startNav = (): void => {
-    if (!state.loggingOut || state.navTimer !== undefined) return
+    if (!isSessionEnding() || state.navTimer !== undefined) return
     state.navTimer = setTimeout(navigateToLogin, FORCE_LOGOUT_NAV_DELAY_MS)
   }
   state.navTimer = undefined
@@ -463,7 +463,7 @@ function navigateToLogin(): void {
   const done = (): void => {
     state.kickedOut = false
     state.expired = false
-    state.loggingOut = false
+    setSessionEnding(false)
   }
   try {
     platform()
@@ -480,7 +480,7 @@ function navigateToLogin(): void {
 
 /** True from a forced logout until its jump to the login page: that jump and its reason toast are the user's answer. */
 export function isForcedLogoutPending(): boolean {
-  return state.loggingOut
+  return isSessionEnding()
 }
 
 /** "网络异常，请稍后重试", at most once per 3 s. */
@@ -497,7 +497,7 @@ export function __resetSessionStateForTests(): void {
   state.navTimer = undefined
   state.kickedOut = false
   state.expired = false
-  state.loggingOut = false
+  setSessionEnding(false)
   state.lastNetworkToast = 0
   resetRefreshState()
   resetCleanupState()

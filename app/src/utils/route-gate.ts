@@ -1,7 +1,7 @@
 // The consent and login gates every forward navigation passes.
 import { PAGE_ROWS, pagePath } from '@/pages'
 import { platform, type NavKind } from '@/platform'
-import { getToken, isForcedLogoutPending } from '@/utils/request'
+import { isSessionEnding, storedToken } from '@/utils/session-flags'
 import { tx } from '@/utils/i18n'
 
 // Which pages open without a login, and which ask for consent first, the page table says.
@@ -73,7 +73,7 @@ export function saveConsentRedirect(url: string): void {
 }
 
 export function hasAccessToken(): boolean {
-  const token = getToken()
+  const token = storedToken()
   return typeof token === 'string' && token.length > 0
 }
 
@@ -83,7 +83,7 @@ export function redirectToLogin(withToast = true): void {
   if (loginRedirectThrottled) return
   // A session that has just ended goes to the login page on its own, after its reason toast: a
   // second toast would hide why the user was logged out.
-  if (isForcedLogoutPending()) return
+  if (isSessionEnding()) return
   loginRedirectThrottled = true
   setTimeout(() => {
     loginRedirectThrottled = false

@@ -7,6 +7,9 @@ import { platform } from '@/platform'
 import { ApiError, isRecord } from '@/types/api'
 import type { User } from '@/types/user'
 import { tx } from '@/utils/i18n'
+import { TOKEN_KEY } from '@/utils/session-flags'
+
+export { isSessionEnding, setSessionEnding } from '@/utils/session-flags'
 
 export const PLATFORM: string = config.platform
 
@@ -17,7 +20,6 @@ export const CODE_REFRESH_NETWORK = 'REFRESH_NETWORK_ERROR'
 /** The refresh call was answered but yielded no token. */
 export const CODE_SESSION_EXPIRED = 'SESSION_EXPIRED'
 
-const TOKEN_KEY = 'geo_access_token'
 const REFRESH_TOKEN_KEY = 'geo_refresh_token'
 const SESSION_ID_KEY = 'geo_session_id'
 const USER_KEY = 'geo_user_info'

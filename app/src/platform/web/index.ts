@@ -10,14 +10,10 @@ import type {
 } from '../types'
 import { createDialogs } from './dialogs'
 import { INTERNALS, type WebInternals } from './internals'
-import { webClipboard } from './clipboard'
 import type { AppWorker } from './app-worker'
-import { webHttp } from './http'
-import { webInstaller } from './installer'
-import { webMap, type WebMapOptions } from './map'
-import { webSqlite } from './sqlite'
-import { webRealtime } from './realtime'
+import type { WebMapOptions } from './map'
 import { WebRuntime } from './runtime'
+import type { WebServices } from './services'
 import { webStorage } from './storage'
 import { webSystem } from './system'
 
@@ -29,10 +25,12 @@ export interface WebOptions {
   worker?: AppWorker | null
   /** The map view's tiles; without a tile address it draws a plain grid. */
   map?: WebMapOptions
+  /** The service worker's client loads only once this has settled too (a first start: past its first screen). */
+  workerAfter?: Promise<unknown>
 }
 
 /** The app worker, loaded after the first screen: nothing of it is needed to draw that. */
-function lazyAppWorker(): AppWorker {
+function lazyAppWorker(after: Promise<unknown>): AppWorker {
   // Fetched once the page has loaded and the browser is idle (the first screen drawn: at home the
   // feed's answer comes after the page's load), so it never competes with that screen's files and
   // pictures; within a second of the load at the latest.
@@ -41,10 +39,13 @@ function lazyAppWorker(): AppWorker {
       if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 })
       else setTimeout(resolve, 0)
     })
-  const loaded = new Promise<void>((resolve) => {
-    if (document.readyState === 'complete') resolve()
-    else window.addEventListener('load', () => resolve(), { once: true })
-  }).then(idle)
+  const loaded = Promise.all([
+    new Promise<void>((resolve) => {
+      if (document.readyState === 'complete') resolve()
+      else window.addEventListener('load', () => resolve(), { once: true })
+    }),
+    after.catch(() => undefined),
+  ]).then(idle)
   const real = loaded.then(() => import('./app-worker')).then((m) => m.appWorker())
   return {
     start() {
@@ -68,25 +69,59 @@ function lazyAppWorker(): AppWorker {
 export function web(options: WebOptions): Platform {
   const runtime = new WebRuntime(options.pages)
   const dialogs = createDialogs()
-  const worker = options.worker !== undefined ? options.worker : import.meta.env.PROD ? lazyAppWorker() : null
+  const worker =
+    options.worker !== undefined
+      ? options.worker
+      : import.meta.env.PROD
+        ? lazyAppWorker(options.workerAfter ?? Promise.resolve())
+        : null
   worker?.start()
+  // Loaded on ready(): a first start's consent screen draws without them.
+  let services: WebServices | null = null
+  let loading: Promise<void> | null = null
+  const service = <K extends keyof WebServices>(name: K): WebServices[K] => {
+    if (!services) throw new Error(`[platform] ${name} 尚未加载`)
+    return services[name]
+  }
   const p: Platform = {
     storage: webStorage(),
-    http: webHttp(),
+    get http() {
+      return service('http')
+    },
     pages: runtime.service(),
     dialogs: dialogs.service,
     // Quitting puts the app to the background first, so its hide hooks run.
     system: webSystem(options.build, () => runtime.appHide()),
     push: lazyPush(),
-    realtime: webRealtime(),
+    get realtime() {
+      return service('realtime')
+    },
     pictures: lazyPictures(),
-    installer: webInstaller({ worker: worker ?? undefined }),
-    sqlite: webSqlite(),
+    get installer() {
+      return service('installer')
+    },
+    get sqlite() {
+      return service('sqlite')
+    },
     // sqlite-wasm keeps its files in one flat pool: folders need no making.
     documents: { root: () => '_doc/' },
-    clipboard: webClipboard(),
-    map: webMap(options.map),
+    get clipboard() {
+      return service('clipboard')
+    },
+    get map() {
+      return service('map')
+    },
     files: lazyFiles(),
+    ready: () =>
+      (loading ??= import('./services').then(
+        (m) => {
+          services = m.webServices({ worker: worker ?? undefined, map: options.map })
+        },
+        (e: unknown) => {
+          loading = null
+          throw e
+        },
+      )),
   }
   Object.defineProperty(p, INTERNALS, { value: { runtime, dialogs: dialogs.state } satisfies WebInternals })
   return p

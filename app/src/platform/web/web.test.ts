@@ -6,6 +6,7 @@ import { webStorage } from './storage'
 import { webHttp } from './http'
 import { registerLocalFile } from './files'
 import { parseUserAgent, webSystem } from './system'
+import { web } from './index'
 
 describe('URL hash and browser history', () => {
   let rt: WebRuntime
@@ -351,5 +352,24 @@ describe('language', () => {
     expect(document.documentElement.lang).toBe('en-US')
     system.setLanguage?.('zh-CN')
     expect(document.documentElement.lang).toBe('zh-CN')
+  })
+})
+
+describe('the later services', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('are reached only once ready() has loaded them, and ready() loads them once', async () => {
+    const p = web({ pages: PAGE_TABLE, build: { versionName: '1.0.0', versionCode: 1 }, worker: null })
+    expect(() => p.http).toThrow(/http/)
+    expect(() => p.sqlite).toThrow(/sqlite/)
+    const [a, b] = [p.ready!(), p.ready!()]
+    expect(a).toBe(b)
+    await a
+    const http = p.http
+    expect(typeof http.request).toBe('function')
+    expect(p.http).toBe(http)
+    expect(typeof p.realtime!.connect).toBe('function')
+    expect(typeof p.clipboard!.setText).toBe('function')
+    expect(p.map!.view).toBeTruthy()
   })
 })
