@@ -98,6 +98,9 @@ async function startServer(dataDir, port, extraEnv = {}) {
       APP_DIST: path.join(dataDir, 'no-app'),
       MESSAGE_RATE_LIMIT: '100000',
       HUB_HEARTBEAT: String(HEARTBEAT_S),
+      // The bench's clients come from a few loopback addresses, each standing for thousands of
+      // residents, as a reverse proxy's connections would (where the cap is off by default too).
+      CONNECTIONS_PER_IP: '0',
       ...extraEnv,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
