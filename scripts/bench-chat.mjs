@@ -93,7 +93,7 @@ async function main() {
         `  open a chat with 10,000 stored messages ${ms(r.openMs)}; raw query of the same rows ${ms(r.rawMs)}; ratio ${r.ratio.toFixed(2)} (goal <= 2)`,
       )
       console.log(
-        `  store a 50-message poll result ${ms(r.store50Ms)} (goal <= 5 ms); as 50 single saves at once ${ms(r.store50SingleMs)}`,
+        `  store a 50-message poll result ${ms(r.store50Ms)} (goal <= 5 ms)${r.store50Ms > 5 ? '  MISSED' : ''}; as 50 single saves at once ${ms(r.store50SingleMs)}`,
       )
       for (const b of r.backup) {
         const n = b.n.toLocaleString('en-US')

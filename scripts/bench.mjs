@@ -69,7 +69,7 @@ if (!screens) {
     `  home, until usable    JS ${kb(js.gzip)} gzip (${js.files.length} files), CSS ${kb(css.gzip)} gzip (${css.files.length} files)  budget 100 KB JS, 25 KB CSS`,
   )
   console.log(
-    `  home, until quiet     JS ${kb(home.brotli)} brotli, ${kb(home.gzip)} gzip (${kb(home.raw)} raw, ${home.files.length} files)  ratio to Mastodon's 500 KB main chunk: ${(home.gzip / MASTODON_MAIN_GZIP).toFixed(3)} (goal <= 0.2)`,
+    `  home, until quiet     JS ${kb(home.brotli)} brotli, ${kb(home.gzip)} gzip (${kb(home.raw)} raw, ${home.files.length} files)  ratio to Mastodon's 500 KB main chunk: ${(home.gzip / MASTODON_MAIN_GZIP).toFixed(3)} (goal <= 0.2)${home.gzip / MASTODON_MAIN_GZIP > 0.2 ? '  MISSED' : ''}`,
   )
   over = js.gzip > 100 * 1024 || css.gzip > 25 * 1024
 }
