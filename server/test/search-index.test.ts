@@ -42,6 +42,21 @@ async function literal(app: FastifyInstance, table: 'posts' | 'shops', columns: 
   return new Set(rows.rows.map((r) => r.id))
 }
 
+/** The posts' columns the corpus fills, with their types. */
+const POST_COLUMNS = (
+  [
+    'id',
+    'author_id',
+    'title',
+    'content',
+    'category_id',
+    'geo_location_id',
+    'status',
+    'created_at',
+    'updated_at',
+  ] as const
+).map((c) => [c, c === 'status' ? 'integer' : 'text'] as const)
+
 describe('indexed substring search', () => {
   let app: FastifyInstance
   let authors: string[]
@@ -52,19 +67,7 @@ describe('indexed substring search', () => {
     await bulkInsert(
       app.db,
       'posts',
-      (
-        [
-          'id',
-          'author_id',
-          'title',
-          'content',
-          'category_id',
-          'geo_location_id',
-          'status',
-          'created_at',
-          'updated_at',
-        ] as const
-      ).map((c) => [c, c === 'status' ? 'integer' : 'text'] as const),
+      POST_COLUMNS,
       Array.from({ length: postCount }, (_, i) => [
         `${tag}p${i}`,
         authors[rand(authors.length)],
@@ -193,19 +196,7 @@ describe('indexed substring search', () => {
     await bulkInsert(
       app.db,
       'posts',
-      (
-        [
-          'id',
-          'author_id',
-          'title',
-          'content',
-          'category_id',
-          'geo_location_id',
-          'status',
-          'created_at',
-          'updated_at',
-        ] as const
-      ).map((c) => [c, c === 'status' ? 'integer' : 'text'] as const),
+      POST_COLUMNS,
       ['停车场 wifi', '小区停车', 'WiFi 密码'].map((title, i) => [
         `fewp${i}`,
         authors[0]!,
