@@ -1,4 +1,4 @@
-import { test, expect, routeOf } from '../fixtures'
+import { test, expect, routeOf, toast } from '../fixtures'
 import { readStored, writeStored } from '../storage'
 
 test.describe('first start and consent', () => {
@@ -69,6 +69,8 @@ test.describe('a first start in English', () => {
     await page.goto('/')
     await expect(page.getByText('Welcome to Vicinel')).toBeVisible()
     await page.getByRole('button', { name: 'Accept and continue' }).click()
+    // The gate's word on the way, said before the other screens' texts have come.
+    await expect(toast(page, 'Please log in first')).toBeVisible()
     await expect.poll(() => routeOf(page)).toBe('/pages/login/index')
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible()
     expect(await page.evaluate(() => (window as { zhSeen?: boolean }).zhSeen)).toBeUndefined()

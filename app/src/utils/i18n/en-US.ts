@@ -152,11 +152,13 @@ const enUS: typeof zhCN = {
 
 export default enUS
 /**
- * The consent screen's own texts (keyed by their Chinese, as in the screens' table, which takes
+ * The consent screen's own texts and the gate's word as it leaves it (keyed by their Chinese, as in the screens' table, which takes
  * them from here): a first start in English draws that screen with the catalogue and these, one
  * file, before every screen's texts.
  */
 export const firstScreenTexts: ScreenTexts = {
+  // The gate says it as it leaves consent for the login screen, before the other texts have come.
+  请先登录: 'Please log in first',
   '· 相机与相册': '· Camera and photos',
   '仅在您主动发布内容或修改头像时，用于拍摄或选择图片，我们不会在后台调用。':
     'Used only when you post or change your avatar, to take or choose pictures; never in the background.',

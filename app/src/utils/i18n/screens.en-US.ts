@@ -267,7 +267,6 @@ const texts: ScreenTexts = {
   '确定要删除这条评论吗？': 'Delete this comment?',
   举报已提交: 'Report sent',
   举报失败: 'Report failed',
-  请先登录: 'Please log in first',
   '链接已复制，快去粘贴分享吧': 'Link copied; paste it to share',
   分享失败: 'Sharing failed',
   '举报：{a}': 'Report: {a}',
